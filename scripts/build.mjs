@@ -1,0 +1,38 @@
+// One build for every runtime: back end, shells, UI page and simulator.
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { build } from 'esbuild';
+
+const outdir = new URL('../dist/', import.meta.url).pathname;
+
+/** Each bundle: entry, output name, target runtime. Bundles join as their entry modules exist. */
+const bundles = [
+  { entry: 'src/main/shell/local/start.ts', out: 'local.mjs', platform: 'node' },
+  { entry: 'src/main/shell/electron/main.ts', out: 'electron-main.cjs', platform: 'node', format: 'cjs' },
+  { entry: 'src/main/shell/electron/preload.ts', out: 'preload.cjs', platform: 'node', format: 'cjs' },
+  { entry: 'src/renderer/renderer.ts', out: 'renderer/renderer.js', platform: 'browser' },
+  { entry: 'sim/cli.ts', out: 'sim.mjs', platform: 'node' },
+];
+
+await rm(outdir, { recursive: true, force: true });
+await mkdir(outdir, { recursive: true });
+
+const present = bundles.filter((b) => existsSync(b.entry));
+await Promise.all(
+  present.map((b) =>
+    build({
+      entryPoints: [b.entry],
+      outfile: `${outdir}${b.out}`,
+      bundle: true,
+      platform: b.platform,
+      format: b.format ?? 'esm',
+      target: b.platform === 'browser' ? 'chrome120' : 'node20',
+      sourcemap: true,
+      logLevel: 'warning',
+      // Native and binary-shipping packages stay outside the bundle and load from node_modules.
+      packages: b.platform === 'node' ? 'external' : undefined,
+      external: b.platform === 'node' ? ['electron'] : [],
+    }),
+  ),
+);
+console.log(`built ${present.length} bundle(s) into dist/`);
