@@ -1,0 +1,411 @@
+// The back-end interface: the records that cross between the UI page and the back end, and the one
+// typed table of both bridges' operations and events. Both shells and the UI are typed from here.
+
+// ---------- Settings (model, views, projects) ----------
+
+export interface AccountProfile {
+  displayName: string;
+  avatarPath: string;
+}
+
+export interface Account {
+  picZeziDomain: string;
+  authToken: string;
+  hasAuthToken: boolean;
+  profile: AccountProfile;
+}
+
+export interface ProjectRuntime {
+  isPaused: boolean;
+  isWatching: boolean;
+  /** "Paused" marks a paused project and is no error. */
+  lastError: string;
+  lastScanAt: string;
+  lastUploadAt: string;
+  [extra: string]: unknown;
+}
+
+export type UploadMode = 'auto' | 'manual';
+
+export interface ProjectDefaults {
+  newGalleryPrefix: string;
+  [extra: string]: unknown;
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  watchFolder: string;
+  autoCreateDateFolders: boolean;
+  brandId: string | null;
+  category: number;
+  pricingName: string;
+  templateProjectId: number | null;
+  templateProjectName: string;
+  uploadMode: UploadMode;
+  defaults: ProjectDefaults;
+  runtime: ProjectRuntime;
+  /** Read by the upload engine; true when absent. */
+  sendEmailsOnPublish?: boolean;
+  /** Further caller-supplied fields are stored and returned unchanged. */
+  [extra: string]: unknown;
+}
+
+/** Any subset of a project's fields, with an optional partial runtime. */
+export type ProjectPatch = Partial<Omit<Project, 'runtime'>> & { runtime?: Partial<ProjectRuntime> };
+
+export interface Workspace {
+  projects: Project[];
+  activeProjectId: string;
+}
+
+export interface SettingsModel {
+  account: Account;
+  workspacesByAccount: Record<string, Workspace>;
+  projects: Project[];
+  activeProjectId: string;
+}
+
+/** The flattened record handed to callers; `authToken` is empty in the plain view. */
+export interface SettingsView extends SettingsModel {
+  watchFolder: string;
+  autoUpload: boolean;
+  defaultBrandId: string | null;
+  defaultPricingName: string;
+  defaultCategory: number;
+  defaultTemplateId: string;
+  picZeziDomain: string;
+  authToken: string;
+}
+
+/** A settings patch; a member counts as present when the record has it, null included. */
+export interface SettingsPatch {
+  account?: Partial<Omit<Account, 'profile'>> & { profile?: Partial<AccountProfile> };
+  picZeziDomain?: unknown;
+  authToken?: unknown;
+  projects?: unknown[];
+  activeProjectId?: unknown;
+  watchFolder?: unknown;
+  autoCreateDateFolders?: unknown;
+  defaultBrandId?: unknown;
+  defaultPricingName?: unknown;
+  defaultCategory?: unknown;
+  defaultTemplateId?: unknown;
+  autoUpload?: unknown;
+}
+
+export interface WatchFolderConflict {
+  projectId: string;
+  projectName: string;
+  watchFolder: string;
+}
+
+// ---------- Folders and albums ----------
+
+export interface AlbumRecord {
+  folderPath: string;
+  folderName: string;
+  dateFolderName: string;
+  /** A Date when made by discovery; its ISO text after a JSON bridge. */
+  dateTaken: Date | string;
+  zezi: string;
+  name: string;
+  email: string;
+  imagePaths: string[];
+}
+
+export interface ParentFolderResult {
+  path: string;
+  created: boolean;
+}
+
+export interface TodayDateFolderResult {
+  path: string;
+  name: string;
+  created: boolean;
+}
+
+export interface AlbumFolderResult {
+  path: string;
+  name: string;
+}
+
+export interface AlbumInput {
+  zezi: string;
+  name: string;
+  email: string;
+}
+
+export interface ProjectAlbumsEvent {
+  projectId: string;
+  albums: AlbumRecord[];
+}
+
+// ---------- Uploads ----------
+
+export interface AlbumSyncStatus {
+  syncedCount: number;
+  newCount: number;
+  totalCount: number;
+}
+
+/** Album sync statuses keyed by `folderPath`. */
+export type AlbumSyncStatuses = Record<string, AlbumSyncStatus>;
+
+export interface AlbumUploadResult {
+  projectId: string;
+  /** Absent only in the one-entry failure result made when no upload could run. */
+  folderPath?: string;
+  success: boolean;
+  skipped?: true;
+  info?: string;
+  error?: string;
+  uploadedFiles?: number;
+  confirmedUploadedFiles?: number;
+}
+
+export interface UploadResult {
+  projectId: string;
+  results: AlbumUploadResult[];
+  authError?: boolean;
+}
+
+// ---------- Pic-Zezi connection ----------
+
+/** Exactly one of three shapes: status + data, status + authError, status 0 + error. */
+export type ServiceRequestResult =
+  { status: number; data: unknown } | { status: number; authError: true } | { status: 0; error: string };
+
+export interface ServiceRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export type LoginErrorCode =
+  | 'oauth_cancel'
+  | 'oauth_error'
+  | 'token_exchange_failed'
+  | 'token_validation_failed'
+  | 'domain_mismatch'
+  | (string & {});
+
+export interface LoginErrorRecord {
+  code: LoginErrorCode;
+  message: string;
+  expectedDomain?: string;
+  accountDomains?: string[];
+}
+
+export interface TokenValidationResult {
+  ok: boolean;
+  reason?: 'domain_mismatch';
+  expectedDomain?: string;
+  accountDomains?: string[];
+}
+
+export interface PublishProbeResult {
+  ok: boolean;
+  base: string;
+  responseOk?: boolean;
+  errorMessage?: string;
+  error?: string;
+}
+
+// ---------- Diagnostics ----------
+
+export type EventLevel = 'log' | 'info' | 'warn' | 'error';
+
+export interface EventEntry {
+  timestamp: string;
+  level: EventLevel | (string & {});
+  scope: string;
+  message: string;
+  meta: Record<string, unknown>;
+}
+
+export interface DiagnosticsStatus {
+  diagnosticsDir: string;
+  logPath: string;
+  logSizeBytes: number;
+  recentEventCount: number;
+}
+
+export type SaveReportResult = { canceled: true } | { canceled: false; filePath: string };
+export type CrashReportResult =
+  { canceled: true } | { canceled: false; filePath: string; draftOpened: boolean };
+
+export interface RevealFolderResult {
+  ok: boolean;
+  folderPath: string;
+  error: string;
+}
+
+export interface RevealLogResult {
+  ok: boolean;
+  logPath: string;
+  error: string;
+}
+
+export interface CopyLogsResult {
+  ok: true;
+  lineCount: number;
+}
+
+/** What the UI sends about its own failures; the back end stores whatever fields arrive. */
+export interface RendererErrorPayload {
+  type?: string;
+  level?: string;
+  href?: string;
+  userAgent?: string;
+  name?: string;
+  message?: string;
+  stack?: string;
+  filename?: string;
+  lineno?: number;
+  colno?: number;
+  [extra: string]: unknown;
+}
+
+// ---------- Profile avatar ----------
+
+export type PickAvatarResult =
+  { canceled: true } | { canceled: false; filePath: string; settings: SettingsView };
+
+export interface ClearAvatarResult {
+  ok: true;
+  settings: SettingsView;
+}
+
+// ---------- Bridges ----------
+
+export type TrayCommand = 'projects' | 'settings';
+
+/** Operations of the `sorvane` bridge: argument tuple and result. */
+export interface SorvaneOperations {
+  getSettings: { args: []; result: SettingsView };
+  setSettings: { args: [patch?: SettingsPatch]; result: SettingsView };
+  createProject: { args: [patch?: ProjectPatch]; result: SettingsView };
+  updateProject: { args: [id: string, patch?: ProjectPatch]; result: SettingsView };
+  deleteProject: { args: [id: string]; result: SettingsView };
+  setActiveProject: { args: [id: string]; result: SettingsView };
+  startWatcher: { args: [id?: string]; result: void };
+  stopWatcher: { args: [id?: string]; result: void };
+  showFolderPicker: { args: [title?: string]; result: string | null };
+  createParentFolder: { args: [basePath: string, folderName?: string]; result: ParentFolderResult };
+  createDesktopParentFolder: { args: [folderName?: string]; result: ParentFolderResult };
+  getTodayDateFolder: { args: [parentPath: string]; result: TodayDateFolderResult };
+  createAlbumFolder: { args: [dateFolderPath: string, input: AlbumInput]; result: AlbumFolderResult };
+  getTodayDateFolderName: { args: []; result: string };
+  uploadAlbums: { args: [albums: AlbumRecord[]] | [id: string, albums: AlbumRecord[]]; result: UploadResult };
+  getAlbumSyncStatus: {
+    args: [albums: AlbumRecord[]] | [id: string, albums: AlbumRecord[]];
+    result: AlbumSyncStatuses;
+  };
+  resetAlbumSync: { args: [id: string, folderPath: string]; result: void };
+  getProjectsTemplates: { args: [accountId?: string]; result: unknown };
+  checkForUpdates: { args: []; result: void };
+  getDiagnosticsStatus: { args: []; result: DiagnosticsStatus };
+  reportRendererError: { args: [payload: RendererErrorPayload]; result: { ok: true } };
+  saveDiagnosticReport: { args: []; result: SaveReportResult };
+  sendCrashReport: { args: []; result: CrashReportResult };
+  revealDiagnosticsFolder: { args: []; result: RevealFolderResult };
+  revealDiagnosticsLog: { args: []; result: RevealLogResult };
+  copyRecentLogs: { args: []; result: CopyLogsResult };
+  pickProfileAvatar: { args: []; result: PickAvatarResult };
+  clearProfileAvatar: { args: []; result: ClearAvatarResult };
+}
+
+/** Operations of the `piczezi` bridge. */
+export interface PicZeziOperations {
+  login: { args: [options?: { domain?: string }]; result: void };
+  logout: { args: []; result: void };
+  isLoggedIn: { args: []; result: boolean };
+  validateStoredToken: { args: []; result: TokenValidationResult };
+  api: { args: [path: string, options?: ServiceRequestOptions]; result: ServiceRequestResult };
+  verifyPublishEndpoint: { args: []; result: PublishProbeResult };
+}
+
+/** Events: subscription name, bridge and payload. */
+export interface BridgeEvents {
+  onLoginStateChanged: { bridge: 'piczezi'; payload: boolean };
+  onBrowserLoginOpened: { bridge: 'piczezi'; payload: undefined };
+  onLoginError: { bridge: 'piczezi'; payload: LoginErrorRecord };
+  onAlbumDiscovered: { bridge: 'sorvane'; payload: AlbumRecord[] };
+  onProjectAlbumDiscovered: { bridge: 'sorvane'; payload: ProjectAlbumsEvent };
+  onProjectUploadResult: { bridge: 'sorvane'; payload: UploadResult };
+  onAppTrayCommand: { bridge: 'sorvane'; payload: TrayCommand };
+}
+
+export type BridgeEventName = keyof BridgeEvents;
+
+export const SORVANE_OPERATIONS = [
+  'getSettings',
+  'setSettings',
+  'createProject',
+  'updateProject',
+  'deleteProject',
+  'setActiveProject',
+  'startWatcher',
+  'stopWatcher',
+  'showFolderPicker',
+  'createParentFolder',
+  'createDesktopParentFolder',
+  'getTodayDateFolder',
+  'createAlbumFolder',
+  'getTodayDateFolderName',
+  'uploadAlbums',
+  'getAlbumSyncStatus',
+  'resetAlbumSync',
+  'getProjectsTemplates',
+  'checkForUpdates',
+  'getDiagnosticsStatus',
+  'reportRendererError',
+  'saveDiagnosticReport',
+  'sendCrashReport',
+  'revealDiagnosticsFolder',
+  'revealDiagnosticsLog',
+  'copyRecentLogs',
+  'pickProfileAvatar',
+  'clearProfileAvatar',
+] as const satisfies ReadonlyArray<keyof SorvaneOperations>;
+
+export const PICZEZI_OPERATIONS = [
+  'login',
+  'logout',
+  'isLoggedIn',
+  'validateStoredToken',
+  'api',
+  'verifyPublishEndpoint',
+] as const satisfies ReadonlyArray<keyof PicZeziOperations>;
+
+export const BRIDGE_EVENTS: { readonly [K in BridgeEventName]: BridgeEvents[K]['bridge'] } = {
+  onLoginStateChanged: 'piczezi',
+  onBrowserLoginOpened: 'piczezi',
+  onLoginError: 'piczezi',
+  onAlbumDiscovered: 'sorvane',
+  onProjectAlbumDiscovered: 'sorvane',
+  onProjectUploadResult: 'sorvane',
+  onAppTrayCommand: 'sorvane',
+};
+
+type Subscriptions<B extends 'sorvane' | 'piczezi'> = {
+  [K in BridgeEventName as BridgeEvents[K]['bridge'] extends B ? K : never]: (
+    handler: (payload: BridgeEvents[K]['payload']) => void,
+  ) => () => void;
+};
+
+type Calls<T> = {
+  [K in keyof T]: T[K] extends { args: infer A; result: infer R }
+    ? A extends unknown[]
+      ? (...args: A) => Promise<R>
+      : never
+    : never;
+};
+
+/** `window.sorvane` as the page sees it. */
+export type SorvaneBridge = Calls<SorvaneOperations> &
+  Subscriptions<'sorvane'> & { readonly platform: string };
+
+/** `window.piczezi` as the page sees it. */
+export type PicZeziBridge = Calls<PicZeziOperations> & Subscriptions<'piczezi'>;
