@@ -289,8 +289,8 @@ export interface SorvaneOperations {
   updateProject: { args: [id: string, patch?: ProjectPatch]; result: SettingsView };
   deleteProject: { args: [id: string]; result: SettingsView };
   setActiveProject: { args: [id: string]; result: SettingsView };
-  startWatcher: { args: [id?: string]; result: void };
-  stopWatcher: { args: [id?: string]; result: void };
+  startWatcher: { args: [id?: string]; result: undefined };
+  stopWatcher: { args: [id?: string]; result: undefined };
   showFolderPicker: { args: [title?: string]; result: string | null };
   createParentFolder: { args: [basePath: string, folderName?: string]; result: ParentFolderResult };
   createDesktopParentFolder: { args: [folderName?: string]; result: ParentFolderResult };
@@ -302,9 +302,9 @@ export interface SorvaneOperations {
     args: [albums: AlbumRecord[]] | [id: string, albums: AlbumRecord[]];
     result: AlbumSyncStatuses;
   };
-  resetAlbumSync: { args: [id: string, folderPath: string]; result: void };
+  resetAlbumSync: { args: [id: string, folderPath: string]; result: undefined };
   getProjectsTemplates: { args: [accountId?: string]; result: unknown };
-  checkForUpdates: { args: []; result: void };
+  checkForUpdates: { args: []; result: undefined };
   getDiagnosticsStatus: { args: []; result: DiagnosticsStatus };
   reportRendererError: { args: [payload: RendererErrorPayload]; result: { ok: true } };
   saveDiagnosticReport: { args: []; result: SaveReportResult };
@@ -318,8 +318,8 @@ export interface SorvaneOperations {
 
 /** Operations of the `piczezi` bridge. */
 export interface PicZeziOperations {
-  login: { args: [options?: { domain?: string }]; result: void };
-  logout: { args: []; result: void };
+  login: { args: [options?: { domain?: string }]; result: undefined };
+  logout: { args: []; result: undefined };
   isLoggedIn: { args: []; result: boolean };
   validateStoredToken: { args: []; result: TokenValidationResult };
   api: { args: [path: string, options?: ServiceRequestOptions]; result: ServiceRequestResult };
