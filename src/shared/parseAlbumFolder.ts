@@ -1,0 +1,66 @@
+// Reads date and album folder names back into their fields; pure, shared with the UI.
+
+export interface AlbumFolderFields {
+  zezi: string;
+  name: string;
+  email: string;
+}
+
+const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic'];
+const WHITE_SPACE_RUN_RE = /[\s\u0085]+/g;
+const LEADING_INTEGER_RE = /^[\s\u0085]*([+-]?[0-9]+)/;
+
+export function collapseWhiteSpace(text: string): string {
+  return text.replace(WHITE_SPACE_RUN_RE, ' ');
+}
+
+export function parseAlbumFolderName(folderName: unknown): AlbumFolderFields | null {
+  if (typeof folderName !== 'string' || folderName === '') return null;
+  const pieces = folderName.trim().split('_');
+  if (pieces.length < 3) return null;
+  const emailIndex = pieces.findIndex((piece) => piece.includes('@'));
+  if (emailIndex < 2) return null;
+  const name = collapseWhiteSpace(pieces.slice(1, emailIndex).join(' ')).trim();
+  if (name === '') return null;
+  return { zezi: pieces[0], name, email: pieces[emailIndex] };
+}
+
+function readLeadingInteger(piece: string): number | null {
+  const match = LEADING_INTEGER_RE.exec(piece);
+  return match ? Number(match[1]) : null;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    return leap ? 29 : 28;
+  }
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+export function parseDateFolder(dateFolderName: unknown): Date | null {
+  if (typeof dateFolderName !== 'string' || dateFolderName === '') return null;
+  const pieces = dateFolderName.trim().split('_');
+  if (pieces.length !== 3) return null;
+  const [month, day, year] = pieces.map(readLeadingInteger);
+  if (month === null || day === null || year === null) return null;
+  if (month < 1 || month > 12) return null;
+  // Two-digit years are ambiguous (and Date would map them to 19xx).
+  if (year >= 0 && year <= 99) return null;
+  if (day < 1 || day > daysInMonth(year, month)) return null;
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(0, 0, 0, 0);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+export function filenameMatchesFolderPrefix(folderName: unknown, fileName: unknown): boolean {
+  if (typeof folderName !== 'string' || typeof fileName !== 'string') return false;
+  if (folderName === '' || fileName === '') return false;
+  return fileName === folderName || fileName.startsWith(`${folderName}_`);
+}
+
+export function isImageFile(fileName: unknown): boolean {
+  const lower = typeof fileName === 'string' ? fileName.toLowerCase() : '';
+  return IMAGE_EXTENSIONS.some((extension) => lower.endsWith(extension));
+}
