@@ -1,24 +1,11 @@
 import { lstatSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { type AlbumFolderInput, buildAlbumFolderName } from '../../shared/albumFolderName';
+import type { AlbumFolderResult, ParentFolderResult, TodayDateFolderResult } from '../../shared/contract';
 
 export const DEFAULT_PARENT_NAME = 'My Photos';
 
-export interface ParentFolderResult {
-  path: string;
-  created: boolean;
-}
-
-export interface TodayDateFolderResult {
-  path: string;
-  name: string;
-  created: boolean;
-}
-
-export interface AlbumFolderResult {
-  path: string;
-  name: string;
-}
+export type { AlbumFolderResult, ParentFolderResult, TodayDateFolderResult };
 
 function entryExists(entryPath: string): boolean {
   // lstat: a dangling link or a file of that name still counts as existing.

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type ChokidarOptions, type FSWatcher, watch } from 'chokidar';
+import type { AlbumRecord } from '../../shared/contract';
 import {
   type AlbumFolderFields,
   collapseWhiteSpace,
@@ -10,16 +11,7 @@ import {
   parseDateFolder,
 } from '../../shared/parseAlbumFolder';
 
-export interface AlbumRecord {
-  folderPath: string;
-  folderName: string;
-  dateFolderName: string;
-  dateTaken: Date | string;
-  zezi: string;
-  name: string;
-  email: string;
-  imagePaths: string[];
-}
+export type { AlbumRecord };
 
 export interface FsEntry {
   name: string;
