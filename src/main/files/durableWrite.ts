@@ -1,0 +1,41 @@
+// Whole-file replacement that never leaves a torn file: temp file, fsync, rename.
+import writeFileAtomic from 'write-file-atomic';
+
+const RETRYABLE_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const RENAME_RETRY_DELAYS_MS = [20, 50, 100, 200, 400];
+
+export interface DurableWriteOptions {
+  /** File mode for the new file (also applied when it replaces an older one). */
+  mode?: number;
+  platform?: string;
+}
+
+export async function writeFileDurably(
+  filePath: string,
+  contents: string,
+  options: DurableWriteOptions = {},
+): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  const writeOptions = {
+    encoding: 'utf8' as const,
+    fsync: true,
+    ...(options.mode ? { mode: options.mode } : {}),
+  };
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await writeFileAtomic(filePath, contents, writeOptions);
+      return;
+    } catch (error) {
+      // Windows refuses the rename while antivirus or the indexer holds the target; it lets go shortly.
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (
+        platform !== 'win32' ||
+        !RETRYABLE_RENAME_CODES.has(code) ||
+        attempt >= RENAME_RETRY_DELAYS_MS.length
+      ) {
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, RENAME_RETRY_DELAYS_MS[attempt]));
+    }
+  }
+}

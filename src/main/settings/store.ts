@@ -1,0 +1,449 @@
+// The settings store: one cached model, "settings.json" without secrets, "secrets.json" sealed by the
+// OS's secure storage, a 75 ms debounced versioned write loop, and one queue for every change.
+import { mkdir, readFile, rename } from 'node:fs/promises';
+import path from 'node:path';
+import type { SettingsModel, SettingsView } from '../../shared/contract';
+import { writeFileDurably } from '../files/durableWrite';
+import type { SecureStorage } from '../shell/types';
+import {
+  getDefaults,
+  isLikelyAccessToken,
+  sanitizeModel,
+  toCompatView,
+  toCompatViewWithSecrets,
+} from './model';
+
+export const SETTINGS_WRITE_DEBOUNCE_MS = 75;
+export const SETTINGS_FILE = 'settings.json';
+export const SECRETS_FILE = 'secrets.json';
+export const SETTINGS_BACKUP_FILE = 'settings.json.bak';
+export const SECRET_KEYS = ['authToken'] as const;
+export const SECRET_STORAGE_UNAVAILABLE = 'Secret storage is unavailable on this device.';
+const OWNER_ONLY = 0o600;
+
+export interface SecretValues {
+  authToken: string;
+}
+
+export interface Timers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+export interface SettingsStoreOptions {
+  dataDir: string;
+  secureStorage: SecureStorage;
+  log?: Pick<Console, 'error'>;
+  timers?: Timers;
+  platform?: string;
+  now?: () => Date;
+}
+
+/** Where ".sorvane" lives: the platform's app data folder, else HOME, else the working directory. */
+export function resolveDataDir(
+  appDataDir: string | null | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const base = appDataDir || env.HOME || process.cwd();
+  return path.join(base, '.sorvane');
+}
+
+export function normalizeSecretValues(raw: { authToken?: unknown } | null | undefined): SecretValues {
+  const token = raw?.authToken;
+  return { authToken: isLikelyAccessToken(token) ? token.trim() : '' };
+}
+
+export function extractSecretValues(model: SettingsModel): SecretValues {
+  return normalizeSecretValues({ authToken: model.account.authToken });
+}
+
+export function applySecretValues(model: SettingsModel, secrets: SecretValues): SettingsModel {
+  const token = normalizeSecretValues(secrets).authToken;
+  return { ...model, account: { ...model.account, authToken: token, hasAuthToken: token !== '' } };
+}
+
+export function stripSecretValues(model: SettingsModel): SettingsModel {
+  const hasAuthToken = model.account.authToken !== '' || model.account.hasAuthToken;
+  return { ...model, account: { ...model.account, authToken: '', hasAuthToken } };
+}
+
+export function mergeSecretValues(preferred: SecretValues, fallback: SecretValues): SecretValues {
+  const out = {} as SecretValues;
+  for (const key of SECRET_KEYS) {
+    out[key] = normalizeSecretValues(preferred)[key] || normalizeSecretValues(fallback)[key];
+  }
+  return out;
+}
+
+export function areSecretValuesEqual(a: SecretValues, b: SecretValues): boolean {
+  const na = normalizeSecretValues(a);
+  const nb = normalizeSecretValues(b);
+  return SECRET_KEYS.every((key) => na[key] === nb[key]);
+}
+
+export function serializeModel(model: SettingsModel): string {
+  return JSON.stringify(stripSecretValues(model), null, 2);
+}
+
+const QUOTED_TOKEN_MEMBER = /("authToken"\s*:\s*)"(?:[^"\\]|\\[\s\S])*(?:"|$)/g;
+
+/** The text of a settings file that failed to load, with its tokens replaced by "[redacted]". */
+export function redactSerializedSecretFields(contents: string): string {
+  try {
+    const parsed: unknown = JSON.parse(contents);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      const record = parsed as Record<string, unknown>;
+      const account = record.account;
+      if (typeof account === 'object' && account !== null && !Array.isArray(account)) {
+        const acc = account as Record<string, unknown>;
+        if (acc.authToken) acc.authToken = '[redacted]';
+      }
+      if (record.authToken) record.authToken = '[redacted]';
+      return JSON.stringify(record, null, 2);
+    }
+  } catch {
+    // Not JSON: fall through to the text rule.
+  }
+  // A file cut off inside a token value has no closing quote; the value up to the end is redacted too.
+  return contents.replace(QUOTED_TOKEN_MEMBER, '$1"[redacted]"');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException | null)?.code ?? '';
+}
+
+function fileStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+export type SettingsStore = ReturnType<typeof createSettingsStore>;
+
+interface ScheduledWrite {
+  promise: Promise<void>;
+  timer: unknown;
+  started: boolean;
+  start: () => void;
+}
+
+export function createSettingsStore(options: SettingsStoreOptions) {
+  const { dataDir, secureStorage } = options;
+  const log = options.log ?? console;
+  const timers: Timers = options.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+  const platform = options.platform ?? process.platform;
+  const now = options.now ?? (() => new Date());
+  const settingsPath = path.join(dataDir, SETTINGS_FILE);
+  const secretsPath = path.join(dataDir, SECRETS_FILE);
+  const backupPath = path.join(dataDir, SETTINGS_BACKUP_FILE);
+
+  let cachedModel: SettingsModel = getDefaults();
+  let cachedSerialized = '';
+  let loaded = false;
+  let loadInProgress: Promise<SettingsModel> | null = null;
+  let dirty = false;
+  let pendingWriteVersion = 0;
+  let persistedWriteVersion = 0;
+  let scheduledWrite: ScheduledWrite | null = null;
+  let cachedSecrets: SecretValues = { authToken: '' };
+  let secretsLoaded = false;
+  let secretsLoadInProgress: Promise<SecretValues> | null = null;
+  // A settings file that exists but could not be read is moved aside before the first write replaces it.
+  let unreadableSettingsFile = false;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const ensureDataDir = () => mkdir(dataDir, { recursive: true });
+
+  function exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = queue.then(task, task);
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  function decryptSecretValue(value: unknown, mode: 'sealed' | 'plainText'): string {
+    if (typeof value !== 'string' || value === '') return '';
+    if (mode === 'plainText') return value;
+    if (!secureStorage.isEncryptionAvailable()) throw new Error(SECRET_STORAGE_UNAVAILABLE);
+    return secureStorage.decryptString(Buffer.from(value, 'base64'));
+  }
+
+  function encryptSecretValue(value: string): string {
+    return secureStorage.encryptString(value).toString('base64');
+  }
+
+  function parseSecretsFile(contents: string): SecretValues {
+    if (contents === '') return { authToken: '' };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(contents);
+    } catch (error) {
+      log.error('parseSecretsFile', error);
+      return { authToken: '' };
+    }
+    if (!isRecord(parsed)) return { authToken: '' };
+    if (isRecord(parsed.secrets)) {
+      const mode = parsed.mode === 'sealed' ? 'sealed' : 'plainText';
+      return normalizeSecretValues({ authToken: decryptSecretValue(parsed.secrets.authToken, mode) });
+    }
+    return normalizeSecretValues({ authToken: parsed.authToken });
+  }
+
+  function serializeSecrets(secrets: SecretValues): string {
+    const normalized = normalizeSecretValues(secrets);
+    const sealed = secureStorage.isEncryptionAvailable();
+    const stored: Record<string, string> = {};
+    if (normalized.authToken) {
+      stored.authToken = sealed ? encryptSecretValue(normalized.authToken) : normalized.authToken;
+    }
+    return JSON.stringify({ version: 1, mode: sealed ? 'sealed' : 'plainText', secrets: stored }, null, 2);
+  }
+
+  function loadSecretValues(): Promise<SecretValues> {
+    if (secretsLoaded) return Promise.resolve(cachedSecrets);
+    if (secretsLoadInProgress) return secretsLoadInProgress;
+    secretsLoadInProgress = (async () => {
+      let secrets: SecretValues = { authToken: '' };
+      try {
+        await ensureDataDir();
+        let contents = '';
+        try {
+          contents = await readFile(secretsPath, 'utf8');
+        } catch (error) {
+          if (errorCode(error) !== 'ENOENT') throw error;
+        }
+        secrets = parseSecretsFile(contents);
+      } catch (error) {
+        log.error('loadSecretValues', error);
+        secrets = { authToken: '' };
+      }
+      cachedSecrets = secrets;
+      secretsLoaded = true;
+      return secrets;
+    })().finally(() => {
+      secretsLoadInProgress = null;
+    });
+    return secretsLoadInProgress;
+  }
+
+  async function saveSecretValues(secrets: SecretValues): Promise<void> {
+    const normalized = normalizeSecretValues(secrets);
+    const text = serializeSecrets(normalized);
+    await ensureDataDir();
+    await writeFileDurably(secretsPath, text, { mode: OWNER_ONLY, platform });
+    cachedSecrets = normalized;
+    secretsLoaded = true;
+  }
+
+  async function backupCorruptSettingsFile(contents: string | null): Promise<void> {
+    if (!contents) return;
+    try {
+      await ensureDataDir();
+      await writeFileDurably(backupPath, redactSerializedSecretFields(contents), {
+        mode: OWNER_ONLY,
+        platform,
+      });
+    } catch (error) {
+      log.error('backupCorruptSettingsFile', error);
+    }
+  }
+
+  async function moveUnreadableSettingsFileAside(): Promise<void> {
+    if (!unreadableSettingsFile) return;
+    const aside = path.join(dataDir, `${SETTINGS_FILE}.unreadable-${fileStamp(now())}`);
+    try {
+      await rename(settingsPath, aside);
+      log.error('getStoredSettings', new Error(`Kept the unreadable settings file as ${aside}`));
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+    unreadableSettingsFile = false;
+  }
+
+  async function writeSettingsFile(text: string): Promise<void> {
+    await ensureDataDir();
+    await moveUnreadableSettingsFileAside();
+    await writeFileDurably(settingsPath, text, { platform });
+  }
+
+  async function runWriteLoop(): Promise<void> {
+    while (dirty || persistedWriteVersion < pendingWriteVersion) {
+      const version = pendingWriteVersion;
+      const text = cachedSerialized;
+      await writeSettingsFile(text);
+      persistedWriteVersion = version;
+      dirty = pendingWriteVersion !== version;
+    }
+  }
+
+  function scheduleSettingsWrite(): Promise<void> {
+    if (scheduledWrite) return scheduledWrite.promise;
+    let resolveWrite!: () => void;
+    let rejectWrite!: (error: unknown) => void;
+    const promise = new Promise<void>((resolve, reject) => {
+      resolveWrite = resolve;
+      rejectWrite = reject;
+    });
+    const write: ScheduledWrite = {
+      promise,
+      timer: null,
+      started: false,
+      start: () => {
+        if (write.started) return;
+        write.started = true;
+        runWriteLoop().then(
+          () => {
+            scheduledWrite = null;
+            resolveWrite();
+          },
+          (error) => {
+            scheduledWrite = null;
+            rejectWrite(error);
+          },
+        );
+      },
+    };
+    write.timer = timers.setTimeout(write.start, SETTINGS_WRITE_DEBOUNCE_MS);
+    scheduledWrite = write;
+    return promise;
+  }
+
+  /** Writes whatever is waiting now instead of after the debounce (used at shutdown). */
+  async function flushPendingSettingsWrite(): Promise<void> {
+    if (!scheduledWrite && (dirty || persistedWriteVersion < pendingWriteVersion)) {
+      scheduleSettingsWrite().catch(() => {});
+    }
+    const write = scheduledWrite;
+    if (!write) return;
+    if (!write.started) {
+      timers.clearTimeout(write.timer);
+      write.start();
+    }
+    await write.promise;
+  }
+
+  function loadStoredSettingsModel(): Promise<SettingsModel> {
+    if (loaded) return Promise.resolve(cachedModel);
+    if (loadInProgress) return loadInProgress;
+    loadInProgress = (async () => {
+      let contents: string | null = null;
+      try {
+        await ensureDataDir();
+        try {
+          contents = await readFile(settingsPath, 'utf8');
+        } catch (error) {
+          if (errorCode(error) !== 'ENOENT') {
+            unreadableSettingsFile = true;
+            throw error;
+          }
+        }
+        const normalized = sanitizeModel(contents === null ? getDefaults() : JSON.parse(contents), platform);
+        const stored = await loadSecretValues();
+        const legacy = extractSecretValues(normalized);
+        const merged = mergeSecretValues(stored, legacy);
+        cachedModel = applySecretValues(normalized, merged);
+        cachedSerialized = serializeModel(cachedModel);
+        loaded = true;
+        cachedSecrets = merged;
+        secretsLoaded = true;
+        if (contents !== null) persistedWriteVersion = pendingWriteVersion;
+        if (!areSecretValuesEqual(merged, stored)) {
+          try {
+            await saveSecretValues(merged);
+          } catch (error) {
+            log.error('saveSecretValues', error);
+          }
+        }
+        if (contents !== null && contents !== cachedSerialized) {
+          dirty = true;
+          pendingWriteVersion += 1;
+          scheduleSettingsWrite().catch((error) => log.error('scheduleSettingsWrite', error));
+        }
+        return cachedModel;
+      } catch (error) {
+        log.error('getStoredSettings', error);
+        await backupCorruptSettingsFile(contents);
+        const secrets = await loadSecretValues();
+        cachedModel = applySecretValues(sanitizeModel(getDefaults(), platform), secrets);
+        cachedSerialized = serializeModel(cachedModel);
+        loaded = true;
+        return cachedModel;
+      }
+    })().finally(() => {
+      loadInProgress = null;
+    });
+    return loadInProgress;
+  }
+
+  /** Replaces the cache with a model; returns the normalized model and the write to wait for, if any. */
+  async function commitModel(
+    model: SettingsModel,
+  ): Promise<{ model: SettingsModel; write: Promise<void> | null }> {
+    const normalized = sanitizeModel(model, platform);
+    const serialized = serializeModel(normalized);
+    const secrets = extractSecretValues(normalized);
+    await loadStoredSettingsModel();
+    const secretsChanged = !areSecretValuesEqual(secrets, cachedSecrets);
+    if (serialized === cachedSerialized && !secretsChanged) {
+      cachedModel = normalized;
+      return { model: normalized, write: null };
+    }
+    if (secretsChanged) await saveSecretValues(secrets);
+    cachedModel = normalized;
+    cachedSerialized = serialized;
+    loaded = true;
+    dirty = true;
+    pendingWriteVersion += 1;
+    return { model: normalized, write: scheduleSettingsWrite() };
+  }
+
+  async function getStoredSettingsModel(): Promise<SettingsModel> {
+    return sanitizeModel(await loadStoredSettingsModel(), platform);
+  }
+
+  async function saveModel(model: SettingsModel): Promise<void> {
+    const { write } = await exclusive(() => commitModel(model));
+    if (write) await write;
+  }
+
+  /**
+   * Runs one read-derive-save with no other change in between. `derive` returns the next model, or
+   * null to save nothing; the result is the view of the saved (or unchanged) model.
+   */
+  async function mutate(derive: (model: SettingsModel) => SettingsModel | null): Promise<SettingsView> {
+    const { view, write } = await exclusive(async () => {
+      const current = await getStoredSettingsModel();
+      const next = derive(current);
+      if (next === null) return { view: toCompatView(current), write: null };
+      const saved = await commitModel(next);
+      return { view: toCompatView(saved.model), write: saved.write };
+    });
+    if (write) await write;
+    return view;
+  }
+
+  return {
+    dataDir,
+    settingsPath,
+    secretsPath,
+    backupPath,
+    getStoredSettingsModel,
+    getStoredSettings: async (): Promise<SettingsView> => toCompatView(await getStoredSettingsModel()),
+    getStoredSettingsWithSecrets: async (): Promise<SettingsView> =>
+      toCompatViewWithSecrets(await getStoredSettingsModel()),
+    saveModel,
+    mutate,
+    flushPendingSettingsWrite,
+    /** For tests and diagnostics: the write counters. */
+    getWriteState: () => ({
+      dirty,
+      pendingWriteVersion,
+      persistedWriteVersion,
+      writing: scheduledWrite !== null,
+    }),
+  };
+}
