@@ -73,9 +73,13 @@ export function readFsEntries(dirPath: string): FsEntry[] {
     let isFile = !isDirectory && dirent.isFile();
     if (!isDirectory && !isFile) {
       // Links (and unknown kinds) take the kind of their target; a dangling link or a loop is neither.
-      const stats = statSync(entryPath, { throwIfNoEntry: false });
-      isDirectory = stats?.isDirectory() ?? false;
-      isFile = stats?.isFile() ?? false;
+      try {
+        const stats = statSync(entryPath, { throwIfNoEntry: false });
+        isDirectory = stats?.isDirectory() ?? false;
+        isFile = stats?.isFile() ?? false;
+      } catch {
+        // ELOOP, EACCES and the like: the entry stays neither.
+      }
     }
     entries.push({ name: dirent.name, path: entryPath, isDirectory, isFile });
   }
