@@ -1,0 +1,302 @@
+import { randomBytes } from 'node:crypto';
+
+export const SERVICE_DOMAIN = 'pic-zezi.com';
+
+export interface SimBrand {
+  brandId: number;
+  name: string;
+  disabled?: boolean;
+}
+
+export interface SimPreset {
+  templateProjectId: number;
+  name: string;
+}
+
+export interface SimWebAddress {
+  hostname?: string;
+  url?: string;
+  isPrimary?: boolean;
+}
+
+export interface SimAccountSeed {
+  domain: string;
+  accountId: number;
+  name: string;
+  email: string;
+  webAddresses: SimWebAddress[];
+  brands: SimBrand[];
+  presets: SimPreset[];
+  /** A token valid from the start, so tests can skip the login relay. */
+  token?: string;
+  /** Answer "/account/{id}" with web addresses and brands inside an `account` record. */
+  nestAccountRecord?: boolean;
+}
+
+export interface SimPhoto {
+  photoId: number;
+  projectId: number;
+  remoteSourceFileName: string;
+  fileName: string;
+  lastModified: string;
+  metaData: Record<string, unknown>;
+  mime: 'image/jpeg' | 'image/gif';
+  registeredAt: number;
+  processedAt: number;
+  countedAt: number;
+}
+
+export interface SimGallery {
+  projectId: number;
+  accountId: number;
+  name: string;
+  virtualPath: string;
+  brandId: number | null;
+  pricingName: string | null;
+  category: number;
+  externalReference: string | null;
+  dateTaken: string | null;
+  allowSharing: boolean;
+  allowStore: boolean;
+  allowPublic: boolean;
+  allowListing: boolean;
+  createdAt: string;
+  photos: SimPhoto[];
+  coverPhotoId: number | null;
+  published: boolean;
+  publishedAt: string | null;
+  emailsSent: boolean;
+  /** Set by a publish-when-done check-in; publishes once every photo is processed. */
+  publishWhenDone: { sendEmails: boolean } | null;
+}
+
+export interface SimCheckin {
+  accountId: number;
+  pcpClientId: string;
+  receivedAt: string;
+  externalProjectRef: string;
+  name: string;
+  email: string;
+  templateName: string;
+  settingsTemplateId: string;
+  sendEmailOnPublish: boolean;
+  publishWhenDone: boolean;
+  matchedProjectId: number | null;
+  xml: string;
+}
+
+interface TokenRecord {
+  accountId: number;
+  expired: boolean;
+}
+
+export interface PhotoTiming {
+  processingDelayMs: number;
+  countLagMs: number;
+  /** While set, photo counts stay as they were at this moment. */
+  frozenAt: number | null;
+}
+
+export const DEFAULT_ACCOUNTS: SimAccountSeed[] = [
+  {
+    domain: 'demostudio',
+    accountId: 41001,
+    name: 'Demo Studio',
+    email: 'hello@demostudio.example',
+    webAddresses: [
+      {
+        hostname: `demostudio.${SERVICE_DOMAIN}`,
+        url: `https://demostudio.${SERVICE_DOMAIN}/`,
+        isPrimary: true,
+      },
+    ],
+    brands: [
+      { brandId: 101, name: 'Demo Studio' },
+      { brandId: 102, name: 'Demo Studio Weddings' },
+      { brandId: 103, name: 'Demo Studio Archive', disabled: true },
+    ],
+    presets: [
+      { templateProjectId: 9001, name: 'Classic gallery' },
+      { templateProjectId: 9002, name: 'Wedding gallery' },
+    ],
+    token: 'pzt_demostudio_seeded_0123456789abcdef',
+  },
+  {
+    domain: 'otherstudio',
+    accountId: 42002,
+    name: 'Other Studio',
+    email: 'office@otherstudio.example',
+    webAddresses: [
+      { hostname: `otherstudio.${SERVICE_DOMAIN}`, isPrimary: true },
+      { url: `https://otherweddings.${SERVICE_DOMAIN}/` },
+    ],
+    brands: [{ brandId: 201, name: 'Other Studio' }],
+    presets: [{ templateProjectId: 9101, name: 'Other template' }],
+    token: 'pzt_otherstudio_seeded_0123456789abcdef',
+    nestAccountRecord: true,
+  },
+];
+
+export function normalizeDomain(value: string): string {
+  let text = value.trim().toLowerCase();
+  text = text.replace(/^https?:\/\//, '').split('/')[0];
+  if (text.endsWith(`.${SERVICE_DOMAIN}`)) text = text.slice(0, -(SERVICE_DOMAIN.length + 1));
+  text = text.replace(/\.$/, '');
+  return text.split('.')[0];
+}
+
+export function newToken(): string {
+  return `pzt_${randomBytes(24).toString('base64url')}`;
+}
+
+/** All service-side state: accounts, tokens, sessions, galleries, photos, check-ins. */
+export class SimState {
+  readonly accounts: SimAccountSeed[];
+  readonly galleries = new Map<number, SimGallery>();
+  readonly checkins: SimCheckin[] = [];
+  readonly timing: PhotoTiming;
+  private readonly tokens = new Map<string, TokenRecord>();
+  private readonly sessions = new Map<string, string>();
+  private nextProjectId = 500001;
+  private nextPhotoId = 7000001;
+
+  constructor(accounts: SimAccountSeed[], timing: PhotoTiming) {
+    this.accounts = accounts.map((a) => ({ ...a, domain: normalizeDomain(a.domain) }));
+    this.timing = timing;
+    for (const a of this.accounts)
+      if (a.token) this.tokens.set(a.token, { accountId: a.accountId, expired: false });
+  }
+
+  accountByDomain(domain: string): SimAccountSeed | undefined {
+    const d = normalizeDomain(domain);
+    return this.accounts.find((a) => a.domain === d);
+  }
+
+  accountById(accountId: number): SimAccountSeed | undefined {
+    return this.accounts.find((a) => a.accountId === accountId);
+  }
+
+  issueToken(accountId: number): string {
+    const token = newToken();
+    this.tokens.set(token, { accountId, expired: false });
+    return token;
+  }
+
+  /** The account a token belongs to, or undefined when unknown or expired. */
+  tokenAccount(token: string): SimAccountSeed | undefined {
+    const rec = this.tokens.get(token);
+    return rec && !rec.expired ? this.accountById(rec.accountId) : undefined;
+  }
+
+  expireTokens(filter: { domain?: string; token?: string }): number {
+    const account = filter.domain ? this.accountByDomain(filter.domain) : undefined;
+    if (filter.domain && !account) return 0;
+    let n = 0;
+    for (const [token, rec] of this.tokens) {
+      if (filter.token && token !== filter.token) continue;
+      if (account && rec.accountId !== account.accountId) continue;
+      if (!rec.expired) n += 1;
+      rec.expired = true;
+    }
+    return n;
+  }
+
+  openSession(token: string): string {
+    const sid = randomBytes(18).toString('base64url');
+    this.sessions.set(sid, token);
+    return sid;
+  }
+
+  /** A session lives only as long as the token that opened it. */
+  sessionAccount(sid: string): SimAccountSeed | undefined {
+    const token = this.sessions.get(sid);
+    return token ? this.tokenAccount(token) : undefined;
+  }
+
+  createGallery(
+    fields: Omit<
+      SimGallery,
+      | 'projectId'
+      | 'createdAt'
+      | 'photos'
+      | 'coverPhotoId'
+      | 'published'
+      | 'publishedAt'
+      | 'emailsSent'
+      | 'publishWhenDone'
+    >,
+  ): SimGallery {
+    const gallery: SimGallery = {
+      ...fields,
+      projectId: this.nextProjectId++,
+      createdAt: new Date().toISOString(),
+      photos: [],
+      coverPhotoId: null,
+      published: false,
+      publishedAt: null,
+      emailsSent: false,
+      publishWhenDone: null,
+    };
+    this.galleries.set(gallery.projectId, gallery);
+    return gallery;
+  }
+
+  addPhoto(
+    gallery: SimGallery,
+    photo: Omit<SimPhoto, 'photoId' | 'projectId' | 'registeredAt' | 'processedAt' | 'countedAt'>,
+    overrideExisting: boolean,
+  ): SimPhoto {
+    const now = Date.now();
+    const timing = {
+      registeredAt: now,
+      processedAt: now + this.timing.processingDelayMs,
+      countedAt: now + this.timing.processingDelayMs + this.timing.countLagMs,
+    };
+    if (overrideExisting) {
+      const existing = gallery.photos.find((p) => p.remoteSourceFileName === photo.remoteSourceFileName);
+      if (existing) {
+        Object.assign(existing, photo, timing);
+        return existing;
+      }
+    }
+    const created: SimPhoto = {
+      ...photo,
+      ...timing,
+      photoId: this.nextPhotoId++,
+      projectId: gallery.projectId,
+    };
+    gallery.photos.push(created);
+    return created;
+  }
+
+  isProcessed(photo: SimPhoto, now = Date.now()): boolean {
+    return now >= photo.processedAt;
+  }
+
+  photoCount(gallery: SimGallery, now = Date.now()): number {
+    const at = this.timing.frozenAt ?? now;
+    return gallery.photos.filter((p) => p.countedAt <= at && p.registeredAt <= at).length;
+  }
+
+  findPhoto(photoId: string): SimPhoto | undefined {
+    for (const g of this.galleries.values()) {
+      const p = g.photos.find((x) => String(x.photoId) === photoId);
+      if (p) return p;
+    }
+    return undefined;
+  }
+
+  /** Publish-when-done galleries publish once all their photos are processed. */
+  settle(gallery: SimGallery, now = Date.now()): void {
+    if (!gallery.publishWhenDone || gallery.photos.length === 0) return;
+    if (!gallery.photos.every((p) => this.isProcessed(p, now))) return;
+    this.publish(gallery, gallery.publishWhenDone.sendEmails);
+    gallery.publishWhenDone = null;
+  }
+
+  publish(gallery: SimGallery, sendEmails: boolean): void {
+    gallery.published = true;
+    gallery.publishedAt = new Date().toISOString();
+    gallery.emailsSent = gallery.emailsSent || sendEmails;
+  }
+}
