@@ -21,6 +21,8 @@ export interface SimControl {
   setProcessingDelay(ms: number): void;
   /** Extra time after processing before the gallery's photo count includes a photo. */
   setPhotoCountLag(ms: number): void;
+  /** Every photo registered so far becomes processed and counted now (a frozen count stays frozen). */
+  finishProcessing(): void;
   /** While frozen, every gallery's photo count stays at its value at the moment of freezing. */
   freezePhotoCount(frozen: boolean): void;
   getGalleries(domain?: string): SimGallery[];
@@ -99,6 +101,9 @@ export async function handleControl(
           control.setProcessingDelay(nonNegative(b.processingDelayMs, 'processingDelayMs'));
         if (b.countLagMs !== undefined) control.setPhotoCountLag(nonNegative(b.countLagMs, 'countLagMs'));
         if (b.frozen !== undefined) control.freezePhotoCount(b.frozen === true);
+        return json(200, { ok: true });
+      case 'POST /photos/finish':
+        control.finishProcessing();
         return json(200, { ok: true });
       case 'GET /galleries':
         return json(200, { galleries: control.getGalleries(query.get('domain') ?? undefined) });

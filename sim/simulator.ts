@@ -321,6 +321,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     setPhotoCountLag(ms) {
       state.timing.countLagMs = ms;
     },
+    finishProcessing() {
+      const now = Date.now();
+      for (const g of state.galleries.values()) {
+        for (const p of g.photos) {
+          p.processedAt = Math.min(p.processedAt, now);
+          p.countedAt = Math.min(p.countedAt, now);
+        }
+      }
+    },
     freezePhotoCount(frozen) {
       if (!frozen) state.timing.frozenAt = null;
       else if (state.timing.frozenAt === null) state.timing.frozenAt = Date.now();
