@@ -14,6 +14,9 @@ const TEXT_RULES: readonly RegExp[] = [
   /([?&](?:token|inviteToken|clientCode|authToken|authorization)=)[^&\s]+/gi,
 ];
 
+// Every rule needs one of these words, so a text without them is returned at the cost of one scan.
+const MAY_HOLD_SECRET = /bearer|token|secret|authorization|clientcode/i;
+
 export function matchesSensitiveKey(key: string): boolean {
   return SENSITIVE_KEY.test(key);
 }
@@ -22,6 +25,7 @@ export function redactSensitiveString(value: unknown, force = false): string {
   const text = textOf(value);
   if (text === '') return text;
   if (force) return REDACTED;
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   let out = text;
   for (const rule of TEXT_RULES) out = out.replace(rule, `$1${REDACTED}`);
   return out;
