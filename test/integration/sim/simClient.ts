@@ -5,6 +5,7 @@ export interface SimResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in assertions
   json: () => any;
 }
 

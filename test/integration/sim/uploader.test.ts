@@ -69,12 +69,16 @@ describe('uploader context endpoint', () => {
   });
 
   it.each([
-    ['noClientId', (b: any) => expect(b.d.data).toEqual({ temp_upload_folder: sim.uploaderTempFolder })],
-    ['noTempFolder', (b: any) => expect(b.d.data).toEqual({ pcpClientId: sim.pcpClientId })],
-    ['error', (b: any) => expect(b.error).toBeTruthy()],
-  ] as const)('mode %s shapes the answer', async (mode, check) => {
+    ['noClientId', { d: { data: { temp_upload_folder: 'TEMP' } } }],
+    ['noTempFolder', { d: { data: { pcpClientId: 'CLIENT' } } }],
+    ['error', { d: null, error: 'User is not signed in to the Pic-Zezi Uploader' }],
+  ] as const)('mode %s shapes the answer', async (mode, expected) => {
     await sim.control.setUploaderMode(mode);
-    check((await context()).json());
+    const text = JSON.stringify(expected)
+      .replace('TEMP', sim.uploaderTempFolder)
+      .replace('CLIENT', sim.pcpClientId);
+    expect((await context()).json()).toMatchObject(JSON.parse(text));
+    if (mode !== 'error') expect(Object.keys((await context()).json().d.data)).toHaveLength(1);
   });
 
   it('answers an empty body, then refuses connections when off, then serves again', async () => {
