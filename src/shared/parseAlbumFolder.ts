@@ -6,7 +6,7 @@ export interface AlbumFolderFields {
   email: string;
 }
 
-const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic'];
+const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic']);
 const WHITE_SPACE_RUN_RE = /[\s\u0085]+/g;
 const LEADING_INTEGER_RE = /^[\s\u0085]*([+-]?[0-9]+)/;
 
@@ -60,7 +60,9 @@ export function filenameMatchesFolderPrefix(folderName: unknown, fileName: unkno
   return fileName === folderName || fileName.startsWith(`${folderName}_`);
 }
 
+// Each extension starts at the name's last ".", so looking only there equals testing every ending.
 export function isImageFile(fileName: unknown): boolean {
-  const lower = typeof fileName === 'string' ? fileName.toLowerCase() : '';
-  return IMAGE_EXTENSIONS.some((extension) => lower.endsWith(extension));
+  if (typeof fileName !== 'string') return false;
+  const dot = fileName.lastIndexOf('.');
+  return dot >= 0 && IMAGE_EXTENSIONS.has(fileName.slice(dot).toLowerCase());
 }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { type Dirent, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type ChokidarOptions, type FSWatcher, watch } from 'chokidar';
 import type { AlbumRecord } from '../../shared/contract';
@@ -64,26 +64,30 @@ function childPrefix(dirPath: string): string {
   return normalized.endsWith(path.sep) ? normalized : normalized + path.sep;
 }
 
+// Links (and unknown kinds) take the kind of their target; a dangling link or a loop is neither.
+function entryKind(dirent: Dirent, entryPath: string): { isDirectory: boolean; isFile: boolean } {
+  if (dirent.isDirectory()) return DIRECTORY;
+  if (dirent.isFile()) return FILE;
+  try {
+    const stats = statSync(entryPath, { throwIfNoEntry: false });
+    if (stats?.isDirectory()) return DIRECTORY;
+    if (stats?.isFile()) return FILE;
+  } catch {
+    // ELOOP, EACCES and the like
+  }
+  return NEITHER;
+}
+
+const DIRECTORY = { isDirectory: true, isFile: false };
+const FILE = { isDirectory: false, isFile: true };
+const NEITHER = { isDirectory: false, isFile: false };
+
 export function readFsEntries(dirPath: string): FsEntry[] {
   const prefix = childPrefix(dirPath);
-  const entries: FsEntry[] = [];
-  for (const dirent of readdirSync(dirPath, { withFileTypes: true })) {
+  return readdirSync(dirPath, { withFileTypes: true }).map((dirent) => {
     const entryPath = prefix + dirent.name;
-    let isDirectory = dirent.isDirectory();
-    let isFile = !isDirectory && dirent.isFile();
-    if (!isDirectory && !isFile) {
-      // Links (and unknown kinds) take the kind of their target; a dangling link or a loop is neither.
-      try {
-        const stats = statSync(entryPath, { throwIfNoEntry: false });
-        isDirectory = stats?.isDirectory() ?? false;
-        isFile = stats?.isFile() ?? false;
-      } catch {
-        // ELOOP, EACCES and the like: the entry stays neither.
-      }
-    }
-    entries.push({ name: dirent.name, path: entryPath, isDirectory, isFile });
-  }
-  return entries;
+    return { name: dirent.name, path: entryPath, ...entryKind(dirent, entryPath) };
+  });
 }
 
 function tryReadFsEntries(dirPath: string): FsEntry[] {
@@ -101,12 +105,22 @@ export function getAlbumCandidatesUnderDateFolder(dateFolderPath: string): { nam
 }
 
 export function getImagePaths(albumDir: string, folderName: string, requirePrefix: boolean): string[] {
+  let dirents: Dirent[];
+  try {
+    dirents = readdirSync(albumDir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  // The hot loop of discovery: the name test comes first, so other files cost no path and no stat.
+  const prefix = childPrefix(albumDir);
   const all: string[] = [];
   const prefixed: string[] = [];
-  for (const entry of tryReadFsEntries(albumDir)) {
-    if (!entry.isFile || !isImageFile(entry.name)) continue;
-    all.push(entry.path);
-    if (requirePrefix && filenameMatchesFolderPrefix(folderName, entry.name)) prefixed.push(entry.path);
+  for (const dirent of dirents) {
+    if (!isImageFile(dirent.name)) continue;
+    const entryPath = prefix + dirent.name;
+    if (!entryKind(dirent, entryPath).isFile) continue;
+    all.push(entryPath);
+    if (requirePrefix && filenameMatchesFolderPrefix(folderName, dirent.name)) prefixed.push(entryPath);
   }
   return requirePrefix && prefixed.length > 0 ? prefixed : all;
 }

@@ -1,0 +1,150 @@
+// discoverAlbums on 100 date folders x 20 albums x 50 images, beside `find <root> -maxdepth 3` on the same tree.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createFolderWatcher, discoverAlbums } from '../src/main/folders/folderWatcher';
+
+const DATE_FOLDERS = 100;
+const ALBUMS_PER_DATE = 20;
+const IMAGES_PER_ALBUM = 50;
+const RUNS = 7;
+const RATIO_GOAL = 1.5;
+const HEAP_GOAL_MB = 200;
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const two = (n: number) => String(n).padStart(2, '0');
+
+function buildTree(root: string): number {
+  let files = 0;
+  const first = new Date(2025, 0, 1);
+  for (let d = 0; d < DATE_FOLDERS; d += 1) {
+    const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + d);
+    const dateDir = path.join(root, `${two(day.getMonth() + 1)}_${two(day.getDate())}_${day.getFullYear()}`);
+    for (let a = 0; a < ALBUMS_PER_DATE; a += 1) {
+      const albumDir = path.join(
+        dateDir,
+        `${two(9 + (a % 10))}${two(a)}_Client_${d}_${a}_client${a}@example.com`,
+      );
+      mkdirSync(albumDir, { recursive: true });
+      for (let i = 0; i < IMAGES_PER_ALBUM; i += 1) {
+        writeFileSync(path.join(albumDir, `IMG_${String(i).padStart(4, '0')}.jpg`), 'x');
+        files += 1;
+      }
+    }
+  }
+  return files;
+}
+
+function timeFind(root: string): number {
+  const start = performance.now();
+  const run = spawnSync('find', [root, '-maxdepth', '3'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const elapsed = performance.now() - start;
+  if (run.status !== 0) throw new Error(`find failed with status ${run.status}`);
+  return elapsed;
+}
+
+let peakHeapUsed = 0;
+let peakHeapTotal = 0;
+function sampleHeap(): void {
+  const { heapUsed, heapTotal } = process.memoryUsage();
+  peakHeapUsed = Math.max(peakHeapUsed, heapUsed);
+  peakHeapTotal = Math.max(peakHeapTotal, heapTotal);
+}
+
+function timeDiscovery(root: string): { ms: number; albums: number; images: number } {
+  const start = performance.now();
+  const albums = discoverAlbums(root);
+  const ms = performance.now() - start;
+  sampleHeap(); // while the result is still held
+  return { ms, albums: albums.length, images: albums.reduce((sum, a) => sum + a.imagePaths.length, 0) };
+}
+
+// The watcher must come up over the same tree: an immediate report, then one after the initial scan settles.
+async function timeWatcherStart(root: string): Promise<{ ms: number; errors: number }> {
+  let reports = 0;
+  let errors = 0;
+  const start = performance.now();
+  let settled: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    settled = resolve;
+  });
+  const handle = createFolderWatcher(root, {
+    onAlbumsChanged: () => {
+      reports += 1;
+      sampleHeap();
+      if (reports === 2) settled();
+    },
+    onError: (error) => {
+      errors += 1;
+      console.error('[bench] watcher error:', error);
+    },
+  });
+  const timeout = setTimeout(() => settled(), 180_000);
+  await done;
+  clearTimeout(timeout);
+  const ms = performance.now() - start;
+  await handle.stop();
+  if (reports < 2) throw new Error('the watcher did not report after its initial scan');
+  return { ms, errors };
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-discovery-'));
+  try {
+    const buildStart = performance.now();
+    const files = buildTree(root);
+    console.log(
+      `tree: ${files} image files in ${DATE_FOLDERS * ALBUMS_PER_DATE} albums, built in ${Math.round(performance.now() - buildStart)} ms`,
+    );
+
+    // Warm both once (page cache, JIT).
+    const warm = timeDiscovery(root);
+    timeFind(root);
+    if (warm.albums !== DATE_FOLDERS * ALBUMS_PER_DATE || warm.images !== files) {
+      throw new Error(`discoverAlbums found ${warm.albums} albums and ${warm.images} images`);
+    }
+
+    gc();
+    const baseline = process.memoryUsage().heapUsed;
+    peakHeapUsed = 0;
+    peakHeapTotal = 0;
+    const discoveryTimes: number[] = [];
+    const findTimes: number[] = [];
+    // Collect before each run so one run's garbage is not charged to the next.
+    for (let run = 0; run < RUNS; run += 1) {
+      gc();
+      discoveryTimes.push(timeDiscovery(root).ms);
+      gc();
+      findTimes.push(timeFind(root));
+    }
+
+    const discoveryMs = median(discoveryTimes);
+    const findMs = median(findTimes);
+    const ratio = discoveryMs / findMs;
+    console.log(
+      `discoverAlbums: median ${discoveryMs.toFixed(1)} ms (min ${Math.min(...discoveryTimes).toFixed(1)}) over ${RUNS} runs`,
+    );
+    console.log(
+      `find -maxdepth 3: median ${findMs.toFixed(1)} ms (min ${Math.min(...findTimes).toFixed(1)}) over ${RUNS} runs`,
+    );
+    console.log(
+      `ratio: ${ratio.toFixed(2)} x find (goal <= ${RATIO_GOAL}): ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `peak heap used: ${mb(peakHeapUsed)} MB (baseline ${mb(baseline)} MB, heap total ${mb(peakHeapTotal)} MB; goal < ${HEAP_GOAL_MB} MB): ${peakHeapUsed < HEAP_GOAL_MB * 1024 * 1024 ? 'met' : 'MISSED'}`,
+    );
+
+    const watcher = await timeWatcherStart(root);
+    console.log(
+      `folder watcher over the same tree (chokidar included): settled report after ${Math.round(watcher.ms)} ms, ${watcher.errors} errors, peak heap used ${mb(peakHeapUsed)} MB`,
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
