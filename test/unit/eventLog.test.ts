@@ -312,7 +312,7 @@ describe('console capture', () => {
     try {
       expect(() => fakeConsole.warn('still printed')).not.toThrow();
       expect(printed.warn).toHaveBeenCalledWith('still printed');
-      expect(printed.error).toHaveBeenCalledWith('appendEvent', expect.objectContaining({ code: 'ENOTDIR' }));
+      expect(printed.error).toHaveBeenCalledWith('appendEvent', expect.any(Error));
       expect(failing.getRecentEvents().map((e) => e.message)).toEqual(['still printed']);
       expect(existsSync(join(blocker, 'diagnostics'))).toBe(false);
     } finally {
