@@ -156,6 +156,8 @@ export function deriveCreateProject(
     {
       ...DEFAULT_PROJECT,
       ...patch,
+      // An unnamed project is called "Project {N}", not the default project's name.
+      name: patch.name,
       id: idText(patch.id) || generateProjectId(),
       runtime: {
         ...createDefaultRuntime(),

@@ -1,0 +1,313 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSettings } from '../../src/main/settings';
+import { sanitizeModel } from '../../src/main/settings/model';
+import { createSettingsStore, type Timers } from '../../src/main/settings/store';
+import { FakeSecureStorage } from '../support/fakeShell';
+
+// Every durable write is recorded; a test can hold writes at a gate to see what happens meanwhile.
+const writeLog = vi.hoisted(() => ({
+  writes: [] as Array<{ file: string; contents: string }>,
+  gate: null as Promise<void> | null,
+}));
+vi.mock('../../src/main/files/durableWrite', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/main/files/durableWrite')>();
+  return {
+    writeFileDurably: async (file: string, contents: string, options?: { mode?: number }) => {
+      writeLog.writes.push({ file: path.basename(file), contents });
+      if (writeLog.gate) await writeLog.gate;
+      return real.writeFileDurably(file, contents, options);
+    },
+  };
+});
+
+const TOKEN = 'tok_abcdefghijklmnopqrstuvwxyz012345';
+const OTHER_TOKEN = 'tok_ZYXWVUTSRQPONMLKJIHGFEDCBA9876543';
+
+let dir: string;
+const errors: unknown[][] = [];
+const log = { error: (...args: unknown[]) => errors.push(args) };
+
+function manualTimers(): Timers & { fire(): void; pending(): number } {
+  let callbacks: Array<() => void> = [];
+  return {
+    setTimeout: (fn) => {
+      callbacks.push(fn);
+      return fn;
+    },
+    clearTimeout: (handle) => {
+      callbacks = callbacks.filter((cb) => cb !== handle);
+    },
+    fire: () => {
+      const now = callbacks;
+      callbacks = [];
+      for (const cb of now) cb();
+    },
+    pending: () => callbacks.length,
+  };
+}
+
+const settingsWrites = () => writeLog.writes.filter((w) => w.file === 'settings.json');
+const read = (name: string) => readFile(path.join(dir, name), 'utf8');
+const exists = (name: string) =>
+  stat(path.join(dir, name)).then(
+    () => true,
+    () => false,
+  );
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+beforeEach(async () => {
+  dir = path.join(await mkdtemp(path.join(os.tmpdir(), 'sorvane-settings-')), '.sorvane');
+  writeLog.writes = [];
+  writeLog.gate = null;
+  errors.length = 0;
+});
+afterEach(async () => {
+  await rm(path.dirname(dir), { recursive: true, force: true });
+});
+
+describe('loading', () => {
+  it('starts with defaults on a first start and writes nothing until a change', async () => {
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    const view = await settings.getStoredSettings();
+    expect(view.projects.map((p) => p.name)).toEqual(['My Project']);
+    expect(await readdir(dir)).toEqual([]);
+    await settings.setStoredSettings({ picZeziDomain: 'studio' });
+    expect(JSON.parse(await read('settings.json')).account.picZeziDomain).toBe('studio');
+  });
+
+  it('moves a token out of the settings file into sealed secrets and rewrites the file without it', async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'settings.json'), JSON.stringify({ account: { authToken: TOKEN } }));
+    const storage = new FakeSecureStorage();
+    const settings = createSettings({ dataDir: dir, secureStorage: storage, log });
+    expect((await settings.getStoredSettingsWithSecrets()).authToken).toBe(TOKEN);
+    const secrets = JSON.parse(await read('secrets.json'));
+    expect(secrets.mode).toBe('sealed');
+    expect(storage.decryptString(Buffer.from(secrets.secrets.authToken, 'base64'))).toBe(TOKEN);
+    await vi.waitFor(async () => {
+      const file = JSON.parse(await read('settings.json'));
+      expect(file.account).toMatchObject({ authToken: '', hasAuthToken: true });
+    });
+    expect(await read('settings.json')).not.toContain(TOKEN);
+    expect((await stat(path.join(dir, 'secrets.json'))).mode & 0o777).toBe(0o600);
+  });
+
+  it('prefers the secrets file when both files hold different tokens and leaves it alone', async () => {
+    await mkdir(dir, { recursive: true });
+    const storage = new FakeSecureStorage();
+    const sealed = storage.encryptString(TOKEN).toString('base64');
+    await writeFile(
+      path.join(dir, 'secrets.json'),
+      JSON.stringify({ version: 1, mode: 'sealed', secrets: { authToken: sealed } }),
+    );
+    await writeFile(path.join(dir, 'settings.json'), JSON.stringify({ authToken: OTHER_TOKEN }));
+    const settings = createSettings({ dataDir: dir, secureStorage: storage, log });
+    expect((await settings.getStoredSettingsWithSecrets()).authToken).toBe(TOKEN);
+    await settings.flushPendingSettingsWrite();
+    expect(writeLog.writes.map((w) => w.file)).toEqual(['settings.json']);
+    expect(await read('settings.json')).not.toContain(OTHER_TOKEN);
+  });
+
+  it('keeps a redacted backup of a truncated settings file and carries on with defaults', async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      path.join(dir, 'secrets.json'),
+      JSON.stringify({ version: 1, mode: 'plainText', secrets: { authToken: TOKEN } }),
+    );
+    const full = JSON.stringify(sanitizeModel({ account: { authToken: OTHER_TOKEN } }), null, 2);
+    const truncated = full.slice(0, full.indexOf(OTHER_TOKEN) + 10);
+    await writeFile(path.join(dir, 'settings.json'), truncated);
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    const view = await settings.getStoredSettingsWithSecrets();
+    expect(view.authToken).toBe(TOKEN);
+    expect(view.projects[0].id).toBe('project_default');
+    const backup = await read('settings.json.bak');
+    expect(backup).toContain('"authToken": "[redacted]"');
+    expect(backup).not.toContain(OTHER_TOKEN.slice(0, 10));
+    expect(backup.slice(0, 40)).toBe(truncated.slice(0, 40));
+    expect((await stat(path.join(dir, 'settings.json.bak'))).mode & 0o777).toBe(0o600);
+    expect(errors.map((e) => e[0])).toContain('getStoredSettings');
+    // The broken file stays until the next save replaces it.
+    expect(await read('settings.json')).toBe(truncated);
+  });
+
+  it.each([
+    [
+      'a sealed file while secure storage is unavailable',
+      { version: 1, mode: 'sealed', secrets: { authToken: 'c2VhbGVk' } },
+      false,
+      'loadSecretValues',
+    ],
+    [
+      'an implausible plain token',
+      { version: 1, mode: 'plainText', secrets: { authToken: 'short' } },
+      true,
+      null,
+    ],
+    ['a file that is not JSON', '{"version": 1, "mo', true, 'parseSecretsFile'],
+  ])('reads %s as no token', async (_label, contents, available, tag) => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      path.join(dir, 'secrets.json'),
+      typeof contents === 'string' ? contents : JSON.stringify(contents),
+    );
+    const before = await read('secrets.json');
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(available), log });
+    expect((await settings.getStoredSettings()).account.hasAuthToken).toBe(false);
+    if (tag) expect(errors.map((e) => e[0])).toContain(tag);
+    expect(await read('secrets.json')).toBe(before);
+  });
+
+  it('reads the older flat secrets form, keeps plain text plain until the token changes, then seals', async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'secrets.json'), JSON.stringify({ authToken: TOKEN }));
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(true), log });
+    expect((await settings.getStoredSettingsWithSecrets()).authToken).toBe(TOKEN);
+    await settings.setStoredSettings({ picZeziDomain: 'studio' });
+    expect(JSON.parse(await read('secrets.json'))).toEqual({ authToken: TOKEN });
+    await settings.setStoredSettings({ authToken: OTHER_TOKEN });
+    const sealed = JSON.parse(await read('secrets.json'));
+    expect(sealed.mode).toBe('sealed');
+    expect(JSON.stringify(sealed)).not.toContain(OTHER_TOKEN);
+    await settings.setStoredSettings({ authToken: '' });
+    expect(JSON.parse(await read('secrets.json'))).toEqual({ version: 1, mode: 'sealed', secrets: {} });
+  });
+
+  it('never destroys a settings file it could not read: the next save moves it aside', async () => {
+    await mkdir(path.join(dir, 'settings.json', 'inside'), { recursive: true });
+    await writeFile(path.join(dir, 'settings.json', 'inside', 'keep.txt'), 'precious');
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    expect((await settings.getStoredSettings()).projects).toHaveLength(1);
+    expect(await exists('settings.json.bak')).toBe(false);
+    await settings.setStoredSettings({ picZeziDomain: 'studio' });
+    expect(JSON.parse(await read('settings.json')).account.picZeziDomain).toBe('studio');
+    const aside = (await readdir(dir)).find((name) => name.startsWith('settings.json.unreadable-'));
+    expect(aside).toBeDefined();
+    expect(await readFile(path.join(dir, aside as string, 'inside', 'keep.txt'), 'utf8')).toBe('precious');
+  });
+});
+
+describe('debounced, versioned writes', () => {
+  it('collapses a burst of saves into one write of the last state; all complete after it', async () => {
+    const timers = manualTimers();
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log, timers });
+    const done: string[] = [];
+    const saves = ['a', 'b', 'c'].map((d) =>
+      settings.setStoredSettings({ picZeziDomain: d }).then(() => done.push(d)),
+    );
+    await vi.waitFor(() => expect(timers.pending()).toBe(1));
+    await tick();
+    expect(done).toEqual([]);
+    timers.fire();
+    await Promise.all(saves);
+    expect(settingsWrites()).toHaveLength(1);
+    expect(JSON.parse(await read('settings.json')).account.picZeziDomain).toBe('c');
+    expect(done.sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a save made during a write causes exactly one more write, and completes after it', async () => {
+    const timers = manualTimers();
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log, timers });
+    let release!: () => void;
+    writeLog.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const first = settings.setStoredSettings({ picZeziDomain: 'one' });
+    await vi.waitFor(() => expect(timers.pending()).toBe(1));
+    timers.fire();
+    await vi.waitFor(() => expect(settingsWrites()).toHaveLength(1));
+    let secondDone = false;
+    const second = settings.setStoredSettings({ picZeziDomain: 'two' }).then(() => {
+      secondDone = true;
+    });
+    await tick();
+    writeLog.gate = null;
+    release();
+    await first;
+    await second;
+    expect(secondDone).toBe(true);
+    expect(settingsWrites().map((w) => JSON.parse(w.contents).account.picZeziDomain)).toEqual(['one', 'two']);
+    expect(timers.pending()).toBe(0);
+  });
+
+  it('saving an unchanged model writes nothing, also for a runtime patch equal to the stored one', async () => {
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    await settings.updateProjectRuntime('project_default', { lastScanAt: '2024-05-01T13:45:07.123Z' });
+    const count = writeLog.writes.length;
+    await settings.setStoredSettings();
+    await settings.updateProjectRuntime('project_default', { lastScanAt: '2024-05-01T13:45:07.123Z' });
+    await settings.updateProjectRuntime('', { isWatching: true });
+    expect(writeLog.writes.length).toBe(count);
+  });
+
+  it('a failed write fails every waiting save and the next save writes the new model', async () => {
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    await settings.getStoredSettings();
+    await rm(dir, { recursive: true });
+    await writeFile(dir, 'a file where the data directory should be');
+    await expect(settings.setStoredSettings({ picZeziDomain: 'x' })).rejects.toThrow();
+    await rm(dir);
+    await settings.setStoredSettings({ picZeziDomain: 'y' });
+    expect(JSON.parse(await read('settings.json')).account.picZeziDomain).toBe('y');
+  });
+});
+
+describe('operations through the store', () => {
+  it('runs concurrent changes one after another, so none is lost', async () => {
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    await Promise.all([
+      ...Array.from({ length: 10 }, (_, i) => settings.createProject({ name: `P${i}` })),
+      ...Array.from({ length: 10 }, (_, i) =>
+        settings.updateProjectRuntime('project_default', { [`k${i}`]: i }),
+      ),
+    ]);
+    const stored = JSON.parse(await read('settings.json'));
+    expect(stored.projects).toHaveLength(11);
+    expect(Object.keys(stored.projects[0].runtime).filter((k) => k.startsWith('k'))).toHaveLength(10);
+    expect(settingsWrites().length).toBeLessThan(20);
+  });
+
+  it('a conflict leaves the stored settings as they were', async () => {
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    await settings.setStoredSettings({ watchFolder: '/shoots' });
+    const before = await read('settings.json');
+    await expect(settings.createProject({ watchFolder: '/shoots/inner' })).rejects.toMatchObject({
+      code: 'WATCH_FOLDER_CONFLICT',
+    });
+    expect(await read('settings.json')).toBe(before);
+    expect((await settings.getStoredSettings()).projects).toHaveLength(1);
+  });
+
+  it('never lets the token reach the settings file, its backup or a view', async () => {
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(false), log });
+    const views = [
+      await settings.setStoredSettings({ authToken: TOKEN, picZeziDomain: 'studio' }),
+      await settings.createProject({ name: 'x' }),
+      await settings.getStoredSettings(),
+    ];
+    for (const view of views) expect(JSON.stringify(view)).not.toContain(TOKEN);
+    expect(await read('settings.json')).not.toContain(TOKEN);
+    // Without secure storage the token is kept in plain text, and the file says so.
+    expect(JSON.parse(await read('secrets.json')).mode).toBe('plainText');
+  });
+
+  it('loads once for any number of concurrent first readers', async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      path.join(dir, 'settings.json'),
+      JSON.stringify({ watchFolder: '/legacy', autoUpload: false }),
+    );
+    const store = createSettingsStore({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    const views = await Promise.all(Array.from({ length: 5 }, () => store.getStoredSettings()));
+    expect(new Set(views.map((v) => v.projects[0].id))).toEqual(new Set(['project_default']));
+    await store.flushPendingSettingsWrite();
+    expect(settingsWrites()).toHaveLength(1);
+    expect(JSON.parse(await read('settings.json')).projects[0]).toMatchObject({
+      watchFolder: '/legacy',
+      uploadMode: 'manual',
+    });
+  });
+});
