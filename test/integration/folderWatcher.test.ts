@@ -525,6 +525,20 @@ describe('createFolderWatcher', () => {
     ).toBe(true);
   });
 
+  it('follows a watch folder that is itself a link', async () => {
+    const real = dir('real');
+    put('real/Legacy/a.jpg');
+    const link = path.join(root, 'linked');
+    symlinkSync(real, link);
+    const h = await settledWatcher(link);
+    put('real/Legacy/b.jpg');
+    await waitFor(() => h.events.some(([e, p]) => e === 'add' && p.endsWith('b.jpg')), 'the addition');
+    h.timers.fire(DEBOUNCE_MS);
+    expect(h.reports[0].map((a) => a.imagePaths.sort())).toEqual([
+      [path.join(link, 'Legacy', 'a.jpg'), path.join(link, 'Legacy', 'b.jpg')],
+    ]);
+  });
+
   it.skipIf(isRoot)(
     'stays up over an unreadable sub-folder (not under root, which reads it anyway)',
     async () => {

@@ -1,4 +1,4 @@
-import { type Dirent, existsSync, readdirSync, statSync } from 'node:fs';
+import { type Dirent, existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type ChokidarOptions, type FSWatcher, watch } from 'chokidar';
 import type { AlbumRecord } from '../../shared/contract';
@@ -155,6 +155,12 @@ export function discoverAlbums(
   now: () => Date = () => new Date(),
 ): AlbumRecord[] {
   const albums: AlbumRecord[] = [];
+  // One moment per discovery for every legacy album, each record with its own Date.
+  let discoveredAt: Date | undefined;
+  const legacyDateTaken = () => {
+    discoveredAt = discoveredAt ?? now();
+    return new Date(discoveredAt.getTime());
+  };
   try {
     for (const entry of readFsEntries(watchRoot)) {
       if (!entry.isDirectory) continue;
@@ -171,7 +177,7 @@ export function discoverAlbums(
           if (album) albums.push(album);
         }
       } else {
-        const album = buildAlbumRecord(entry.path, entry.name, '', now(), requireFilenamePrefix);
+        const album = buildAlbumRecord(entry.path, entry.name, '', legacyDateTaken(), requireFilenamePrefix);
         if (album) albums.push(album);
       }
     }
@@ -278,7 +284,8 @@ export function createFolderWatcher(
   };
 
   const start = () => {
-    const instance = startPlatformWatcher(path.resolve(watchFolder), {
+    // Resolved, because links are not followed and a linked watch folder would be watched as a file.
+    const instance = startPlatformWatcher(realpathSync(watchFolder), {
       persistent: true,
       ignoreInitial: false,
       depth: 3,
