@@ -171,7 +171,7 @@ export function discoverAlbums(
             candidate.path,
             candidate.name,
             entry.name,
-            date,
+            new Date(date.getTime()),
             requireFilenamePrefix,
           );
           if (album) albums.push(album);
