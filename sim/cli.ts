@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     uploaderPort: port(values['uploader-port']),
     processingDelayMs: port(values['processing-delay']),
     login: { mode: (values.login ?? 'manual') as LoginBehaviour['mode'] },
+    persist: true,
   });
   const accounts = sim.control.getAccounts();
   console.log('Pic-Zezi simulator running on 127.0.0.1');

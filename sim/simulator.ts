@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, mkdtemp, realpath } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rename, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -20,7 +20,7 @@ import {
   type SimLogEntry,
   type SimServerName,
 } from './requestLog';
-import { DEFAULT_ACCOUNTS, SERVICE_DOMAIN, type SimAccountSeed, SimState } from './state';
+import { DEFAULT_ACCOUNTS, SERVICE_DOMAIN, type SimAccountSeed, type SimSnapshot, SimState } from './state';
 import { UPLOADER_MODES, type UploaderMode, uploaderAnswer } from './uploader';
 
 export interface SimulatorOptions {
@@ -43,6 +43,8 @@ export interface SimulatorOptions {
   uploaderMode?: UploaderMode;
   /** Login relay behaviour; default the manual sign-in page. */
   login?: LoginBehaviour;
+  /** Keep tokens, galleries and the client id in `<dataDir>/state.json` across runs (the CLI does). */
+  persist?: boolean;
 }
 
 export interface RunningSimulator {
@@ -129,13 +131,42 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   await mkdir(tempFolderRaw, { recursive: true });
   // Real path, so the staged paths the program builds match what registration compares.
   const tempFolder = await realpath(tempFolderRaw);
-  const identity: UploaderIdentity = { clientId: options.pcpClientId ?? `pcp-${randomUUID()}`, tempFolder };
-
   const state = new SimState(options.accounts ?? DEFAULT_ACCOUNTS, {
     processingDelayMs: options.processingDelayMs ?? 300,
     countLagMs: options.countLagMs ?? 0,
     frozenAt: null,
   });
+  const statePath = path.join(dataDir, 'state.json');
+  let savedClientId: string | undefined;
+  if (options.persist) {
+    try {
+      const saved = JSON.parse(await readFile(statePath, 'utf8')) as SimSnapshot & { pcpClientId?: string };
+      state.restore(saved);
+      savedClientId = saved.pcpClientId;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+        console.warn('[sim] state.json not restored:', err);
+    }
+  }
+  const identity: UploaderIdentity = {
+    clientId: options.pcpClientId ?? savedClientId ?? `pcp-${randomUUID()}`,
+    tempFolder,
+  };
+  let saveTimer: NodeJS.Timeout | null = null;
+  let saveSeq = 0;
+  async function saveNow(): Promise<void> {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    const tmp = `${statePath}.${process.pid}.${++saveSeq}.tmp`;
+    await writeFile(tmp, JSON.stringify({ ...state.snapshot(), pcpClientId: identity.clientId }));
+    await rename(tmp, statePath);
+  }
+  function scheduleSave(): void {
+    if (!options.persist || saveTimer) return;
+    saveTimer = setTimeout(() => {
+      saveNow().catch((err) => console.warn('[sim] state.json not saved:', err));
+    }, 200);
+  }
   const log = new RequestLog();
   const faults = new FaultTable();
   const relay = new LoginRelay(state, options.login ?? { mode: 'manual' });
@@ -346,15 +377,22 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       if (g) state.settle(g);
       return g && clone(g);
     },
-    deleteGallery: (projectId) => state.galleries.delete(projectId),
+    deleteGallery(projectId) {
+      scheduleSave();
+      return state.galleries.delete(projectId);
+    },
     getCheckins: () => clone(state.checkins),
     getAccounts: () => clone(state.accounts),
     issueToken(domain) {
       const account = state.accountByDomain(domain);
       if (!account) throw new Error(`Unknown studio: ${domain}`);
+      scheduleSave();
       return state.issueToken(account.accountId);
     },
-    expireTokens: (filter = {}) => state.expireTokens(filter),
+    expireTokens(filter = {}) {
+      scheduleSave();
+      return state.expireTokens(filter);
+    },
     setLoginBehaviour(behaviour) {
       if (!behaviour || !['manual', 'allow', 'cancel', 'error'].includes(behaviour.mode)) {
         throw new Error('login mode must be manual, allow, cancel or error');
@@ -383,6 +421,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     async close() {
       closing.abort();
       await Promise.all(Object.values(servers).map((s) => stop(s.server)));
+      if (options.persist) await saveNow();
     },
   };
   result.env = {

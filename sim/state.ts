@@ -85,7 +85,7 @@ export interface SimCheckin {
   xml: string;
 }
 
-interface TokenRecord {
+export interface TokenRecord {
   accountId: number;
   expired: boolean;
 }
@@ -149,6 +149,16 @@ export function newToken(): string {
   return `pzt_${randomBytes(24).toString('base64url')}`;
 }
 
+export interface SimSnapshot {
+  version: 1;
+  nextProjectId: number;
+  nextPhotoId: number;
+  tokens: [string, TokenRecord][];
+  sessions: [string, string][];
+  galleries: SimGallery[];
+  checkins: SimCheckin[];
+}
+
 /** All service-side state: accounts, tokens, sessions, galleries, photos, check-ins. */
 export class SimState {
   readonly accounts: SimAccountSeed[];
@@ -165,6 +175,30 @@ export class SimState {
     this.timing = timing;
     for (const a of this.accounts)
       if (a.token) this.tokens.set(a.token, { accountId: a.accountId, expired: false });
+  }
+
+  snapshot(): SimSnapshot {
+    return {
+      version: 1,
+      nextProjectId: this.nextProjectId,
+      nextPhotoId: this.nextPhotoId,
+      tokens: [...this.tokens],
+      sessions: [...this.sessions],
+      galleries: [...this.galleries.values()],
+      checkins: this.checkins,
+    };
+  }
+
+  /** Takes back what an earlier run saved; records of accounts no longer seeded are dropped. */
+  restore(snap: SimSnapshot): void {
+    if (snap?.version !== 1) return;
+    const known = (id: number) => this.accountById(id) !== undefined;
+    for (const [token, rec] of snap.tokens ?? []) if (known(rec.accountId)) this.tokens.set(token, rec);
+    for (const [sid, token] of snap.sessions ?? []) if (this.tokens.has(token)) this.sessions.set(sid, token);
+    for (const g of snap.galleries ?? []) if (known(g.accountId)) this.galleries.set(g.projectId, g);
+    this.checkins.push(...(snap.checkins ?? []).filter((c) => known(c.accountId)));
+    this.nextProjectId = Math.max(this.nextProjectId, snap.nextProjectId ?? 0);
+    this.nextPhotoId = Math.max(this.nextPhotoId, snap.nextPhotoId ?? 0);
   }
 
   accountByDomain(domain: string): SimAccountSeed | undefined {

@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../../../sim/index';
@@ -260,7 +261,7 @@ describe('gallery pages', () => {
   });
 });
 
-describe('certificates', () => {
+describe('data folder', () => {
   it('keeps the CA of its data folder across starts', async () => {
     const again = await startSimulator({ dataDir: sim.dataDir });
     try {
@@ -269,6 +270,33 @@ describe('certificates', () => {
       expect((await call(again, `${again.apiBase}/account/me`, { headers: bearer(TOKEN) })).status).toBe(200);
     } finally {
       await again.close();
+    }
+  });
+
+  it('with persist, keeps galleries, issued tokens and the client id across restarts', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sim-persist-'));
+    const first = await startSimulator({ dataDir, persist: true });
+    const token = first.control.issueToken('demostudio');
+    const created = await call(first, `${first.apiBase}/createProject`, {
+      body: galleryBody(),
+      headers: bearer(token),
+    });
+    await first.close();
+
+    const second = await startSimulator({ dataDir, persist: true });
+    try {
+      expect(second.pcpClientId).toBe(first.pcpClientId);
+      const got = await call(second, `${second.apiBase}/project/${created.json().projectId}`, {
+        headers: bearer(token),
+      });
+      expect(got.json().project.name).toBe('Anna Smith');
+      const next = await call(second, `${second.apiBase}/createProject`, {
+        body: galleryBody(),
+        headers: bearer(token),
+      });
+      expect(next.json().projectId).toBeGreaterThan(created.json().projectId);
+    } finally {
+      await second.close();
     }
   });
 });
