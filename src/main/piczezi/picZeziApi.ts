@@ -1,0 +1,400 @@
+// The program's client for the Pic-Zezi JSON API and the local Pic-Zezi Uploader endpoint.
+
+import { DEFAULT_UPLOADER_BASE, PRODUCTION_API_BASE, UPLOADER_APPLICATION_ID } from '../../shared/config';
+import type { PublishProbeResult, ServiceRequestResult } from '../../shared/contract';
+import {
+  PIC_ZEZI_AUTH_ERROR_MESSAGE,
+  PicZeziAuthError,
+  readEnvBase,
+  type ServiceRequests,
+} from './serviceRequests';
+
+export const UPLOADER_CONTEXT_TIMEOUT_MS = 10_000;
+export const PIC_ZEZI_PUBLISH_API_BASE_DEFAULT = PRODUCTION_API_BASE;
+const MAX_DETAIL_CHARS = 900;
+const MAX_UPLOADER_DETAIL_CHARS = 240;
+
+/** The gallery fields the service accepts; anything else has made it answer 500. */
+export interface GalleryFields {
+  name?: string;
+  virtualPath?: string;
+  brandId?: number;
+  pricingName?: string;
+  category?: number;
+  externalReference?: string;
+  dateTaken?: string;
+  allowSharing?: boolean;
+  allowStore?: boolean;
+  allowPublic?: boolean;
+  allowListing?: boolean;
+}
+const GALLERY_FIELD_NAMES = [
+  'name',
+  'virtualPath',
+  'brandId',
+  'pricingName',
+  'category',
+  'externalReference',
+  'dateTaken',
+  'allowSharing',
+  'allowStore',
+  'allowPublic',
+  'allowListing',
+] as const;
+
+export interface PhotoInput {
+  remoteSourceFileName?: string;
+  path?: string;
+  lastModified?: string;
+  metaData?: unknown;
+}
+
+export interface UploaderContext {
+  pcpClientId?: string;
+  pcp_client_id?: string;
+  temp_upload_folder?: string;
+  tempUploadFolder?: string;
+  [field: string]: unknown;
+}
+
+export interface Timers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+export interface PicZeziApiOptions {
+  requests: ServiceRequests;
+  env?: NodeJS.ProcessEnv;
+  /** The Uploader's local endpoint; PICZEZI_UPLOADER_BASE overrides it. */
+  uploaderBase?: string;
+  applicationId?: string;
+  timers?: Timers;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+function isEmptyAnswer(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function is2xx(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export function trimDetail(detail: string): string {
+  return detail.length > MAX_DETAIL_CHARS ? `${detail.slice(0, MAX_DETAIL_CHARS)}…` : detail;
+}
+
+/** The answer as text: itself when text, its compact JSON for objects and lists, else empty. */
+export function answerDetail(answer: unknown): string {
+  if (typeof answer === 'string') return answer;
+  if (typeof answer === 'object' && answer !== null) return JSON.stringify(answer);
+  return '';
+}
+
+function statusDetail(answer: unknown): string {
+  return trimDetail(answerDetail(answer).trim()) || 'No response body';
+}
+
+function errorMessageOf(answer: unknown): string {
+  return isRecord(answer) && typeof answer.errorMessage === 'string' ? answer.errorMessage.trim() : '';
+}
+
+/** A gallery id that reads as a number is sent as one. */
+export function toServiceId(value: unknown): unknown {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
+  return value;
+}
+
+function cutUploaderDetail(text: string): string {
+  return text.length > MAX_UPLOADER_DETAIL_CHARS ? `${text.slice(0, MAX_UPLOADER_DETAIL_CHARS)}…` : text;
+}
+
+const HTML_PAGE_MESSAGE =
+  'API returned an HTML page instead of JSON — wrong or missing route on this host. Check PICZEZI_PUBLISH_API_BASE / PICZEZI_API_BASE, or wait for Pic-Zezi to deploy /publishProject on production.';
+
+export function assertPicZeziJsonBody(answer: unknown, label: string): void {
+  if (answer === undefined || answer === null) throw new Error(`${label}: no response`);
+  if (typeof answer === 'string') {
+    const text = answer.trim();
+    const lower = text.toLowerCase();
+    if (lower.startsWith('<!doctype') || /^<\s*html/.test(lower) || lower.includes('page not found')) {
+      throw new Error(`${label}: ${HTML_PAGE_MESSAGE}`);
+    }
+    const head = text.length > 200 ? `${text.slice(0, 200)}…` : text;
+    throw new Error(`${label}: expected JSON object, got: ${head}`);
+  }
+  if (typeof answer !== 'object') throw new Error(`${label}: expected JSON object`);
+}
+
+export type PicZeziApi = ReturnType<typeof createPicZeziApi>;
+
+export function createPicZeziApi(options: PicZeziApiOptions) {
+  const { requests } = options;
+  const env = options.env ?? process.env;
+  const timers: Timers = options.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+  const apiBase = requests.PIC_ZEZI_API_BASE;
+  const uploaderBase =
+    readEnvBase(env.PICZEZI_UPLOADER_BASE) || options.uploaderBase || DEFAULT_UPLOADER_BASE;
+  const applicationId = options.applicationId ?? UPLOADER_APPLICATION_ID;
+
+  function getPublishProjectApiBase(): string {
+    return (
+      readEnvBase(env.PICZEZI_PUBLISH_API_BASE) ||
+      readEnvBase(env.PICZEZI_API_BASE) ||
+      PIC_ZEZI_PUBLISH_API_BASE_DEFAULT
+    );
+  }
+
+  /** Sends one request and applies the common steps; the operation's own checks follow. */
+  async function send(
+    url: string,
+    init: { method: string; body?: string; headers?: Record<string, string> },
+  ) {
+    const result = await requests.picZeziFetch(url, init);
+    if ('authError' in result && result.authError) throw new PicZeziAuthError();
+    if ('error' in result) throw new Error(result.error);
+    const status = typeof result.status === 'number' ? result.status : 0;
+    return { status, answer: (result as { data: unknown }).data, result };
+  }
+
+  const postJson = (url: string, body: unknown) => send(url, { method: 'POST', body: JSON.stringify(body) });
+
+  async function createProject(gallery: GalleryFields): Promise<unknown> {
+    const body: Rec = {};
+    for (const name of GALLERY_FIELD_NAMES) {
+      const value = (gallery as Rec)[name];
+      if (value !== undefined && value !== null) body[name] = value;
+    }
+    const { status, answer } = await postJson(`${apiBase}/createProject`, body);
+    if (!is2xx(status)) throw new Error(`createProject failed (HTTP ${status}): ${statusDetail(answer)}`);
+    if (isEmptyAnswer(answer)) throw new Error('createProject: no response');
+    if (!isRecord(answer) || !answer.ok) {
+      const detail =
+        trimDetail(errorMessageOf(answer) || answerDetail(answer).trim()).trim() || 'Unknown error';
+      throw new Error(`createProject failed (HTTP ${status}): ${detail}`);
+    }
+    return answer;
+  }
+
+  async function publishProject(projectId: unknown, sendEmails: unknown = true): Promise<unknown> {
+    if (isBlank(projectId)) throw new Error('publishProject: projectId is required');
+    const { status, answer } = await postJson(`${getPublishProjectApiBase()}/publishProject`, {
+      projectId: toServiceId(projectId),
+      sendEmails: sendEmails === undefined ? true : Boolean(sendEmails),
+    });
+    if (!is2xx(status)) throw new Error(`publishProject failed (HTTP ${status}): ${statusDetail(answer)}`);
+    assertPicZeziJsonBody(answer, 'publishProject');
+    const record = isRecord(answer) ? answer : {};
+    if (record.ok === false) {
+      const detail = trimDetail(errorMessageOf(answer) || answerDetail(answer).trim()) || 'Unknown error';
+      throw new Error(`publishProject failed: ${detail}`);
+    }
+    if (record.ok !== true) throw new Error('publishProject: response did not include ok: true');
+    return answer;
+  }
+
+  async function verifyPublishProjectEndpoint(): Promise<PublishProbeResult> {
+    const base = getPublishProjectApiBase();
+    try {
+      const result: ServiceRequestResult = await requests.picZeziFetch(`${base}/publishProject`, {
+        method: 'POST',
+        body: JSON.stringify({ projectId: -1, sendEmails: false }),
+      });
+      if ('authError' in result) return { ok: false, base, error: PIC_ZEZI_AUTH_ERROR_MESSAGE };
+      if ('error' in result) return { ok: false, base, error: result.error };
+      const answer = result.data;
+      if (!is2xx(result.status)) {
+        return {
+          ok: false,
+          base,
+          error: `HTTP ${result.status}: ${answerDetail(answer).trim() || 'No response body'}`,
+        };
+      }
+      assertPicZeziJsonBody(answer, 'verifyPublishProjectEndpoint');
+      const record = isRecord(answer) ? answer : {};
+      const probe: PublishProbeResult = { ok: true, base, responseOk: record.ok === true };
+      if (record.ok === false && typeof record.errorMessage === 'string')
+        probe.errorMessage = record.errorMessage;
+      return probe;
+    } catch (error) {
+      return { ok: false, base, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async function automationCheckin(
+    pcpClientId: unknown,
+    accountId: unknown,
+    actionXml: unknown,
+  ): Promise<unknown> {
+    if (isBlank(pcpClientId) || isBlank(accountId) || isBlank(actionXml)) {
+      throw new Error('automationCheckin missing pcpClientId/accountId/actionXml.');
+    }
+    const query = `pcpClientId=${encodeURIComponent(String(pcpClientId))}&accountId=${encodeURIComponent(String(accountId))}`;
+    const { status, answer, result } = await send(`${apiBase}/automation/checkin?${query}`, {
+      method: 'POST',
+      body: String(actionXml),
+      headers: { 'Content-Type': 'application/xml' },
+    });
+    if (!is2xx(status))
+      throw new Error(`automation/checkin failed (HTTP ${status}): ${statusDetail(answer)}`);
+    if (isRecord(answer) && answer.ok === false)
+      throw new Error(errorMessageOf(answer) || 'automation/checkin failed');
+    return isEmptyAnswer(answer) ? result : answer;
+  }
+
+  async function addPhotos(
+    projectId: unknown,
+    pcpClientId: unknown,
+    photos: PhotoInput[],
+    overrideExisting = false,
+  ): Promise<unknown> {
+    const sentId = toServiceId(projectId);
+    const { status, answer } = await postJson(`${apiBase}/addPhotos`, {
+      projectId: sentId,
+      pcpClientId,
+      overrideExisting: Boolean(overrideExisting),
+      photos: (photos ?? []).map((photo) => ({
+        remoteSourceFileName: photo.remoteSourceFileName ?? photo.path,
+        lastModified: photo.lastModified ?? new Date().toISOString(),
+        metaData: isRecord(photo.metaData) ? photo.metaData : {},
+      })),
+    });
+    if (!is2xx(status)) {
+      throw new Error(`addPhotos failed (projectId=${sentId}, HTTP ${status}): ${statusDetail(answer)}`);
+    }
+    if (isEmptyAnswer(answer)) throw new Error('addPhotos: no response');
+    if (!isRecord(answer) || !answer.ok) {
+      const detail = trimDetail(answerDetail(answer).trim()) || 'Unknown error';
+      throw new Error(`addPhotos failed (projectId=${sentId}, HTTP ${status}): ${detail}`);
+    }
+    return answer;
+  }
+
+  async function reportUploadedAsset(photoId: unknown, type: unknown, projectId: unknown): Promise<unknown> {
+    if (isBlank(photoId)) throw new Error('reportUploadedAsset: photoId is required');
+    if (type === undefined || type === null || type === '')
+      throw new Error('reportUploadedAsset: type is required');
+    if (isBlank(projectId)) throw new Error('reportUploadedAsset: projectId is required');
+    const { status, answer, result } = await postJson(`${apiBase}/automation/reportUploadedAsset`, {
+      photoId,
+      type,
+      projectId,
+    });
+    if (!is2xx(status))
+      throw new Error(`reportUploadedAsset failed (HTTP ${status}): ${statusDetail(answer)}`);
+    if (isRecord(answer) && answer.ok === false)
+      throw new Error(errorMessageOf(answer) || 'reportUploadedAsset failed');
+    return isEmptyAnswer(answer) ? result : answer;
+  }
+
+  async function readOperation(label: string, url: string): Promise<unknown> {
+    const { answer } = await send(url, { method: 'GET' });
+    if (isEmptyAnswer(answer)) throw new Error(`${label}: no response`);
+    if (!isRecord(answer) || !answer.ok) throw new Error(errorMessageOf(answer) || `${label} failed`);
+    return answer;
+  }
+
+  // The account id goes into the path percent-encoded, so no argument can change which route is called.
+  const accountPath = (accountId: unknown) =>
+    encodeURIComponent(isBlank(accountId) ? 'me' : String(accountId).trim());
+
+  const getAccount = (accountId: unknown = 'me') =>
+    readOperation('getAccount', `${apiBase}/account/${accountPath(accountId)}`);
+
+  const getProjectsTemplates = (accountId: unknown = 'me') =>
+    readOperation('getProjectsTemplates', `${apiBase}/account/${accountPath(accountId)}/projectsTemplates`);
+
+  async function getProject(projectId: unknown): Promise<unknown> {
+    if (isBlank(projectId)) throw new Error('getProject: projectId is required');
+    return readOperation('getProject', `${apiBase}/project/${encodeURIComponent(String(projectId))}`);
+  }
+
+  async function getUploaderContext(): Promise<UploaderContext | undefined> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = timers.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, UPLOADER_CONTEXT_TIMEOUT_MS);
+    try {
+      let status: number;
+      let body: string;
+      try {
+        // Not through the service client: no cookies, no token, no origin rule.
+        const response = await fetch(`${uploaderBase}/`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            name: 'app_getApplicationContextFolder',
+            host: '',
+            transaction_id: '',
+            user_token: '',
+            data: { applicationId },
+          }),
+          signal: controller.signal,
+        });
+        status = response.status;
+        body = await response.text();
+      } catch (error) {
+        if (timedOut) throw new Error('Pic-Zezi Uploader context request timed out.');
+        throw new Error('Could not reach the local Pic-Zezi Uploader service.', { cause: error });
+      }
+      const trimmed = body.trim();
+      if (!is2xx(status)) {
+        const detail = trimmed ? cutUploaderDetail(trimmed) : 'No response body.';
+        throw new Error(`Pic-Zezi Uploader is unreachable (HTTP ${status}). ${detail}`);
+      }
+      if (trimmed === '') return undefined;
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(body);
+      } catch {
+        throw new Error(`Pic-Zezi Uploader returned an invalid response. ${cutUploaderDetail(trimmed)}`);
+      }
+      const record = isRecord(decoded) ? decoded : {};
+      if (
+        record.error !== undefined &&
+        record.error !== null &&
+        record.error !== '' &&
+        record.error !== false
+      ) {
+        throw new Error('Pic-Zezi Uploader is running but did not provide upload context.');
+      }
+      if (isRecord(record.d)) return (record.d.data ?? undefined) as UploaderContext | undefined;
+      return undefined;
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  return {
+    PIC_ZEZI_API_BASE: apiBase,
+    PicZeziAuthError,
+    getPublishProjectApiBase,
+    createProject,
+    publishProject,
+    verifyPublishProjectEndpoint,
+    automationCheckin,
+    addPhotos,
+    reportUploadedAsset,
+    getAccount,
+    getProjectsTemplates,
+    getProject,
+    getUploaderContext,
+    uploaderBase,
+  };
+}

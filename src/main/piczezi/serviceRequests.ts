@@ -1,0 +1,144 @@
+// Every request to the Pic-Zezi JSON API: confined to the service's HTTPS origins, authenticated with the
+// stored token and the service cookie store, answered as one of three result shapes.
+
+import { PREPRODUCTION_API_BASE, PRODUCTION_API_BASE } from '../../shared/config';
+import type { ServiceRequestResult, SettingsView } from '../../shared/contract';
+import { isLikelyAccessToken } from '../../shared/picZeziDomain';
+import type { HttpRequestInit, ServiceHttpClient } from '../shell/types';
+
+export const PIC_ZEZI_AUTH_ERROR_MESSAGE = 'Pic-Zezi session expired. Please log in again.';
+
+export class PicZeziAuthError extends Error {
+  readonly authError = true;
+  constructor(message = PIC_ZEZI_AUTH_ERROR_MESSAGE) {
+    super(message);
+    this.name = 'PicZeziAuthError';
+  }
+}
+
+export function isPicZeziAuthError(error: unknown): error is PicZeziAuthError {
+  return typeof error === 'object' && error !== null && (error as { authError?: unknown }).authError === true;
+}
+
+/** A base from the environment: used only when not blank, trimmed, without one trailing "/". */
+export function readEnvBase(value: string | undefined): string {
+  const trimmed = (value ?? '').trim();
+  return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+}
+
+export interface PicZeziRequestOptions extends Omit<HttpRequestInit, 'body'> {
+  body?: string;
+}
+
+export interface ServiceRequestsOptions {
+  env?: NodeJS.ProcessEnv;
+  http: ServiceHttpClient;
+  getStoredSettingsWithSecrets: () => Promise<SettingsView>;
+}
+
+export type ServiceRequests = ReturnType<typeof createServiceRequests>;
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored token as it may be sent: without a "Bearer" prefix, and only when it has a token's shape. */
+export function tokenForRequest(stored: unknown): string | null {
+  if (typeof stored !== 'string') return null;
+  let token = stored.trim();
+  const prefixed = /^bearer\s+/i.exec(token);
+  if (prefixed) token = token.slice(prefixed[0].length).trim();
+  return isLikelyAccessToken(token) ? token : null;
+}
+
+export function createServiceRequests(options: ServiceRequestsOptions) {
+  const env = options.env ?? process.env;
+  const { http } = options;
+  let picZeziLoggedIn = false;
+
+  const getPicZeziApiBase = (): string => readEnvBase(env.PICZEZI_API_BASE) || PRODUCTION_API_BASE;
+  const PIC_ZEZI_API_BASE = getPicZeziApiBase();
+
+  function getAllowedPicZeziApiOrigins(): Set<string> {
+    const origins = new Set<string>();
+    const candidates = [
+      PIC_ZEZI_API_BASE,
+      readEnvBase(env.PICZEZI_PUBLISH_API_BASE),
+      PRODUCTION_API_BASE,
+      PREPRODUCTION_API_BASE,
+    ];
+    for (const candidate of candidates) {
+      if (!candidate) continue;
+      const origin = originOf(candidate);
+      if (origin && origin !== 'null') origins.add(origin);
+    }
+    return origins;
+  }
+
+  function resolvePicZeziApiUrl(input: unknown): string {
+    if (typeof input !== 'string' || input.trim() === '') throw new Error('Pic-Zezi API path is required.');
+    const trimmed = input.trim();
+    if (/^https?:\/\//i.test(trimmed)) {
+      const url = new URL(trimmed);
+      if (url.protocol !== 'https:') throw new Error('Pic-Zezi API requests must use HTTPS.');
+      if (!getAllowedPicZeziApiOrigins().has(url.origin)) {
+        throw new Error('Blocked Pic-Zezi API request to an untrusted host.');
+      }
+      return url.toString();
+    }
+    return `${PIC_ZEZI_API_BASE}${trimmed.startsWith('/') ? '' : '/'}${trimmed}`;
+  }
+
+  async function picZeziFetch(
+    input: unknown,
+    requestOptions: PicZeziRequestOptions = {},
+  ): Promise<ServiceRequestResult> {
+    const url = resolvePicZeziApiUrl(input);
+    try {
+      const settings = await options.getStoredSettingsWithSecrets();
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      for (const [name, value] of Object.entries(requestOptions.headers ?? {})) {
+        // Header names are case-insensitive: a caller's "content-type" replaces the default.
+        for (const existing of Object.keys(headers)) {
+          if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+        }
+        headers[name] = value;
+      }
+      const token = tokenForRequest(settings.account?.authToken ?? settings.authToken);
+      if (token) {
+        for (const existing of Object.keys(headers)) {
+          if (existing.toLowerCase() === 'authorization') delete headers[existing];
+        }
+        headers.Authorization = `Bearer ${token}`;
+      }
+      const response = await http.request(url, { ...requestOptions, headers });
+      if (response.status === 401 || response.status === 403) {
+        picZeziLoggedIn = false;
+        return { status: response.status, authError: true };
+      }
+      const text = await response.text();
+      const contentType = response.headers['content-type'] ?? '';
+      const data: unknown = contentType.includes('application/json') ? JSON.parse(text) : text;
+      return { status: response.status, data };
+    } catch (error) {
+      return { status: 0, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  return {
+    PIC_ZEZI_API_BASE,
+    getPicZeziApiBase,
+    getAllowedPicZeziApiOrigins,
+    resolvePicZeziApiUrl,
+    picZeziFetch,
+    isPicZeziLoggedIn: (): boolean => picZeziLoggedIn,
+    setPicZeziLoggedIn: (value: unknown): void => {
+      picZeziLoggedIn = Boolean(value);
+    },
+    http,
+  };
+}
