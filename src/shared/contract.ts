@@ -221,7 +221,8 @@ export interface EventEntry {
   level: EventLevel | (string & {});
   scope: string;
   message: string;
-  meta: Record<string, unknown>;
+  // Any JSON value; events recorded by the back end carry a record.
+  meta: unknown;
 }
 
 export interface DiagnosticsStatus {

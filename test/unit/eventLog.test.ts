@@ -235,7 +235,7 @@ describe('logError and recordRendererError', () => {
   it('records "Unknown error" for an error object with an empty message', () => {
     const entry = log.logError('unhandledRejection', new Error(''), 'not a record');
     expect(entry.message).toBe('Unknown error');
-    expect(Object.keys(entry.meta)).toEqual(['error']);
+    expect(Object.keys(entry.meta as object)).toEqual(['error']);
   });
 
   it.each([
@@ -272,7 +272,7 @@ describe('console capture', () => {
       ['error', 'console'],
     ]);
     expect(ring[0]).toMatchObject({ message: 'plain {"n":1}', meta: { args: ['plain', { n: 1 }] } });
-    expect(ring[3].meta.args).toEqual(['failed:', expect.objectContaining({ name: 'Error', message: 'x' })]);
+    expect((ring[3].meta as { args: unknown[] }).args).toEqual(['failed:', expect.objectContaining({ name: 'Error', message: 'x' })]);
     log.uninstallConsoleCapture();
     for (const level of ['log', 'info', 'warn', 'error'] as const)
       expect(fakeConsole[level]).toBe(originals[level]);
