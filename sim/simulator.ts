@@ -226,7 +226,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       account: auth.account,
     };
     const answer = await handleApiRoute(match.name, apiReq, { state, uploader: () => identity });
-    if (auth.via === 'bearer') {
+    const sentSid = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
+    if (auth.via === 'bearer' && !(sentSid && state.sessionToken(sentSid) === auth.token)) {
       // Sessions ride on the bearer that opened them, like the real service's cookies.
       const sid = state.openSession(auth.token!);
       answer.headers = {

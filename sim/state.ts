@@ -193,7 +193,11 @@ export class SimState {
   restore(snap: SimSnapshot): void {
     if (snap?.version !== 1) return;
     const known = (id: number) => this.accountById(id) !== undefined;
-    for (const [token, rec] of snap.tokens ?? []) if (known(rec.accountId)) this.tokens.set(token, rec);
+    const seeded = new Set(this.accounts.map((a) => a.token));
+    for (const [token, rec] of snap.tokens ?? []) {
+      // Seeded tokens start valid on every run, whatever a test did to them before.
+      if (known(rec.accountId) && !seeded.has(token)) this.tokens.set(token, rec);
+    }
     for (const [sid, token] of snap.sessions ?? []) if (this.tokens.has(token)) this.sessions.set(sid, token);
     for (const g of snap.galleries ?? []) if (known(g.accountId)) this.galleries.set(g.projectId, g);
     this.checkins.push(...(snap.checkins ?? []).filter((c) => known(c.accountId)));
@@ -239,6 +243,10 @@ export class SimState {
     const sid = randomBytes(18).toString('base64url');
     this.sessions.set(sid, token);
     return sid;
+  }
+
+  sessionToken(sid: string): string | undefined {
+    return this.sessions.get(sid);
   }
 
   /** A session lives only as long as the token that opened it. */
