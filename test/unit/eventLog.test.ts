@@ -272,7 +272,10 @@ describe('console capture', () => {
       ['error', 'console'],
     ]);
     expect(ring[0]).toMatchObject({ message: 'plain {"n":1}', meta: { args: ['plain', { n: 1 }] } });
-    expect((ring[3].meta as { args: unknown[] }).args).toEqual(['failed:', expect.objectContaining({ name: 'Error', message: 'x' })]);
+    expect((ring[3].meta as { args: unknown[] }).args).toEqual([
+      'failed:',
+      expect.objectContaining({ name: 'Error', message: 'x' }),
+    ]);
     log.uninstallConsoleCapture();
     for (const level of ['log', 'info', 'warn', 'error'] as const)
       expect(fakeConsole[level]).toBe(originals[level]);
