@@ -9,6 +9,8 @@ export interface Answer {
   body: unknown;
   contentType?: string;
   headers?: Record<string, string>;
+  /** Drop the connection without answering. */
+  reset?: boolean;
 }
 
 export interface ApiRequest {

@@ -65,6 +65,24 @@ export async function handleControl(
     const route = `${method} ${subPath.replace(/\/\d+$/, '/:id')}`;
     const id = Number(/\/(\d+)$/.exec(subPath)?.[1]);
     switch (route) {
+      case 'GET ':
+      case 'GET /':
+        return json(200, {
+          routes: [
+            'GET|DELETE /log',
+            'GET|POST|DELETE /faults',
+            'GET|POST /uploader',
+            'POST /photos',
+            'POST /photos/finish',
+            'GET /galleries',
+            'GET|DELETE /galleries/<id>',
+            'GET /checkins',
+            'GET /accounts',
+            'POST /tokens',
+            'POST /tokens/expire',
+            'POST /login',
+          ],
+        });
       case 'GET /log': {
         const server = query.get('server') as SimServerName | null;
         const since = query.get('sinceSeq');

@@ -11,6 +11,8 @@ export interface SimFault {
   body?: unknown;
   contentType?: string;
   delayMs?: number;
+  /** Drop the connection (after the delay) instead of answering. */
+  reset?: boolean;
   /** How many of the next matching requests it applies to (default 1). */
   times?: number;
 }

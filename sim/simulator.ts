@@ -98,6 +98,10 @@ function stop(server: Server): Promise<void> {
 
 function writeAnswer(res: ServerResponse, a: Answer, entry?: SimLogEntry): void {
   if (entry) entry.status = a.status;
+  if (a.reset) {
+    res.socket?.destroy();
+    return;
+  }
   const headers = a.headers ?? {};
   if (Buffer.isBuffer(a.body)) {
     res.writeHead(a.status, { 'Content-Type': a.contentType ?? 'application/octet-stream', ...headers });
@@ -192,6 +196,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     const fault = faults.take(route, server);
     if (!fault) return null;
     if (fault.delayMs) await delay(fault.delayMs, closing.signal);
+    if (fault.reset) return { status: 0, body: '', reset: true };
     return fault.status === undefined ? null : faultAnswer(fault.status, fault.body, fault.contentType);
   }
 
@@ -201,10 +206,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     url: URL,
     body: Buffer,
     entry: SimLogEntry,
-  ): Promise<Answer> {
+  ): Promise<Answer | null> {
     const sub = url.pathname.slice('/apiV2'.length);
     const match = url.pathname.startsWith('/apiV2/') ? matchApiRoute(req.method ?? '', sub) : null;
-    if (!match) return { status: 0, body: null };
+    if (!match) return null;
     entry.route = match.name;
     const faulted = await applyFault(match.name, server);
     if (faulted) return faulted;
@@ -287,7 +292,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         }
         if (url.pathname.startsWith('/apiV2/')) {
           const a = await serveApi(server, req, url, body, entry);
-          if (a.status !== 0) return writeAnswer(res, a, entry);
+          if (a) return writeAnswer(res, a, entry);
         } else if (server === 'api' && url.pathname === RELAY_ENTRY_PATH && req.method === 'GET') {
           entry.route = 'relay';
           return writeAnswer(

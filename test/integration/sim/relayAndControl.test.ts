@@ -170,6 +170,14 @@ describe('faults, request log and the control HTTP API', () => {
     expect(statuses).toEqual([503, 503, 200]);
   });
 
+  it('can drop the connection of a route, as a network failure would', async () => {
+    sim.control.addFault({ route: 'getProject', reset: true });
+    await expect(call(sim, `${sim.apiBase}/project/1`, { headers: bearer(TOKEN) })).rejects.toMatchObject({
+      code: 'ECONNRESET',
+    });
+    expect(sim.control.getLog({ route: 'getProject' }).at(-1)?.status).toBe(0);
+  });
+
   it('can answer a route with the HTML page a host without it gives', async () => {
     sim.control.addFault({
       route: 'publishProject',
