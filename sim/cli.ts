@@ -27,13 +27,18 @@ async function main(): Promise<void> {
     return;
   }
   const port = (v: string | undefined) => (v === undefined ? undefined : Number(v));
+  const login = values.login ?? 'manual';
+  if (!['manual', 'allow', 'cancel'].includes(login)) {
+    console.error(`--login must be manual, allow or cancel\n\n${USAGE}`);
+    process.exit(2);
+  }
   const sim = await startSimulator({
     dataDir: values['data-dir'] ?? defaultDataDir(),
     apiPort: port(values['api-port']),
     publishPort: port(values['publish-port']),
     uploaderPort: port(values['uploader-port']),
     processingDelayMs: port(values['processing-delay']),
-    login: { mode: (values.login ?? 'manual') as LoginBehaviour['mode'] },
+    login: { mode: login as LoginBehaviour['mode'] },
     persist: true,
   });
   const accounts = sim.control.getAccounts();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, realpath, rename, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,7 @@ import { CONTROL_PATH, handleControl, type SimControl } from './control';
 import { FaultTable } from './faults';
 import { delay, parseCookies, readBody, sendJson, sendPageNotFound, sendText } from './http';
 import { handlePages, PAGES_PATH } from './pages';
+import { createPersistence } from './persistence';
 import { type LoginBehaviour, LoginRelay, RELAY_DECISION_PATH, RELAY_ENTRY_PATH } from './relay';
 import {
   decodeLoggedBody,
@@ -140,37 +141,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     countLagMs: options.countLagMs ?? 0,
     frozenAt: null,
   });
-  const statePath = path.join(dataDir, 'state.json');
-  let savedClientId: string | undefined;
-  if (options.persist) {
-    try {
-      const saved = JSON.parse(await readFile(statePath, 'utf8')) as SimSnapshot & { pcpClientId?: string };
-      state.restore(saved);
-      savedClientId = saved.pcpClientId;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-        console.warn('[sim] state.json not restored:', err);
-    }
-  }
-  const identity: UploaderIdentity = {
-    clientId: options.pcpClientId ?? savedClientId ?? `pcp-${randomUUID()}`,
-    tempFolder,
-  };
-  let saveTimer: NodeJS.Timeout | null = null;
-  let saveSeq = 0;
-  async function saveNow(): Promise<void> {
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = null;
-    const tmp = `${statePath}.${process.pid}.${++saveSeq}.tmp`;
-    await writeFile(tmp, JSON.stringify({ ...state.snapshot(), pcpClientId: identity.clientId }));
-    await rename(tmp, statePath);
-  }
-  function scheduleSave(): void {
-    if (!options.persist || saveTimer) return;
-    saveTimer = setTimeout(() => {
-      saveNow().catch((err) => console.warn('[sim] state.json not saved:', err));
-    }, 200);
-  }
+  const identity: UploaderIdentity = { clientId: options.pcpClientId ?? '', tempFolder };
+  const persistence = createPersistence(path.join(dataDir, 'state.json'), options.persist === true, () => ({
+    ...state.snapshot(),
+    pcpClientId: identity.clientId,
+  }));
+  const saved = (await persistence.load()) as (SimSnapshot & { pcpClientId?: string }) | undefined;
+  if (saved) state.restore(saved);
+  identity.clientId ||= saved?.pcpClientId || `pcp-${randomUUID()}`;
+  const scheduleSave = persistence.schedule;
   const log = new RequestLog();
   const faults = new FaultTable();
   const relay = new LoginRelay(state, options.login ?? { mode: 'manual' });
@@ -427,7 +406,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     async close() {
       closing.abort();
       await Promise.all(Object.values(servers).map((s) => stop(s.server)));
-      if (options.persist) await saveNow();
+      await persistence.flush();
     },
   };
   result.env = {
