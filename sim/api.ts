@@ -84,6 +84,7 @@ const CREATE_PROJECT_FIELDS = new Set([
 ]);
 
 const CATEGORY_MAX = 28;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
 
 const ok = (body: Record<string, unknown> = {}): Answer => ({ status: 200, body: { ok: true, ...body } });
 const refuse = (errorMessage: string, status = 200): Answer => ({
@@ -153,6 +154,8 @@ async function checkStagedFile(
   if (!(await samePath(path.dirname(path.resolve(file)), tempFolder))) {
     return { error: 'File is not in the uploader temp upload folder' };
   }
+  if (!/\.(jpe?g|gif)$/i.test(file))
+    return { error: 'Unsupported file type: only .jpg, .jpeg and .gif files can be uploaded' };
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return { error: 'File not found in the uploader temp upload folder' };
   const mime = await sniffImage(file).catch(() => null);
@@ -350,7 +353,11 @@ async function addPhotos(req: ApiRequest, { state, uploader }: ApiDeps): Promise
       fail('remoteSourceFileName is required');
       continue;
     }
-    if (typeof e.lastModified !== 'string' || Number.isNaN(Date.parse(e.lastModified))) {
+    if (
+      typeof e.lastModified !== 'string' ||
+      !ISO_TIME.test(e.lastModified) ||
+      Number.isNaN(Date.parse(e.lastModified))
+    ) {
       fail('lastModified must be an ISO 8601 time');
       continue;
     }

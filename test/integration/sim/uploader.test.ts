@@ -105,13 +105,14 @@ describe('addPhotos registration', () => {
     const png = await stage('c_3.jpg', PNG_BYTES);
     const away = await stage('d_4.jpg', JPEG_BYTES, outside);
     const missing = path.join(sim.uploaderTempFolder, 'never_5.jpg');
-    const res = await register(id, [jpeg, gif, png, away, missing, 'relative_6.jpg']);
+    const wrongName = await stage('e_13.png', JPEG_BYTES);
+    const res = await register(id, [jpeg, gif, png, away, missing, 'relative_6.jpg', wrongName]);
     const body = res.json();
     expect(body.ok).toBe(true);
     expect(body.result.photos.map((p: { fileName: string }) => p.fileName)).toEqual(['a_1.jpg', 'b_2.gif']);
     expect(body.result.photos.every((p: { photoId: unknown }) => typeof p.photoId === 'number')).toBe(true);
     // Refused entries carry no id, so they cannot be counted as confirmed.
-    expect(body.result.failedPhotos).toHaveLength(4);
+    expect(body.result.failedPhotos).toHaveLength(5);
     expect(JSON.stringify(body.result.failedPhotos)).not.toMatch(/"(photoId|photoID|id|assetId)"/);
     expect(sim.control.getGallery(id)?.photos).toHaveLength(2);
   });
@@ -134,6 +135,20 @@ describe('addPhotos registration', () => {
     };
     if (body.projectId === 'NUMERIC') body.projectId = String(id);
     expect((await api('/addPhotos', body)).json()).toEqual({ ok: false, errorMessage });
+  });
+
+  it.each([
+    [{ lastModified: 'Thu Jan 15 2026 10:00:00 GMT+0100' }, 'lastModified must be an ISO 8601 time'],
+    [{ lastModified: undefined }, 'lastModified must be an ISO 8601 time'],
+    [{ metaData: [] }, 'metaData must be an object'],
+    [{ metaData: undefined }, 'metaData must be an object'],
+  ])('refuses the photo entry with %j', async (override, errorMessage) => {
+    const id = await newGallery();
+    const entry = { ...photo(await stage('meta_14.jpg', JPEG_BYTES)), ...override };
+    const body = { projectId: id, pcpClientId: sim.pcpClientId, overrideExisting: false, photos: [entry] };
+    const res = (await api('/addPhotos', body)).json();
+    expect(res.result.photos).toEqual([]);
+    expect(res.result.failedPhotos[0].errorMessage).toBe(errorMessage);
   });
 
   it('fails the cover with the blob storage message until the photo is processed, and counts it only then', async () => {
