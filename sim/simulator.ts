@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, mkdtemp, realpath } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -25,7 +25,7 @@ import { DEFAULT_ACCOUNTS, SERVICE_DOMAIN, type SimAccountSeed, type SimSnapshot
 import { UPLOADER_MODES, type UploaderMode, uploaderAnswer } from './uploader';
 
 export interface SimulatorOptions {
-  /** Certificates and the uploader's temp folder live here; a fresh temp folder when absent. */
+  /** Certificates and the uploader's temp folder live here; when absent, a fresh temp folder removed by close(). */
   dataDir?: string;
   /** Ports on 127.0.0.1; 0 or absent lets the OS choose. */
   apiPort?: number;
@@ -127,6 +127,7 @@ function clone<T>(v: T): T {
 }
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
+  const ownsDataDir = !options.dataDir;
   const dataDir = options.dataDir
     ? path.resolve(options.dataDir)
     : await mkdtemp(path.join(os.tmpdir(), 'sorvane-sim-'));
@@ -407,6 +408,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       closing.abort();
       await Promise.all(Object.values(servers).map((s) => stop(s.server)));
       await persistence.flush();
+      if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
   result.env = {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -305,6 +305,7 @@ describe('data folder', () => {
       expect(next.json().projectId).toBeGreaterThan(created.json().projectId);
     } finally {
       await second.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });
