@@ -1,4 +1,5 @@
 export type { Answer } from './api';
+export { ensureCertificates, type SimCertificates } from './certs';
 export type { SimControl } from './control';
 export type { ActiveFault, SimFault } from './faults';
 export type { LoginBehaviour } from './relay';
