@@ -21,8 +21,8 @@ export interface ShellLifecycleHandlers {
   pageProcessGone?: (details: ProcessGoneDetails, url: string) => void;
   /** Any other child process of the shell ended unexpectedly. */
   childProcessGone?: (details: ProcessGoneDetails) => void;
-  /** The shell is about to quit, for any reason. */
-  beforeQuit?: () => void;
+  /** The shell is about to quit, for any reason; the shell waits for a returned promise before it exits. */
+  beforeQuit?: () => void | Promise<void>;
   /** The last window was closed. */
   allWindowsClosed?: () => void;
 }
@@ -97,7 +97,10 @@ export interface MainWindowHandle {
   restore(): void;
   close(): void;
   destroy(): void;
-  /** Pushes one back-end event to the page. */
+  /**
+   * Pushes one back-end event to the page. `event` is the subscription name of the contract
+   * (`onLoginStateChanged`, `onAlbumDiscovered`, ...); the page's bridge hands the payload to that slot.
+   */
   send(event: string, payload?: unknown): void;
   getUrl(): string;
 }
@@ -239,6 +242,7 @@ export interface HttpRequestInit {
 
 export interface HttpResponse {
   status: number;
+  /** Header names in lower case. */
   headers: Record<string, string>;
   text(): Promise<string>;
 }
