@@ -1,6 +1,6 @@
 // One build for every runtime: back end, shells, UI page and simulator.
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import { build } from 'esbuild';
 
 const outdir = new URL('../dist/', import.meta.url).pathname;
@@ -11,6 +11,7 @@ const bundles = [
   { entry: 'src/main/shell/electron/main.ts', out: 'electron-main.cjs', platform: 'node', format: 'cjs' },
   { entry: 'src/main/shell/electron/preload.ts', out: 'preload.cjs', platform: 'node', format: 'cjs' },
   { entry: 'src/renderer/renderer.ts', out: 'renderer/renderer.js', platform: 'browser' },
+  { entry: 'src/main/shell/local/bridge.ts', out: 'renderer/local-bridge.js', platform: 'browser' },
   { entry: 'sim/cli.ts', out: 'sim.mjs', platform: 'node' },
 ];
 
@@ -35,4 +36,10 @@ await Promise.all(
     }),
   ),
 );
+// The page's static files (HTML, style sheet, pictures) go beside its script.
+if (existsSync('src/renderer')) {
+  for (const name of await readdir('src/renderer')) {
+    if (/\.(html|css|svg|png)$/.test(name)) await cp(`src/renderer/${name}`, `${outdir}renderer/${name}`);
+  }
+}
 console.log(`built ${present.length} bundle(s) into dist/`);
