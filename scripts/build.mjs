@@ -38,6 +38,7 @@ await Promise.all(
 );
 // The page's static files (HTML, style sheet, pictures) go beside its script.
 if (existsSync('src/renderer')) {
+  await mkdir(`${outdir}renderer`, { recursive: true });
   for (const name of await readdir('src/renderer')) {
     if (/\.(html|css|svg|png)$/.test(name)) await cp(`src/renderer/${name}`, `${outdir}renderer/${name}`);
   }
