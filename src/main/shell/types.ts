@@ -226,7 +226,7 @@ export interface UpdateClient {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   /** Resolves null when updates do not apply (not an installed build). */
-  checkForUpdates(): Promise<{ version: string } | null>;
+  checkForUpdates(): Promise<{ updateAvailable: boolean; version: string } | null>;
   quitAndInstall(): void;
   on(handlers: UpdateClientEvents): () => void;
 }

@@ -1,0 +1,290 @@
+// Every operation of the two bridges the page talks to, with each handler's own work. Arguments come
+// from the page: they are checked before anything runs.
+import path from 'node:path';
+import type {
+  AlbumInput,
+  AlbumRecord,
+  BridgeEventName,
+  PicZeziOperations,
+  SettingsPatch,
+  SettingsView,
+  SorvaneOperations,
+  TokenValidationResult,
+} from '../../shared/contract';
+import type { DiagnosticReports } from '../diagnostics/reports';
+import type { PicZeziApi } from '../piczezi/picZeziApi';
+import type { PicZeziAuth } from '../piczezi/picZeziAuth';
+import type { ServiceRequests } from '../piczezi/serviceRequests';
+import type { Settings } from '../settings';
+import type { MainWindowHandle, ShellBridgeHost, ShellDialogs } from '../shell/types';
+import type { AvatarStore } from './avatarStore';
+import type { ProjectWatchers } from './projectWatchers';
+import type { UploadRequests } from './uploadRequests';
+
+export interface BackendInterfaceDeps {
+  bridge: ShellBridgeHost;
+  settings: Settings;
+  watchers: ProjectWatchers;
+  uploads: UploadRequests;
+  folders: {
+    getOrCreateParentFolder: (
+      basePath: string,
+      parentName?: string | null,
+    ) => { path: string; created: boolean };
+    getOrCreateTodayDateFolder: (parentPath: string) => { path: string; name: string; created: boolean };
+    createAlbumFolder: (dateFolderPath: string, input: AlbumInput) => { path: string; name: string };
+    getTodayDateFolderName: () => string;
+  };
+  getDesktopDir: () => string;
+  dialogs: ShellDialogs;
+  getDialogParent: () => MainWindowHandle | null;
+  requests: ServiceRequests;
+  api: PicZeziApi;
+  auth: PicZeziAuth;
+  clearCachedAccountId: () => void;
+  checkForUpdates: (userInitiated: boolean) => Promise<void>;
+  reports: DiagnosticReports;
+  recordRendererError: (payload: unknown) => { ok: true };
+  avatar: AvatarStore;
+  pushEvent: (event: BridgeEventName, payload: unknown) => void;
+  platform?: string;
+}
+
+// Every argument is typed unknown: it comes from the page and is checked here.
+type Handlers<T> = {
+  [K in keyof T]: T[K] extends { result: infer R } ? (...args: unknown[]) => Promise<R> | R : never;
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An optional id from the page: absent, or text. */
+function optionalText(value: unknown, label: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new Error(`${label} must be text.`);
+  return value;
+}
+
+function requiredText(value: unknown, label: string): string {
+  if (typeof value !== 'string') throw new Error(`${label} must be text.`);
+  return value;
+}
+
+function optionalRecord(value: unknown, label: string): Record<string, unknown> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isRecord(value)) throw new Error(`${label} must be a record.`);
+  return value;
+}
+
+function checkAlbumList(value: unknown): AlbumRecord[] {
+  if (!Array.isArray(value)) throw new Error('Albums must be a list.');
+  for (const album of value) {
+    if (!isRecord(album) || typeof album.folderPath !== 'string') {
+      throw new Error('Each album must be an album record with a folder path.');
+    }
+  }
+  return value as AlbumRecord[];
+}
+
+/** The two argument forms (albums) and (project id, albums), checked. */
+function checkAlbumArguments(first: unknown, second: unknown): [unknown, unknown] {
+  if (Array.isArray(first)) return [checkAlbumList(first), undefined];
+  optionalText(first, 'Project id');
+  return [first, second === undefined || second === null ? second : checkAlbumList(second)];
+}
+
+function isInside(folder: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(candidate));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+export function createBackendHandlers(deps: BackendInterfaceDeps) {
+  const { settings, watchers, uploads, requests, auth } = deps;
+
+  async function afterChange(view: SettingsView): Promise<SettingsView> {
+    await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
+    return view;
+  }
+
+  /** Uploads read only files inside the project's own watch folder. */
+  async function assertAlbumsInsideProject(first: unknown, second: unknown): Promise<void> {
+    const albums = Array.isArray(first) ? first : Array.isArray(second) ? second : [];
+    if (albums.length === 0) return;
+    const view = await settings.getStoredSettingsWithSecrets();
+    const projectId = Array.isArray(first) ? view.activeProjectId : (first as string) || view.activeProjectId;
+    const project = view.projects.find((p) => p.id === projectId);
+    const folder = project?.watchFolder ?? '';
+    if (!folder) return; // the required-defaults check names the missing folder
+    for (const album of albums as AlbumRecord[]) {
+      if (!isInside(folder, album.folderPath)) {
+        throw new Error(`This album is not inside the project's watch folder: ${album.folderPath}`);
+      }
+    }
+  }
+
+  async function validateStoredToken(): Promise<TokenValidationResult> {
+    const view = await settings.getStoredSettingsWithSecrets();
+    const token = view.authToken;
+    if (typeof token !== 'string' || token === '') {
+      requests.setPicZeziLoggedIn(false);
+      deps.clearCachedAccountId();
+      return { ok: false };
+    }
+    const check = await auth.validateTokenForAccount(token, view.picZeziDomain ?? '');
+    if (check.ok) {
+      requests.setPicZeziLoggedIn(true);
+      return { ok: true };
+    }
+    requests.setPicZeziLoggedIn(false);
+    if (check.reason === 'domain_mismatch') {
+      await settings.setStoredSettings({ account: { authToken: '' } });
+      deps.clearCachedAccountId();
+      return {
+        ok: false,
+        reason: 'domain_mismatch',
+        expectedDomain: check.expectedDomain,
+        accountDomains: check.accountDomains,
+      };
+    }
+    deps.clearCachedAccountId();
+    return { ok: false };
+  }
+
+  const sorvane: Handlers<SorvaneOperations> = {
+    getSettings: () => settings.getStoredSettings(),
+    setSettings: async (patch) =>
+      afterChange(await settings.setStoredSettings((patch ?? {}) as SettingsPatch)),
+    createProject: async (patch) =>
+      afterChange(await settings.createProject(optionalRecord(patch, 'Project') ?? {})),
+    updateProject: async (id, patch) =>
+      afterChange(
+        await settings.updateProject(requiredText(id, 'Project id'), optionalRecord(patch, 'Project') ?? {}),
+      ),
+    deleteProject: async (id) => {
+      const projectId = requiredText(id, 'Project id');
+      watchers.stopWatcherForProject(projectId);
+      return afterChange(await settings.deleteProject(projectId));
+    },
+    setActiveProject: async (id) => {
+      const projectId = requiredText(id, 'Project id');
+      const view = await afterChange(await settings.setActiveProject(projectId));
+      deps.pushEvent('onAlbumDiscovered', watchers.getDiscoveredAlbums(projectId));
+      return view;
+    },
+    startWatcher: async (id) => {
+      await watchers.resumeProject(optionalText(id, 'Project id'));
+      return undefined;
+    },
+    stopWatcher: async (id) => {
+      await watchers.pauseProject(optionalText(id, 'Project id'));
+      return undefined;
+    },
+    showFolderPicker: async (title) => {
+      const result = await deps.dialogs.showOpenDialog(deps.getDialogParent(), {
+        title: optionalText(title, 'Dialog title') || 'Choose folder',
+        properties: ['openDirectory'],
+      });
+      return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
+    },
+    createParentFolder: (basePath, folderName) =>
+      deps.folders.getOrCreateParentFolder(
+        optionalText(basePath, 'Base path') ?? '',
+        optionalText(folderName, 'Folder name'),
+      ),
+    createDesktopParentFolder: (folderName) =>
+      deps.folders.getOrCreateParentFolder(deps.getDesktopDir(), optionalText(folderName, 'Folder name')),
+    getTodayDateFolder: (parentPath) =>
+      deps.folders.getOrCreateTodayDateFolder(optionalText(parentPath, 'Parent folder') ?? ''),
+    createAlbumFolder: (dateFolderPath, input) => {
+      const folder = requiredText(dateFolderPath, 'Date folder');
+      const album = optionalRecord(input, 'Album') ?? {};
+      return deps.folders.createAlbumFolder(folder, {
+        zezi: String(album.zezi ?? ''),
+        name: String(album.name ?? ''),
+        email: String(album.email ?? ''),
+      });
+    },
+    getTodayDateFolderName: () => deps.folders.getTodayDateFolderName(),
+    uploadAlbums: async (...args: unknown[]) => {
+      const [first, second] = checkAlbumArguments(args[0], args[1]);
+      await assertAlbumsInsideProject(first, second);
+      return uploads.uploadAlbums(first, second);
+    },
+    getAlbumSyncStatus: async (...args: unknown[]) => {
+      const [first, second] = checkAlbumArguments(args[0], args[1]);
+      return uploads.getAlbumSyncStatus(first, second);
+    },
+    resetAlbumSync: async (id, folderPath) => {
+      await uploads.resetAlbumSync(optionalText(id, 'Project id'), optionalText(folderPath, 'Album folder'));
+      return undefined;
+    },
+    getProjectsTemplates: (accountId) =>
+      deps.api.getProjectsTemplates(optionalText(accountId, 'Account id') || 'me'),
+    checkForUpdates: () => {
+      void deps.checkForUpdates(true);
+      return undefined;
+    },
+    getDiagnosticsStatus: () => deps.reports.getDiagnosticsStatus(),
+    reportRendererError: (payload) => deps.recordRendererError(payload),
+    saveDiagnosticReport: () => deps.reports.saveDiagnosticReport(),
+    sendCrashReport: () => deps.reports.sendCrashReport(),
+    revealDiagnosticsFolder: () => deps.reports.revealDiagnosticsFolder(),
+    revealDiagnosticsLog: () => deps.reports.revealDiagnosticsLog(),
+    copyRecentLogs: () => deps.reports.copyRecentLogsToClipboard(),
+    pickProfileAvatar: () => deps.avatar.pickAndImportProfileAvatar(),
+    clearProfileAvatar: () => deps.avatar.clearProfileAvatar(),
+  };
+
+  const piczezi: Handlers<PicZeziOperations> = {
+    login: async (options) => {
+      const record = optionalRecord(options, 'Login options') ?? {};
+      const view = await settings.getStoredSettingsWithSecrets();
+      const given =
+        typeof record.domain === 'string' && record.domain.trim() !== '' ? record.domain.trim() : '';
+      await auth.openLoginWindow({ domain: given || view.picZeziDomain || '' });
+      return undefined;
+    },
+    logout: async () => {
+      await auth.logout();
+      deps.clearCachedAccountId();
+      return undefined;
+    },
+    isLoggedIn: () => requests.isPicZeziLoggedIn(),
+    validateStoredToken,
+    api: async (servicePath, options) => {
+      if (typeof servicePath !== 'string') throw new Error('Pic-Zezi API requests must use a relative path.');
+      const trimmed = servicePath.trim();
+      if (!trimmed.startsWith('/') || trimmed.startsWith('//')) {
+        throw new Error('Only relative Pic-Zezi API paths are allowed from the renderer.');
+      }
+      const init = optionalRecord(options, 'Request options') ?? {};
+      const headers = optionalRecord(init.headers, 'Request headers');
+      if (headers && Object.values(headers).some((v) => typeof v !== 'string')) {
+        throw new Error('Request headers must be text.');
+      }
+      const body =
+        init.body === undefined || typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+      return requests.picZeziFetch(trimmed, {
+        method: optionalText(init.method, 'Request method'),
+        headers: headers as Record<string, string> | undefined,
+        body: body as string | undefined,
+      });
+    },
+    verifyPublishEndpoint: () => deps.api.verifyPublishProjectEndpoint(),
+  };
+
+  return { sorvane, piczezi, validateStoredToken };
+}
+
+/** Registers every operation with the shell's bridge. */
+export function registerBackendInterface(deps: BackendInterfaceDeps) {
+  const handlers = createBackendHandlers(deps);
+  for (const [name, handler] of Object.entries(handlers.sorvane)) {
+    deps.bridge.handle('sorvane', name, handler as (...args: unknown[]) => unknown);
+  }
+  for (const [name, handler] of Object.entries(handlers.piczezi)) {
+    deps.bridge.handle('piczezi', name, handler as (...args: unknown[]) => unknown);
+  }
+  return handlers;
+}

@@ -1,0 +1,228 @@
+// One folder watcher per syncing project (at most six), the projects' watching state, the last album
+// list of each project, today's date folder, and pause/resume.
+import type {
+  AlbumRecord,
+  BridgeEventName,
+  Project,
+  ProjectPatch,
+  ProjectRuntime,
+  SettingsView,
+  TodayDateFolderResult,
+} from '../../shared/contract';
+import type { FolderWatcherHandle, FolderWatcherOptions } from '../folders/folderWatcher';
+
+export const MAX_ACTIVE_WATCHERS = 6;
+export const PAUSED = 'Paused';
+export const WATCHER_LIMIT_MESSAGE = `Watcher limit reached (${MAX_ACTIVE_WATCHERS}). Pause another project or reduce active watchers.`;
+
+interface WatcherEntry {
+  watchFolder: string;
+  autoCreateDateFolders: boolean;
+  watcher: FolderWatcherHandle;
+}
+
+export interface ProjectWatchersOptions {
+  settings: {
+    getStoredSettingsWithSecrets: () => Promise<SettingsView>;
+    updateProjectRuntime: (id: string, runtime: Partial<ProjectRuntime>) => Promise<SettingsView>;
+    updateProject: (id: string, patch: ProjectPatch) => Promise<SettingsView>;
+  };
+  createFolderWatcher: (folder: string, options: FolderWatcherOptions) => FolderWatcherHandle;
+  getOrCreateTodayDateFolder: (parentPath: string) => TodayDateFolderResult;
+  pushEvent: (event: BridgeEventName, payload: unknown) => void;
+  /** The automatic upload; the discovery handler waits for it. */
+  maybeAutoUploadProject?: (project: Project | undefined, albums: AlbumRecord[]) => Promise<void>;
+  /** Failures of a discovery's handling that nobody else can take (recorded as unhandled). */
+  onUnhandledFailure?: (error: unknown) => void;
+  now?: () => Date;
+  log?: Pick<Console, 'error'>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+export type ProjectWatchers = ReturnType<typeof createProjectWatchers>;
+
+export function createProjectWatchers(options: ProjectWatchersOptions) {
+  const { settings } = options;
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? console;
+  const watcherByProjectId = new Map<string, WatcherEntry>();
+  const discoveredAlbumsByProjectId = new Map<string, AlbumRecord[]>();
+  let maybeAutoUploadProject = options.maybeAutoUploadProject;
+
+  const setRuntime = (id: string, runtime: Partial<ProjectRuntime>) =>
+    settings.updateProjectRuntime(id, runtime);
+
+  function stopWatcherForProject(projectId: unknown): void {
+    const id = projectId === undefined || projectId === null ? '' : String(projectId);
+    const entry = watcherByProjectId.get(id);
+    if (!entry) return;
+    watcherByProjectId.delete(id);
+    entry.watcher.stop().catch((error) => log.error('stopWatcherForProject', error));
+  }
+
+  function stopAllWatchers(): Promise<void> {
+    const entries = [...watcherByProjectId.values()];
+    watcherByProjectId.clear();
+    return Promise.all(
+      entries.map((entry) => entry.watcher.stop().catch((error) => log.error('stopAllWatchers', error))),
+    ).then(() => undefined);
+  }
+
+  async function handleDiscovery(projectId: string, albums: AlbumRecord[]): Promise<void> {
+    const view = await settings.getStoredSettingsWithSecrets();
+    const project = view.projects.find((p) => p.id === projectId);
+    discoveredAlbumsByProjectId.set(projectId, albums);
+    await setRuntime(projectId, { isWatching: true, lastError: '', lastScanAt: now().toISOString() });
+    options.pushEvent('onProjectAlbumDiscovered', { projectId, albums });
+    if (view.activeProjectId === projectId) options.pushEvent('onAlbumDiscovered', albums);
+    if (maybeAutoUploadProject) await maybeAutoUploadProject(project, albums);
+  }
+
+  function onDiscovery(projectId: string, albums: AlbumRecord[]): void {
+    handleDiscovery(projectId, albums).catch((error) => {
+      if (options.onUnhandledFailure) options.onUnhandledFailure(error);
+      else log.error('handleDiscovery', error);
+    });
+  }
+
+  function onWatcherError(projectId: string, error: unknown): void {
+    setRuntime(projectId, { isWatching: false, lastError: messageOf(error) }).catch((failure) => {
+      if (options.onUnhandledFailure) options.onUnhandledFailure(failure);
+      else log.error('watcherError', failure);
+    });
+  }
+
+  async function startWatcherForProject(project: Project | undefined | null): Promise<void> {
+    if (!project?.id) return;
+    const id = project.id;
+    const watchFolder = (project.watchFolder ?? '').trim();
+    const autoCreateDateFolders = project.autoCreateDateFolders !== false;
+    const isPaused = Boolean(project.runtime?.isPaused);
+    if (!watchFolder || isPaused) {
+      stopWatcherForProject(id);
+      await setRuntime(id, { isWatching: false, lastError: isPaused ? PAUSED : '' });
+      return;
+    }
+    // From here to the map update nothing awaits, so no other start can slip in between.
+    const existing = watcherByProjectId.get(id);
+    if (
+      existing &&
+      existing.watchFolder === watchFolder &&
+      existing.autoCreateDateFolders === autoCreateDateFolders
+    ) {
+      return;
+    }
+    stopWatcherForProject(id);
+    try {
+      if (autoCreateDateFolders) {
+        try {
+          options.getOrCreateTodayDateFolder(watchFolder);
+        } catch {
+          // The watcher still starts; the one-minute check tries again.
+        }
+      }
+      const watcher = options.createFolderWatcher(watchFolder, {
+        requireFilenamePrefix: false,
+        onAlbumsChanged: (albums) => onDiscovery(id, albums),
+        onError: (error) => onWatcherError(id, error),
+      });
+      watcherByProjectId.set(id, { watchFolder, autoCreateDateFolders, watcher });
+    } catch (error) {
+      await setRuntime(id, { isWatching: false, lastError: messageOf(error) });
+      return;
+    }
+    await setRuntime(id, { isWatching: true, lastError: '' });
+  }
+
+  async function syncWatchersWithSettings(view: SettingsView): Promise<void> {
+    const projects = view.projects ?? [];
+    const watchable = projects.filter((p) => p.id && (p.watchFolder ?? '').trim() && !p.runtime?.isPaused);
+    const allowed = new Set(watchable.slice(0, MAX_ACTIVE_WATCHERS).map((p) => p.id));
+    for (const id of [...watcherByProjectId.keys()]) {
+      if (!allowed.has(id)) {
+        stopWatcherForProject(id);
+        if (projects.some((p) => p.id === id)) await setRuntime(id, { isWatching: false });
+      }
+    }
+    for (const project of projects) {
+      if (!project.id) continue;
+      if (!(project.watchFolder ?? '').trim()) {
+        stopWatcherForProject(project.id);
+        await setRuntime(project.id, { isWatching: false });
+      } else if (project.runtime?.isPaused) {
+        stopWatcherForProject(project.id);
+        await setRuntime(project.id, { isWatching: false, lastError: PAUSED });
+      } else if (!allowed.has(project.id)) {
+        stopWatcherForProject(project.id);
+        await setRuntime(project.id, { isWatching: false, lastError: WATCHER_LIMIT_MESSAGE });
+      } else {
+        await startWatcherForProject(project);
+      }
+    }
+  }
+
+  function ensureTodayDateFolderForActiveWatchers(): void {
+    for (const entry of watcherByProjectId.values()) {
+      if (!entry.watchFolder || !entry.autoCreateDateFolders) continue;
+      try {
+        options.getOrCreateTodayDateFolder(entry.watchFolder);
+      } catch {
+        // One project's failure does not stop the others.
+      }
+    }
+  }
+
+  function chooseProject(view: SettingsView, projectId: unknown): Project | undefined {
+    const id = typeof projectId === 'string' && projectId.trim() !== '' ? projectId : view.activeProjectId;
+    return view.projects.find((p) => p.id === id);
+  }
+
+  async function pauseProject(projectId?: unknown): Promise<void> {
+    const view = await settings.getStoredSettingsWithSecrets();
+    const project = chooseProject(view, projectId);
+    if (!project) return;
+    await settings.updateProject(project.id, {
+      runtime: { ...project.runtime, isPaused: true, isWatching: false, lastError: PAUSED },
+    });
+    stopWatcherForProject(project.id);
+    options.pushEvent('onProjectAlbumDiscovered', { projectId: project.id, albums: [] });
+    if (view.activeProjectId === project.id) options.pushEvent('onAlbumDiscovered', []);
+  }
+
+  async function resumeProject(projectId?: unknown): Promise<void> {
+    const view = await settings.getStoredSettingsWithSecrets();
+    const project = chooseProject(view, projectId);
+    if (!project) return;
+    await settings.updateProject(project.id, {
+      runtime: { ...project.runtime, isPaused: false, lastError: '' },
+    });
+    await syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
+  }
+
+  return {
+    MAX_ACTIVE_WATCHERS,
+    startWatcherForProject,
+    stopWatcherForProject,
+    stopAllWatchers,
+    syncWatchersWithSettings,
+    ensureTodayDateFolderForActiveWatchers,
+    pauseProject,
+    resumeProject,
+    /** Runs a discovery of the project's watcher now (for files that were still being written). */
+    refreshWatcherForProject: (projectId: string): boolean => {
+      const entry = watcherByProjectId.get(projectId);
+      if (!entry) return false;
+      entry.watcher.refresh();
+      return true;
+    },
+    getDiscoveredAlbums: (projectId: string): AlbumRecord[] =>
+      discoveredAlbumsByProjectId.get(projectId) ?? [],
+    getWatchedProjectIds: (): string[] => [...watcherByProjectId.keys()],
+    setMaybeAutoUploadProject: (fn: ProjectWatchersOptions['maybeAutoUploadProject']) => {
+      maybeAutoUploadProject = fn;
+    },
+  };
+}
