@@ -1,0 +1,303 @@
+// The composition root: builds every service of the back end once, on a desktop shell, and runs the
+// program's start-up and shutdown. Both shells start the same back end through `startSorvane`.
+import path from 'node:path';
+import type { BridgeEventName } from '../shared/contract';
+import { createAvatarStore } from './app/avatarStore';
+import { registerBackendInterface } from './app/backendInterface';
+import { createProjectWatchers } from './app/projectWatchers';
+import { createAlbumUploadEngine } from './app/uploadEngine';
+import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
+import { createWindowAndTray } from './app/windowAndTray';
+import { createEventLog } from './diagnostics/eventLog';
+import { createDiagnosticReports } from './diagnostics/reports';
+import {
+  createAlbumFolder,
+  getOrCreateParentFolder,
+  getOrCreateTodayDateFolder,
+  getTodayDateFolderName,
+} from './folders/folderService';
+import { createFolderWatcher } from './folders/folderWatcher';
+import { createPicZeziApi, type PicZeziApi } from './piczezi/picZeziApi';
+import { createPicZeziAuth } from './piczezi/picZeziAuth';
+import { createServiceRequests, type ServiceRequests } from './piczezi/serviceRequests';
+import { createSettings } from './settings';
+import { resolveDataDir } from './settings/store';
+import type { DesktopShell } from './shell/types';
+import { createUpdater } from './updater';
+
+export const TODAY_FOLDER_CHECK_MS = 60_000;
+
+export interface Timers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The ".sorvane" folder; from the platform's app data folder when absent. */
+  dataDir?: string;
+  /** The UI page; `dist/renderer/index.html` under the program's root when absent. */
+  pagePath?: string;
+  timers?: Timers;
+  /** Whether to hook the process's uncaught failures into the event log (tests keep vitest's own). */
+  installProcessHooks?: boolean;
+  /** Builds the upload engine; the real one when absent. */
+  createUploadEngine?: (deps: UploadEngineDeps) => UploadEngine & { clearCachedAccountId: () => void };
+}
+
+export interface UploadEngineDeps {
+  dataDir: string;
+  api: PicZeziApi;
+  requests: ServiceRequests;
+  /** Asks the project's watcher for a fresh discovery (files that were still being written). */
+  refreshProject: (projectId: string) => void;
+}
+
+export type SorvaneApp = Awaited<ReturnType<typeof startSorvane>>;
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export async function startSorvane(shell: DesktopShell, options: StartOptions = {}) {
+  const env = options.env ?? process.env;
+  const timers = options.timers ?? realTimers;
+  const isDarwin = shell.app.platform === 'darwin';
+
+  // 1. No background traffic of the shell's own on macOS.
+  if (isDarwin) shell.app.appendSwitch('disable-background-networking');
+
+  // 2. One instance: a refused launch writes nothing and shows nothing.
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    shell.app.quit();
+    return { started: false as const };
+  }
+
+  const dataDir = options.dataDir ?? resolveDataDir(shell.app.getPath('appData'), env);
+
+  // 3. Every console line from here on reaches the event log.
+  const eventLog = createEventLog({ dataDir });
+  eventLog.installConsoleCapture();
+  const settings = createSettings({ dataDir, secureStorage: shell.secureStorage });
+  eventLog.setSettingsSnapshotProvider(() => settings.getStoredSettings());
+
+  // 4. Failures nobody took are recorded, and the back end keeps running.
+  const onUncaught = (error: unknown) => eventLog.logError('uncaughtException', error);
+  const onUnhandled = (reason: unknown) => eventLog.logError('unhandledRejection', reason);
+  const installHooks = options.installProcessHooks ?? true;
+  if (installHooks) {
+    process.on('uncaughtException', onUncaught);
+    process.on('unhandledRejection', onUnhandled);
+  }
+
+  const requests = createServiceRequests({
+    env,
+    http: shell.http,
+    getStoredSettingsWithSecrets: settings.getStoredSettingsWithSecrets,
+  });
+  const api = createPicZeziApi({ requests, env });
+
+  // The window module is made below; events pushed before it exists are dropped, as for a closed window.
+  let pushToWindow: (event: BridgeEventName, payload: unknown) => void = () => {};
+  const pushEvent = (event: BridgeEventName, payload: unknown) => pushToWindow(event, payload);
+
+  let refreshProject: (projectId: string) => void = () => {};
+  const engine = (options.createUploadEngine ?? createAlbumUploadEngine)({
+    dataDir,
+    api,
+    requests,
+    refreshProject: (projectId) => refreshProject(projectId),
+  });
+
+  const auth = createPicZeziAuth({
+    env,
+    requests,
+    settings,
+    urlLauncher: shell.urlLauncher,
+    clearCachedAccountId: engine.clearCachedAccountId,
+  });
+
+  const watchers = createProjectWatchers({
+    settings,
+    createFolderWatcher,
+    getOrCreateTodayDateFolder: (parentPath) => getOrCreateTodayDateFolder(parentPath),
+    pushEvent,
+    onUnhandledFailure: onUnhandled,
+  });
+  refreshProject = (projectId) => {
+    watchers.refreshWatcherForProject(projectId);
+  };
+  const uploads = createUploadRequests({ settings, engine, pushEvent, onUnhandledFailure: onUnhandled });
+  watchers.setMaybeAutoUploadProject(uploads.maybeAutoUploadProject);
+
+  const pagePath = options.pagePath ?? path.join(shell.app.getAppRoot(), 'dist', 'renderer', 'index.html');
+  const windowAndTray = createWindowAndTray({
+    shell,
+    pagePath,
+    logEvent: eventLog.logEvent,
+    setLoginMainWindow: auth.setMainWindow,
+    closeLoginWindow: auth.closeLoginWindow,
+    stopAllWatchers: watchers.stopAllWatchers,
+  });
+  pushToWindow = windowAndTray.pushEvent;
+  const getDialogParent = () => shell.windows.getFocusedWindow() ?? windowAndTray.getMainWindow();
+
+  const reports = createDiagnosticReports({ eventLog, shell });
+  const avatar = createAvatarStore({ dataDir, settings, dialogs: shell.dialogs, getDialogParent });
+  const updater = createUpdater({
+    isUpdaterEnabled: () => shell.app.isPackaged() && shell.updater !== null,
+    createUpdateClient: () => shell.updater,
+    dialogs: shell.dialogs,
+    setTimeout: timers.setTimeout,
+  });
+
+  // 5. Operations can arrive as soon as the page loads, also while start-up goes on.
+  const handlers = registerBackendInterface({
+    bridge: shell.bridge,
+    settings,
+    watchers,
+    uploads,
+    folders: {
+      getOrCreateParentFolder,
+      getOrCreateTodayDateFolder,
+      createAlbumFolder,
+      getTodayDateFolderName,
+    },
+    getDesktopDir: () => shell.app.getPath('desktop') ?? shell.app.getPath('home') ?? process.cwd(),
+    dialogs: shell.dialogs,
+    getDialogParent,
+    requests,
+    api,
+    auth,
+    clearCachedAccountId: engine.clearCachedAccountId,
+    checkForUpdates: updater.checkForUpdates,
+    reports,
+    recordRendererError: eventLog.recordRendererError,
+    avatar,
+    pushEvent,
+    platform: shell.app.platform,
+  });
+
+  let todayFolderTimer: unknown = null;
+  const stopTodayFolderTimer = () => {
+    if (todayFolderTimer !== null) timers.clearInterval(todayFolderTimer);
+    todayFolderTimer = null;
+  };
+
+  let resolveStarted!: () => void;
+  const started = new Promise<void>((resolve) => {
+    resolveStarted = resolve;
+  });
+
+  async function onReady(): Promise<void> {
+    windowAndTray.createWindow();
+    windowAndTray.showDockIfDarwin();
+    windowAndTray.createTray();
+    updater.startUpdater();
+    try {
+      await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
+    } catch (error) {
+      // Start-up ends here; the window, tray and update checks already exist and stay.
+      onUnhandled(error);
+      resolveStarted();
+      return;
+    }
+    stopTodayFolderTimer();
+    todayFolderTimer = timers.setInterval(
+      () => watchers.ensureTodayDateFolderForActiveWatchers(),
+      TODAY_FOLDER_CHECK_MS,
+    );
+    shell.app.on({
+      activate: () => {
+        const win = windowAndTray.getMainWindow();
+        if (win) {
+          win.show();
+          win.focus();
+        } else {
+          windowAndTray.createWindow();
+        }
+        windowAndTray.showDockIfDarwin();
+      },
+    });
+    resolveStarted();
+  }
+
+  let shutdownDone: Promise<void> | null = null;
+  function beforeQuit(): Promise<void> {
+    windowAndTray.setQuitting(true);
+    stopTodayFolderTimer();
+    if (!shutdownDone) {
+      shutdownDone = (async () => {
+        auth.closeLoginWindow();
+        await watchers.stopAllWatchers();
+        windowAndTray.destroyTray();
+        // The last change of the settings reaches the disk before the process ends.
+        await settings
+          .flushPendingSettingsWrite()
+          .catch((error) => console.error('flushPendingSettingsWrite', error));
+        if (installHooks) {
+          process.off('uncaughtException', onUncaught);
+          process.off('unhandledRejection', onUnhandled);
+        }
+        eventLog.uninstallConsoleCapture();
+      })();
+    }
+    return shutdownDone;
+  }
+
+  // 6 and 7: the shell's notices.
+  shell.app.on({
+    secondInstance: () => {
+      windowAndTray.focusMainWindow();
+    },
+    ready: () => {
+      void onReady();
+    },
+    pageProcessGone: (details, url) =>
+      eventLog.logEvent('error', 'app-render-process-gone', 'A renderer process exited unexpectedly', {
+        details,
+        url: url ?? '',
+      }),
+    childProcessGone: (details) =>
+      eventLog.logEvent('error', 'child-process-gone', 'A child process exited unexpectedly', { details }),
+    beforeQuit,
+    allWindowsClosed: () => {
+      if (windowAndTray.isQuitting()) return;
+      if (!windowAndTray.getTray()) {
+        void watchers.stopAllWatchers();
+        shell.app.quit();
+      }
+    },
+  });
+
+  return {
+    started: true as const,
+    /** Resolves when start-up (after the shell's ready notice) has finished. */
+    whenStarted: started,
+    dataDir,
+    quit: async (): Promise<void> => {
+      windowAndTray.quitApp();
+      await beforeQuit();
+    },
+    services: {
+      settings,
+      eventLog,
+      requests,
+      api,
+      auth,
+      watchers,
+      uploads,
+      engine,
+      windowAndTray,
+      reports,
+      avatar,
+      updater,
+    },
+    handlers,
+  };
+}
