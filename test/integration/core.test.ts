@@ -335,6 +335,37 @@ describe('uploads', () => {
     );
   });
 
+  it('in manual mode discoveries upload nothing; a request uploads, and the second album failing is the error', async () => {
+    const backend = await boot();
+    await backend.sorvane('setSettings', { authToken: DEMO_TOKEN, picZeziDomain: 'demostudio' });
+    await backend.piczezi('validateStoredToken');
+    const watch = path.join(backend.root, 'Manual');
+    await makeAlbum(watch, '0900_Good_noemail', ['a.jpg']);
+    const bad = await makeAlbum(watch, '1000_Bad_noemail', []);
+    // Named like a photo, but not one: the Uploader refuses it.
+    await writeFile(path.join(bad, 'broken.jpg'), 'not a picture');
+    const past = new Date(Date.now() - 60_000);
+    await utimes(path.join(bad, 'broken.jpg'), past, past);
+    await backend.sorvane('setSettings', {
+      watchFolder: watch,
+      defaultBrandId: '101',
+      defaultTemplateId: '9001',
+      autoUpload: false,
+    });
+    const discovered = albumsOf(
+      await backend.waitForEvent('onProjectAlbumDiscovered', (p) => albumsOf(p).length === 2),
+    ).sort((a, b) => a.folderName.localeCompare(b.folderName));
+    expect(sim.control.getLog({ route: 'createProject' })).toEqual([]);
+
+    const result = (await backend.sorvane('uploadAlbums', discovered)) as UploadResult;
+    expect(result.results.map((r) => r.success)).toEqual([true, false]);
+    const view = (await backend.sorvane('getSettings')) as SettingsView;
+    expect(view.projects[0].runtime.lastError).toBe(result.results[1].error);
+    expect(result.results[1].error).not.toBe('');
+    expect(view.projects[0].runtime.lastUploadAt).not.toBe('');
+    expect(backend.events('onProjectUploadResult').at(-1)).toEqual(result);
+  }, 40_000);
+
   it('the whole road: a project made through the interface, an album on disk, a published gallery', async () => {
     const backend = await boot();
     await backend.sorvane('setSettings', { authToken: DEMO_TOKEN, picZeziDomain: 'demostudio' });
