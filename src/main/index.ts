@@ -44,7 +44,9 @@ export interface StartOptions {
   /** Whether to hook the process's uncaught failures into the event log (tests keep vitest's own). */
   installProcessHooks?: boolean;
   /** Builds the upload engine; the real one when absent. */
-  createUploadEngine?: (deps: UploadEngineDeps) => UploadEngine & { clearCachedAccountId: () => void };
+  createUploadEngine?: (
+    deps: UploadEngineDeps,
+  ) => UploadEngine & { clearCachedAccountId: () => void; stop?: () => void };
 }
 
 export interface UploadEngineDeps {
@@ -235,6 +237,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       shutdownDone = (async () => {
         auth.closeLoginWindow();
         await watchers.stopAllWatchers();
+        // Background cover retries end with the program; they live in memory only.
+        engine.stop?.();
         windowAndTray.destroyTray();
         // The last change of the settings reaches the disk before the process ends.
         await settings
@@ -281,7 +285,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     whenStarted: started,
     dataDir,
     quit: async (): Promise<void> => {
-      windowAndTray.quitApp();
+      await windowAndTray.quitApp();
       await beforeQuit();
     },
     services: {
