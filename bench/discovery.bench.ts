@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createFolderWatcher, discoverAlbums } from '../src/main/folders/folderWatcher';
+import { reportBenchRow } from './report';
 
 const DATE_FOLDERS = 100;
 const ALBUMS_PER_DATE = 20;
@@ -137,6 +138,25 @@ async function main(): Promise<void> {
     console.log(
       `peak heap used: ${mb(peakHeapUsed)} MB (baseline ${mb(baseline)} MB, heap total ${mb(peakHeapTotal)} MB; goal < ${HEAP_GOAL_MB} MB): ${peakHeapUsed < HEAP_GOAL_MB * 1024 * 1024 ? 'met' : 'MISSED'}`,
     );
+
+    reportBenchRow({
+      figure: 'discoverAlbums, 100,000 images',
+      value: `${discoveryMs.toFixed(1)} ms`,
+      reference: 'find -maxdepth 3',
+      referenceValue: `${findMs.toFixed(1)} ms`,
+      ratio: `${ratio.toFixed(2)} x`,
+      goal: `<= ${RATIO_GOAL} x`,
+      met: ratio <= RATIO_GOAL,
+    });
+    reportBenchRow({
+      figure: 'discoverAlbums peak heap',
+      value: `${mb(peakHeapUsed)} MB`,
+      reference: '',
+      referenceValue: '',
+      ratio: '',
+      goal: `< ${HEAP_GOAL_MB} MB`,
+      met: peakHeapUsed < HEAP_GOAL_MB * 1024 * 1024,
+    });
 
     const watcher = await timeWatcherStart(root);
     console.log(

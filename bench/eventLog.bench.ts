@@ -3,6 +3,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEventLog } from '../src/main/diagnostics/eventLog';
+import { reportBenchRow } from './report';
 
 const ENTRIES = 20_000;
 const ROUNDS = 5;
@@ -68,6 +69,15 @@ try {
   console.log(`logEvent:              ${fmt(logEventRate)} entries/s`);
   console.log(`fs.appendFileSync:     ${fmt(appendRate)} lines/s (same lines)`);
   console.log(`ratio logEvent/append: ${(logEventRate / appendRate).toFixed(2)}`);
+  reportBenchRow({
+    figure: 'logEvent entries/s',
+    value: fmt(logEventRate),
+    reference: 'fs.appendFileSync, same lines',
+    referenceValue: fmt(appendRate),
+    ratio: (logEventRate / appendRate).toFixed(2),
+    goal: 'reported',
+    met: true,
+  });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,15 +1,55 @@
-// Runs every bench/*.bench.ts in its own Node process, one after another.
-import { spawnSync } from 'node:child_process';
+// Runs every bench/*.bench.ts in its own Node process, one after another, then prints one table.
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { build } from 'esbuild';
 
+const ROW_PREFIX = '@@bench ';
 const only = process.argv.slice(2);
 const names = readdirSync(new URL('.', import.meta.url))
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.startsWith(o)))
   .sort();
 
+function runBench(outfile, rows) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--expose-gc', outfile], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let buffered = '';
+    child.stdout.on('data', (chunk) => {
+      buffered += chunk;
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith(ROW_PREFIX)) rows.push(JSON.parse(line.slice(ROW_PREFIX.length)));
+        else process.stdout.write(`${line}\n`);
+      }
+    });
+    child.on('close', (code) => {
+      if (buffered) process.stdout.write(`${buffered}\n`);
+      resolve(code ?? 1);
+    });
+  });
+}
+
+function printTable(rows) {
+  const header = ['figure', 'value', 'reference', 'reference value', 'ratio', 'goal', 'met'];
+  const body = rows.map((r) => [
+    r.figure,
+    r.value,
+    r.reference,
+    r.referenceValue,
+    r.ratio,
+    r.goal,
+    r.met ? 'yes' : 'NO',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((row) => String(row[i]).length)));
+  const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ');
+  console.log(`\n${line(header)}`);
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const row of body) console.log(line(row));
+}
+
 let failed = 0;
+const rows = [];
 for (const name of names) {
   const outfile = `dist/bench/${name.replace(/\.ts$/, '.mjs')}`;
   await build({
@@ -23,8 +63,8 @@ for (const name of names) {
     logLevel: 'warning',
   });
   console.log(`\n== ${name}`);
-  const run = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit' });
-  if (run.status !== 0) failed += 1;
+  if ((await runBench(outfile, rows)) !== 0) failed += 1;
 }
 if (names.length === 0) console.log('no benchmarks found');
+else printTable(rows);
 process.exit(failed ? 1 : 0);
