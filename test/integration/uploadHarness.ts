@@ -1,0 +1,133 @@
+// The upload engine wired to a simulator, real temp folders and a fast clock, as the back end wires it.
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_ACCOUNTS } from '../../sim/index';
+import { discoverAlbums } from '../../src/main/folders/folderWatcher';
+import { createPicZeziApi } from '../../src/main/piczezi/picZeziApi';
+import { createServiceRequests } from '../../src/main/piczezi/serviceRequests';
+import { createSettings } from '../../src/main/settings';
+import type { UploadClock } from '../../src/main/upload/clock';
+import { createUploadService, type UnstableFilesEvent } from '../../src/main/upload/uploadService';
+import { createUploadState } from '../../src/main/upload/uploadState';
+import type { AlbumRecord, Project } from '../../src/shared/contract';
+import { createFakeShell, FakeSecureStorage } from '../support/fakeShell';
+import type { TestSimulator } from '../support/sim';
+
+export const DEMO_TOKEN = DEFAULT_ACCOUNTS.find((a) => a.domain === 'demostudio')?.token ?? '';
+
+/** Virtual time runs `factor` times faster than real time; waits shrink accordingly. */
+export function createFastClock(factor = 100): UploadClock {
+  const realStart = Date.now();
+  return {
+    now: () => realStart + (Date.now() - realStart) * factor,
+    setTimeout: (fn, ms) => setTimeout(fn, Math.max(0, ms) / factor),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+/** A file the simulator accepts as JPEG: the JPEG start bytes and some unique content. */
+export function fakeJpeg(size = 2048): Buffer {
+  const bytes = randomBytes(size);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  bytes[2] = 0xff;
+  return bytes;
+}
+
+export const PROJECT: Partial<Project> = {
+  id: 'project_test',
+  brandId: '101',
+  category: 3,
+  pricingName: '',
+  templateProjectId: 9001,
+  templateProjectName: 'Classic gallery',
+  sendEmailsOnPublish: false,
+};
+
+export interface LogLine {
+  level: 'log' | 'warn' | 'error';
+  text: string;
+}
+
+export interface HarnessOptions {
+  onUnstableFiles?: (e: UnstableFilesEvent) => void;
+  /** A token of its own, for tests that expire it. */
+  token?: string;
+}
+
+export async function createUploadHarness(sim: TestSimulator, options: HarnessOptions = {}) {
+  const token = options.token ?? DEMO_TOKEN;
+  const root = await mkdtemp(path.join(os.tmpdir(), 'sorvane-upload-'));
+  const dataDir = path.join(root, '.sorvane');
+  const watchRoot = path.join(root, 'My Photos');
+  const lines: LogLine[] = [];
+  const capture =
+    (level: LogLine['level']) =>
+    (...args: unknown[]) =>
+      lines.push({ level, text: args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ') });
+  const log = { log: capture('log'), warn: capture('warn'), error: capture('error') };
+  const settings = createSettings({ dataDir, secureStorage: new FakeSecureStorage(), log });
+  await settings.setStoredSettings({ authToken: token, picZeziDomain: 'demostudio' });
+  const env = { ...sim.env } as NodeJS.ProcessEnv;
+  const requests = createServiceRequests({
+    env,
+    http: createFakeShell().http,
+    getStoredSettingsWithSecrets: settings.getStoredSettingsWithSecrets,
+  });
+  requests.setPicZeziLoggedIn(true);
+  const api = createPicZeziApi({ requests, env });
+  const uploadState = createUploadState({ dataDir, log });
+  const clock = createFastClock();
+  const service = createUploadService({
+    api,
+    requests,
+    uploadState,
+    clock,
+    log,
+    onUnstableFiles: options.onUnstableFiles,
+  });
+
+  /** Writes an album folder under a date folder and returns its discovered record. */
+  async function makeAlbum(
+    files: Record<string, Buffer | string>,
+    folderName = '1400_Jane Doe_jane@example.com',
+    dateFolder = '01_15_2026',
+  ): Promise<AlbumRecord> {
+    const dir = path.join(watchRoot, dateFolder, folderName);
+    await mkdir(dir, { recursive: true });
+    for (const [name, content] of Object.entries(files)) await writeFile(path.join(dir, name), content);
+    return findAlbum(dir);
+  }
+
+  function findAlbum(dir: string): AlbumRecord {
+    const album = discoverAlbums(watchRoot).find((a) => a.folderPath === dir);
+    if (!album) throw new Error(`no album discovered at ${dir}`);
+    return album;
+  }
+
+  return {
+    token,
+    root,
+    dataDir,
+    watchRoot,
+    lines,
+    requests,
+    api,
+    uploadState,
+    service,
+    clock,
+    makeAlbum,
+    findAlbum,
+    upload: (albums: AlbumRecord[], project: Partial<Project> = PROJECT) =>
+      service.uploadAlbumsForProject(project.id, albums, project),
+    async dispose() {
+      service.stop();
+      await service.whenCoverRetryQueueIdle();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export type UploadHarness = Awaited<ReturnType<typeof createUploadHarness>>;
