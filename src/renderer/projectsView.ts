@@ -1,0 +1,330 @@
+// The projects view: one card per project, create, rename, delete, pause and resume, upload now.
+import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import type { Project } from '../shared/contract';
+import type { Ui } from './context';
+import { icon } from './icons';
+import {
+  buildAlbumPreviewRows,
+  cardUploadDisabled,
+  getAlbumProgressParts,
+  getProgressLine,
+  getProjectCounters,
+  getProjectStatusClass,
+  getProjectStatusHelp,
+  getProjectStatusLabel,
+  hasFolder,
+  hasIssue,
+  isPaused,
+  nextProjectName,
+  openProjectLabel,
+} from './rules/projects';
+import { truncateMiddle } from './rules/text';
+import { LOGIN_REQUIRED_MESSAGE } from './rules/uploadMessages';
+import { albumsOf, findProject, projectsOf, syncStatusesOf } from './state';
+import { pill } from './viewParts';
+import { refreshProjectSyncStatus, triggerManualUpload } from './workspaceAlbums';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function createNewProjectFromUi(ui: Ui): Promise<void> {
+  const { state } = ui;
+  const before = projectsOf(state);
+  const candidate = nextProjectName(before);
+  const knownIds = new Set(before.map((project) => String(project.id)));
+  try {
+    const view = await ui.sorvane.createProject({ name: candidate, uploadMode: 'auto', category: 0 });
+    ui.applySettings(view);
+    const created = projectsOf(ui.state).find((project) => !knownIds.has(String(project.id)));
+    if (created) ui.state.selectedProjectId = String(created.id);
+    else if (view?.activeProjectId) ui.state.selectedProjectId = String(view.activeProjectId);
+    ui.setMainView('workspace');
+    ui.renderAll();
+    ui.setWatchStatus(`Created new project: ${created?.name || candidate}.`);
+    ui.offerOnboardingTour();
+  } catch (error) {
+    ui.setWatchStatus(`Could not create project: ${errorMessage(error)}`);
+  }
+}
+
+export async function selectProject(ui: Ui, projectId: string, focusFolder = false): Promise<void> {
+  const { state } = ui;
+  const project = findProject(state, projectId);
+  if (!project) {
+    ui.setWatchStatus('Could not open that project.');
+    return;
+  }
+  state.selectedProjectId = String(project.id);
+  state.editingProjectId = null;
+  state.editingProjectNameDraft = '';
+  try {
+    ui.applySettings(await ui.sorvane.setActiveProject(String(project.id)));
+    await refreshProjectSyncStatus(ui, String(project.id));
+    if (focusFolder) ui.setActiveWorkspaceTab('source');
+    ui.setMainView('workspace');
+    ui.renderAll();
+    if (focusFolder) ui.focusAfterDraw('#watchFolderInput');
+    else ui.focusAfterDraw('#syncButton');
+    ui.draw();
+    ui.offerOnboardingTour();
+  } catch (error) {
+    ui.setWatchStatus(errorMessage(error));
+  }
+}
+
+function startRename(ui: Ui, project: Project) {
+  ui.state.editingProjectId = String(project.id);
+  ui.state.editingProjectNameDraft = project.name ?? '';
+  ui.focusAfterDraw('.rename-input', true);
+  ui.draw();
+}
+
+function cancelRename(ui: Ui, projectId: string) {
+  ui.state.editingProjectId = null;
+  ui.state.editingProjectNameDraft = '';
+  ui.focusAfterDraw(`[data-project-id="${CSS.escape(projectId)}"] .rename-button`);
+  ui.draw();
+}
+
+export async function saveInlineRename(ui: Ui, projectId: string): Promise<void> {
+  const { state } = ui;
+  if (!findProject(state, projectId)) return;
+  const name = state.editingProjectNameDraft.trim();
+  if (!name) {
+    ui.setWatchStatus('Project name cannot be empty.');
+    ui.focusAfterDraw('.rename-input');
+    ui.draw();
+    return;
+  }
+  try {
+    const view = await ui.sorvane.updateProject(projectId, { name });
+    state.editingProjectId = null;
+    state.editingProjectNameDraft = '';
+    ui.applySettings(view);
+    ui.renderAll();
+    ui.setWatchStatus('Project renamed.');
+  } catch (error) {
+    state.editingProjectId = null;
+    state.editingProjectNameDraft = '';
+    ui.draw();
+    ui.setWatchStatus(`Could not rename project: ${errorMessage(error)}`);
+  }
+}
+
+async function deleteProjectFromCard(ui: Ui, project: Project): Promise<void> {
+  if (projectsOf(ui.state).length <= 1) return;
+  const yes = await ui.confirm(`Delete project "${project.name}"?`, 'Delete project', true);
+  if (!yes) return;
+  const id = String(project.id);
+  // A failure is left to the unhandled-rejection report.
+  const view = await ui.sorvane.deleteProject(id);
+  if (String(ui.state.selectedProjectId) === id) ui.state.selectedProjectId = null;
+  ui.state.editingProjectId = null;
+  ui.state.editingProjectNameDraft = '';
+  ui.applySettings(view);
+  ui.renderAll();
+}
+
+async function togglePause(ui: Ui, project: Project): Promise<void> {
+  if (!ui.state.isLoggedIn) {
+    ui.setWatchStatus(LOGIN_REQUIRED_MESSAGE);
+    return;
+  }
+  if (!hasFolder(project)) {
+    if (String(ui.state.selectedProjectId) === String(project.id))
+      ui.setWatchStatus('Set a watch folder first.');
+    return;
+  }
+  if (isPaused(project)) await ui.sorvane.startWatcher(String(project.id));
+  else await ui.sorvane.stopWatcher(String(project.id));
+  await ui.reloadSettings();
+  ui.renderAll();
+}
+
+function isFromControl(event: Event): boolean {
+  const target = event.target as Element | null;
+  return Boolean(target?.closest('button, input, select, textarea, a'));
+}
+
+function chip(label: string, value: string) {
+  return html`<div class="chip" title=${value}>
+    <span class="chip-label">${label}</span><span class="chip-value">${value}</span>
+  </div>`;
+}
+
+function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
+  const { state } = ui;
+  const id = String(project.id);
+  const albums = albumsOf(state, id);
+  const statuses = syncStatusesOf(state, id);
+  const counters = getProjectCounters(albums, statuses);
+  const progress = getAlbumProgressParts(albums, statuses);
+  const rows = buildAlbumPreviewRows(albums, statuses);
+  const selected = String(state.selectedProjectId) === id;
+  const editing = state.editingProjectId === id;
+  const folder = hasFolder(project);
+  const issue = hasIssue(project);
+  const paused = isPaused(project);
+  const pricing = typeof project.pricingName === 'string' ? project.pricingName.trim() : '';
+  // Brand and template names come from the account's lists, which this screen does not load yet.
+  const brandMeta = pricing || '—';
+  const open = () => void selectProject(ui, id);
+  const setFolder = () => void selectProject(ui, id, true);
+  return html`<article
+    class="card project-card ${selected ? 'selected' : ''} ${paused ? 'is-paused' : ''}"
+    role="button"
+    tabindex="0"
+    aria-label=${openProjectLabel(project)}
+    aria-current=${selected ? 'true' : 'false'}
+    data-project-id=${id}
+    @click=${(event: Event) => {
+      if (!isFromControl(event)) open();
+    }}
+    @keydown=${(event: KeyboardEvent) => {
+      if ((event.key === 'Enter' || event.key === ' ') && !isFromControl(event)) {
+        event.preventDefault();
+        open();
+      }
+    }}
+  >
+    <header class="card-head">
+      <div class="title-row">
+        ${
+          editing
+            ? html`<input
+                class="rename-input"
+                type="text"
+                aria-label="Project name"
+                .value=${live(state.editingProjectNameDraft)}
+                @input=${(event: Event) => {
+                  state.editingProjectNameDraft = (event.target as HTMLInputElement).value;
+                }}
+                @keydown=${(event: KeyboardEvent) => {
+                  if (event.key === 'Enter') {
+                    event.preventDefault();
+                    void saveInlineRename(ui, id);
+                  } else if (event.key === 'Escape') {
+                    event.preventDefault();
+                    event.stopPropagation();
+                    cancelRename(ui, id);
+                  }
+                }}
+              />
+              <button class="icon-btn" title="Save" aria-label="Save rename" @click=${() => void saveInlineRename(ui, id)}>
+                ${icon('check')}
+              </button>
+              <button class="icon-btn" title="Cancel" aria-label="Cancel rename" @click=${() => cancelRename(ui, id)}>
+                ${icon('close')}
+              </button>`
+            : html`<h3 class="card-title" title=${project.name}>${project.name || 'Untitled'}</h3>
+              <button
+                class="icon-btn rename-button"
+                title="Rename"
+                aria-label="Rename project"
+                @click=${() => startRename(ui, project)}
+              >
+                ${icon('pencil')}
+              </button>`
+        }
+      </div>
+      <div class="card-head-right">
+        ${pill(getProjectStatusLabel(project), getProjectStatusClass(project), getProjectStatusHelp(project))}
+        <button
+          class="icon-btn icon-btn-danger"
+          title="Delete project"
+          aria-label="Delete project"
+          ?disabled=${onlyOne}
+          @click=${() => void deleteProjectFromCard(ui, project)}
+        >
+          ${icon('close')}
+        </button>
+      </div>
+    </header>
+    <p class="folder-line ${folder ? '' : 'muted'}" title=${folder ? project.watchFolder : ''}>
+      ${icon('folder')}<span class="mono">${folder ? truncateMiddle(project.watchFolder, 56) : 'No folder linked yet'}</span>
+    </p>
+    <div class="chips">${chip('Brand & pricing', brandMeta)} ${chip('Template', '—')}</div>
+    <div class="progress-block">
+      <p class="progress-line tabular">${getProgressLine(counters, progress)}</p>
+      <div
+        class="progress-track"
+        role="progressbar"
+        aria-label="Albums synced"
+        aria-valuemin="0"
+        aria-valuemax="100"
+        aria-valuenow=${progress.percent}
+      >
+        <div class="progress-fill" style=${styleMap({ width: `${progress.percent}%` })}></div>
+      </div>
+    </div>
+    <table class="recent-albums">
+      <caption>Recent albums</caption>
+      <thead>
+        <tr><th scope="col">Album</th><th scope="col">Last sync</th><th scope="col">Status</th></tr>
+      </thead>
+      <tbody>
+        ${rows.map(
+          (row) => html`<tr>
+            <td class="album-cell">${row.name}</td>
+            <td class="tabular">${row.lastSync}</td>
+            <td><span class="row-status tone-${row.tone}">${row.status}</span></td>
+          </tr>`,
+        )}
+      </tbody>
+    </table>
+    ${
+      !folder || issue
+        ? html`<div class="notice ${issue ? 'notice-issue' : 'notice-hint'}">
+          ${issue ? icon('alert') : icon('folder')}
+          <span class="notice-text">${folder ? project.runtime.lastError : 'Assign a watch folder to enable sync.'}</span>
+          <button class="btn btn-plain btn-small" @click=${setFolder}>Set folder</button>
+        </div>`
+        : nothing
+    }
+    <footer class="card-foot">
+      <div class="card-actions">
+        ${
+          paused
+            ? html`<button class="btn btn-primary btn-small" @click=${() => void togglePause(ui, project)}>
+              ${icon('play')} Resume sync
+            </button>`
+            : html`<button class="btn btn-plain btn-small" @click=${() => void togglePause(ui, project)}>
+              ${icon('pause')} Pause
+            </button>`
+        }
+        <button
+          class="btn btn-small ${paused ? 'btn-plain' : 'btn-upload'}"
+          ?disabled=${cardUploadDisabled(project, counters.albumCount)}
+          @click=${() => void triggerManualUpload(ui, id)}
+        >
+          ${icon('upload')} Upload now
+        </button>
+      </div>
+      <span class="card-hint">${selected ? 'Current workspace' : html`Open workspace ${icon('chevron')}`}</span>
+    </footer>
+  </article>`;
+}
+
+export function projectList(ui: Ui) {
+  const projects = projectsOf(ui.state);
+  if (projects.length === 0) {
+    return html`<div class="project-grid" id="projectList">
+      <button class="card create-card" @click=${() => void createNewProjectFromUi(ui)}>
+        <span class="create-plus" aria-hidden="true">${icon('plus', 20)}</span>
+        <strong>Create new project</strong>
+        <span class="muted">Connect a local folder to start syncing with Pic-Zezi.</span>
+      </button>
+    </div>`;
+  }
+  return html`<div class="project-grid" id="projectList">
+    ${repeat(
+      projects,
+      (project) => String(project.id),
+      (project) => projectCard(ui, project, projects.length <= 1),
+    )}
+  </div>`;
+}

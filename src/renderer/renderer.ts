@@ -1,0 +1,476 @@
+// The page's start-up, its one UI state, the full refresh, navigation, theme, sidebar and the
+// handlers of every back-end event.
+import './themeEarly';
+import { render } from 'lit-html';
+import type {
+  AlbumRecord,
+  DiagnosticsStatus,
+  PicZeziBridge,
+  ProjectAlbumsEvent,
+  SettingsView,
+  SorvaneBridge,
+  TrayCommand,
+  UploadResult,
+} from '../shared/contract';
+import { normalizePicZeziDomain } from '../shared/picZeziDomain';
+import type { Ui } from './context';
+import { createNewProjectFromUi } from './projectsView';
+import { createFeedbackLines } from './rules/feedback';
+import {
+  buildRendererErrorPayload,
+  normalizeTheme,
+  SIDEBAR_COLLAPSED_KEY,
+  THEME_KEY,
+  type Theme,
+} from './rules/shell';
+import { getDomainMismatchMessage } from './rules/uploadMessages';
+import { appTemplate, type ShellActions } from './shellView';
+import {
+  createUiState,
+  ensureCaches,
+  type MainView,
+  normalizeSelection,
+  selectedProject,
+  type WorkspaceTab,
+} from './state';
+import { handleUploadResult } from './uploadMessages';
+import { ensureDiscoveryForWatchedProjects, refreshProjectSyncStatus } from './workspaceAlbums';
+import { renderSelectedProjectFields } from './workspaceSource';
+
+const NARROW_QUERY = '(max-width: 900px)';
+
+function readPreference(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writePreference(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch {
+    // The default applies next time.
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function emptySettingsView(): SettingsView {
+  return {
+    account: {
+      picZeziDomain: '',
+      authToken: '',
+      hasAuthToken: false,
+      profile: { displayName: '', avatarPath: '' },
+    },
+    workspacesByAccount: {},
+    projects: [],
+    activeProjectId: '',
+    watchFolder: '',
+    autoUpload: true,
+    defaultBrandId: null,
+    defaultPricingName: '',
+    defaultCategory: 0,
+    defaultTemplateId: '',
+    picZeziDomain: '',
+    authToken: '',
+  };
+}
+
+function start(): void {
+  const bridges = window as unknown as { sorvane?: SorvaneBridge; piczezi?: PicZeziBridge };
+  const sorvane = bridges.sorvane;
+  if (!sorvane || typeof sorvane !== 'object') return;
+  const piczezi = bridges.piczezi && typeof bridges.piczezi === 'object' ? bridges.piczezi : null;
+  const root = document.getElementById('app');
+  if (!root) return;
+
+  const state = createUiState();
+  let diagnosticsStatus: DiagnosticsStatus | null = null;
+  let pendingFocus: { selector: string; selectText: boolean } | null = null;
+  let drawScheduled = false;
+
+  function draw(): void {
+    drawScheduled = false;
+    render(appTemplate(ui, actions), root as HTMLElement);
+    if (pendingFocus) {
+      const target = (root as HTMLElement).querySelector<HTMLElement>(pendingFocus.selector);
+      if (target) {
+        target.focus();
+        if (pendingFocus.selectText && target instanceof HTMLInputElement) target.select();
+      }
+      pendingFocus = null;
+    }
+  }
+
+  // Timer callbacks redraw on the next frame so a burst of them costs one draw.
+  function scheduleDraw(): void {
+    if (drawScheduled) return;
+    drawScheduled = true;
+    requestAnimationFrame(() => {
+      if (drawScheduled) draw();
+    });
+  }
+
+  const feedback = createFeedbackLines(scheduleDraw, {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+  });
+
+  function renderAll(): void {
+    ensureCaches(state);
+    normalizeSelection(state);
+    if (state.mainView === 'workspace' && !selectedProject(state)) state.mainView = 'projects';
+    const project = selectedProject(state);
+    if (project) renderSelectedProjectFields(ui, project);
+    state.refreshed = true;
+    draw();
+  }
+
+  function applySettings(view: SettingsView | null | undefined): void {
+    state.settingsModel = view ?? emptySettingsView();
+    state.storedDomain = normalizePicZeziDomain(
+      state.settingsModel.account?.picZeziDomain || state.settingsModel.picZeziDomain,
+    );
+    normalizeSelection(state);
+    renderAll();
+  }
+
+  async function reloadSettings(): Promise<void> {
+    applySettings(await sorvane!.getSettings());
+  }
+
+  function setWatchStatus(text: string): void {
+    state.statusLine = { text, origin: state.mainView };
+    draw();
+  }
+
+  function setMainView(view: MainView | string): void {
+    state.profileMenuOpen = false;
+    const next: MainView = view === 'workspace' || view === 'settings' ? view : 'projects';
+    state.mainView = next;
+    draw();
+    if (next === 'workspace') document.getElementById('main')?.scrollTo({ top: 0 });
+  }
+
+  function openSettingsView(section?: 'profile' | 'support'): void {
+    state.profileMenuOpen = false;
+    state.sidebarOpen = false;
+    setMainView('settings');
+    // The profile and support sections come with the full settings screen; the placeholder takes focus.
+    if (section) focusAfterDraw('#settings-later');
+    draw();
+  }
+
+  function setActiveWorkspaceTab(tab: WorkspaceTab): void {
+    state.activeWorkspaceTab = tab;
+    draw();
+  }
+
+  function applyTheme(theme: Theme): void {
+    const resolved = normalizeTheme(theme);
+    state.theme = resolved;
+    document.documentElement.dataset.theme = resolved;
+    writePreference(THEME_KEY, resolved);
+    draw();
+  }
+
+  function setSidebarCollapsed(collapsed: boolean): void {
+    state.sidebarCollapsed = collapsed;
+    writePreference(SIDEBAR_COLLAPSED_KEY, collapsed ? '1' : '0');
+    draw();
+  }
+
+  function setSidebarOpen(open: boolean): void {
+    state.sidebarOpen = open;
+    draw();
+  }
+
+  function focusAfterDraw(selector: string, selectText = false): void {
+    pendingFocus = { selector, selectText };
+  }
+
+  function confirm(question: string, confirmLabel: string, danger = false): Promise<boolean> {
+    const returnFocus = document.activeElement as HTMLElement | null;
+    return new Promise((resolve) => {
+      state.confirm = {
+        question,
+        confirmLabel,
+        danger,
+        resolve: (yes) => {
+          state.confirm = null;
+          draw();
+          if (returnFocus?.isConnected) returnFocus.focus();
+          resolve(yes);
+        },
+      };
+      focusAfterDraw(danger ? '#confirmNo' : '#confirmYes');
+      draw();
+    });
+  }
+
+  function setLoggedInUI(flag: boolean): void {
+    state.isLoggedIn = flag;
+    state.authStatusLine = flag ? 'Logged in to Pic-Zezi.' : '';
+    draw();
+  }
+
+  async function refreshPicZeziAuthStatus(): Promise<boolean> {
+    if (!piczezi || typeof piczezi.isLoggedIn !== 'function') return false;
+    try {
+      const loggedIn = (await piczezi.isLoggedIn()) === true;
+      setLoggedInUI(loggedIn);
+      return loggedIn;
+    } catch {
+      setLoggedInUI(false);
+      return false;
+    }
+  }
+
+  function reportRendererIssue(type: string, error: unknown, extra?: Record<string, unknown>): void {
+    if (typeof sorvane!.reportRendererError !== 'function') return;
+    const payload = buildRendererErrorPayload(type, error, extra, {
+      href: String(window.location?.href ?? ''),
+      userAgent: String(navigator?.userAgent ?? ''),
+    });
+    try {
+      sorvane!.reportRendererError(payload).catch(() => {});
+    } catch {
+      // A failed report is not reported again.
+    }
+  }
+
+  async function authAction(): Promise<void> {
+    state.profileMenuOpen = false;
+    draw();
+    if (!piczezi) {
+      openSettingsView('support');
+      return;
+    }
+    const loggedIn = await piczezi.isLoggedIn();
+    if (loggedIn) {
+      try {
+        await piczezi.logout();
+      } catch {
+        await refreshPicZeziAuthStatus();
+        return;
+      }
+      await reloadSettings();
+      await refreshPicZeziAuthStatus();
+      setMainView('settings');
+      setWatchStatus('Pic-Zezi disconnected. Log in again in Settings.');
+      feedback.show('connection', 'Logged out of Pic-Zezi. Log in again to continue.', 'info', 4200);
+      return;
+    }
+    const domain = state.storedDomain;
+    if (!domain) {
+      state.authStatusLine =
+        'Enter your Pic-Zezi domain (e.g. yourstudio) above, then click Log in to Pic-Zezi.';
+      openSettingsView();
+      return;
+    }
+    try {
+      await sorvane!.setSettings({ account: { picZeziDomain: domain } });
+      feedback.show('connection', 'Domain saved. Opening Pic-Zezi login…', 'info', 3600);
+    } catch {
+      // The login below uses the domain either way.
+    }
+    try {
+      await piczezi.login({ domain });
+    } finally {
+      await refreshPicZeziAuthStatus();
+    }
+  }
+
+  const actions: ShellActions = {
+    toggleTheme: () => applyTheme(state.theme === 'light' ? 'dark' : 'light'),
+    toggleSidebarCollapsed: () => setSidebarCollapsed(!state.sidebarCollapsed),
+    toggleSidebarOpen: () => setSidebarOpen(!state.sidebarOpen),
+    toggleProfileMenu: () => {
+      state.profileMenuOpen = !state.profileMenuOpen;
+      draw();
+    },
+    closeProfileMenu: () => {
+      state.profileMenuOpen = false;
+      draw();
+    },
+    createProject: () => void createNewProjectFromUi(ui),
+    authAction: () => void authAction(),
+  };
+
+  const ui: Ui = {
+    state,
+    sorvane,
+    piczezi,
+    feedback,
+    draw,
+    renderAll,
+    applySettings,
+    reloadSettings,
+    setWatchStatus,
+    showSectionFeedback: (line, message, tone, persistMs) => feedback.show(line, message, tone, persistMs),
+    setMainView,
+    openSettingsView,
+    setActiveWorkspaceTab,
+    setSidebarOpen,
+    confirm,
+    focusAfterDraw,
+    refreshProjectSyncStatus: (projectId) => refreshProjectSyncStatus(ui, projectId),
+    handleUploadResult: (result, projectId) => handleUploadResult(ui, result, projectId),
+    refreshPicZeziAuthStatus,
+    offerOnboardingTour: () => {
+      // The tour arrives with a later version.
+    },
+    now: () => new Date(),
+  };
+
+  async function initialize(): Promise<void> {
+    try {
+      diagnosticsStatus = await sorvane!.getDiagnosticsStatus();
+      applySettings(await sorvane!.getSettings());
+      if (piczezi) {
+        await refreshPicZeziAuthStatus();
+        const answer = await piczezi.validateStoredToken();
+        if (answer?.ok) {
+          setLoggedInUI(true);
+        } else if (answer?.reason === 'domain_mismatch') {
+          setLoggedInUI(false);
+          state.authStatusLine = getDomainMismatchMessage(answer);
+        }
+      }
+      await ensureDiscoveryForWatchedProjects(ui);
+      await reloadSettings();
+      diagnosticsStatus = await sorvane!.getDiagnosticsStatus();
+    } catch (error) {
+      reportRendererIssue('initialize', error);
+      setWatchStatus(`Could not initialize: ${errorMessage(error)}`);
+    }
+    void diagnosticsStatus;
+  }
+
+  // Album and upload events.
+  async function onProjectAlbums(event: ProjectAlbumsEvent | null | undefined): Promise<void> {
+    const projectId = event?.projectId || state.selectedProjectId;
+    if (!projectId) return;
+    state.discoveredAlbumsByProjectId.set(
+      String(projectId),
+      Array.isArray(event?.albums) ? event.albums : [],
+    );
+    await refreshProjectSyncStatus(ui, String(projectId));
+    renderAll();
+  }
+
+  async function onActiveProjectAlbums(albums: AlbumRecord[] | null | undefined): Promise<void> {
+    const projectId = state.selectedProjectId;
+    if (!projectId) return;
+    state.discoveredAlbumsByProjectId.set(String(projectId), Array.isArray(albums) ? albums : []);
+    await refreshProjectSyncStatus(ui, projectId);
+    renderAll();
+  }
+
+  async function onUploadResult(result: UploadResult | null | undefined): Promise<void> {
+    const projectId = result?.projectId || state.selectedProjectId;
+    if (!projectId) return;
+    handleUploadResult(ui, result, String(projectId));
+    await refreshProjectSyncStatus(ui, String(projectId));
+    await reloadSettings();
+    renderAll();
+  }
+
+  function onTrayCommand(command: TrayCommand | string): void {
+    if (command === 'settings') openSettingsView();
+    else if (command === 'projects') {
+      setMainView('projects');
+      setSidebarOpen(false);
+    }
+  }
+
+  // ---------- Start-up ----------
+  root.textContent = '';
+  window.addEventListener('error', (event) => {
+    reportRendererIssue('window-error', event.error ?? event.message ?? 'Window error', {
+      filename: event.filename ?? '',
+      lineno: event.lineno,
+      colno: event.colno,
+    });
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    reportRendererIssue('unhandledrejection', event.reason ?? 'Unhandled promise rejection');
+  });
+
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    if (state.profileMenuOpen || state.sidebarOpen) {
+      state.profileMenuOpen = false;
+      state.sidebarOpen = false;
+      draw();
+    }
+  });
+  window.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    let changed = false;
+    if (state.profileMenuOpen && !target?.closest('.account')) {
+      state.profileMenuOpen = false;
+      changed = true;
+    }
+    if (
+      state.sidebarOpen &&
+      state.narrow &&
+      !target?.closest('#sidebar') &&
+      !target?.closest('.drawer-toggle')
+    ) {
+      state.sidebarOpen = false;
+      changed = true;
+    }
+    if (changed) draw();
+  });
+  const narrowQuery = window.matchMedia(NARROW_QUERY);
+  state.narrow = narrowQuery.matches;
+  narrowQuery.addEventListener('change', (event) => {
+    state.narrow = event.matches;
+    if (!event.matches) state.sidebarOpen = false;
+    draw();
+  });
+  if (piczezi) {
+    window.addEventListener('focus', () => {
+      void refreshPicZeziAuthStatus();
+    });
+  }
+
+  setMainView('projects');
+  state.sidebarCollapsed = readPreference(SIDEBAR_COLLAPSED_KEY) === '1';
+  state.sidebarOpen = false;
+  applyTheme(normalizeTheme(readPreference(THEME_KEY)));
+
+  sorvane.onProjectAlbumDiscovered?.((event) => void onProjectAlbums(event));
+  sorvane.onAlbumDiscovered?.((albums) => void onActiveProjectAlbums(albums));
+  sorvane.onProjectUploadResult?.((result) => void onUploadResult(result));
+  sorvane.onAppTrayCommand?.((command) => onTrayCommand(command));
+  if (piczezi) {
+    piczezi.onLoginStateChanged?.((loggedIn) => {
+      setLoggedInUI(loggedIn === true);
+      if (loggedIn === true) void ensureDiscoveryForWatchedProjects(ui);
+    });
+    piczezi.onBrowserLoginOpened?.(() => {
+      state.authStatusLine = 'Browser opened. Complete login there, then return here.';
+      draw();
+    });
+    piczezi.onLoginError?.((error) => {
+      const message = error?.message || 'Pic-Zezi login could not be completed.';
+      setLoggedInUI(false);
+      state.authStatusLine = message;
+      feedback.show('connection', message, 'error', 7000);
+    });
+  }
+
+  void initialize().finally(() => {
+    renderAll();
+    ui.offerOnboardingTour();
+  });
+}
+
+start();

@@ -1,0 +1,103 @@
+// The album list's filter and order, its row texts, and the new-album dialog's 12-hour time.
+import type { AlbumRecord, AlbumSyncStatus } from '../../shared/contract';
+
+type DatedAlbum = AlbumRecord & { dateModified?: unknown; dateCreated?: unknown };
+
+function toTime(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'string' && value !== '') return Date.parse(value);
+  if (typeof value === 'number') return value;
+  return Number.NaN;
+}
+
+function albumDateKey(album: DatedAlbum): number {
+  const key = album.dateTaken || album.dateModified || album.dateCreated;
+  return toTime(key);
+}
+
+/** The albums the search leaves, newest first; undated albums last in their previous order. */
+export function getFilteredAlbums(albums: AlbumRecord[], searchText: string): AlbumRecord[] {
+  const term = searchText.trim().toLowerCase();
+  const kept = term
+    ? albums.filter((album) =>
+        [album.name, album.email, album.folderName].join(' ').toLowerCase().includes(term),
+      )
+    : albums.slice();
+  const keyed = kept.map((album, index) => ({ album, index, time: albumDateKey(album as DatedAlbum) }));
+  keyed.sort((a, b) => {
+    const aValid = !Number.isNaN(a.time);
+    const bValid = !Number.isNaN(b.time);
+    if (aValid && bValid) return b.time - a.time || a.index - b.index;
+    if (aValid !== bValid) return aValid ? -1 : 1;
+    return a.index - b.index;
+  });
+  return keyed.map((entry) => entry.album);
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The local calendar date of a date value, or the first ten characters of a text. */
+export function formatAlbumDate(dateTaken: unknown): string {
+  if (dateTaken instanceof Date) {
+    if (Number.isNaN(dateTaken.getTime())) return '';
+    return `${dateTaken.getFullYear()}-${twoDigits(dateTaken.getMonth() + 1)}-${twoDigits(dateTaken.getDate())}`;
+  }
+  if (typeof dateTaken === 'string') return dateTaken.slice(0, 10);
+  return '';
+}
+
+export function getAlbumLine(album: AlbumRecord, status: AlbumSyncStatus | undefined): string {
+  const images = Array.isArray(album.imagePaths) ? album.imagePaths.length : 0;
+  const date = album.dateTaken ? formatAlbumDate(album.dateTaken) : '';
+  const datePart = date ? ` · ${date}` : '';
+  const newCount = Number(status?.newCount) || 0;
+  const syncedCount = Number(status?.syncedCount) || 0;
+  return `${album.email} · ${images} image(s)${datePart} · ${newCount} new / ${syncedCount} already synced`;
+}
+
+export function uniquePaths(paths: Iterable<string>): string[] {
+  const seen = new Set<string>();
+  for (const path of paths) {
+    if (typeof path === 'string' && path !== '') seen.add(path);
+  }
+  return [...seen];
+}
+
+export function getRedoConfirmQuestion(count: number): string {
+  return `Redo sync for ${count} album(s) now? This clears sync history for each album and immediately re-uploads all images in those folders.`;
+}
+
+export interface ZeziPicker {
+  hour: string;
+  minute: string;
+  period: 'AM' | 'PM';
+}
+
+export const HOUR_OPTIONS = Array.from({ length: 12 }, (_, i) => twoDigits(i + 1));
+export const MINUTE_OPTIONS = Array.from({ length: 60 }, (_, i) => twoDigits(i));
+
+export function zeziPickerAt(now: Date): ZeziPicker {
+  const hours = now.getHours();
+  return {
+    hour: twoDigits(hours % 12 === 0 ? 12 : hours % 12),
+    minute: twoDigits(now.getMinutes()),
+    period: hours < 12 ? 'AM' : 'PM',
+  };
+}
+
+function parseWhole(text: unknown): number {
+  if (typeof text !== 'string' || !/^\s*\d+\s*$/.test(text)) return Number.NaN;
+  return Number.parseInt(text, 10);
+}
+
+/** The four-digit 24-hour time of the picker: "12" "AM" is "0000", "01" "PM" is "1300". */
+export function getAlbumZeziValue(picker: { hour: unknown; minute: unknown; period: unknown }): string {
+  let hour = parseWhole(picker.hour);
+  if (Number.isNaN(hour) || hour < 1 || hour > 12) hour = 12;
+  let minute = parseWhole(picker.minute);
+  if (Number.isNaN(minute) || minute < 0 || minute > 59) minute = 0;
+  const hour24 = (hour % 12) + (picker.period === 'PM' ? 12 : 0);
+  return `${twoDigits(hour24)}${twoDigits(minute)}`;
+}

@@ -1,0 +1,260 @@
+// The shell's drawing: sidebar with the account menu, the header bar of each view, the settings
+// placeholder and the confirmation dialog.
+import { html, nothing } from 'lit-html';
+import { PIC_ZEZI_SERVICE_DOMAIN } from '../shared/config';
+import type { Ui } from './context';
+import { icon } from './icons';
+import { projectList } from './projectsView';
+import { isLiveSyncActive } from './rules/projects';
+import { collapseButtonLabel, themeButtonLabel } from './rules/shell';
+import { projectsOf, selectedProject } from './state';
+import { feedbackLine } from './viewParts';
+import { newAlbumDialog, trapFocus } from './workspaceAlbums';
+import { workspaceContent } from './workspaceSource';
+
+export interface ShellActions {
+  toggleTheme(): void;
+  toggleSidebarCollapsed(): void;
+  toggleSidebarOpen(): void;
+  toggleProfileMenu(): void;
+  closeProfileMenu(): void;
+  createProject(): void;
+  authAction(): void;
+}
+
+function accountView(ui: Ui) {
+  const domain = ui.state.storedDomain;
+  const name = ui.state.settingsModel?.account?.profile?.displayName?.trim() || domain || 'Pic-Zezi studio';
+  const subtitle = domain ? `${domain}.${PIC_ZEZI_SERVICE_DOMAIN}` : 'Not connected';
+  return { name, subtitle };
+}
+
+function initials(name: string): string {
+  const parts = name.trim().replace(/[_-]+/g, ' ').split(/\s+/).filter(Boolean);
+  if (parts.length === 0 || name === 'Pic-Zezi studio') return 'PZ';
+  if (parts.length === 1) return parts[0].slice(0, 2).toUpperCase();
+  return (parts[0][0] + parts[1][0]).toUpperCase();
+}
+
+function sidebar(ui: Ui, actions: ShellActions) {
+  const { state } = ui;
+  const account = accountView(ui);
+  const projectsActive = state.mainView !== 'settings';
+  const tooltip = account.subtitle !== account.name ? `${account.name} · ${account.subtitle}` : account.name;
+  return html`<aside class="sidebar" id="sidebar" aria-label="Sidebar">
+    <div class="brand">
+      <span class="brand-mark" aria-hidden="true">S</span><span class="brand-name collapsible">Sorvane</span>
+    </div>
+    <nav class="nav" aria-label="Main">
+      <button
+        class="nav-item ${projectsActive ? 'active' : ''}"
+        aria-current=${projectsActive ? 'page' : 'false'}
+        title="Projects"
+        @click=${() => {
+          ui.setMainView('projects');
+          ui.setSidebarOpen(false);
+        }}
+      >
+        ${icon('grid', 20)}<span class="collapsible">Projects</span>
+      </button>
+      <button
+        class="nav-item ${projectsActive ? '' : 'active'}"
+        aria-current=${projectsActive ? 'false' : 'page'}
+        title="Settings"
+        @click=${() => ui.openSettingsView()}
+      >
+        ${icon('gear', 20)}<span class="collapsible">Settings</span>
+      </button>
+    </nav>
+    <div class="sidebar-foot">
+      <button class="btn btn-primary new-project" title="New project" aria-label="New project" @click=${actions.createProject}>
+        ${icon('plus')}<span class="collapsible">New project</span>
+      </button>
+      <div class="account">
+        <button
+          class="account-trigger"
+          id="accountTrigger"
+          title=${state.refreshed ? tooltip : 'Account menu'}
+          aria-haspopup="menu"
+          aria-expanded=${state.profileMenuOpen ? 'true' : 'false'}
+          @click=${(event: Event) => {
+            event.stopPropagation();
+            actions.toggleProfileMenu();
+          }}
+        >
+          <span class="avatar" aria-hidden="true">${initials(account.name)}</span>
+          <span class="account-text collapsible">
+            <span class="account-name">${account.name}</span>
+            <span class="account-subtitle">${account.subtitle}</span>
+          </span>
+          <span class="collapsible account-chevron">${icon('chevronUpDown')}</span>
+        </button>
+        ${
+          state.profileMenuOpen
+            ? html`<div class="account-menu" role="menu" @click=${(event: Event) => event.stopPropagation()}>
+              <button role="menuitem" class="menu-item" @click=${() => ui.openSettingsView('profile')}>Profile settings</button>
+              <button role="menuitem" class="menu-item" @click=${() => ui.openSettingsView('support')}>Help &amp; support</button>
+              <button role="menuitem" class="menu-item" @click=${actions.authAction}>
+                ${state.isLoggedIn ? 'Log out' : 'Log in'}
+              </button>
+            </div>`
+            : nothing
+        }
+      </div>
+    </div>
+  </aside>`;
+}
+
+function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
+  const { state } = ui;
+  const live = isLiveSyncActive(projectsOf(state));
+  const collapseLabel = collapseButtonLabel(state.sidebarCollapsed);
+  const themeLabel = themeButtonLabel(state.refreshed ? state.theme : null);
+  return html`<header class="header-bar">
+    <div class="header-left">
+      <button
+        class="icon-btn collapse-toggle"
+        title=${collapseLabel}
+        aria-label=${collapseLabel}
+        aria-expanded=${state.sidebarCollapsed ? 'false' : 'true'}
+        aria-controls="sidebar"
+        @click=${actions.toggleSidebarCollapsed}
+      >
+        ${icon('sidebar', 20)}
+      </button>
+      <button
+        class="icon-btn drawer-toggle"
+        title="Toggle sidebar"
+        aria-label="Toggle sidebar"
+        aria-expanded=${state.sidebarOpen ? 'true' : 'false'}
+        aria-controls="sidebar"
+        @click=${(event: Event) => {
+          event.stopPropagation();
+          actions.toggleSidebarOpen();
+        }}
+      >
+        ${icon('menu', 20)}
+      </button>
+      <h1 class="view-title" title=${tooltip}>${title}</h1>
+    </div>
+    <div class="header-right">
+      <button class="icon-btn theme-toggle" title=${themeLabel} aria-label=${themeLabel} @click=${actions.toggleTheme}>
+        ${state.theme === 'light' ? icon('moon', 20) : icon('sun', 20)}
+      </button>
+      <span class="live-pill ${live ? 'active' : 'idle'}" role="status">
+        <span class="pill-dot" aria-hidden="true"></span>${live ? 'Live sync active' : 'No active sync'}
+      </span>
+    </div>
+  </header>`;
+}
+
+function statusEcho(ui: Ui) {
+  const line = ui.state.statusLine;
+  if (line.origin === 'state' || !line.text) return nothing;
+  return html`<p class="status-echo" role="status" aria-live="polite">${line.text}</p>`;
+}
+
+function projectsView(ui: Ui, actions: ShellActions) {
+  return html`<section class="view" id="projectsView" aria-labelledby="projectsTitle">
+    ${headerBar(ui, actions, 'Projects')}
+    <div class="content">
+      <p class="lead">Your projects and watch folders.</p>
+      ${statusEcho(ui)} ${projectList(ui)}
+    </div>
+  </section>`;
+}
+
+function workspaceView(ui: Ui, actions: ShellActions) {
+  const project = selectedProject(ui.state);
+  const title = project ? project.name || 'Project' : 'Workspace';
+  return html`<section class="view" id="workspaceView">
+    ${headerBar(ui, actions, title, title)}
+    <div class="content">
+      ${ui.state.activeWorkspaceTab === 'source' ? nothing : statusEcho(ui)} ${workspaceContent(ui)}
+    </div>
+  </section>`;
+}
+
+function settingsView(ui: Ui, actions: ShellActions) {
+  const { state } = ui;
+  return html`<section class="view" id="settingsView">
+    ${headerBar(ui, actions, 'Settings')}
+    <div class="content">
+      <p class="lead">Profile, Pic-Zezi connection, and support tools.</p>
+      <div class="card settings-card" id="settings-connection" tabindex="-1">
+        <h2 class="card-title">Pic-Zezi connection</h2>
+        <p class="connection-state ${state.isLoggedIn ? 'gate-ok' : 'gate-blocked'}">
+          ${state.isLoggedIn ? icon('check') : icon('alert')}
+          ${state.isLoggedIn ? 'Connected to Pic-Zezi' : 'Not connected to Pic-Zezi'}
+          ${state.storedDomain ? html`<span class="mono muted">${state.storedDomain}.${PIC_ZEZI_SERVICE_DOMAIN}</span>` : nothing}
+        </p>
+        ${state.authStatusLine ? html`<p class="auth-status" id="authStatus" role="status">${state.authStatusLine}</p>` : nothing}
+        ${
+          ui.piczezi
+            ? html`<button class="btn ${state.isLoggedIn ? 'btn-plain' : 'btn-primary'}" @click=${actions.authAction}>
+              ${state.isLoggedIn ? 'Log out' : 'Log in →'}
+            </button>`
+            : nothing
+        }
+        ${feedbackLine(ui, 'connection')}
+      </div>
+      <div class="empty-state" id="settings-later">
+        <p class="empty-title">More settings are on the way.</p>
+        <p class="empty-text">
+          The account profile, the studio subdomain, the API token and the support tools are not part of this
+          version yet.
+        </p>
+      </div>
+    </div>
+  </section>`;
+}
+
+function confirmDialog(ui: Ui) {
+  const confirm = ui.state.confirm;
+  if (!confirm) return nothing;
+  return html`<div class="dialog-backdrop">
+    <div
+      class="dialog dialog-confirm"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="confirmQuestion"
+      @keydown=${(event: KeyboardEvent) => {
+        trapFocus(event);
+        if (event.key === 'Escape') {
+          event.stopPropagation();
+          confirm.resolve(false);
+        }
+      }}
+    >
+      <p class="dialog-question" id="confirmQuestion">${confirm.question}</p>
+      <div class="dialog-actions">
+        <button class="btn btn-plain" id="confirmNo" @click=${() => confirm.resolve(false)}>Cancel</button>
+        <button
+          class="btn ${confirm.danger ? 'btn-danger-fill' : 'btn-primary'}"
+          id="confirmYes"
+          @click=${() => confirm.resolve(true)}
+        >
+          ${confirm.confirmLabel}
+        </button>
+      </div>
+    </div>
+  </div>`;
+}
+
+export function appTemplate(ui: Ui, actions: ShellActions) {
+  const { state } = ui;
+  const view =
+    state.mainView === 'settings'
+      ? settingsView(ui, actions)
+      : state.mainView === 'workspace'
+        ? workspaceView(ui, actions)
+        : projectsView(ui, actions);
+  return html`<div
+    class="app ${state.sidebarCollapsed ? 'collapsed' : ''} ${state.sidebarOpen ? 'drawer-open' : ''}"
+  >
+    ${sidebar(ui, actions)}
+    <div class="drawer-scrim" aria-hidden="true"></div>
+    <main class="main" id="main">${view}</main>
+    ${newAlbumDialog(ui)} ${confirmDialog(ui)}
+  </div>`;
+}

@@ -1,0 +1,157 @@
+// The one UI state the whole page is drawn from.
+import type { AlbumRecord, AlbumSyncStatuses, SettingsView } from '../shared/contract';
+import type { ZeziPicker } from './rules/albums';
+import type { Theme } from './rules/shell';
+
+export type MainView = 'projects' | 'workspace' | 'settings';
+export type WorkspaceTab = 'source' | 'defaults' | 'albums';
+
+export interface NewAlbumDialogState extends ZeziPicker {
+  open: boolean;
+  clientName: string;
+  clientEmail: string;
+  busy: boolean;
+}
+
+export interface ConfirmState {
+  question: string;
+  confirmLabel: string;
+  danger: boolean;
+  resolve: (yes: boolean) => void;
+}
+
+export interface StatusLine {
+  text: string;
+  /** The view a handler wrote it from; "state" when the refresh wrote it from the project. */
+  origin: MainView | 'state';
+}
+
+export interface UiState {
+  settingsModel: SettingsView | null;
+  selectedProjectId: string | null;
+  editingProjectId: string | null;
+  editingProjectNameDraft: string;
+  isLoggedIn: boolean;
+  activeWorkspaceTab: WorkspaceTab;
+  mainView: MainView;
+  discoveredAlbumsByProjectId: Map<string, AlbumRecord[]>;
+  albumSyncStatusByProjectId: Map<string, AlbumSyncStatuses>;
+  selectedAlbumFoldersByProjectId: Map<string, Set<string>>;
+  uploadingProjectIds: Set<string>;
+
+  theme: Theme | null;
+  sidebarCollapsed: boolean;
+  sidebarOpen: boolean;
+  profileMenuOpen: boolean;
+  narrow: boolean;
+  /** Set once the first full refresh has run; until then texts keep their first-load forms. */
+  refreshed: boolean;
+
+  statusLine: StatusLine;
+  authStatusLine: string;
+  folderFieldText: string;
+  dateFoldersOn: boolean;
+  autoUploadOn: boolean;
+  albumSearchText: string;
+  /** Pic-Zezi studio domain as stored; the login of the account menu uses it. */
+  storedDomain: string;
+
+  newAlbum: NewAlbumDialogState;
+  confirm: ConfirmState | null;
+}
+
+export function createUiState(): UiState {
+  return {
+    settingsModel: null,
+    selectedProjectId: null,
+    editingProjectId: null,
+    editingProjectNameDraft: '',
+    isLoggedIn: false,
+    activeWorkspaceTab: 'source',
+    mainView: 'projects',
+    discoveredAlbumsByProjectId: new Map(),
+    albumSyncStatusByProjectId: new Map(),
+    selectedAlbumFoldersByProjectId: new Map(),
+    uploadingProjectIds: new Set(),
+    theme: null,
+    sidebarCollapsed: false,
+    sidebarOpen: false,
+    profileMenuOpen: false,
+    narrow: false,
+    refreshed: false,
+    statusLine: { text: 'Set a watch folder and start syncing.', origin: 'state' },
+    authStatusLine: '',
+    folderFieldText: '',
+    dateFoldersOn: true,
+    autoUploadOn: true,
+    albumSearchText: '',
+    storedDomain: '',
+    newAlbum: {
+      open: false,
+      hour: '12',
+      minute: '00',
+      period: 'AM',
+      clientName: '',
+      clientEmail: '',
+      busy: false,
+    },
+    confirm: null,
+  };
+}
+
+export function projectsOf(state: UiState) {
+  return Array.isArray(state.settingsModel?.projects) ? state.settingsModel.projects : [];
+}
+
+export function findProject(state: UiState, id: string | null | undefined) {
+  if (id === null || id === undefined) return undefined;
+  return projectsOf(state).find((project) => String(project.id) === String(id));
+}
+
+export function selectedProject(state: UiState) {
+  return findProject(state, state.selectedProjectId);
+}
+
+export function albumsOf(state: UiState, projectId: string): AlbumRecord[] {
+  return state.discoveredAlbumsByProjectId.get(String(projectId)) ?? [];
+}
+
+export function syncStatusesOf(state: UiState, projectId: string): AlbumSyncStatuses {
+  return state.albumSyncStatusByProjectId.get(String(projectId)) ?? {};
+}
+
+export function albumSelectionOf(state: UiState, projectId: string): Set<string> {
+  const key = String(projectId);
+  let selection = state.selectedAlbumFoldersByProjectId.get(key);
+  if (!selection) {
+    selection = new Set();
+    state.selectedAlbumFoldersByProjectId.set(key, selection);
+  }
+  return selection;
+}
+
+/** Every project without an entry gets an empty album list and sync map; deleted ones keep theirs. */
+export function ensureCaches(state: UiState): void {
+  for (const project of projectsOf(state)) {
+    const id = String(project.id);
+    if (!state.discoveredAlbumsByProjectId.has(id)) state.discoveredAlbumsByProjectId.set(id, []);
+    if (!state.albumSyncStatusByProjectId.has(id)) state.albumSyncStatusByProjectId.set(id, {});
+  }
+}
+
+/** Drops a selection or rename that points at a project that no longer exists. */
+export function normalizeSelection(state: UiState): void {
+  if (projectsOf(state).length === 0) {
+    state.selectedProjectId = null;
+    state.editingProjectId = null;
+    state.editingProjectNameDraft = '';
+    return;
+  }
+  if (state.selectedProjectId !== null && !findProject(state, state.selectedProjectId)) {
+    state.selectedProjectId = null;
+  }
+  if (state.editingProjectId !== null && !findProject(state, state.editingProjectId)) {
+    state.editingProjectId = null;
+    state.editingProjectNameDraft = '';
+  }
+}

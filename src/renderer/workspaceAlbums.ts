@@ -1,0 +1,447 @@
+// The "3. Albums" tab: search, selection, rows, redo sync, manual upload, sync counts, new-album dialog.
+import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { AlbumRecord, Project } from '../shared/contract';
+import { getAlbumSyncStatus, uploadAlbums } from './bridgeCalls';
+import type { Ui } from './context';
+import { icon } from './icons';
+import {
+  getAlbumLine,
+  getAlbumZeziValue,
+  getFilteredAlbums,
+  getRedoConfirmQuestion,
+  HOUR_OPTIONS,
+  MINUTE_OPTIONS,
+  uniquePaths,
+  zeziPickerAt,
+} from './rules/albums';
+import { hasFolder, isPaused } from './rules/projects';
+import {
+  albumSelectionOf,
+  albumsOf,
+  findProject,
+  projectsOf,
+  selectedProject,
+  syncStatusesOf,
+} from './state';
+import { handleUploadResult, requireLoginMessage } from './uploadMessages';
+import { feedbackLine } from './viewParts';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function refreshProjectSyncStatus(ui: Ui, projectId: string | null | undefined): Promise<void> {
+  if (!projectId) return;
+  const id = String(projectId);
+  const albums = albumsOf(ui.state, id);
+  if (albums.length === 0) {
+    ui.state.albumSyncStatusByProjectId.set(id, {});
+    return;
+  }
+  try {
+    const answer = await getAlbumSyncStatus(ui.sorvane, id, albums);
+    ui.state.albumSyncStatusByProjectId.set(id, answer ?? {});
+  } catch {
+    ui.state.albumSyncStatusByProjectId.set(id, {});
+  }
+}
+
+/** Asks the back end to rediscover every project that was watching when the UI started. */
+export async function ensureDiscoveryForWatchedProjects(ui: Ui): Promise<void> {
+  if (!ui.state.isLoggedIn) return;
+  for (const project of projectsOf(ui.state)) {
+    if (!hasFolder(project) || isPaused(project) || project.runtime?.isWatching !== true) continue;
+    try {
+      await ui.sorvane.startWatcher(String(project.id));
+    } catch {
+      // The back end reports watcher trouble in the project's runtime record.
+    }
+  }
+}
+
+export function uploadButtonsState(ui: Ui): { enabled: boolean; tooltip: string } {
+  const id = ui.state.selectedProjectId;
+  const running = id !== null && ui.state.uploadingProjectIds.has(String(id));
+  return {
+    enabled: id !== null && ui.state.isLoggedIn && !running,
+    tooltip: running ? 'Upload already in progress for this project.' : '',
+  };
+}
+
+export async function triggerManualUpload(ui: Ui, projectId?: string): Promise<void> {
+  const { state } = ui;
+  if (!state.isLoggedIn) {
+    requireLoginMessage(ui);
+    return;
+  }
+  const id = projectId ?? state.selectedProjectId;
+  if (id === null || id === undefined) return;
+  const key = String(id);
+  const isSelected = () => key === String(ui.state.selectedProjectId);
+  if (state.uploadingProjectIds.has(key)) {
+    if (isSelected()) ui.setWatchStatus('Upload already in progress for this project.');
+    return;
+  }
+  const albums = albumsOf(state, key);
+  if (albums.length === 0) {
+    if (isSelected()) ui.setWatchStatus('No albums to upload. Add photos to album folders first.');
+    return;
+  }
+  state.uploadingProjectIds.add(key);
+  if (isSelected()) ui.setWatchStatus(`Uploading ${albums.length} album(s)...`);
+  ui.draw();
+  try {
+    const result = await uploadAlbums(ui.sorvane, key, albums);
+    handleUploadResult(ui, result, key);
+    await refreshProjectSyncStatus(ui, key);
+    await ui.reloadSettings();
+    ui.renderAll();
+  } catch (error) {
+    if (isSelected()) ui.setWatchStatus(`Upload error: ${errorMessage(error)}`);
+  } finally {
+    state.uploadingProjectIds.delete(key);
+    ui.draw();
+  }
+}
+
+export async function redoSyncForAlbumFolders(ui: Ui, projectId: string | null, paths: Iterable<string>) {
+  if (projectId === null) return;
+  const list = uniquePaths(paths);
+  if (list.length === 0) return;
+  const yes = await ui.confirm(getRedoConfirmQuestion(list.length), 'Redo sync', true);
+  if (!yes) return;
+  const id = String(projectId);
+  for (let index = 0; index < list.length; index += 1) {
+    const folderPath = list[index];
+    ui.setWatchStatus(`Redo sync ${index + 1}/${list.length}…`);
+    try {
+      await ui.sorvane.resetAlbumSync(id, folderPath);
+      const album = albumsOf(ui.state, id).find((entry) => entry.folderPath === folderPath);
+      if (!album) continue;
+      const result = await uploadAlbums(ui.sorvane, id, [album]);
+      handleUploadResult(ui, result, id);
+    } catch (error) {
+      ui.setWatchStatus(errorMessage(error));
+    }
+  }
+  await refreshProjectSyncStatus(ui, id);
+  ui.renderAll();
+  ui.setWatchStatus('Redo sync completed for selected albums.');
+}
+
+function toggleAlbum(ui: Ui, projectId: string, folderPath: string, checked: boolean) {
+  const selection = albumSelectionOf(ui.state, projectId);
+  if (checked) selection.add(folderPath);
+  else selection.delete(folderPath);
+  ui.draw();
+}
+
+function albumRow(ui: Ui, project: Project, album: AlbumRecord, selection: Set<string>) {
+  const id = String(project.id);
+  const status = syncStatusesOf(ui.state, id)[album.folderPath];
+  const title = album.name || album.folderName;
+  const newCount = Number(status?.newCount) || 0;
+  return html`<li class="album-row">
+    <label class="album-check">
+      <input
+        type="checkbox"
+        .checked=${live(selection.has(album.folderPath))}
+        aria-label=${`Select ${title}`}
+        @change=${(event: Event) =>
+          toggleAlbum(ui, id, album.folderPath, (event.target as HTMLInputElement).checked)}
+      />
+    </label>
+    <div class="album-main">
+      <div class="album-name" title=${album.folderPath}>${title}</div>
+      <div class="album-meta">${getAlbumLine(album, status)}</div>
+    </div>
+    <span class="album-state ${newCount > 0 ? 'tone-busy' : 'tone-good'}" aria-hidden="true"></span>
+    <button
+      class="btn btn-plain btn-small"
+      @click=${() => void redoSyncForAlbumFolders(ui, id, [album.folderPath])}
+    >
+      Redo sync
+    </button>
+  </li>`;
+}
+
+export function albumsPanel(ui: Ui, project: Project) {
+  const { state } = ui;
+  const id = String(project.id);
+  const albums = albumsOf(state, id);
+  const shown = getFilteredAlbums(albums, state.albumSearchText);
+  const selection = albumSelectionOf(state, id);
+  const gated = !state.isLoggedIn;
+  const upload = uploadButtonsState(ui);
+  const manual = !state.autoUploadOn;
+  const showBar = albums.length > 0 && selection.size > 0;
+  let list: unknown;
+  if (albums.length === 0) {
+    list = html`<p class="empty-line" id="albumListEmpty">No albums with images yet for this project.</p>`;
+  } else if (shown.length === 0) {
+    list = html`<p class="empty-line" id="albumListEmpty">No matching albums found.</p>`;
+  } else {
+    list = html`<ul class="album-list" id="albumList">
+      ${repeat(
+        shown,
+        (album) => album.folderPath,
+        (album) => albumRow(ui, project, album, selection),
+      )}
+    </ul>`;
+  }
+  return html`<section class="panel-section">
+    <div class="field search-field">
+      <label for="albumSearch">Search albums</label>
+      <div class="input-with-icon">
+        ${icon('search')}
+        <input
+          id="albumSearch"
+          type="search"
+          placeholder="Search by client name, email, or folder"
+          .value=${live(state.albumSearchText)}
+          @input=${(event: Event) => {
+            state.albumSearchText = (event.target as HTMLInputElement).value;
+            ui.draw();
+          }}
+        />
+      </div>
+    </div>
+    <div class="selection-bar" ?hidden=${!showBar} id="albumSelectionBar">
+      <span class="selection-count">${selection.size} selected</span>
+      <div class="selection-actions">
+        <button
+          class="btn btn-plain btn-small"
+          ?disabled=${shown.length === 0}
+          @click=${() => {
+            for (const album of getFilteredAlbums(albums, state.albumSearchText))
+              selection.add(album.folderPath);
+            ui.draw();
+          }}
+        >
+          Select all
+        </button>
+        <button
+          class="btn btn-plain btn-small"
+          ?disabled=${selection.size === 0}
+          @click=${() => {
+            selection.clear();
+            ui.draw();
+          }}
+        >
+          Clear
+        </button>
+        <button
+          class="btn btn-plain btn-small"
+          ?disabled=${selection.size === 0}
+          @click=${() => void redoSyncForAlbumFolders(ui, id, selection)}
+        >
+          ${icon('refresh')} Redo sync selected
+        </button>
+      </div>
+    </div>
+    ${list}
+    ${
+      manual && state.isLoggedIn
+        ? html`<div class="upload-row">
+          <button
+            class="btn btn-upload"
+            id="uploadAllButton"
+            ?disabled=${gated || !upload.enabled}
+            title=${upload.tooltip}
+            @click=${() => void triggerManualUpload(ui)}
+          >
+            ${icon('upload')} Upload all
+          </button>
+        </div>`
+        : nothing
+    }
+    ${feedbackLine(ui, 'albums')}
+  </section>`;
+}
+
+// ---------- New-album dialog ----------
+
+export function openNewAlbumDialog(ui: Ui): void {
+  if (!ui.state.isLoggedIn) {
+    requireLoginMessage(ui);
+    return;
+  }
+  if (!selectedProject(ui.state)) return;
+  Object.assign(ui.state.newAlbum, zeziPickerAt(ui.now()), {
+    open: true,
+    clientName: '',
+    clientEmail: '',
+    busy: false,
+  });
+  ui.focusAfterDraw('#albumHour');
+  ui.draw();
+}
+
+function closeNewAlbumDialog(ui: Ui): void {
+  ui.state.newAlbum.open = false;
+  ui.focusAfterDraw('#addAlbumButton');
+  ui.draw();
+}
+
+async function createAlbumFromDialog(ui: Ui): Promise<void> {
+  const { state } = ui;
+  if (!state.isLoggedIn) {
+    requireLoginMessage(ui);
+    return;
+  }
+  const project = selectedProject(state);
+  if (!project) return;
+  const dialog = state.newAlbum;
+  const zezi = getAlbumZeziValue(dialog);
+  const name = dialog.clientName.trim() || 'Client';
+  const email = dialog.clientEmail.trim() || 'noemail';
+  const parent = state.folderFieldText.trim() || project.watchFolder || '';
+  if (!parent) {
+    ui.setWatchStatus('Set a watch folder first (e.g. Create new project folder).');
+    return;
+  }
+  const dateFoldersOn = state.dateFoldersOn;
+  dialog.busy = true;
+  ui.draw();
+  try {
+    if (parent !== project.watchFolder) {
+      ui.applySettings(
+        await ui.sorvane.updateProject(String(project.id), {
+          watchFolder: parent,
+          autoCreateDateFolders: dateFoldersOn,
+        }),
+      );
+    }
+    let albumParent = parent;
+    if (dateFoldersOn) {
+      const today = await ui.sorvane.getTodayDateFolder(parent);
+      if (!today?.path) {
+        ui.setWatchStatus("Could not get today's date folder.");
+        return;
+      }
+      albumParent = today.path;
+    }
+    const created = await ui.sorvane.createAlbumFolder(albumParent, { zezi, name, email });
+    if (!created?.path) {
+      ui.setWatchStatus('Could not create album folder.');
+      ui.showSectionFeedback('albums', 'Could not create album folder.', 'error', 4200);
+      return;
+    }
+    dialog.open = false;
+    ui.setWatchStatus(`Created: ${created.path}. Export your photos into this folder.`);
+    ui.showSectionFeedback('albums', 'Album folder created.', 'success', 3200);
+    ui.focusAfterDraw('#addAlbumButton');
+  } catch (error) {
+    ui.setWatchStatus(`Could not create album folder: ${errorMessage(error)}`);
+    ui.showSectionFeedback('albums', 'Could not create album folder.', 'error', 4200);
+  } finally {
+    dialog.busy = false;
+    ui.draw();
+  }
+}
+
+export function newAlbumDialog(ui: Ui) {
+  const { state } = ui;
+  const dialog = state.newAlbum;
+  if (!dialog.open) return nothing;
+  const gated = !state.isLoggedIn;
+  const project = findProject(state, state.selectedProjectId);
+  const set = (field: 'hour' | 'minute' | 'period' | 'clientName' | 'clientEmail') => (event: Event) => {
+    (dialog as unknown as Record<string, string>)[field] = (event.target as HTMLInputElement).value;
+  };
+  return html`<div class="dialog-backdrop">
+    <div
+      class="dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="newAlbumTitle"
+      @keydown=${(event: KeyboardEvent) => trapFocus(event)}
+    >
+      <h2 class="dialog-title" id="newAlbumTitle">New album</h2>
+      ${project ? html`<p class="dialog-lead">For ${project.name || 'this project'}</p>` : nothing}
+      <form
+        @submit=${(event: Event) => {
+          event.preventDefault();
+          void createAlbumFromDialog(ui);
+        }}
+      >
+        <fieldset class="zezi-group">
+          <legend>Zezi</legend>
+          <div class="zezi-fields">
+            <label class="field compact">
+              <span>Hour</span>
+              <select id="albumHour" .value=${live(dialog.hour)} ?disabled=${gated} @change=${set('hour')}>
+                ${HOUR_OPTIONS.map((value) => html`<option value=${value} ?selected=${value === dialog.hour}>${value}</option>`)}
+              </select>
+            </label>
+            <span class="zezi-colon" aria-hidden="true">:</span>
+            <label class="field compact">
+              <span>Minute</span>
+              <select id="albumMinute" .value=${live(dialog.minute)} ?disabled=${gated} @change=${set('minute')}>
+                ${MINUTE_OPTIONS.map((value) => html`<option value=${value} ?selected=${value === dialog.minute}>${value}</option>`)}
+              </select>
+            </label>
+            <label class="field compact">
+              <span>AM/PM</span>
+              <select id="albumPeriod" .value=${live(dialog.period)} ?disabled=${gated} @change=${set('period')}>
+                <option value="AM" ?selected=${dialog.period === 'AM'}>AM</option>
+                <option value="PM" ?selected=${dialog.period === 'PM'}>PM</option>
+              </select>
+            </label>
+          </div>
+        </fieldset>
+        <label class="field">
+          <span>Client name</span>
+          <input
+            id="albumClientName"
+            type="text"
+            autocomplete="off"
+            placeholder="Jordan Rivera"
+            .value=${live(dialog.clientName)}
+            ?disabled=${gated}
+            @input=${set('clientName')}
+          />
+        </label>
+        <label class="field">
+          <span>Client email</span>
+          <input
+            id="albumClientEmail"
+            type="email"
+            autocomplete="off"
+            placeholder="jordan@example.com"
+            .value=${live(dialog.clientEmail)}
+            ?disabled=${gated}
+            @input=${set('clientEmail')}
+          />
+        </label>
+        <div class="dialog-actions">
+          <button type="button" class="btn btn-plain" @click=${() => closeNewAlbumDialog(ui)}>Cancel</button>
+          <button type="submit" class="btn btn-primary" ?disabled=${gated || dialog.busy}>Create folder</button>
+        </div>
+      </form>
+    </div>
+  </div>`;
+}
+
+/** Keeps Tab inside an open dialog. */
+export function trapFocus(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const dialog = event.currentTarget as HTMLElement;
+  const focusable = [
+    ...dialog.querySelectorAll<HTMLElement>(
+      'button, input, select, textarea, [tabindex]:not([tabindex="-1"])',
+    ),
+  ].filter((element) => !(element as HTMLButtonElement).disabled);
+  if (focusable.length === 0) return;
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
