@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertJpegMetadata } from '../../src/main/upload/convert';
 import {
@@ -103,9 +103,9 @@ describe('stageFileToUploaderTempFolder', () => {
         .withMetadata({ orientation: 8 })
         .withIccProfile('p3');
     for (const [ext, encode] of [
-      ['.png', (s: sharp.Sharp) => s.png()],
-      ['.webp', (s: sharp.Sharp) => s.webp()],
-      ['.tiff', (s: sharp.Sharp) => s.tiff()],
+      ['.png', (s: Sharp) => s.png()],
+      ['.webp', (s: Sharp) => s.webp()],
+      ['.tiff', (s: Sharp) => s.tiff()],
     ] as const) {
       const src = path.join(dir, `shot${ext}`);
       await writeFile(src, await encode(image()).toBuffer());

@@ -25,7 +25,7 @@ function runSips(src: string, destPath: string): Promise<void> {
 const JPEG_QUALITY = 92;
 const UNREADABLE_INPUT = /unsupported image format|unsupported (feature|codec)|no decoder/i;
 
-type SharpFactory = (typeof import('sharp'))['default'];
+type SharpFactory = typeof import('sharp')['default'];
 
 async function loadSharp(): Promise<SharpFactory> {
   const mod = await import('sharp');
