@@ -2,7 +2,6 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Project } from '../shared/contract';
 import type { Ui } from './context';
 import { icon } from './icons';
@@ -250,16 +249,7 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
     <div class="chips">${chip('Brand & pricing', brandMeta)} ${chip('Template', '—')}</div>
     <div class="progress-block">
       <p class="progress-line tabular">${getProgressLine(counters, progress)}</p>
-      <div
-        class="progress-track"
-        role="progressbar"
-        aria-label="Albums synced"
-        aria-valuemin="0"
-        aria-valuemax="100"
-        aria-valuenow=${progress.percent}
-      >
-        <div class="progress-fill" style=${styleMap({ width: `${progress.percent}%` })}></div>
-      </div>
+      <progress class="progress-bar" max="100" .value=${progress.percent} aria-label="Albums synced"></progress>
     </div>
     <table class="recent-albums">
       <caption>Recent albums</caption>

@@ -2,6 +2,7 @@
 import type { AlbumRecord, AlbumSyncStatuses, SettingsView } from '../shared/contract';
 import type { ZeziPicker } from './rules/albums';
 import type { Theme } from './rules/shell';
+import { createSettingsUiState, type SettingsUiState } from './settingsState';
 
 export type MainView = 'projects' | 'workspace' | 'settings';
 export type WorkspaceTab = 'source' | 'defaults' | 'albums';
@@ -26,7 +27,7 @@ export interface StatusLine {
   origin: MainView | 'state';
 }
 
-export interface UiState {
+export interface UiState extends SettingsUiState {
   settingsModel: SettingsView | null;
   selectedProjectId: string | null;
   editingProjectId: string | null;
@@ -96,6 +97,7 @@ export function createUiState(): UiState {
       busy: false,
     },
     confirm: null,
+    ...createSettingsUiState(),
   };
 }
 

@@ -142,7 +142,6 @@ function albumRow(ui: Ui, project: Project, album: AlbumRecord, selection: Set<s
   const id = String(project.id);
   const status = syncStatusesOf(ui.state, id)[album.folderPath];
   const title = album.name || album.folderName;
-  const newCount = Number(status?.newCount) || 0;
   return html`<li class="album-row">
     <label class="album-check">
       <input
@@ -157,7 +156,6 @@ function albumRow(ui: Ui, project: Project, album: AlbumRecord, selection: Set<s
       <div class="album-name" title=${album.folderPath}>${title}</div>
       <div class="album-meta">${getAlbumLine(album, status)}</div>
     </div>
-    <span class="album-state ${newCount > 0 ? 'tone-busy' : 'tone-good'}" aria-hidden="true"></span>
     <button
       class="btn btn-plain btn-small"
       @click=${() => void redoSyncForAlbumFolders(ui, id, [album.folderPath])}

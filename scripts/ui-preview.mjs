@@ -1,0 +1,186 @@
+// Preview tool for screenshots only: serves dist/renderer with a sample-data bridge in place of the
+// back end and photographs each view. Never used by behaviour tests.
+//   node scripts/ui-preview.mjs [outDir]      (run `npm run build` first)
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+const root = new URL('../dist/renderer/', import.meta.url).pathname;
+const outDir = process.argv[2] ?? 'docs/screenshots';
+const projectCount = Number(process.env.PREVIEW_PROJECTS ?? 5);
+
+// The sample bridge runs inside the page; it is a string so the page gets it as a plain script.
+const previewBridge = `(() => {
+  const now = Date.now();
+  const runtime = (r) => ({ isPaused: false, isWatching: false, lastError: '', lastScanAt: '', lastUploadAt: '', ...r });
+  const project = (id, name, extra) => ({ id, name, watchFolder: '', autoCreateDateFolders: true, brandId: null,
+    category: 1, pricingName: '', templateProjectId: null, templateProjectName: '', uploadMode: 'auto',
+    defaults: { newGalleryPrefix: '' }, runtime: runtime({}), ...extra });
+  const base = [
+    project('p1', 'Harbor Weddings 2025', { watchFolder: '/Users/mara/Pictures/Sorvane/Harbor Weddings 2025', brandId: '11', templateProjectId: 7, pricingName: 'Wedding Gold', runtime: runtime({ isWatching: true }) }),
+    project('p2', 'School Portraits — Spring', { watchFolder: '/Users/mara/Desktop/School Portraits', brandId: '11', templateProjectId: 8, uploadMode: 'manual', runtime: runtime({ isPaused: true, lastError: 'Paused' }) }),
+    project('p3', 'Family Sessions', { watchFolder: '/Volumes/Archive/Clients/Family Sessions/2025', runtime: runtime({ lastError: 'Pic-Zezi Uploader context request timed out.' }) }),
+    project('p4', 'Corporate Headshots', {}),
+    project('p5', 'Newborn Minis', { watchFolder: '/Users/mara/Desktop/Newborn', brandId: '11', templateProjectId: 7 }),
+  ];
+  const projects = [];
+  for (let i = 0; i < ${projectCount}; i += 1) {
+    const p = base[i % base.length];
+    projects.push({ ...p, id: i < base.length ? p.id : 'p' + (i + 1), name: i < base.length ? p.name : p.name + ' ' + (i + 1) });
+  }
+  const names = ['Ava Thompson', 'Liam Carter', 'Sofia Martinez', 'Noah Williams', 'Emma Johnson', 'Oliver Brown', 'Mia Davis', 'Lucas Garcia'];
+  const albumsFor = (p, n) => Array.from({ length: n }, (_, i) => {
+    const name = names[i % names.length];
+    const email = name.split(' ')[0].toLowerCase() + '@example.com';
+    const zezi = String(900 + i * 35).padStart(4, '0');
+    const folderName = zezi + '_' + name.replace(' ', '_') + '_' + email;
+    return { folderPath: p.watchFolder + '/05_14_2025/' + folderName, folderName, dateFolderName: '05_14_2025',
+      dateTaken: new Date(now - i * 86400000).toISOString(), zezi, name, email,
+      imagePaths: Array.from({ length: 12 + i * 7 }, (_, k) => 'IMG_' + k + '.jpg') };
+  });
+  const albums = {};
+  for (const p of projects) albums[p.id] = p.watchFolder ? albumsFor(p, p.id === 'p1' ? 6 : p.id === 'p2' ? 4 : 0) : [];
+  const statuses = (list) => Object.fromEntries(list.map((a, i) => [a.folderPath,
+    i % 3 === 0 ? { newCount: 5, syncedCount: a.imagePaths.length - 5, totalCount: a.imagePaths.length }
+      : { newCount: 0, syncedCount: a.imagePaths.length, totalCount: a.imagePaths.length }]));
+  let active = 'p1';
+  const handlers = {};
+  const view = () => ({ account: { picZeziDomain: 'harborstudio', authToken: '', hasAuthToken: true, profile: { displayName: '', avatarPath: '' } },
+    workspacesByAccount: {}, projects: structuredClone(projects), activeProjectId: active, watchFolder: '', autoUpload: true,
+    defaultBrandId: null, defaultPricingName: '', defaultCategory: 0, defaultTemplateId: '', picZeziDomain: 'harborstudio', authToken: '' });
+  const find = (id) => projects.find((p) => p.id === id);
+  const loggedIn = new URLSearchParams(location.search).get('loggedOut') !== '1';
+  window.sorvane = {
+    platform: 'darwin',
+    getSettings: async () => view(),
+    setSettings: async () => view(),
+    createProject: async (patch) => { projects.push(project('p' + (projects.length + 10), patch.name, {})); return view(); },
+    updateProject: async (id, patch) => { const p = find(id); Object.assign(p, patch, { runtime: { ...p.runtime, ...(patch.runtime || {}) } }); return view(); },
+    deleteProject: async (id) => { projects.splice(projects.findIndex((p) => p.id === id), 1); return view(); },
+    setActiveProject: async (id) => { active = id; setTimeout(() => handlers.onAlbumDiscovered?.(albums[id] || []), 0); return view(); },
+    startWatcher: async (id) => { const p = find(id); p.runtime.isPaused = false; p.runtime.isWatching = true; },
+    stopWatcher: async (id) => { const p = find(id); p.runtime.isPaused = true; p.runtime.isWatching = false; p.runtime.lastError = 'Paused'; },
+    showFolderPicker: async () => '/Users/mara/Pictures/Chosen',
+    createParentFolder: async () => ({ path: '/Users/mara/Desktop/X', created: true }),
+    createDesktopParentFolder: async (n) => ({ path: '/Users/mara/Desktop/' + n, created: true }),
+    getTodayDateFolder: async (p) => ({ path: p + '/05_14_2025', name: '05_14_2025', created: false }),
+    createAlbumFolder: async (p, i) => ({ path: p + '/' + i.zezi + '_' + i.name + '_' + i.email, name: '' }),
+    getTodayDateFolderName: async () => '05_14_2025',
+    uploadAlbums: async (id, list) => ({ projectId: id, results: list.map(() => ({ projectId: id, success: true })) }),
+    getAlbumSyncStatus: async (id, list) => statuses(list),
+    resetAlbumSync: async () => undefined,
+    getProjectsTemplates: async () => ({ presets: [] }),
+    checkForUpdates: async () => undefined,
+    getDiagnosticsStatus: async () => ({ diagnosticsDir: '', logPath: '', logSizeBytes: 0, recentEventCount: 0 }),
+    reportRendererError: async (payload) => { console.error('renderer error', JSON.stringify(payload)); return { ok: true }; },
+  };
+  for (const name of ['onAlbumDiscovered', 'onProjectAlbumDiscovered', 'onProjectUploadResult', 'onAppTrayCommand']) {
+    window.sorvane[name] = (fn) => { handlers[name] = fn; return () => {}; };
+  }
+  window.piczezi = {
+    isLoggedIn: async () => loggedIn, validateStoredToken: async () => ({ ok: loggedIn }),
+    login: async () => undefined, logout: async () => undefined,
+    api: async () => ({ status: 200, data: { ok: true } }), verifyPublishEndpoint: async () => ({ ok: true, base: '' }),
+    onLoginStateChanged: () => () => {}, onBrowserLoginOpened: () => () => {}, onLoginError: () => () => {},
+  };
+  setTimeout(() => { for (const p of projects) handlers.onProjectAlbumDiscovered?.({ projectId: p.id, albums: albums[p.id] }); }, 50);
+  window.__previewAlbums = albums;
+  window.__previewHandlers = handlers;
+})();`;
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+export async function startPreviewServer() {
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/preview-bridge.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(previewBridge);
+      return;
+    }
+    const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    try {
+      let body = await readFile(path.join(root, path.normalize(name)));
+      if (name === 'index.html') {
+        body = Buffer.from(
+          String(body).replace('<head>', '<head><script src="/preview-bridge.js"></script>'),
+        );
+      }
+      res.writeHead(200, { 'content-type': TYPES[path.extname(name)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${server.address().port}` };
+}
+
+async function shoot() {
+  const { server, origin } = await startPreviewServer();
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });
+  const shots = [];
+  try {
+    for (const theme of ['dark', 'light']) {
+      for (const [w, h] of [
+        [1280, 840],
+        [960, 640],
+      ]) {
+        const page = await browser.newPage({ viewport: { width: w, height: h } });
+        page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text()));
+        page.on('pageerror', (e) => console.error('page error:', e.message));
+        await page.addInitScript((t) => localStorage.setItem('sorvane-theme', t), theme);
+        await page.goto(origin);
+        await page.getByRole('button', { name: 'Open project Harbor Weddings 2025' }).waitFor();
+        const tag = `${theme}-${w}x${h}`;
+        await page.screenshot({ path: `${outDir}/projects-${tag}.png` });
+        shots.push(`projects-${tag}`);
+        await page.getByRole('button', { name: 'Open project Harbor Weddings 2025' }).click();
+        await page.locator('#watchStatus').waitFor();
+        await page.screenshot({ path: `${outDir}/workspace-source-${tag}.png` });
+        await page.getByRole('tab', { name: /3\. Albums/ }).click();
+        await page.locator('#albumList').waitFor();
+        await page.locator('.album-row input[type=checkbox]').first().check();
+        await page.screenshot({ path: `${outDir}/workspace-albums-${tag}.png` });
+        await page.getByRole('tab', { name: /2\. Pic-Zezi Defaults/ }).click();
+        await page.screenshot({ path: `${outDir}/workspace-defaults-${tag}.png` });
+        await page.getByRole('button', { name: 'Add New Album' }).click();
+        await page.locator('#albumHour').waitFor();
+        await page.waitForTimeout(250);
+        await page.screenshot({ path: `${outDir}/new-album-${tag}.png` });
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await page.getByRole('button', { name: 'Settings' }).first().click();
+        await page.screenshot({ path: `${outDir}/settings-${tag}.png` });
+        shots.push(`workspace-*-${tag}`, `new-album-${tag}`, `settings-${tag}`);
+        await page.close();
+      }
+      const narrow = await browser.newPage({ viewport: { width: 880, height: 640 } });
+      await narrow.addInitScript((t) => localStorage.setItem('sorvane-theme', t), theme);
+      await narrow.goto(origin);
+      await narrow.getByRole('button', { name: 'Open project Harbor Weddings 2025' }).waitFor();
+      await narrow.screenshot({ path: `${outDir}/drawer-closed-${theme}-880.png` });
+      await narrow.getByRole('button', { name: 'Toggle sidebar' }).click();
+      await narrow.waitForTimeout(250);
+      await narrow.screenshot({ path: `${outDir}/drawer-open-${theme}-880.png` });
+      await narrow.close();
+      const collapsed = await browser.newPage({ viewport: { width: 1280, height: 840 } });
+      await collapsed.addInitScript((t) => {
+        localStorage.setItem('sorvane-theme', t);
+        localStorage.setItem('sorvane-sidebar-collapsed', '1');
+      }, theme);
+      await collapsed.goto(`${origin}/?loggedOut=1`);
+      await collapsed.getByRole('button', { name: 'Open project Harbor Weddings 2025' }).click();
+      await collapsed.locator('#watchStatus').waitFor();
+      await collapsed.screenshot({ path: `${outDir}/collapsed-logged-out-${theme}.png` });
+      await collapsed.close();
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  console.log(`screenshots in ${outDir}: ${shots.length} sets`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await shoot();
