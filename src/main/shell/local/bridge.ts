@@ -1,0 +1,358 @@
+// The local shell's bridge: loaded before the UI's own script, it installs `window.sorvane` and
+// `window.piczezi` over an authenticated WebSocket and draws the shell's dialogs in the page.
+import { BRIDGE_EVENTS, PICZEZI_OPERATIONS, SORVANE_OPERATIONS } from '../../../shared/contract';
+import {
+  type BackendMessage,
+  BRIDGE_SOCKET_PATH,
+  CLOSE_REFUSED,
+  CLOSE_REPLACED,
+  type DirEntry,
+  type PageMessage,
+  SECRET_FRAGMENT_KEY,
+  SECRET_SESSION_KEY,
+} from './protocol';
+
+type BridgeName = 'sorvane' | 'piczezi';
+type Handler = (...args: unknown[]) => void;
+
+const UNREACHABLE = 'The Sorvane back end is not reachable.';
+
+function takeSecret(): string {
+  const params = new URLSearchParams(location.hash.slice(1));
+  const fromHash = params.get(SECRET_FRAGMENT_KEY);
+  if (fromHash) {
+    // Keep it out of the address bar and history; the session copy survives a reload.
+    sessionStorage.setItem(SECRET_SESSION_KEY, fromHash);
+    params.delete(SECRET_FRAGMENT_KEY);
+    const rest = params.toString();
+    history.replaceState(history.state, '', location.pathname + location.search + (rest ? `#${rest}` : ''));
+    return fromHash;
+  }
+  return sessionStorage.getItem(SECRET_SESSION_KEY) ?? '';
+}
+
+const platform = document.currentScript?.dataset.platform ?? '';
+const secret = takeSecret();
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+const outbox: PageMessage[] = [];
+const slots = new Map<string, Handler | null>();
+let nextId = 1;
+let open = false;
+let gone = false;
+
+const socket = new WebSocket(`ws://${location.host}${BRIDGE_SOCKET_PATH}`);
+
+function post(message: PageMessage): void {
+  if (gone) return;
+  if (open) socket.send(JSON.stringify(message));
+  else outbox.push(message);
+}
+
+socket.addEventListener('open', () => {
+  socket.send(JSON.stringify({ type: 'hello', secret } satisfies PageMessage));
+});
+
+socket.addEventListener('message', (event) => {
+  let message: BackendMessage;
+  try {
+    message = JSON.parse(String(event.data)) as BackendMessage;
+  } catch {
+    return;
+  }
+  switch (message.type) {
+    case 'welcome':
+      open = true;
+      for (const queued of outbox.splice(0)) socket.send(JSON.stringify(queued));
+      break;
+    case 'result': {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.ok) call.resolve(message.value);
+      else call.reject(new Error(message.error));
+      break;
+    }
+    case 'event': {
+      const handler = slots.get(message.name);
+      if (!handler) return;
+      try {
+        if ('payload' in message && message.payload !== undefined) handler(message.payload);
+        else handler();
+      } catch (error) {
+        console.error(error);
+      }
+      break;
+    }
+    case 'dialog':
+      showDialog(message.id, message.kind, message.options);
+      break;
+    case 'dirListing':
+      listingWaiters.get(message.id)?.(message);
+      listingWaiters.delete(message.id);
+      break;
+    case 'clipboard':
+      navigator.clipboard
+        .writeText(message.text)
+        .catch(() => post({ type: 'clipboardFailed', text: message.text }));
+      break;
+    case 'focusWindow':
+      window.focus();
+      break;
+    case 'closeWindow':
+      window.close();
+      break;
+  }
+});
+
+socket.addEventListener('close', (event) => {
+  gone = true;
+  open = false;
+  for (const call of pending.values()) call.reject(new Error(UNREACHABLE));
+  pending.clear();
+  if (event.code === CLOSE_REFUSED || event.code === CLOSE_REPLACED)
+    console.error(`Sorvane bridge: ${event.reason}`);
+});
+
+window.addEventListener('load', () => post({ type: 'loaded' }));
+window.addEventListener('focus', () => post({ type: 'focus', focused: true }));
+window.addEventListener('blur', () => post({ type: 'focus', focused: false }));
+
+function call(bridge: BridgeName, operation: string, args: unknown[]): Promise<unknown> {
+  if (gone) return Promise.reject(new Error(UNREACHABLE));
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    post({ type: 'call', id, bridge, operation, args });
+  });
+}
+
+function subscribe(name: string, handler: unknown): () => void {
+  if (typeof handler !== 'function') {
+    slots.set(name, null);
+    return () => {};
+  }
+  const fn = handler as Handler;
+  slots.set(name, fn);
+  return () => {
+    if (slots.get(name) === fn) slots.set(name, null);
+  };
+}
+
+function buildBridge(bridge: BridgeName, operations: readonly string[]): Record<string, unknown> {
+  const api: Record<string, unknown> = {};
+  for (const operation of operations) api[operation] = (...args: unknown[]) => call(bridge, operation, args);
+  for (const [name, owner] of Object.entries(BRIDGE_EVENTS)) {
+    if (owner === bridge) api[name] = (handler: unknown) => subscribe(name, handler);
+  }
+  return api;
+}
+
+const sorvane = buildBridge('sorvane', SORVANE_OPERATIONS);
+sorvane.platform = platform;
+Object.defineProperty(window, 'sorvane', { value: Object.freeze(sorvane), enumerable: true });
+Object.defineProperty(window, 'piczezi', {
+  value: Object.freeze(buildBridge('piczezi', PICZEZI_OPERATIONS)),
+  enumerable: true,
+});
+
+// ---------- Dialogs: an overlay of the bridge's own, styled through the CSSOM (the CSP forbids inline styles) ----------
+
+type Listing = Extract<BackendMessage, { type: 'dirListing' }>;
+const listingWaiters = new Map<number, (listing: Listing) => void>();
+
+function listDir(dirPath: string, files: boolean): Promise<Listing> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    listingWaiters.set(id, resolve);
+    post({ type: 'listDir', id, path: dirPath, files });
+  });
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  Object.assign(node.style, style);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(label: string, primary = false): HTMLButtonElement {
+  const b = el('button', {
+    padding: '6px 14px',
+    marginLeft: '8px',
+    borderRadius: '6px',
+    border: '1px solid #8886',
+    background: primary ? '#2f6fed' : 'transparent',
+    color: primary ? '#fff' : 'inherit',
+    font: 'inherit',
+    cursor: 'pointer',
+  });
+  b.type = 'button';
+  b.textContent = label;
+  return b;
+}
+
+function overlay(title: string): { root: HTMLDivElement; panel: HTMLDivElement; close: () => void } {
+  const root = el('div', {
+    position: 'fixed',
+    inset: '0',
+    background: 'rgba(0,0,0,0.45)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: '2147483647',
+    font: '14px system-ui, sans-serif',
+  });
+  root.setAttribute('data-sorvane-dialog', '');
+  const panel = el('div', {
+    background: 'Canvas',
+    color: 'CanvasText',
+    borderRadius: '10px',
+    padding: '18px',
+    width: 'min(560px, 90vw)',
+    maxHeight: '80vh',
+    display: 'flex',
+    flexDirection: 'column',
+    boxShadow: '0 10px 40px rgba(0,0,0,0.4)',
+  });
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-modal', 'true');
+  panel.append(el('div', { fontWeight: '600', fontSize: '16px', marginBottom: '10px' }, title));
+  root.append(panel);
+  document.body.append(root);
+  return { root, panel, close: () => root.remove() };
+}
+
+function answer(id: number, result: unknown): void {
+  post({ type: 'dialogResult', id, result });
+}
+
+function showMessageBox(id: number, options: Record<string, unknown>): void {
+  const { panel, close } = overlay(String(options.title ?? ''));
+  panel.append(el('div', { marginBottom: '6px' }, String(options.message ?? '')));
+  if (options.detail)
+    panel.append(el('div', { opacity: '0.75', marginBottom: '6px' }, String(options.detail)));
+  const row = el('div', { display: 'flex', justifyContent: 'flex-end', marginTop: '12px' });
+  const labels = Array.isArray(options.buttons) && options.buttons.length ? options.buttons : ['OK'];
+  labels.forEach((label, index) => {
+    const b = button(String(label), index === (options.defaultId ?? 0));
+    b.addEventListener('click', () => {
+      close();
+      answer(id, { response: index });
+    });
+    row.append(b);
+  });
+  panel.append(row);
+}
+
+function showBrowser(id: number, kind: 'open' | 'save', options: Record<string, unknown>): void {
+  const properties = Array.isArray(options.properties) ? options.properties : [];
+  const wantsFiles = kind === 'save' || properties.includes('openFile');
+  const wantsDir = kind === 'open' && properties.includes('openDirectory');
+  const title = String(options.title ?? (kind === 'save' ? 'Save' : wantsDir ? 'Choose folder' : 'Open'));
+  const { panel, close } = overlay(title);
+  const where = el('div', {
+    fontFamily: 'monospace',
+    fontSize: '12px',
+    marginBottom: '8px',
+    wordBreak: 'break-all',
+  });
+  const list = el('div', {
+    overflowY: 'auto',
+    minHeight: '220px',
+    border: '1px solid #8884',
+    borderRadius: '6px',
+    padding: '4px',
+  });
+  list.setAttribute('role', 'listbox');
+  const nameInput = el('input', { marginTop: '8px', padding: '6px', font: 'inherit' });
+  const row = el('div', { display: 'flex', justifyContent: 'flex-end', marginTop: '12px' });
+  const up = button('Up');
+  const cancel = button('Cancel');
+  const accept = button(
+    String(options.buttonLabel ?? (kind === 'save' ? 'Save' : wantsDir ? 'Choose' : 'Open')),
+    true,
+  );
+  row.append(up, cancel, accept);
+  panel.append(where, list);
+  if (kind === 'save') panel.append(nameInput);
+  panel.append(row);
+
+  let current = '';
+  let parent: string | null = null;
+  let selectedFile = '';
+  const defaultPath = typeof options.defaultPath === 'string' ? options.defaultPath : '';
+
+  const join = (dir: string, name: string) =>
+    dir.endsWith('/') || dir.endsWith('\\') ? dir + name : `${dir}/${name}`;
+  const render = (entries: DirEntry[]) => {
+    list.replaceChildren();
+    for (const entry of entries) {
+      const item = el(
+        'div',
+        { padding: '4px 6px', cursor: 'pointer', borderRadius: '4px' },
+        `${entry.dir ? '📁' : '📄'} ${entry.name}`,
+      );
+      item.setAttribute('role', 'option');
+      item.dataset.name = entry.name;
+      item.addEventListener('click', () => {
+        for (const other of list.children) (other as HTMLElement).style.background = '';
+        item.style.background = '#2f6fed33';
+        if (entry.dir) selectedFile = '';
+        else {
+          selectedFile = join(current, entry.name);
+          if (kind === 'save') nameInput.value = entry.name;
+        }
+      });
+      item.addEventListener('dblclick', () => {
+        if (entry.dir) void go(join(current, entry.name));
+        else if (kind === 'open') finish([join(current, entry.name)]);
+      });
+      list.append(item);
+    }
+  };
+  const go = async (target: string) => {
+    const listing = await listDir(target, wantsFiles);
+    current = listing.path;
+    parent = listing.parent;
+    selectedFile = '';
+    where.textContent = listing.error ? `${listing.path} — ${listing.error}` : listing.path;
+    up.disabled = parent === null;
+    render(listing.entries);
+  };
+  const finish = (paths: string[]) => {
+    close();
+    if (kind === 'save') answer(id, { canceled: paths.length === 0, filePath: paths[0] ?? '' });
+    else answer(id, { canceled: paths.length === 0, filePaths: paths });
+  };
+
+  up.addEventListener('click', () => {
+    if (parent !== null) void go(parent);
+  });
+  cancel.addEventListener('click', () => finish([]));
+  accept.addEventListener('click', () => {
+    if (kind === 'save') {
+      const name = nameInput.value.trim();
+      if (name) finish([join(current, name)]);
+    } else if (wantsDir && !selectedFile) finish([current]);
+    else if (selectedFile) finish([selectedFile]);
+  });
+
+  if (kind === 'save' && defaultPath) {
+    const base = defaultPath.split(/[\\/]/).pop() ?? '';
+    nameInput.value = base;
+    void go(defaultPath.slice(0, defaultPath.length - base.length) || defaultPath);
+  } else void go(defaultPath);
+}
+
+function showDialog(id: number, kind: 'open' | 'save' | 'message', options: Record<string, unknown>): void {
+  const start = () => {
+    if (kind === 'message') showMessageBox(id, options);
+    else showBrowser(id, kind, options);
+  };
+  if (document.body) start();
+  else window.addEventListener('DOMContentLoaded', start, { once: true });
+}

@@ -1,0 +1,51 @@
+// Messages between the local shell's back end and its bridge script in the page. Shared by both
+// sides, so it stays free of Node and DOM imports.
+import type { BridgeName } from '../types';
+
+/** Path of the WebSocket endpoint. */
+export const BRIDGE_SOCKET_PATH = '/bridge';
+/** Path the bridge script is served at. */
+export const BRIDGE_SCRIPT_PATH = '/local-bridge.js';
+/** Fragment key that carries the per-launch secret into the page. */
+export const SECRET_FRAGMENT_KEY = 'sorvane-key';
+/** Where the page keeps the secret so a reload can reconnect. */
+export const SECRET_SESSION_KEY = 'sorvane-bridge-key';
+/** Close code for a refused or replaced connection; the bridge does not reconnect after it. */
+export const CLOSE_REFUSED = 4401;
+export const CLOSE_REPLACED = 4409;
+
+export type DialogKind = 'open' | 'save' | 'message';
+
+export interface DirEntry {
+  name: string;
+  dir: boolean;
+}
+
+/** Page → back end. */
+export type PageMessage =
+  | { type: 'hello'; secret: string }
+  | { type: 'call'; id: number; bridge: BridgeName; operation: string; args: unknown[] }
+  | { type: 'loaded' }
+  | { type: 'focus'; focused: boolean }
+  | { type: 'listDir'; id: number; path: string; files: boolean }
+  | { type: 'dialogResult'; id: number; result: unknown }
+  | { type: 'clipboardFailed'; text: string };
+
+/** Back end → page. */
+export type BackendMessage =
+  | { type: 'welcome' }
+  | { type: 'result'; id: number; ok: true; value: unknown }
+  | { type: 'result'; id: number; ok: false; error: string }
+  | { type: 'event'; name: string; payload?: unknown }
+  | { type: 'dialog'; id: number; kind: DialogKind; options: Record<string, unknown> }
+  | {
+      type: 'dirListing';
+      id: number;
+      path: string;
+      parent: string | null;
+      entries: DirEntry[];
+      error?: string;
+    }
+  | { type: 'clipboard'; text: string }
+  | { type: 'focusWindow' }
+  | { type: 'closeWindow' };

@@ -1,0 +1,17 @@
+// Entry of the local shell: `node dist/local.mjs` (npm run start:live).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startSorvane } from '../../index';
+import { createLocalShell } from './localShell';
+
+// The bundle lives in dist/, one level below the program's root.
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const shell = await createLocalShell({
+  appRoot,
+  pageDir: path.join(appRoot, 'dist', 'renderer'),
+  env: process.env,
+  browserPath: process.env.SORVANE_BROWSER,
+  handleSignals: true,
+});
+await startSorvane(shell, { env: process.env });

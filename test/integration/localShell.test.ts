@@ -1,0 +1,445 @@
+// The local shell over real loopback sockets: what it serves, whom it lets onto the bridge, and the
+// page's view of window.sorvane / window.piczezi in Chromium.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { createLocalShell, type LocalShell } from '../../src/main/shell/local/localShell';
+import type { MainWindowEvents, MainWindowHandle } from '../../src/main/shell/types';
+import { chromiumForE2E } from '../support/chromium';
+
+const FIXTURES = path.join(__dirname, '../fixtures');
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'sorvane-local-'));
+const pageDir = path.join(tmp, 'page');
+const bridgeScriptPath = path.join(tmp, 'local-bridge.js');
+const shells: LocalShell[] = [];
+
+beforeAll(async () => {
+  mkdirSync(pageDir);
+  for (const name of ['index.html', 'page.js']) {
+    writeFileSync(path.join(pageDir, name), readFileSync(path.join(FIXTURES, 'localShellPage', name)));
+  }
+  writeFileSync(path.join(tmp, 'secret.txt'), 'outside the page folder');
+  symlinkSync(path.join(tmp, 'secret.txt'), path.join(pageDir, 'link.txt'));
+  await build({
+    entryPoints: ['src/main/shell/local/bridge.ts'],
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    outfile: bridgeScriptPath,
+    logLevel: 'warning',
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(shells.splice(0).map((s) => s.close()));
+});
+
+async function makeShell(opened: string[] = [], appDataDir = mkdtempSync(path.join(tmp, 'data-'))) {
+  const shell = await createLocalShell({
+    appRoot: tmp,
+    pageDir,
+    bridgeScriptPath,
+    appDataDir,
+    keyring: null,
+    openWindow: (url) => {
+      opened.push(url);
+    },
+    windowClosedGraceMs: 50,
+  });
+  shells.push(shell);
+  return shell;
+}
+
+function openWindow(shell: LocalShell, events: MainWindowEvents = {}): MainWindowHandle {
+  return shell.windows.createMainWindow(
+    { width: 1280, height: 840, minWidth: 960, minHeight: 640, iconPath: null, pagePath: '/unused' },
+    events,
+  );
+}
+
+/** A raw GET, so the path reaches the server exactly as written. */
+function rawGet(shell: LocalShell, requestPath: string, host = new URL(shell.origin).host) {
+  const { port } = new URL(shell.origin);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: requestPath, headers: { host } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+type SocketOutcome = { refusedStatus: number } | { closeCode: number } | { ws: WebSocket; first: unknown };
+
+function connect(
+  shell: LocalShell,
+  opts: { origin?: string | null; host?: string; hello?: unknown; socketPath?: string } = {},
+): Promise<SocketOutcome> {
+  const { host } = new URL(shell.origin);
+  const headers: Record<string, string> = { host: opts.host ?? host };
+  const origin = opts.origin === undefined ? shell.origin : opts.origin;
+  if (origin !== null) headers.origin = origin;
+  const secret = new URL(shell.pageUrl).hash.split('=')[1];
+  const ws = new WebSocket(`ws://${host}${opts.socketPath ?? '/bridge'}`, { headers });
+  return new Promise((resolve) => {
+    ws.on('unexpected-response', (_req, res) => resolve({ refusedStatus: res.statusCode ?? 0 }));
+    ws.on('error', () => {});
+    ws.on('open', () => {
+      const hello = opts.hello === undefined ? { type: 'hello', secret } : opts.hello;
+      ws.send(typeof hello === 'string' ? hello : JSON.stringify(hello));
+    });
+    ws.once('message', (data) => resolve({ ws, first: JSON.parse(data.toString()) }));
+    ws.on('close', (code) => resolve({ closeCode: code }));
+  });
+}
+
+describe('static files', () => {
+  it('serves the page with the bridge script first in its head and a strict CSP', async () => {
+    const shell = await makeShell();
+    const res = await rawGet(shell, '/');
+    expect(res.status).toBe(200);
+    expect(res.body).toMatch(
+      /<head><script src="\/local-bridge\.js" data-platform="[a-z0-9]+"><\/script>\s*<meta charset/,
+    );
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect((await rawGet(shell, '/local-bridge.js')).body).toContain('sorvane');
+    expect((await rawGet(shell, '/page.js')).headers['content-type']).toMatch(/^text\/javascript/);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/..\\secret.txt',
+    '//etc/passwd',
+    `/${'../'.repeat(12)}etc/passwd`,
+    '/link.txt',
+    '/page.js%00.html',
+    '/%E0%A4%A',
+    '/missing.js',
+  ])('refuses %s', async (requestPath) => {
+    const shell = await makeShell();
+    const res = await rawGet(shell, requestPath);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('outside the page folder');
+    expect(res.body).not.toContain('root:');
+  });
+
+  it('answers nothing to another Host name', async () => {
+    const shell = await makeShell();
+    const { port } = new URL(shell.origin);
+    for (const host of [`localhost:${port}`, `rebound.example:${port}`, '127.0.0.1']) {
+      expect((await rawGet(shell, '/', host)).status).toBe(421);
+    }
+  });
+});
+
+describe('bridge socket', () => {
+  it('refuses the wrong Origin, a missing Origin, the wrong Host and other paths before any upgrade', async () => {
+    const shell = await makeShell();
+    openWindow(shell);
+    const called = vi.fn();
+    shell.bridge.handle('sorvane', 'getSettings', called);
+    const { port } = new URL(shell.origin);
+    for (const opts of [
+      { origin: 'https://evil.example' },
+      { origin: `http://localhost:${port}` },
+      { origin: 'null' },
+      { origin: null },
+      { host: `rebound.example:${port}` },
+      { socketPath: '/elsewhere' },
+    ]) {
+      const outcome = await connect(shell, opts);
+      expect(outcome, JSON.stringify(opts)).toHaveProperty('refusedStatus');
+      expect((outcome as { refusedStatus: number }).refusedStatus).toBeGreaterThanOrEqual(403);
+    }
+    expect(called).not.toHaveBeenCalled();
+  });
+
+  it('closes connections without the launch secret, and runs nothing for them', async () => {
+    const shell = await makeShell();
+    openWindow(shell);
+    const called = vi.fn();
+    shell.bridge.handle('sorvane', 'getSettings', called);
+    const secret = new URL(shell.pageUrl).hash.split('=')[1];
+    for (const hello of [
+      { type: 'hello', secret: '0'.repeat(64) },
+      { type: 'hello', secret: secret.slice(0, 63) },
+      { type: 'hello', secret: `${secret}0` },
+      { type: 'hello' },
+      { type: 'call', id: 1, bridge: 'sorvane', operation: 'getSettings', args: [] },
+      'not json',
+    ]) {
+      const outcome = await connect(shell, { hello });
+      expect(outcome, JSON.stringify(hello)).toEqual({ closeCode: 4401 });
+    }
+    expect(called).not.toHaveBeenCalled();
+  });
+
+  it('refuses the right secret while no window is open', async () => {
+    const shell = await makeShell();
+    expect(await connect(shell)).toEqual({ closeCode: 4401 });
+  });
+
+  it('answers each call once with its result or the failure message', async () => {
+    const shell = await makeShell();
+    openWindow(shell);
+    shell.bridge.handle('sorvane', 'getTodayDateFolderName', async () => '05_14_2025');
+    shell.bridge.handle('sorvane', 'deleteProject', async () => {
+      throw Object.assign(new Error('Project not found'), { code: 'X', stack: 'secret stack' });
+    });
+    const outcome = await connect(shell);
+    if (!('ws' in outcome)) throw new Error(`not connected: ${JSON.stringify(outcome)}`);
+    expect(outcome.first).toEqual({ type: 'welcome' });
+    const answers: unknown[] = [];
+    outcome.ws.on('message', (d) => answers.push(JSON.parse(d.toString())));
+    const send = (m: unknown) => outcome.ws.send(JSON.stringify(m));
+    send({ type: 'call', id: 1, bridge: 'sorvane', operation: 'getTodayDateFolderName', args: [] });
+    send({ type: 'call', id: 2, bridge: 'sorvane', operation: 'deleteProject', args: ['p'] });
+    send({ type: 'call', id: 3, bridge: 'piczezi', operation: 'getTodayDateFolderName', args: [] });
+    await vi.waitFor(() => expect(answers).toHaveLength(3));
+    expect(answers).toEqual(
+      expect.arrayContaining([
+        { type: 'result', id: 1, ok: true, value: '05_14_2025' },
+        { type: 'result', id: 2, ok: false, error: 'Project not found' },
+        { type: 'result', id: 3, ok: false, error: 'Unknown operation: getTodayDateFolderName' },
+      ]),
+    );
+    outcome.ws.close();
+  });
+});
+
+describe('single instance', () => {
+  it('refuses a second start and tells the first', async () => {
+    const dataDir = mkdtempSync(path.join(tmp, 'data-'));
+    const first = await makeShell([], dataDir);
+    const secondInstance = vi.fn();
+    first.app.on({ secondInstance });
+    expect(await first.app.requestSingleInstanceLock()).toBe(true);
+    const second = await makeShell([], dataDir);
+    expect(await second.app.requestSingleInstanceLock()).toBe(false);
+    await vi.waitFor(() => expect(secondInstance).toHaveBeenCalledTimes(1));
+    await first.close();
+    // Once the first is gone the lock is free again.
+    const third = await makeShell([], dataDir);
+    expect(await third.app.requestSingleInstanceLock()).toBe(true);
+  });
+});
+
+describe('process', () => {
+  let childEntry = '';
+  beforeAll(async () => {
+    // Inside the repository, so the bundle finds its packages in node_modules.
+    const dir = path.join(process.cwd(), '.tmp');
+    mkdirSync(dir, { recursive: true });
+    childEntry = path.join(mkdtempSync(path.join(dir, 'local-shell-child-')), 'child.mjs');
+    await build({
+      entryPoints: [path.join(FIXTURES, 'localShellChild.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      outfile: childEntry,
+      logLevel: 'warning',
+    });
+  });
+
+  function startChild(appDataDir: string, marker: string) {
+    const child = spawn(process.execPath, [childEntry, appDataDir, pageDir, marker], {
+      cwd: process.cwd(),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const firstLine = new Promise<string>((resolve) => {
+      let out = '';
+      child.stdout.on('data', (c) => {
+        out += c;
+        if (out.includes('\n')) resolve(out.split('\n')[0]);
+      });
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, firstLine, exited };
+  }
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('runs the quit path on %s and exits 0', async (signal) => {
+    const appDataDir = mkdtempSync(path.join(tmp, 'data-'));
+    const marker = path.join(appDataDir, 'quit-ran');
+    const run = startChild(appDataDir, marker);
+    expect(await run.firstLine).toBe('LOCKED .sorvane');
+    run.child.kill(signal);
+    expect(await run.exited).toBe(0);
+    expect(readFileSync(marker, 'utf8')).toBe('watchers stopped, login closed');
+  });
+
+  it('a second start exits at once without running as a second instance', async () => {
+    const appDataDir = mkdtempSync(path.join(tmp, 'data-'));
+    const first = startChild(appDataDir, path.join(appDataDir, 'first'));
+    expect(await first.firstLine).toBe('LOCKED .sorvane');
+    const second = startChild(appDataDir, path.join(appDataDir, 'second'));
+    expect(await second.firstLine).toBe('REFUSED .sorvane');
+    expect(await second.exited).toBe(0);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  });
+});
+
+const browserPath = chromiumForE2E();
+
+describe.skipIf(!browserPath)('in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: browserPath!,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function openPage(shell: LocalShell, opened: string[]): Promise<Page> {
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    const page = await browser.newPage();
+    await page.goto(opened[0]);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    return page;
+  }
+
+  it('gives the page window.sorvane and window.piczezi before its own script, and calls round-trip', async () => {
+    const opened: string[] = [];
+    const shell = await makeShell(opened);
+    const win = openWindow(shell);
+    shell.bridge.handle('sorvane', 'getTodayDateFolderName', async () => '05_14_2025');
+    shell.bridge.handle('piczezi', 'api', async (p) => {
+      if (typeof p !== 'string') throw new Error('Pic-Zezi API requests must use a relative path.');
+      return { status: 200, data: { path: p, when: new Date('2025-05-14T10:00:00.000Z') } };
+    });
+    const page = await openPage(shell, opened);
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+
+    expect(await page.evaluate(() => (window as unknown as { seenAtStart: unknown }).seenAtStart)).toEqual({
+      sorvane: 'object',
+      piczezi: 'object',
+    });
+    expect(page.url()).not.toContain('sorvane-key');
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as { sorvane: Record<string, any>; piczezi: Record<string, any> };
+      const failure = await w.piczezi.api(42).catch((e: Error) => [e instanceof Error, e.message]);
+      return {
+        platform: w.sorvane.platform,
+        name: await w.sorvane.getTodayDateFolderName(),
+        api: await w.piczezi.api('/me'),
+        failure,
+      };
+    });
+    expect(result).toEqual({
+      platform: process.platform,
+      name: '05_14_2025',
+      api: { status: 200, data: { path: '/me', when: '2025-05-14T10:00:00.000Z' } },
+      failure: [true, 'Pic-Zezi API requests must use a relative path.'],
+    });
+    await vi.waitFor(() => expect(win.isLoading()).toBe(false));
+    expect(errors).toEqual([]);
+  });
+
+  it('delivers events to the one current handler and drops them while the slot is empty', async () => {
+    const opened: string[] = [];
+    const shell = await makeShell(opened);
+    const win = openWindow(shell);
+    const page = await openPage(shell, opened);
+    await win.whenLoaded();
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        sorvane: Record<string, any>;
+        piczezi: Record<string, any>;
+        got: unknown[];
+      };
+      w.got = [];
+      const offFirst = w.piczezi.onLoginStateChanged((v: unknown) => w.got.push(['first', v]));
+      w.piczezi.onLoginStateChanged((v: unknown) => w.got.push(['second', v]));
+      offFirst();
+      w.piczezi.onBrowserLoginOpened((...args: unknown[]) => w.got.push(['opened', args.length]));
+      w.sorvane.onProjectUploadResult('not a function');
+    });
+    win.send('onProjectUploadResult', { projectId: 'p', results: [] });
+    win.send('onLoginStateChanged', true);
+    win.send('onBrowserLoginOpened');
+    await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length >= 2);
+    expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([
+      ['second', true],
+      ['opened', 0],
+    ]);
+  });
+
+  it('draws the folder picker in the page and hands back the chosen folder', async () => {
+    const opened: string[] = [];
+    const shell = await makeShell(opened);
+    openWindow(shell);
+    const page = await openPage(shell, opened);
+    const root = mkdtempSync(path.join(tmp, 'browse-'));
+    mkdirSync(path.join(root, 'Shoots'));
+    writeFileSync(path.join(root, 'note.txt'), 'x');
+    const picked = shell.dialogs.showOpenDialog(null, {
+      title: 'Choose folder',
+      defaultPath: root,
+      properties: ['openDirectory'],
+    });
+    await page.getByText('📁 Shoots').dblclick();
+    await page.getByText(path.join(root, 'Shoots'), { exact: true }).waitFor();
+    expect(await page.getByText('note.txt').count()).toBe(0);
+    await page.getByRole('button', { name: 'Choose' }).click();
+    expect(await picked).toEqual({ canceled: false, filePaths: [path.join(root, 'Shoots')] });
+
+    const box = shell.dialogs.showMessageBox(null, {
+      title: 'Update ready',
+      message: 'An update is available.',
+      buttons: ['Restart now', 'Later'],
+      cancelId: 1,
+    });
+    await page.getByRole('button', { name: 'Later' }).click();
+    expect(await box).toEqual({ response: 1 });
+    expect(await page.locator('[data-sorvane-dialog]').count()).toBe(0);
+  });
+
+  it('treats the page closing as the window closing, and a reload as the same window', async () => {
+    const opened: string[] = [];
+    const shell = await makeShell(opened);
+    const closed = vi.fn();
+    const win = openWindow(shell, { closed });
+    const page = await openPage(shell, opened);
+    await win.whenLoaded();
+    await page.reload();
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await win.whenLoaded();
+    expect(closed).not.toHaveBeenCalled();
+    const pendingDialog = shell.dialogs.showOpenDialog(null, { properties: ['openDirectory'] });
+    await page.locator('[data-sorvane-dialog]').waitFor();
+    await page.close();
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    expect(win.isDestroyed()).toBe(true);
+    expect(await pendingDialog).toEqual({ canceled: true, filePaths: [] });
+    expect(() => win.send('onLoginStateChanged', false)).toThrow();
+  });
+});
