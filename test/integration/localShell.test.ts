@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { createLocalShell, type LocalShell } from '../../src/main/shell/local/localShell';
 import type { MainWindowEvents, MainWindowHandle } from '../../src/main/shell/types';
+import type { PicZeziBridge, SorvaneBridge } from '../../src/shared/contract';
 import { chromiumForE2E } from '../support/chromium';
 
 const FIXTURES = path.join(__dirname, '../fixtures');
@@ -316,7 +317,7 @@ describe.skipIf(!browserPath)('in Chromium', () => {
     await browser?.close();
   });
 
-  async function openPage(shell: LocalShell, opened: string[]): Promise<Page> {
+  async function openPage(opened: string[]): Promise<Page> {
     await vi.waitFor(() => expect(opened).toHaveLength(1));
     const page = await browser.newPage();
     await page.goto(opened[0]);
@@ -333,7 +334,7 @@ describe.skipIf(!browserPath)('in Chromium', () => {
       if (typeof p !== 'string') throw new Error('Pic-Zezi API requests must use a relative path.');
       return { status: 200, data: { path: p, when: new Date('2025-05-14T10:00:00.000Z') } };
     });
-    const page = await openPage(shell, opened);
+    const page = await openPage(opened);
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
@@ -345,8 +346,9 @@ describe.skipIf(!browserPath)('in Chromium', () => {
     });
     expect(page.url()).not.toContain('sorvane-key');
     const result = await page.evaluate(async () => {
-      const w = window as unknown as { sorvane: Record<string, any>; piczezi: Record<string, any> };
-      const failure = await w.piczezi.api(42).catch((e: Error) => [e instanceof Error, e.message]);
+      const w = window as unknown as { sorvane: SorvaneBridge; piczezi: PicZeziBridge };
+      const looseApi = w.piczezi.api as (path: unknown) => Promise<unknown>;
+      const failure = await looseApi(42).catch((e: Error) => [e instanceof Error, e.message]);
       return {
         platform: w.sorvane.platform,
         name: await w.sorvane.getTodayDateFolderName(),
@@ -368,20 +370,16 @@ describe.skipIf(!browserPath)('in Chromium', () => {
     const opened: string[] = [];
     const shell = await makeShell(opened);
     const win = openWindow(shell);
-    const page = await openPage(shell, opened);
+    const page = await openPage(opened);
     await win.whenLoaded();
     await page.evaluate(() => {
-      const w = window as unknown as {
-        sorvane: Record<string, any>;
-        piczezi: Record<string, any>;
-        got: unknown[];
-      };
+      const w = window as unknown as { sorvane: SorvaneBridge; piczezi: PicZeziBridge; got: unknown[] };
       w.got = [];
       const offFirst = w.piczezi.onLoginStateChanged((v: unknown) => w.got.push(['first', v]));
       w.piczezi.onLoginStateChanged((v: unknown) => w.got.push(['second', v]));
       offFirst();
       w.piczezi.onBrowserLoginOpened((...args: unknown[]) => w.got.push(['opened', args.length]));
-      w.sorvane.onProjectUploadResult('not a function');
+      (w.sorvane.onProjectUploadResult as (h: unknown) => unknown)('not a function');
     });
     win.send('onProjectUploadResult', { projectId: 'p', results: [] });
     win.send('onLoginStateChanged', true);
@@ -397,7 +395,7 @@ describe.skipIf(!browserPath)('in Chromium', () => {
     const opened: string[] = [];
     const shell = await makeShell(opened);
     openWindow(shell);
-    const page = await openPage(shell, opened);
+    const page = await openPage(opened);
     const root = mkdtempSync(path.join(tmp, 'browse-'));
     mkdirSync(path.join(root, 'Shoots'));
     writeFileSync(path.join(root, 'note.txt'), 'x');
@@ -428,7 +426,7 @@ describe.skipIf(!browserPath)('in Chromium', () => {
     const shell = await makeShell(opened);
     const closed = vi.fn();
     const win = openWindow(shell, { closed });
-    const page = await openPage(shell, opened);
+    const page = await openPage(opened);
     await win.whenLoaded();
     await page.reload();
     await page.waitForFunction(() => document.readyState === 'complete');
