@@ -1,0 +1,419 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  getAlbumLine,
+  getAlbumZeziValue,
+  getFilteredAlbums,
+  uniquePaths,
+  zeziPickerAt,
+} from '../../src/renderer/rules/albums';
+import { createFeedbackLines } from '../../src/renderer/rules/feedback';
+import {
+  buildAlbumPreviewRows,
+  getAlbumProgressParts,
+  getProgressLine,
+  getProjectCounters,
+  getProjectStatusClass,
+  getProjectStatusLabel,
+  isLiveSyncActive,
+  nextProjectName,
+} from '../../src/renderer/rules/projects';
+import { buildRendererErrorPayload, normalizeTheme } from '../../src/renderer/rules/shell';
+import {
+  formatUserFacingUploadError,
+  getDomainMismatchMessage,
+  summarizeUploadResult,
+} from '../../src/renderer/rules/uploadMessages';
+import {
+  getProjectStatusLine,
+  getSyncButtonState,
+  getWorkspaceConfig,
+  getWorkspaceSummary,
+  resolveTabIndicator,
+} from '../../src/renderer/rules/workspace';
+import type { AlbumRecord, AlbumUploadResult, Project } from '../../src/shared/contract';
+
+function project(overrides: Partial<Project> & { runtime?: Partial<Project['runtime']> } = {}): Project {
+  const { runtime, ...rest } = overrides;
+  return {
+    id: 'project_a',
+    name: 'Harbor',
+    watchFolder: '/photos/harbor',
+    autoCreateDateFolders: true,
+    brandId: '11',
+    category: 1,
+    pricingName: '',
+    templateProjectId: 7,
+    templateProjectName: 'Classic',
+    uploadMode: 'auto',
+    defaults: { newGalleryPrefix: '' },
+    ...rest,
+    runtime: {
+      isPaused: false,
+      isWatching: false,
+      lastError: '',
+      lastScanAt: '',
+      lastUploadAt: '',
+      ...runtime,
+    },
+  };
+}
+
+function album(folderName: string, extra: Partial<AlbumRecord> & Record<string, unknown> = {}): AlbumRecord {
+  return {
+    folderPath: `/photos/harbor/05_14_2025/${folderName}`,
+    folderName,
+    dateFolderName: '05_14_2025',
+    dateTaken: '',
+    zezi: '0900',
+    name: folderName.split('_')[1] ?? '',
+    email: 'client@example.com',
+    imagePaths: ['a.jpg', 'b.jpg', 'c.jpg'],
+    ...extra,
+  } as AlbumRecord;
+}
+
+describe('project status pill', () => {
+  it.each([
+    ['no folder, no issue', { watchFolder: '' }, 'Not configured', 'neutral'],
+    [
+      'no folder with an issue',
+      { watchFolder: ' ', runtime: { lastError: 'boom' } },
+      'Not configured',
+      'bad',
+    ],
+    ['folder with an issue', { runtime: { lastError: 'boom', isPaused: true } }, 'Issue', 'bad'],
+    ['paused, last error "Paused"', { runtime: { isPaused: true, lastError: 'Paused' } }, 'Paused', 'warn'],
+    ['watching', { runtime: { isWatching: true } }, 'Watching', 'good'],
+    ['watching but paused', { runtime: { isWatching: true, isPaused: true } }, 'Paused', 'warn'],
+    ['ready', {}, 'Ready', 'neutral'],
+    [
+      'no folder, "Paused" is no issue',
+      { watchFolder: '', runtime: { lastError: 'Paused' } },
+      'Not configured',
+      'neutral',
+    ],
+  ])('%s', (_case, overrides, label, tone) => {
+    const p = project(overrides as Parameters<typeof project>[0]);
+    expect(getProjectStatusLabel(p)).toBe(label);
+    expect(getProjectStatusClass(p)).toBe(tone);
+  });
+});
+
+describe('project counters, progress and preview rows', () => {
+  const albums = [album('0900_Ava_a@x.com'), album('1000_Liam_l@x.com'), album('1100_Mia_m@x.com')];
+  const statuses = {
+    [albums[0].folderPath]: { newCount: 2, syncedCount: 1, totalCount: 3 },
+    [albums[1].folderPath]: { newCount: 0, syncedCount: 3, totalCount: 3 },
+  };
+
+  it('counts an album without a sync entry as all new and pending', () => {
+    expect(getProjectCounters(albums, statuses)).toEqual({ albumCount: 3, newCount: 5, syncedCount: 4 });
+    const progress = getAlbumProgressParts(albums, statuses);
+    expect(progress).toMatchObject({ syncedAlbums: 1, pendingAlbums: 2, percent: 33 });
+    expect(getProgressLine(getProjectCounters(albums, statuses), progress)).toBe(
+      '1 album(s) synced · 2 pending',
+    );
+  });
+
+  it('reads zero counts for a project without albums', () => {
+    const counters = getProjectCounters([], {});
+    expect(getProgressLine(counters, getAlbumProgressParts([], {}))).toBe('0 album(s) · 0 new / 0 synced');
+    expect(buildAlbumPreviewRows([], {})).toEqual([
+      { name: 'No albums yet', lastSync: '—', status: '—', tone: 'waiting' },
+    ]);
+  });
+
+  it('shows at most three rows, names cut to 28 characters, status from the sync entry only', () => {
+    const long = album('1200_X_x@x.com', { name: 'Alexandria Montgomery-Fitzgerald III' });
+    const rows = buildAlbumPreviewRows([...albums, long], statuses);
+    expect(rows.map((row) => row.status)).toEqual(['SYNCING…', 'UP TO DATE', 'PENDING']);
+    expect(buildAlbumPreviewRows([long], {})[0].name).toBe('Alexandria Montgomery-Fitzge');
+  });
+});
+
+describe('next project name', () => {
+  it.each([
+    [[], 'Project 1'],
+    [[{ name: 'Project 1' }, { name: 'project 3' }], 'Project 4'],
+    [[{ name: ' PROJECT 2 ' }, { name: 'x' }], 'Project 3'],
+    [[{ name: 'Project 3' }, { name: 'Project 4' }], 'Project 5'],
+  ])('%j gives %s', (projects, expected) => {
+    expect(nextProjectName(projects)).toBe(expected);
+  });
+});
+
+describe('live sync pill', () => {
+  it('needs a folder, watching and not paused', () => {
+    expect(isLiveSyncActive([project({ watchFolder: '', runtime: { isWatching: true } })])).toBe(false);
+    expect(isLiveSyncActive([project({ runtime: { isWatching: true, isPaused: true } })])).toBe(false);
+    expect(isLiveSyncActive([project(), project({ runtime: { isWatching: true } })])).toBe(true);
+  });
+});
+
+describe('workspace status line', () => {
+  it.each([
+    [
+      'friendly form of a stored error',
+      { runtime: { lastError: 'No images in folder.' } },
+      'No uploadable images were found in this album folder yet.',
+    ],
+    [
+      '"Paused" is no error',
+      { runtime: { isPaused: true, lastError: 'Paused' } },
+      'Paused for this project.',
+    ],
+    ['syncing', { runtime: { isWatching: true } }, 'Syncing from: /photos/harbor'],
+    [
+      'syncing with external date folders',
+      { autoCreateDateFolders: false, runtime: { isWatching: true } },
+      'Syncing from: /photos/harbor (date folders managed externally).',
+    ],
+    ['folder only', {}, 'Watch folder set: /photos/harbor'],
+    ['nothing', { watchFolder: '' }, 'Set a watch folder and start syncing.'],
+  ])('%s', (_case, overrides, expected) => {
+    expect(getProjectStatusLine(project(overrides as Parameters<typeof project>[0]))).toBe(expected);
+  });
+
+  it('summary names category, mode and counts', () => {
+    const counters = { albumCount: 1, newCount: 2, syncedCount: 5 };
+    expect(getWorkspaceSummary(project({ uploadMode: 'manual' }), counters)).toBe(
+      'Wedding · Manual mode · 2 new / 5 synced',
+    );
+    expect(getWorkspaceSummary(project({ category: 99 }), counters)).toBe(
+      'General · Auto mode · 2 new / 5 synced',
+    );
+  });
+});
+
+describe('tab indicators and "Add New Album"', () => {
+  it('while logged out a typed folder counts and the other tabs need a login', () => {
+    const config = getWorkspaceConfig({
+      loggedIn: false,
+      project: project({ watchFolder: '' }),
+      folderFieldText: ' /typed ',
+      albumCount: 0,
+    });
+    expect(config.source).toMatchObject({ type: 'ok', label: 'Folder set' });
+    expect(resolveTabIndicator(config.defaults)).toMatchObject({ text: 'Login required', dotOn: false });
+    expect(config.addAlbumEnabled).toBe(false);
+  });
+
+  it.each([
+    [{ brandId: null, templateProjectId: null }, 'Set both Brand and the required Gallery Template.'],
+    [{ brandId: '' }, 'Set the required Brand for uploads.'],
+    [{ templateProjectId: null }, 'Set the required Gallery Template for uploads.'],
+    [{}, 'Brand and required gallery template are set.'],
+  ])('defaults tab for %j', (overrides, help) => {
+    const config = getWorkspaceConfig({
+      loggedIn: true,
+      project: project(overrides),
+      folderFieldText: '',
+      albumCount: 0,
+    });
+    expect(config.defaults.help).toBe(help);
+  });
+
+  it('a paused project never enables "Add New Album"', () => {
+    const paused = getWorkspaceConfig({
+      loggedIn: true,
+      project: project({ runtime: { isPaused: true } }),
+      folderFieldText: '',
+      albumCount: 2,
+    });
+    expect(paused.albums).toMatchObject({ type: 'missing', label: 'Not syncing' });
+    expect(paused.addAlbumEnabled).toBe(false);
+    expect(paused.addAlbumTooltip).toBe(
+      'Enable syncing and configure Watch Folder + Pic-Zezi Defaults first',
+    );
+    const ready = getWorkspaceConfig({
+      loggedIn: true,
+      project: project(),
+      folderFieldText: '',
+      albumCount: 2,
+    });
+    expect(ready.albums.label).toBe('Ready');
+    expect(ready.addAlbumTooltip).toBe('Create a new album folder');
+  });
+
+  it('resolves indicator states with their fallbacks', () => {
+    expect(resolveTabIndicator(null)).toEqual({ marking: 'none', dotOn: false, text: '', tooltip: '' });
+    expect(resolveTabIndicator({ type: 'ok' })).toMatchObject({ text: 'Configured', dotOn: true });
+    expect(resolveTabIndicator({ type: 'missing', label: 'X' })).toMatchObject({ text: 'X', tooltip: 'X' });
+  });
+
+  it('sync button: ready or not, only the tooltip differs', () => {
+    expect(getSyncButtonState(project({ brandId: null })).tooltip).toBe(
+      'Set a watch folder, destination brand, and gallery template first.',
+    );
+    expect(getSyncButtonState(project())).toMatchObject({ label: 'Start syncing', style: 'primary' });
+    expect(getSyncButtonState(project({ runtime: { isWatching: true } }))).toMatchObject({
+      label: 'Stop syncing',
+      style: 'danger',
+    });
+  });
+});
+
+describe('album list filter and order', () => {
+  const dated = album('0900_Ava_ava@x.com', { name: 'Ava', dateTaken: '2025-05-10T10:00:00.000Z' });
+  const newer = album('1000_Liam_liam@x.com', {
+    name: 'Liam',
+    email: 'liam@studio.com',
+    dateTaken: '2025-05-12T10:00:00.000Z',
+  });
+  const modifiedOnly = album('1100_Mia_mia@x.com', { name: 'Mia', dateModified: '2025-05-11T10:00:00.000Z' });
+  const undatedA = album('1200_Zoe_z@x.com', { name: 'Zoe' });
+  const undatedB = album('1300_Kai_k@x.com', { name: 'Kai' });
+
+  it('orders newest first with undated albums last in their previous order', () => {
+    const order = getFilteredAlbums([undatedA, dated, undatedB, modifiedOnly, newer], '');
+    expect(order.map((a) => a.name)).toEqual(['Liam', 'Mia', 'Ava', 'Zoe', 'Kai']);
+  });
+
+  it('matches name, email and folder name, trimmed and without case', () => {
+    expect(getFilteredAlbums([dated, newer], '  STUDIO ').map((a) => a.name)).toEqual(['Liam']);
+    expect(getFilteredAlbums([dated, newer], '0900_ava').map((a) => a.name)).toEqual(['Ava']);
+    expect(getFilteredAlbums([dated, newer], 'nobody')).toEqual([]);
+  });
+
+  it('writes the row line with and without a date', () => {
+    const status = { newCount: 1, syncedCount: 2, totalCount: 3 };
+    expect(getAlbumLine(dated, status)).toBe(
+      'client@example.com · 3 image(s) · 2025-05-10 · 1 new / 2 already synced',
+    );
+    expect(getAlbumLine(undatedA, undefined)).toBe(
+      'client@example.com · 3 image(s) · 0 new / 0 already synced',
+    );
+    const local = album('x', { dateTaken: new Date(2025, 0, 5, 23, 30) });
+    expect(getAlbumLine(local, undefined)).toContain(' · 2025-01-05 · ');
+  });
+
+  it('makes redo paths unique and drops empty ones', () => {
+    expect(uniquePaths(['/a', '', '/b', '/a'])).toEqual(['/a', '/b']);
+  });
+});
+
+describe('new-album time', () => {
+  it.each([
+    ['12', '05', 'AM', '0005'],
+    ['12', '05', 'PM', '1205'],
+    ['01', '00', 'PM', '1300'],
+    ['12', '00', 'AM', '0000'],
+    ['', 'x', 'AM', '0000'],
+    ['13', '75', 'PM', '1200'],
+    ['07', '30', 'pm', '0730'],
+  ])('%s:%s %s gives %s', (hour, minute, period, expected) => {
+    expect(getAlbumZeziValue({ hour, minute, period })).toBe(expected);
+  });
+
+  it('shows the current time in 12-hour form', () => {
+    expect(zeziPickerAt(new Date(2025, 4, 14, 0, 7))).toEqual({ hour: '12', minute: '07', period: 'AM' });
+    expect(zeziPickerAt(new Date(2025, 4, 14, 12, 0))).toEqual({ hour: '12', minute: '00', period: 'PM' });
+    expect(zeziPickerAt(new Date(2025, 4, 14, 13, 5))).toEqual({ hour: '01', minute: '05', period: 'PM' });
+  });
+});
+
+describe('upload messages', () => {
+  const ok: AlbumUploadResult = { projectId: 'p', success: true };
+  const skipped: AlbumUploadResult = { projectId: 'p', success: true, skipped: true };
+  const failed = (error?: string): AlbumUploadResult => ({ projectId: 'p', success: false, error });
+
+  it.each([
+    [
+      [failed('No images in folder.')],
+      'Uploaded 0; 1 failed. No uploadable images were found in this album folder yet.',
+    ],
+    [[ok, ok, skipped], 'Uploaded 2 album(s) · skipped 1 already-synced album(s).'],
+    [[skipped, skipped], 'No new images to upload. Already in sync.'],
+    [[], 'Uploaded 0 album(s).'],
+    [[ok, failed()], 'Uploaded 1; 1 failed. Check Pic-Zezi settings and try again.'],
+  ])('%j', (results, expected) => {
+    expect(summarizeUploadResult({ results })).toBe(expected);
+  });
+
+  it.each([
+    [
+      'Set required defaults before uploading: destination (brand).',
+      'Upload is blocked until this project has a watch folder, destination brand, and gallery template selected in Defaults.',
+    ],
+    [
+      'Pic-Zezi Uploader context request timed out.',
+      'The local Pic-Zezi Uploader did not respond in time. Keep the uploader open and try again.',
+    ],
+    // The authentication rule wins over later rules whose texts quote a server answer.
+    [
+      'Pic-Zezi did not confirm any uploaded images (HTTP 401)',
+      'Pic-Zezi authentication looks invalid or expired. Reconnect your Pic-Zezi account in Settings and try again.',
+    ],
+    ['  Disk is full  ', 'Disk is full'],
+    ['', 'Upload failed. Check your Pic-Zezi settings and try again.'],
+    [undefined, 'Upload failed. Check your Pic-Zezi settings and try again.'],
+  ])('%j', (raw, expected) => {
+    expect(formatUserFacingUploadError(raw)).toBe(expected);
+  });
+
+  it('names the token owner, or another account when none is known', () => {
+    expect(
+      getDomainMismatchMessage({ ok: false, expectedDomain: 'harbor', accountDomains: ['north', 'south'] }),
+    ).toBe(
+      'The authenticated Pic-Zezi account does not match "harbor". This token belongs to: north, south. Please log into the correct Pic-Zezi subdomain and try again.',
+    );
+    expect(getDomainMismatchMessage({ ok: false })).toContain(
+      '"the selected". This token belongs to: another Pic-Zezi account.',
+    );
+  });
+});
+
+describe('shell rules', () => {
+  it('any theme but "light" is dark', () => {
+    expect([
+      normalizeTheme('light'),
+      normalizeTheme('dark'),
+      normalizeTheme('blue'),
+      normalizeTheme(null),
+    ]).toEqual(['light', 'dark', 'dark', 'dark']);
+  });
+
+  it('builds error payloads from errors and from other values', () => {
+    const env = { href: 'http://127.0.0.1/', userAgent: 'UA' };
+    const error = new TypeError('bad');
+    expect(buildRendererErrorPayload('window-error', error, { lineno: 3 }, env)).toMatchObject({
+      type: 'window-error',
+      name: 'TypeError',
+      message: 'bad',
+      lineno: 3,
+      href: 'http://127.0.0.1/',
+    });
+    expect(buildRendererErrorPayload(undefined, undefined, undefined, {})).toEqual({
+      type: 'renderer-error',
+      href: '',
+      userAgent: '',
+      name: 'Error',
+      message: 'Unknown renderer error',
+      stack: '',
+    });
+  });
+});
+
+describe('section feedback lines', () => {
+  it('a second message cancels the first clear timer; zero persistence stays; empty hides', () => {
+    vi.useFakeTimers();
+    try {
+      const lines = createFeedbackLines(() => {}, { setTimeout, clearTimeout });
+      lines.show('source', 'First', 'success', 3200);
+      vi.advanceTimersByTime(3000);
+      lines.show('source', 'Second', 'error', 3200);
+      vi.advanceTimersByTime(3000);
+      expect(lines.get('source')).toEqual({ text: 'Second', tone: 'error' });
+      vi.advanceTimersByTime(300);
+      expect(lines.get('source')).toBeUndefined();
+
+      lines.show('albums', 'Stays', 'whatever', 0);
+      vi.advanceTimersByTime(60_000);
+      expect(lines.get('albums')).toEqual({ text: 'Stays', tone: 'success' });
+      lines.show('albums', '');
+      expect(lines.get('albums')).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
