@@ -86,9 +86,10 @@ async function main(): Promise<void> {
     const wallMs = Number(process.hrtime.bigint() - wallBefore) / 1e6;
     const cpuPercent = ((cpu.user + cpu.system) / 1000 / wallMs) * 100;
     const heap = process.memoryUsage();
+    const endRss = heap.rss;
 
     console.log(
-      `idle ${(wallMs / 1000).toFixed(0)} s: peak RSS ${mb(peakRss).toFixed(0)} MB (mean ${mb(rssSum / Math.max(samples, 1)).toFixed(0)} MB, heap used ${mb(heap.heapUsed).toFixed(0)} of ${mb(heap.heapTotal).toFixed(0)} MB, external ${mb(heap.external).toFixed(0)} MB), CPU ${cpuPercent.toFixed(2)} % of one core`,
+      `idle ${(wallMs / 1000).toFixed(0)} s: peak RSS ${mb(peakRss).toFixed(0)} MB (at the end ${mb(endRss).toFixed(0)} MB, mean ${mb(rssSum / Math.max(samples, 1)).toFixed(0)} MB, heap used ${mb(heap.heapUsed).toFixed(0)} of ${mb(heap.heapTotal).toFixed(0)} MB, external ${mb(heap.external).toFixed(0)} MB), CPU ${cpuPercent.toFixed(2)} % of one core`,
     );
     reportBenchRow({
       figure: `idle back end, ${PROJECTS} x ${DATE_FOLDERS * ALBUMS * IMAGES} images: peak RSS`,
@@ -98,6 +99,15 @@ async function main(): Promise<void> {
       ratio: '',
       goal: `< ${RSS_GOAL_MB} MB`,
       met: mb(peakRss) < RSS_GOAL_MB,
+    });
+    reportBenchRow({
+      figure: 'idle back end: RSS at the end of the minute',
+      value: `${mb(endRss).toFixed(0)} MB`,
+      reference: '',
+      referenceValue: '',
+      ratio: '',
+      goal: `< ${RSS_GOAL_MB} MB`,
+      met: mb(endRss) < RSS_GOAL_MB,
     });
     reportBenchRow({
       figure: 'idle back end: CPU share',
