@@ -1,0 +1,156 @@
+// The page in Chromium against the real back end in the local shell and the Pic-Zezi simulator.
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumForE2E } from '../support/chromium';
+import { pickFolderInShellDialog, recordStatusTexts, startUiSession, type UiSession } from './uiHarness';
+
+const executablePath = chromiumForE2E();
+let session: UiSession | null = null;
+
+afterEach(async () => {
+  await session?.dispose();
+  session = null;
+});
+
+const RULE_1 =
+  'Upload is blocked until this project has a watch folder, destination brand, and gallery template selected in Defaults.';
+
+const poll = <T>(fn: () => Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 100 });
+
+describe.skipIf(!executablePath)('UI end to end', () => {
+  it('starts on the projects view and creates, renames and deletes projects', async () => {
+    session = await startUiSession(executablePath as string);
+    const { page } = session;
+    const projectsBefore = (await session.settings()).projects.length;
+
+    expect(await page.locator('.view-title').textContent()).toBe('Projects');
+    expect(await page.locator('.project-card.selected').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'New project' }).click();
+    await page.locator('#watchStatus').waitFor();
+    const created = (await session.settings()).projects.at(-1)!;
+    expect(await page.locator('.view-title').textContent()).toBe(created.name);
+    expect(await page.locator('#watchStatus').textContent()).toBe(`Created new project: ${created.name}.`);
+
+    await page.getByRole('button', { name: 'Projects', exact: true }).click();
+    const card = page.locator(`[data-project-id="${created.id}"]`);
+    await card.getByRole('button', { name: 'Rename project' }).click();
+    const field = card.locator('.rename-input');
+    await field.fill('   ');
+    await field.press('Enter');
+    await page.locator('.status-echo', { hasText: 'Project name cannot be empty.' }).waitFor();
+    expect(await field.isVisible()).toBe(true);
+    await field.fill('Harbor Weddings');
+    await field.press('Enter');
+    await card.locator('.card-title', { hasText: 'Harbor Weddings' }).waitFor();
+    expect((await session.settings()).projects.find((p) => p.id === created.id)?.name).toBe(
+      'Harbor Weddings',
+    );
+
+    // Cancelling the confirmation keeps the project; confirming deletes it.
+    await card.getByRole('button', { name: 'Delete project' }).click();
+    const dialog = page.getByRole('alertdialog');
+    expect(await dialog.textContent()).toContain('Delete project "Harbor Weddings"?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await card.count()).toBe(1);
+    await card.getByRole('button', { name: 'Delete project' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete project' }).click();
+    await card.waitFor({ state: 'detached' });
+    expect((await session.settings()).projects.length).toBe(projectsBefore);
+  });
+
+  it('keeps the theme and the collapsed sidebar across a reload', async () => {
+    session = await startUiSession(executablePath as string);
+    const { page } = session;
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await page.getByRole('button', { name: 'Switch to light mode' }).click();
+    await page.getByRole('button', { name: 'Collapse sidebar' }).click();
+    await page.reload();
+    await page.locator('#projectList').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    expect(await page.getByRole('button', { name: 'Switch to dark mode' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Expand sidebar' }).count()).toBe(1);
+    expect(await page.locator('.app.collapsed').count()).toBe(1);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('sorvane-theme'),
+        localStorage.getItem('sorvane-sidebar-collapsed'),
+      ]),
+    ).toEqual(['light', '1']);
+  });
+
+  it('takes one album from a chosen folder through syncing, refusal, manual upload, redo and a new album', async () => {
+    session = await startUiSession(executablePath as string);
+    const { page, root } = session;
+    await session.logIn();
+    const watchFolder = path.join(root, 'Shoots');
+    await mkdir(watchFolder, { recursive: true });
+
+    const project = (await session.settings()).projects[0];
+    await page.getByRole('button', { name: `Open project ${project.name}` }).click();
+    await page.locator('#gateStatus', { hasText: 'Connected to Pic-Zezi.' }).waitFor();
+
+    // Choosing a folder saves the project paused, with the readiness text.
+    await page.getByRole('button', { name: 'Choose folder…' }).click();
+    await pickFolderInShellDialog(page, watchFolder);
+    await poll(() => page.locator('#watchStatus').textContent()).toBe(
+      `Watch folder saved: ${watchFolder}. Finish Pic-Zezi Defaults to enable syncing.`,
+    );
+    const saved = (await session.settings()).projects.find((p) => p.id === project.id)!;
+    expect(saved.watchFolder).toBe(watchFolder);
+    expect(saved.runtime.isPaused).toBe(true);
+
+    // Syncing without brand and template: the first automatic upload is refused in plain words.
+    await page.getByRole('button', { name: 'Start syncing' }).click();
+    await page.getByRole('button', { name: 'Stop syncing' }).waitFor();
+    expect(await page.locator('.live-pill').textContent()).toContain('Live sync active');
+    await session.writeAlbum(watchFolder, '05_14_2025/0900_Ava_Thompson_ava@example.com', 2);
+    await poll(() => page.locator('#watchStatus').textContent(), 20_000).toBe(RULE_1);
+
+    await page.getByRole('tab', { name: /3\. Albums/ }).click();
+    const row = page.locator('.album-row', { hasText: 'Ava Thompson' });
+    await row.waitFor();
+    expect(await row.locator('.album-meta').textContent()).toContain('ava@example.com · 2 image(s) · ');
+    expect(await row.locator('.album-meta').textContent()).toContain('2 new / 0 already synced');
+
+    // Defaults set, manual mode: "Upload all" uploads and says so.
+    await session.updateProject(project.id, { brandId: '101', templateProjectId: 9001 });
+    await page.getByRole('tab', { name: /1\. Watch Folder/ }).click();
+    await page.locator('#autoUploadSwitch').uncheck({ force: true });
+    await page.locator('#manualModeHelp').waitFor();
+    await page.getByRole('tab', { name: /3\. Albums/ }).click();
+    const statusTexts = await recordStatusTexts(page);
+    await page.getByRole('button', { name: 'Upload all' }).click();
+    await poll(statusTexts, 30_000).toContain('Uploaded 1 album(s).');
+    expect(await statusTexts()).toContain('Uploading 1 album(s)...');
+    await poll(() => row.locator('.album-meta').textContent()).toContain('0 new / 2 already synced');
+
+    // Redo sync asks first, then clears the history and uploads again.
+    await row.getByRole('button', { name: 'Redo sync' }).click();
+    const confirm = page.getByRole('alertdialog');
+    expect(await confirm.textContent()).toContain('Redo sync for 1 album(s) now?');
+    await confirm.getByRole('button', { name: 'Redo sync' }).click();
+    await page
+      .locator('.status-echo', { hasText: 'Redo sync completed for selected albums.' })
+      .waitFor({ timeout: 30_000 });
+    expect(await statusTexts()).toContain('Redo sync 1/1…');
+
+    // The new-album dialog turns 01:05 PM into "1305" and creates the folder in today's date folder.
+    await page.getByRole('button', { name: 'Add New Album' }).click();
+    await page.locator('#albumHour').selectOption('01');
+    await page.locator('#albumMinute').selectOption('05');
+    await page.locator('#albumPeriod').selectOption('PM');
+    await page.locator('#albumClientName').fill('Jordan Rivera');
+    await page.locator('#albumClientEmail').fill('jordan@example.com');
+    await page.getByRole('button', { name: 'Create folder' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: /1\. Watch Folder/ }).click();
+    const status = (await page.locator('#watchStatus').textContent()) ?? '';
+    const match = /^Created: (.+)\. Export your photos into this folder\.$/.exec(status);
+    expect(match?.[1]).toMatch(/[\\/]\d{2}_\d{2}_\d{4}[\\/]1305_Jordan_Rivera_jordan@example\.com$/);
+    expect(existsSync(match![1])).toBe(true);
+    expect(readdirSync(watchFolder).some((name) => /^\d{2}_\d{2}_\d{4}$/.test(name))).toBe(true);
+  }, 120_000);
+});
