@@ -6,9 +6,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
-const root = new URL('../dist/renderer/', import.meta.url).pathname;
+// Resolved from the working directory: the benchmark bundles this file elsewhere.
+const root = path.resolve('dist/renderer');
 const outDir = process.argv[2] ?? 'docs/screenshots';
-const projectCount = Number(process.env.PREVIEW_PROJECTS ?? 5);
 
 // The sample bridge runs inside the page; it is a string so the page gets it as a plain script.
 const previewBridge = `(() => {
@@ -25,7 +25,7 @@ const previewBridge = `(() => {
     project('p5', 'Newborn Minis', { watchFolder: '/Users/mara/Desktop/Newborn', brandId: '11', templateProjectId: 7 }),
   ];
   const projects = [];
-  for (let i = 0; i < ${projectCount}; i += 1) {
+  for (let i = 0; i < (Number(new URLSearchParams(location.search).get('projects')) || 5); i += 1) {
     const p = base[i % base.length];
     projects.push({ ...p, id: i < base.length ? p.id : 'p' + (i + 1), name: i < base.length ? p.name : p.name + ' ' + (i + 1) });
   }
@@ -86,6 +86,8 @@ const previewBridge = `(() => {
   };
   setTimeout(() => { for (const p of projects) handlers.onProjectAlbumDiscovered?.({ projectId: p.id, albums: albums[p.id] }); }, 50);
   window.__previewAlbums = albums;
+  window.__previewAlbumsFor = albumsFor;
+  window.__previewProjects = projects;
   window.__previewHandlers = handlers;
 })();`;
 
@@ -183,4 +185,4 @@ async function shoot() {
   console.log(`screenshots in ${outDir}: ${shots.length} sets`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await shoot();
+if (process.argv[1]?.endsWith('ui-preview.mjs')) await shoot();

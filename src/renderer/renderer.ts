@@ -4,7 +4,6 @@ import './themeEarly';
 import { render } from 'lit-html';
 import type {
   AlbumRecord,
-  DiagnosticsStatus,
   PicZeziBridge,
   ProjectAlbumsEvent,
   SettingsView,
@@ -14,6 +13,7 @@ import type {
 } from '../shared/contract';
 import { normalizePicZeziDomain } from '../shared/picZeziDomain';
 import type { Ui } from './context';
+import { afterDrawOnboarding, maybeStartOnboardingTour } from './onboarding';
 import { createNewProjectFromUi } from './projectsView';
 import { createFeedbackLines } from './rules/feedback';
 import {
@@ -23,7 +23,15 @@ import {
   THEME_KEY,
   type Theme,
 } from './rules/shell';
-import { getDomainMismatchMessage } from './rules/uploadMessages';
+import {
+  applySettingsToForm,
+  applyStoredTokenValidation,
+  handleLoginButton,
+  onBrowserLoginOpened,
+  onLoginError,
+  onLoginStateChanged,
+  refreshPicZeziAuthStatus as refreshAuthStatus,
+} from './settingsScreen';
 import { appTemplate, type ShellActions } from './shellView';
 import {
   createUiState,
@@ -33,6 +41,7 @@ import {
   selectedProject,
   type WorkspaceTab,
 } from './state';
+import { refreshDiagnosticsStatus, updateSettingsHealthRail } from './supportTools';
 import { handleUploadResult } from './uploadMessages';
 import { ensureDiscoveryForWatchedProjects, refreshProjectSyncStatus } from './workspaceAlbums';
 import { renderSelectedProjectFields } from './workspaceSource';
@@ -90,13 +99,13 @@ function start(): void {
   if (!root) return;
 
   const state = createUiState();
-  let diagnosticsStatus: DiagnosticsStatus | null = null;
   let pendingFocus: { selector: string; selectText: boolean } | null = null;
   let drawScheduled = false;
 
   function draw(): void {
     drawScheduled = false;
     render(appTemplate(ui, actions), root as HTMLElement);
+    afterDrawOnboarding(ui);
     if (pendingFocus) {
       const target = (root as HTMLElement).querySelector<HTMLElement>(pendingFocus.selector);
       if (target) {
@@ -122,6 +131,8 @@ function start(): void {
   });
 
   function renderAll(): void {
+    // A User Timing entry per refresh, for the profiler and the benchmark.
+    const started = performance.now();
     ensureCaches(state);
     normalizeSelection(state);
     if (state.mainView === 'workspace' && !selectedProject(state)) state.mainView = 'projects';
@@ -129,6 +140,7 @@ function start(): void {
     if (project) renderSelectedProjectFields(ui, project);
     state.refreshed = true;
     draw();
+    performance.measure('sorvane-render-all', { start: started });
   }
 
   function applySettings(view: SettingsView | null | undefined): void {
@@ -136,6 +148,7 @@ function start(): void {
     state.storedDomain = normalizePicZeziDomain(
       state.settingsModel.account?.picZeziDomain || state.settingsModel.picZeziDomain,
     );
+    applySettingsToForm(ui);
     normalizeSelection(state);
     renderAll();
   }
@@ -162,7 +175,7 @@ function start(): void {
     state.sidebarOpen = false;
     setMainView('settings');
     // The profile and support sections come with the full settings screen; the placeholder takes focus.
-    if (section) focusAfterDraw('#settings-later');
+    if (section) focusAfterDraw(section === 'profile' ? '#displayNameInput' : '#checkUpdatesButton');
     draw();
   }
 
@@ -213,23 +226,8 @@ function start(): void {
     });
   }
 
-  function setLoggedInUI(flag: boolean): void {
-    state.isLoggedIn = flag;
-    state.authStatusLine = flag ? 'Logged in to Pic-Zezi.' : '';
-    draw();
-  }
-
-  async function refreshPicZeziAuthStatus(): Promise<boolean> {
-    if (!piczezi || typeof piczezi.isLoggedIn !== 'function') return false;
-    try {
-      const loggedIn = (await piczezi.isLoggedIn()) === true;
-      setLoggedInUI(loggedIn);
-      return loggedIn;
-    } catch {
-      setLoggedInUI(false);
-      return false;
-    }
-  }
+  // The login state, the identity and the account lists belong to the settings screen.
+  const refreshPicZeziAuthStatus = () => refreshAuthStatus(ui);
 
   function reportRendererIssue(type: string, error: unknown, extra?: Record<string, unknown>): void {
     if (typeof sorvane!.reportRendererError !== 'function') return;
@@ -251,39 +249,7 @@ function start(): void {
       openSettingsView('support');
       return;
     }
-    const loggedIn = await piczezi.isLoggedIn();
-    if (loggedIn) {
-      try {
-        await piczezi.logout();
-      } catch {
-        await refreshPicZeziAuthStatus();
-        return;
-      }
-      await reloadSettings();
-      await refreshPicZeziAuthStatus();
-      setMainView('settings');
-      setWatchStatus('Pic-Zezi disconnected. Log in again in Settings.');
-      feedback.show('connection', 'Logged out of Pic-Zezi. Log in again to continue.', 'info', 4200);
-      return;
-    }
-    const domain = state.storedDomain;
-    if (!domain) {
-      state.authStatusLine =
-        'Enter your Pic-Zezi domain (e.g. yourstudio) above, then click Log in to Pic-Zezi.';
-      openSettingsView();
-      return;
-    }
-    try {
-      await sorvane!.setSettings({ account: { picZeziDomain: domain } });
-      feedback.show('connection', 'Domain saved. Opening Pic-Zezi login…', 'info', 3600);
-    } catch {
-      // The login below uses the domain either way.
-    }
-    try {
-      await piczezi.login({ domain });
-    } finally {
-      await refreshPicZeziAuthStatus();
-    }
+    await handleLoginButton(ui);
   }
 
   const actions: ShellActions = {
@@ -322,34 +288,25 @@ function start(): void {
     refreshProjectSyncStatus: (projectId) => refreshProjectSyncStatus(ui, projectId),
     handleUploadResult: (result, projectId) => handleUploadResult(ui, result, projectId),
     refreshPicZeziAuthStatus,
-    offerOnboardingTour: () => {
-      // The tour arrives with a later version.
-    },
+    offerOnboardingTour: () => maybeStartOnboardingTour(ui),
     now: () => new Date(),
   };
 
   async function initialize(): Promise<void> {
     try {
-      diagnosticsStatus = await sorvane!.getDiagnosticsStatus();
+      await refreshDiagnosticsStatus(ui);
       applySettings(await sorvane!.getSettings());
       if (piczezi) {
         await refreshPicZeziAuthStatus();
-        const answer = await piczezi.validateStoredToken();
-        if (answer?.ok) {
-          setLoggedInUI(true);
-        } else if (answer?.reason === 'domain_mismatch') {
-          setLoggedInUI(false);
-          state.authStatusLine = getDomainMismatchMessage(answer);
-        }
+        applyStoredTokenValidation(ui, await piczezi.validateStoredToken());
       }
       await ensureDiscoveryForWatchedProjects(ui);
       await reloadSettings();
-      diagnosticsStatus = await sorvane!.getDiagnosticsStatus();
+      await refreshDiagnosticsStatus(ui);
     } catch (error) {
       reportRendererIssue('initialize', error);
       setWatchStatus(`Could not initialize: ${errorMessage(error)}`);
     }
-    void diagnosticsStatus;
   }
 
   // Album and upload events.
@@ -445,26 +402,16 @@ function start(): void {
   state.sidebarCollapsed = readPreference(SIDEBAR_COLLAPSED_KEY) === '1';
   state.sidebarOpen = false;
   applyTheme(normalizeTheme(readPreference(THEME_KEY)));
+  void updateSettingsHealthRail(ui);
 
   sorvane.onProjectAlbumDiscovered?.((event) => void onProjectAlbums(event));
   sorvane.onAlbumDiscovered?.((albums) => void onActiveProjectAlbums(albums));
   sorvane.onProjectUploadResult?.((result) => void onUploadResult(result));
   sorvane.onAppTrayCommand?.((command) => onTrayCommand(command));
   if (piczezi) {
-    piczezi.onLoginStateChanged?.((loggedIn) => {
-      setLoggedInUI(loggedIn === true);
-      if (loggedIn === true) void ensureDiscoveryForWatchedProjects(ui);
-    });
-    piczezi.onBrowserLoginOpened?.(() => {
-      state.authStatusLine = 'Browser opened. Complete login there, then return here.';
-      draw();
-    });
-    piczezi.onLoginError?.((error) => {
-      const message = error?.message || 'Pic-Zezi login could not be completed.';
-      setLoggedInUI(false);
-      state.authStatusLine = message;
-      feedback.show('connection', message, 'error', 7000);
-    });
+    piczezi.onLoginStateChanged?.((loggedIn) => onLoginStateChanged(ui, loggedIn === true));
+    piczezi.onBrowserLoginOpened?.(() => onBrowserLoginOpened(ui));
+    piczezi.onLoginError?.((error) => onLoginError(ui, error));
   }
 
   void initialize().finally(() => {
