@@ -13,6 +13,7 @@ const bundles = [
   { entry: 'src/renderer/renderer.ts', out: 'renderer/renderer.js', platform: 'browser' },
   { entry: 'src/main/shell/local/bridge.ts', out: 'renderer/local-bridge.js', platform: 'browser' },
   { entry: 'sim/cli.ts', out: 'sim.mjs', platform: 'node' },
+  { entry: 'scripts/demo.ts', out: 'demo.mjs', platform: 'node' },
 ];
 
 await rm(outdir, { recursive: true, force: true });
