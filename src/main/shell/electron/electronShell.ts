@@ -49,6 +49,8 @@ export interface ElectronShellOptions {
   appRoot?: string;
   /** The bundled preload script. */
   preloadPath: string;
+  /** The operating system's identifier; the running one when absent. */
+  platform?: string;
   /** Loads the update client; electron-updater, loaded on first use, when absent. */
   loadUpdater?: () => Promise<AppUpdaterLike>;
 }
@@ -95,7 +97,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     session,
     ipcMain,
   } = electron;
-  const platform = process.platform;
+  const platform = options.platform ?? process.platform;
 
   // ---------- lifecycle ----------
   const lifecycle = new Set<ShellLifecycleHandlers>();

@@ -1,0 +1,613 @@
+// The Electron shell's wiring, on a fake of the electron module (the binary cannot run here).
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it, vi } from 'vitest';
+import { createWindowAndTray } from '../../src/main/app/windowAndTray';
+import { eventChannel, operationChannel } from '../../src/main/shell/electron/channels';
+import {
+  type AppUpdaterLike,
+  createElectronShell,
+  type ElectronApi,
+} from '../../src/main/shell/electron/electronShell';
+import { BRIDGE_EVENTS, PICZEZI_OPERATIONS, SORVANE_OPERATIONS } from '../../src/shared/contract';
+
+// biome-ignore lint/suspicious/noExplicitAny: the fakes take whatever electron would pass
+type Listener = (...args: any[]) => unknown;
+
+const renderer = vi.hoisted(() => ({
+  exposed: {} as Record<string, Record<string, unknown>>,
+  listeners: new Map<string, (...args: unknown[]) => unknown>(),
+  invoke: null as unknown as import('vitest').Mock,
+}));
+vi.mock('electron', () => {
+  renderer.invoke = vi.fn();
+  return {
+    contextBridge: {
+      exposeInMainWorld: (name: string, api: Record<string, unknown>) => {
+        renderer.exposed[name] = api;
+      },
+    },
+    ipcRenderer: {
+      on: (channel: string, fn: (...args: unknown[]) => unknown) => renderer.listeners.set(channel, fn),
+      invoke: (...args: unknown[]) => renderer.invoke(...args),
+    },
+  };
+});
+
+class Emitter {
+  readonly listeners = new Map<string, Listener[]>();
+  on(name: string, fn: Listener) {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]);
+    return this;
+  }
+  emit(name: string, ...args: unknown[]) {
+    return (this.listeners.get(name) ?? []).map((fn) => fn(...args));
+  }
+}
+
+const cancellable = () => ({
+  prevented: false,
+  preventDefault() {
+    this.prevented = true;
+  },
+});
+
+class FakeImage {
+  template = false;
+  constructor(
+    readonly width = 0,
+    readonly height = 0,
+  ) {}
+  isEmpty() {
+    return this.width === 0;
+  }
+  getSize() {
+    return { width: this.width, height: this.height };
+  }
+  resize(size: { width: number; height: number }) {
+    return new FakeImage(size.width, size.height);
+  }
+  setTemplateImage(on: boolean) {
+    this.template = on;
+  }
+}
+
+let nextContentsId = 1;
+class FakeContents extends Emitter {
+  readonly id = nextContentsId++;
+  url = '';
+  readonly sent: unknown[][] = [];
+  openHandler: ((d: { url: string }) => { action: string }) | null = null;
+  setWindowOpenHandler(handler: (d: { url: string }) => { action: string }) {
+    this.openHandler = handler;
+  }
+  send(...args: unknown[]) {
+    this.sent.push(args);
+  }
+  getURL() {
+    return this.url;
+  }
+}
+
+function fakeElectron(opts: { backend?: string; ready?: boolean } = {}) {
+  const windows: FakeWindow[] = [];
+  const trays: FakeTray[] = [];
+  const handlers = new Map<string, Listener>();
+  const permissionHandlers: Listener[] = [];
+  const opened: string[] = [];
+  const images = new Map<string, FakeImage>();
+  let ready = opts.ready ?? true;
+
+  class FakeWindow extends Emitter {
+    readonly webContents = new FakeContents();
+    destroyed = false;
+    visible = true;
+    constructor(readonly options: Record<string, unknown> & { webPreferences?: unknown }) {
+      super();
+      windows.push(this);
+    }
+    static getFocusedWindow() {
+      return null;
+    }
+    async loadFile(file: string) {
+      this.webContents.url = pathToFileURL(file).href;
+      this.webContents.emit('did-start-loading');
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    isVisible() {
+      return this.visible;
+    }
+    isMinimized() {
+      return false;
+    }
+    show() {
+      this.visible = true;
+      this.emit('show');
+    }
+    hide() {
+      this.visible = false;
+      this.emit('hide');
+    }
+    focus() {}
+    restore() {}
+    close() {
+      const event = cancellable();
+      this.emit('close', event);
+      if (!event.prevented) this.destroy();
+    }
+    destroy() {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.emit('closed');
+    }
+  }
+  class FakeTray extends Emitter {
+    tooltip = '';
+    title = '';
+    menu: Array<{ label?: string; type?: string; click?: () => void }> = [];
+    destroyed = false;
+    constructor(readonly image: FakeImage) {
+      super();
+      trays.push(this);
+    }
+    setToolTip(t: string) {
+      this.tooltip = t;
+    }
+    setTitle(t: string) {
+      this.title = t;
+    }
+    setContextMenu(menu: FakeTray['menu']) {
+      this.menu = menu;
+    }
+    destroy() {
+      this.destroyed = true;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+  }
+  const fakeSession = () => ({
+    setPermissionRequestHandler: (h: Listener) => permissionHandlers.push(h),
+    setPermissionCheckHandler: (h: Listener) => permissionHandlers.push(h),
+    fetch: vi.fn(
+      async (..._args: unknown[]) => new Response('{}', { status: 201, headers: { 'X-Answer': 'yes' } }),
+    ),
+    clearStorageData: vi.fn(async () => {}),
+  });
+  const defaultSession = fakeSession();
+  const partitions = new Map<string, ReturnType<typeof fakeSession>>();
+  const app = Object.assign(new Emitter(), {
+    isPackaged: false,
+    commandLine: { appendSwitch: vi.fn() },
+    dock: { show: vi.fn(async () => {}), hide: vi.fn() },
+    getName: () => 'Sorvane',
+    getVersion: () => '1.0.0',
+    getPath: (name: string) => `/paths/${name}`,
+    getAppPath: () => '/app',
+    requestSingleInstanceLock: () => true,
+    whenReady: () => Promise.resolve(),
+    isReady: () => ready,
+    quit: vi.fn(),
+    relaunch: vi.fn(),
+    exit: vi.fn(),
+    setAppUserModelId: vi.fn(),
+  });
+  app.quit.mockImplementation(() => {
+    const event = cancellable();
+    app.emit('before-quit', event);
+  });
+  const electron = {
+    app,
+    BrowserWindow: FakeWindow,
+    Tray: FakeTray,
+    Menu: { buildFromTemplate: (template: unknown) => template },
+    nativeImage: {
+      createFromPath: (p: string) => images.get(p) ?? new FakeImage(),
+      createFromDataURL: () => new FakeImage(),
+      createEmpty: () => new FakeImage(),
+    },
+    dialog: {
+      showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ['/picked'] })),
+      showSaveDialog: vi.fn(async () => ({ canceled: true, filePath: undefined })),
+      showMessageBox: vi.fn(async () => ({ response: 1 })),
+    },
+    shell: {
+      openExternal: vi.fn(async (url: string) => {
+        opened.push(url);
+      }),
+      openPath: vi.fn(async () => ''),
+      showItemInFolder: vi.fn(),
+    },
+    clipboard: { writeText: vi.fn() },
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      getSelectedStorageBackend: () => opts.backend ?? 'gnome_libsecret',
+      encryptString: (s: string) => Buffer.from(s),
+      decryptString: (b: Buffer) => b.toString(),
+    },
+    session: {
+      defaultSession,
+      fromPartition: (name: string) => {
+        if (!partitions.has(name)) partitions.set(name, fakeSession());
+        return partitions.get(name)!;
+      },
+    },
+    ipcMain: {
+      handle: (channel: string, fn: Listener) => {
+        if (handlers.has(channel)) throw new Error('second handler');
+        handlers.set(channel, fn);
+      },
+      removeHandler: (channel: string) => handlers.delete(channel),
+    },
+  };
+  return {
+    electron: electron as unknown as ElectronApi,
+    app,
+    windows,
+    trays,
+    handlers,
+    permissionHandlers,
+    opened,
+    images,
+    partitions,
+    dialog: electron.dialog,
+    setReady: (on: boolean) => {
+      ready = on;
+    },
+  };
+}
+
+const PAGE = path.resolve('/app/dist/renderer/index.html');
+
+function setup(
+  opts: {
+    platform?: string;
+    backend?: string;
+    ready?: boolean;
+    loadUpdater?: () => Promise<AppUpdaterLike>;
+  } = {},
+) {
+  const fake = fakeElectron(opts);
+  const shell = createElectronShell(fake.electron, {
+    appRoot: '/app',
+    preloadPath: '/app/dist/preload.cjs',
+    platform: opts.platform,
+    loadUpdater: opts.loadUpdater,
+  });
+  const stopAllWatchers = vi.fn(async () => {});
+  const wt = createWindowAndTray({
+    shell,
+    appRoot: '/app',
+    pagePath: PAGE,
+    logEvent: vi.fn(),
+    setLoginMainWindow: () => {},
+    closeLoginWindow: () => {},
+    stopAllWatchers,
+  });
+  const win = () => fake.windows.at(-1)!;
+  return { fake, shell, wt, win, stopAllWatchers };
+}
+
+describe('main window', () => {
+  it('is isolated, sandboxed and loads the page, with the inset title bar on macOS', async () => {
+    const { wt, win } = setup({ platform: 'darwin' });
+    wt.createWindow();
+    expect(win().options).toMatchObject({
+      width: 1280,
+      height: 840,
+      minWidth: 960,
+      minHeight: 640,
+      titleBarStyle: 'hidden',
+      trafficLightPosition: { x: 14, y: 18 },
+      webPreferences: {
+        preload: '/app/dist/preload.cjs',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+      },
+    });
+    expect(win().webContents.url).toBe(pathToFileURL(PAGE).href);
+    const linux = setup({ platform: 'linux' });
+    linux.wt.createWindow();
+    expect(linux.win().options.titleBarStyle).toBeUndefined();
+  });
+
+  it('hides on close while the tray exists; Quit waits for the before-quit work, then quits for real', async () => {
+    const { fake, shell, wt, win } = setup();
+    let finishStop!: () => void;
+    shell.app.on({
+      beforeQuit: () => {
+        wt.setQuitting(true);
+        return new Promise<void>((resolve) => {
+          finishStop = resolve;
+        });
+      },
+    });
+    wt.createWindow();
+    wt.createTray();
+    win().close();
+    expect([win().destroyed, win().visible]).toEqual([false, false]);
+
+    fake.trays[0].menu.find((i) => i.label === 'Quit')?.click?.();
+    await vi.waitFor(() => expect(fake.app.quit).toHaveBeenCalledTimes(1));
+    expect(win().destroyed).toBe(true);
+    expect(fake.trays[0].destroyed).toBe(true);
+    finishStop();
+    await vi.waitFor(() => expect(fake.app.quit).toHaveBeenCalledTimes(2));
+  });
+
+  it('denies new windows, opening only allowed links in the browser, and cancels navigation away', () => {
+    const { fake, wt, win } = setup();
+    wt.createWindow();
+    const contents = win().webContents;
+    expect(contents.openHandler?.({ url: 'https://studio.pic-zezi.com/g/1' })).toEqual({ action: 'deny' });
+    expect(contents.openHandler?.({ url: 'https://evil.example/' })).toEqual({ action: 'deny' });
+    expect(contents.openHandler?.({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
+    expect(fake.opened).toEqual(['https://studio.pic-zezi.com/g/1']);
+
+    for (const [url, prevented] of [
+      ['https://pic-zezi.com/', true],
+      ['http://127.0.0.1:9/', true],
+      [`${pathToFileURL(PAGE).href}#settings`, false],
+    ] as const) {
+      const event = { ...cancellable(), url };
+      contents.emit('will-navigate', event, url);
+      const redirect = { ...cancellable(), url };
+      contents.emit('will-redirect', redirect, url);
+      expect([event.prevented, redirect.prevented], url).toEqual([prevented, prevented]);
+    }
+  });
+
+  it('sends events on their own channel and a tray command once the page has loaded', async () => {
+    const { wt, win } = setup();
+    wt.createWindow();
+    wt.navigateFromTray('settings');
+    expect(win().webContents.sent).toEqual([]);
+    win().webContents.emit('did-finish-load');
+    await vi.waitFor(() =>
+      expect(win().webContents.sent).toEqual([[eventChannel('onAppTrayCommand'), 'settings']]),
+    );
+  });
+});
+
+describe('tray', () => {
+  it('has the menu in order and shows a 44×44 picture at 22×22 as a template on macOS', () => {
+    const { fake, wt } = setup({ platform: 'darwin' });
+    fake.images.set(path.join('/app', 'build/icon.icns'), new FakeImage(44, 44));
+    wt.createTray();
+    const tray = fake.trays[0];
+    expect(tray.menu.map((i) => i.label ?? i.type)).toEqual([
+      'Open Sorvane',
+      'All projects',
+      'Settings…',
+      'separator',
+      'Quit',
+    ]);
+    expect(tray.tooltip).toBe('Sorvane');
+    expect([tray.image.width, tray.image.height, tray.image.template]).toEqual([22, 22, true]);
+    expect(fake.trays).toHaveLength(1);
+  });
+
+  it('clicking the icon shows the hidden window', () => {
+    const { fake, wt, win } = setup();
+    wt.createWindow();
+    wt.createTray();
+    win().hide();
+    fake.trays[0].emit('click');
+    expect(win().visible).toBe(true);
+  });
+});
+
+describe('bridge handlers', () => {
+  function invoke(
+    fake: ReturnType<typeof fakeElectron>,
+    channel: string,
+    event: { sender: { id: number }; senderFrame: { url: string; parent: unknown } | null },
+    ...args: unknown[]
+  ) {
+    return fake.handlers.get(channel)!(event, ...args);
+  }
+
+  it('answers only the top frame of the main window showing the program page', async () => {
+    const { fake, shell, wt, win } = setup();
+    const handler = vi.fn(async (a: unknown) => ({ echoed: a }));
+    shell.bridge.handle('sorvane', 'getSettings', handler);
+    wt.createWindow();
+    const id = win().webContents.id;
+    const page = pathToFileURL(PAGE).href;
+    const channel = operationChannel('sorvane', 'getSettings');
+    expect(
+      await invoke(fake, channel, { sender: { id }, senderFrame: { url: `${page}#x`, parent: null } }, 1),
+    ).toEqual({
+      ok: true,
+      value: { echoed: 1 },
+    });
+    const refused = [
+      { sender: { id }, senderFrame: null },
+      { sender: { id }, senderFrame: { url: page, parent: {} } },
+      { sender: { id }, senderFrame: { url: 'https://evil.example/', parent: null } },
+      { sender: { id }, senderFrame: { url: pathToFileURL('/tmp/other.html').href, parent: null } },
+      { sender: { id: id + 1000 }, senderFrame: { url: page, parent: null } },
+    ];
+    for (const event of refused) {
+      expect(await invoke(fake, channel, event), JSON.stringify(event)).toEqual({
+        ok: false,
+        error: 'This page may not use the Sorvane back end.',
+      });
+    }
+    expect(handler).toHaveBeenCalledTimes(1);
+
+    win().destroy();
+    expect(
+      await invoke(fake, channel, { sender: { id }, senderFrame: { url: page, parent: null } }),
+    ).toMatchObject({
+      ok: false,
+    });
+  });
+
+  it('hands back only the failure message, and replaces a handler registered twice', async () => {
+    const { fake, shell, wt, win } = setup();
+    shell.bridge.handle('piczezi', 'api', async () => {
+      throw Object.assign(new Error('Only relative Pic-Zezi API paths are allowed from the renderer.'), {
+        code: 1,
+      });
+    });
+    shell.bridge.handle('piczezi', 'isLoggedIn', async () => false);
+    shell.bridge.handle('piczezi', 'isLoggedIn', async () => true);
+    wt.createWindow();
+    const event = {
+      sender: { id: win().webContents.id },
+      senderFrame: { url: pathToFileURL(PAGE).href, parent: null },
+    };
+    expect(await invoke(fake, operationChannel('piczezi', 'api'), event, 'https://x')).toEqual({
+      ok: false,
+      error: 'Only relative Pic-Zezi API paths are allowed from the renderer.',
+    });
+    expect(await invoke(fake, operationChannel('piczezi', 'isLoggedIn'), event)).toEqual({
+      ok: true,
+      value: true,
+    });
+  });
+});
+
+describe('platform services', () => {
+  it.each([
+    { name: 'a keyring backend', backend: 'gnome_libsecret', ready: true, available: true },
+    { name: "Linux's basic_text backend", backend: 'basic_text', ready: true, available: false },
+    { name: 'before ready', backend: 'gnome_libsecret', ready: false, available: false },
+  ])('secure storage with $name', ({ backend, ready, available }) => {
+    const { shell } = setup({ platform: 'linux', backend, ready });
+    expect(shell.secureStorage.isEncryptionAvailable()).toBe(available);
+  });
+
+  it('denies every permission request on the page and service sessions', async () => {
+    const { fake } = setup();
+    await vi.waitFor(() => expect(fake.permissionHandlers.length).toBe(4));
+    const answers: boolean[] = [];
+    fake.permissionHandlers[0]({}, 'media', (granted: boolean) => answers.push(granted));
+    expect(answers).toEqual([false]);
+    expect(fake.permissionHandlers[1]()).toBe(false);
+    expect([...fake.partitions.keys()]).toEqual(['persist:piczezi-service']);
+  });
+
+  it('sends service requests through the persistent partition with its cookies', async () => {
+    const { fake, shell } = setup();
+    const res = await shell.http.request('https://api.pic-zezi.com/apiV2/me', {
+      headers: { authorization: 'Bearer t' },
+    });
+    expect([res.status, res.headers['x-answer'], await res.text()]).toEqual([201, 'yes', '{}']);
+    const ses = fake.partitions.get('persist:piczezi-service')!;
+    expect(ses.fetch.mock.calls[0]?.[1]).toMatchObject({
+      credentials: 'include',
+      headers: { authorization: 'Bearer t' },
+    });
+    await shell.http.clearCookies();
+    expect(ses.clearStorageData).toHaveBeenCalledWith({ storages: ['cookies'] });
+  });
+
+  it('attaches dialogs to the given window, else shows them alone', async () => {
+    const { fake, shell, wt } = setup();
+    const handle = wt.createWindow();
+    expect(await shell.dialogs.showOpenDialog(handle, { properties: ['openDirectory'] })).toEqual({
+      canceled: false,
+      filePaths: ['/picked'],
+    });
+    expect(fake.dialog.showOpenDialog.mock.calls[0]).toHaveLength(2);
+    expect(await shell.dialogs.showSaveDialog(null, {})).toEqual({ canceled: true, filePath: '' });
+    expect(fake.dialog.showSaveDialog.mock.calls[0]).toHaveLength(1);
+  });
+
+  it('refuses to open links other than https and mailto', async () => {
+    const { fake, shell } = setup();
+    await expect(shell.urlLauncher.openExternal('file:///etc/passwd')).rejects.toThrow();
+    await shell.urlLauncher.openExternal('mailto:support@sorvane.app');
+    expect(fake.opened).toEqual(['mailto:support@sorvane.app']);
+  });
+});
+
+describe('updater', () => {
+  function fakeUpdater() {
+    const emitter = new Emitter();
+    return Object.assign(emitter, {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      checkForUpdates: vi.fn(async () => ({ isUpdateAvailable: true, updateInfo: { version: '2.0.0' } })),
+      quitAndInstall: vi.fn(),
+    });
+  }
+
+  it('is loaded on first use, downloads automatically, installs on quit, and relays its notices', async () => {
+    const client = fakeUpdater();
+    const loadUpdater = vi.fn(async () => client as unknown as AppUpdaterLike);
+    const { shell } = setup({ loadUpdater });
+    const downloaded = vi.fn();
+    shell.updater!.on({ downloaded });
+    expect(loadUpdater).not.toHaveBeenCalled();
+    expect(await shell.updater!.checkForUpdates()).toEqual({ updateAvailable: true, version: '2.0.0' });
+    expect([client.autoDownload, client.autoInstallOnAppQuit]).toEqual([true, true]);
+    client.emit('update-downloaded', { version: '2.0.0' });
+    expect(downloaded).toHaveBeenCalledWith({ version: '2.0.0' });
+    shell.updater!.quitAndInstall();
+    expect(client.quitAndInstall).toHaveBeenCalledWith(false, true);
+  });
+
+  it('lets an update quit through the window close and the before-quit hold', async () => {
+    const client = fakeUpdater();
+    const { fake, shell, wt, win } = setup({ loadUpdater: async () => client as unknown as AppUpdaterLike });
+    shell.app.on({
+      beforeQuit: async () => {
+        wt.setQuitting(true);
+      },
+    });
+    wt.createWindow();
+    wt.createTray();
+    await shell.updater!.checkForUpdates();
+    client.emit('before-quit-for-update');
+    win().close();
+    expect(win().destroyed).toBe(true);
+    const event = cancellable();
+    fake.app.emit('before-quit', event);
+    expect(event.prevented).toBe(false);
+  });
+});
+
+describe('preload', () => {
+  it('exposes exactly the contract, unwraps answers and keeps one handler per event', async () => {
+    await import('../../src/main/shell/electron/preload');
+    const { sorvane, piczezi } = renderer.exposed as Record<
+      string,
+      Record<string, (...a: unknown[]) => Promise<unknown>>
+    >;
+    const eventsOf = (b: string) => Object.keys(BRIDGE_EVENTS).filter((k) => BRIDGE_EVENTS[k as never] === b);
+    expect(Object.keys(sorvane).sort()).toEqual(
+      [...SORVANE_OPERATIONS, ...eventsOf('sorvane'), 'platform'].sort(),
+    );
+    expect(Object.keys(piczezi).sort()).toEqual([...PICZEZI_OPERATIONS, ...eventsOf('piczezi')].sort());
+    expect(sorvane.platform).toBe(process.platform);
+
+    renderer.invoke.mockResolvedValueOnce({ ok: true, value: 'v' });
+    expect(await sorvane.getTodayDateFolderName()).toBe('v');
+    expect(renderer.invoke).toHaveBeenLastCalledWith(operationChannel('sorvane', 'getTodayDateFolderName'));
+    renderer.invoke.mockResolvedValueOnce({ ok: false, error: 'Project not found' });
+    await expect(sorvane.deleteProject('p')).rejects.toThrow(/^Project not found$/);
+
+    const push = (name: string, ...values: unknown[]) =>
+      renderer.listeners.get(eventChannel(name))?.({ sender: 'ipc event' }, ...values);
+    const got: unknown[][] = [];
+    push('onLoginStateChanged', true);
+    const offFirst = piczezi.onLoginStateChanged((...a: unknown[]) => got.push(['first', ...a]));
+    piczezi.onLoginStateChanged((...a: unknown[]) => got.push(['second', ...a]));
+    (offFirst as unknown as () => void)();
+    push('onLoginStateChanged', false);
+    piczezi.onBrowserLoginOpened((...a: unknown[]) => got.push(['opened', ...a]));
+    push('onBrowserLoginOpened');
+    sorvane.onAppTrayCommand('not a function');
+    push('onAppTrayCommand', 'settings');
+    expect(got).toEqual([['second', false], ['opened']]);
+  });
+});
