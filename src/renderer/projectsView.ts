@@ -25,6 +25,7 @@ import { LOGIN_REQUIRED_MESSAGE } from './rules/uploadMessages';
 import { albumsOf, findProject, projectsOf, syncStatusesOf } from './state';
 import { pill } from './viewParts';
 import { refreshProjectSyncStatus, triggerManualUpload } from './workspaceAlbums';
+import { getProjectBrandMetaFor } from './workspaceDefaults';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -168,9 +169,9 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
   const folder = hasFolder(project);
   const issue = hasIssue(project);
   const paused = isPaused(project);
-  const pricing = typeof project.pricingName === 'string' ? project.pricingName.trim() : '';
-  // Brand and template names come from the account's lists, which this screen does not load yet.
-  const brandMeta = pricing || '—';
+  const brandMeta = getProjectBrandMetaFor(ui, project);
+  const templateName =
+    typeof project.templateProjectName === 'string' ? project.templateProjectName.trim() : '';
   const open = () => void selectProject(ui, id);
   const setFolder = () => void selectProject(ui, id, true);
   return html`<article
@@ -246,7 +247,7 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
     <p class="folder-line ${folder ? '' : 'muted'}" title=${folder ? project.watchFolder : ''}>
       ${icon('folder')}<span class="mono">${folder ? truncateMiddle(project.watchFolder, 56) : 'No folder linked yet'}</span>
     </p>
-    <div class="chips">${chip('Brand & pricing', brandMeta)} ${chip('Template', '—')}</div>
+    <div class="chips">${chip('Brand & pricing', brandMeta)} ${chip('Template', templateName || '—')}</div>
     <div class="progress-block">
       <p class="progress-line tabular">${getProgressLine(counters, progress)}</p>
       <progress class="progress-bar" max="100" .value=${progress.percent} aria-label="Albums synced"></progress>

@@ -1,14 +1,14 @@
-// The shell's drawing: sidebar with the account menu, the header bar of each view, the settings
-// placeholder and the confirmation dialog.
+// The shell's drawing: sidebar with the account menu, the header bar of each view, the frame of the
+// settings screen and the confirmation dialog.
 import { html, nothing } from 'lit-html';
-import { PIC_ZEZI_SERVICE_DOMAIN } from '../shared/config';
 import type { Ui } from './context';
 import { icon } from './icons';
 import { projectList } from './projectsView';
 import { isLiveSyncActive } from './rules/projects';
+import { getAccountTooltip } from './rules/settings';
 import { collapseButtonLabel, themeButtonLabel } from './rules/shell';
+import { accountViewModel, avatarView, settingsContent } from './settingsScreen';
 import { projectsOf, selectedProject } from './state';
-import { feedbackLine } from './viewParts';
 import { newAlbumDialog, trapFocus } from './workspaceAlbums';
 import { workspaceContent } from './workspaceSource';
 
@@ -22,25 +22,11 @@ export interface ShellActions {
   authAction(): void;
 }
 
-function accountView(ui: Ui) {
-  const domain = ui.state.storedDomain;
-  const name = ui.state.settingsModel?.account?.profile?.displayName?.trim() || domain || 'Pic-Zezi studio';
-  const subtitle = domain ? `${domain}.${PIC_ZEZI_SERVICE_DOMAIN}` : 'Not connected';
-  return { name, subtitle };
-}
-
-function initials(name: string): string {
-  const parts = name.trim().replace(/[_-]+/g, ' ').split(/\s+/).filter(Boolean);
-  if (parts.length === 0 || name === 'Pic-Zezi studio') return 'PZ';
-  if (parts.length === 1) return parts[0].slice(0, 2).toUpperCase();
-  return (parts[0][0] + parts[1][0]).toUpperCase();
-}
-
 function sidebar(ui: Ui, actions: ShellActions) {
   const { state } = ui;
-  const account = accountView(ui);
+  const account = accountViewModel(ui);
   const projectsActive = state.mainView !== 'settings';
-  const tooltip = account.subtitle !== account.name ? `${account.name} · ${account.subtitle}` : account.name;
+  const tooltip = getAccountTooltip(account);
   return html`<aside class="sidebar" id="sidebar" aria-label="Sidebar">
     <div class="brand">
       <span class="brand-mark" aria-hidden="true">S</span><span class="brand-name collapsible">Sorvane</span>
@@ -82,7 +68,7 @@ function sidebar(ui: Ui, actions: ShellActions) {
             actions.toggleProfileMenu();
           }}
         >
-          <span class="avatar" aria-hidden="true">${initials(account.name)}</span>
+          ${avatarView(ui, account, 'avatar')}
           <span class="account-text collapsible">
             <span class="account-name">${account.name}</span>
             <span class="account-subtitle">${account.subtitle}</span>
@@ -176,35 +162,10 @@ function workspaceView(ui: Ui, actions: ShellActions) {
 }
 
 function settingsView(ui: Ui, actions: ShellActions) {
-  const { state } = ui;
   return html`<section class="view" id="settingsView">
     ${headerBar(ui, actions, 'Settings')}
     <div class="content">
-      <p class="lead">Profile, Pic-Zezi connection, and support tools.</p>
-      <div class="card settings-card" id="settings-connection" tabindex="-1">
-        <h2 class="card-title">Pic-Zezi connection</h2>
-        <p class="connection-state ${state.isLoggedIn ? 'gate-ok' : 'gate-blocked'}">
-          ${state.isLoggedIn ? icon('check') : icon('alert')}
-          ${state.isLoggedIn ? 'Connected to Pic-Zezi' : 'Not connected to Pic-Zezi'}
-          ${state.storedDomain ? html`<span class="mono muted">${state.storedDomain}.${PIC_ZEZI_SERVICE_DOMAIN}</span>` : nothing}
-        </p>
-        ${state.authStatusLine ? html`<p class="auth-status" id="authStatus" role="status">${state.authStatusLine}</p>` : nothing}
-        ${
-          ui.piczezi
-            ? html`<button class="btn ${state.isLoggedIn ? 'btn-plain' : 'btn-primary'}" @click=${actions.authAction}>
-              ${state.isLoggedIn ? 'Log out' : 'Log in →'}
-            </button>`
-            : nothing
-        }
-        ${feedbackLine(ui, 'connection')}
-      </div>
-      <div class="empty-state" id="settings-later">
-        <p class="empty-title">More settings are on the way.</p>
-        <p class="empty-text">
-          The account profile, the studio subdomain, the API token and the support tools are not part of this
-          version yet.
-        </p>
-      </div>
+      ${settingsContent(ui)}
     </div>
   </section>`;
 }

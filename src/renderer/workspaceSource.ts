@@ -21,6 +21,7 @@ import { albumsOf, findProject, selectedProject, syncStatusesOf, type WorkspaceT
 import { requireLoginMessage } from './uploadMessages';
 import { feedbackLine } from './viewParts';
 import { albumsPanel, openNewAlbumDialog, triggerManualUpload, uploadButtonsState } from './workspaceAlbums';
+import { defaultsPanel, renderDefaultsFields } from './workspaceDefaults';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -33,6 +34,7 @@ export function renderSelectedProjectFields(ui: Ui, project: Project): void {
   state.dateFoldersOn = project.autoCreateDateFolders !== false;
   state.autoUploadOn = project.uploadMode !== 'manual';
   state.statusLine = { text: getProjectStatusLine(project), origin: 'state' };
+  renderDefaultsFields(ui, project);
 }
 
 export async function saveWatchFolderForSelectedProject(ui: Ui, path: string): Promise<Project | undefined> {
@@ -293,17 +295,6 @@ function sourcePanel(ui: Ui) {
   </section>`;
 }
 
-function defaultsPanel() {
-  return html`<section class="panel-section">
-    <div class="empty-state">
-      <p class="empty-title">Gallery defaults are not editable here yet.</p>
-      <p class="empty-text">
-        Brand, pricing package, gallery template and category come with a later version of Sorvane.
-      </p>
-    </div>
-  </section>`;
-}
-
 /** The workspace body under its header bar. */
 export function workspaceContent(ui: Ui) {
   const { state } = ui;
@@ -384,7 +375,7 @@ export function workspaceContent(ui: Ui) {
             : tab.key === 'source'
               ? sourcePanel(ui)
               : tab.key === 'defaults'
-                ? defaultsPanel()
+                ? defaultsPanel(ui)
                 : albumsPanel(ui, project)
         }
       </div>`,

@@ -34,7 +34,7 @@ export function getOnboardingSteps(projectSelected: boolean): OnboardingStep[] {
     {
       title: 'Quick setup',
       text: 'Open Settings and log in to your Pic-Zezi account before configuring project sync.',
-      target: '#sidebar [data-nav="settings"]',
+      target: '#sidebar .nav-item[title="Settings"]',
       before: PROJECTS,
     },
   ];

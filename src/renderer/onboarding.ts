@@ -1,0 +1,183 @@
+// The onboarding tour: a floating coach mark that highlights one control after another.
+import { html, render } from 'lit-html';
+import type { Ui } from './context';
+import {
+  getForwardLabel,
+  getOnboardingSteps,
+  getStepCounter,
+  getTooltipWidth,
+  hasSeenOnboarding as isSeenValue,
+  ONBOARDING_KEY,
+  positionOnboardingTooltip,
+} from './rules/onboarding';
+import { selectedProject } from './state';
+
+const TARGET_ATTRIBUTE = 'data-onboarding-target';
+const listening = new WeakSet<Ui>();
+
+export function hasSeenOnboarding(): boolean {
+  try {
+    return isSeenValue(window.localStorage.getItem(ONBOARDING_KEY));
+  } catch {
+    return false;
+  }
+}
+
+export function markOnboardingSeen(): void {
+  try {
+    window.localStorage.setItem(ONBOARDING_KEY, '1');
+  } catch {
+    // Not recorded: the tour is offered again next time.
+  }
+}
+
+export function clearOnboardingSeen(): void {
+  try {
+    window.localStorage.removeItem(ONBOARDING_KEY);
+  } catch {
+    // Nothing was recorded either.
+  }
+}
+
+function isVisible(element: Element | null): element is HTMLElement {
+  if (!(element instanceof HTMLElement) || element.hidden) return false;
+  if (element.getClientRects().length === 0) return false;
+  const style = window.getComputedStyle(element);
+  if (style.display === 'none' || style.visibility === 'hidden') return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0;
+}
+
+function setHighlight(target: HTMLElement | null, on: boolean): void {
+  if (!target) return;
+  if (on) target.setAttribute(TARGET_ATTRIBUTE, '');
+  else target.removeAttribute(TARGET_ATTRIBUTE);
+}
+
+export function ensureOnboardingTooltip(ui: Ui): HTMLElement {
+  const tour = ui.state.onboarding;
+  if (tour.tooltip?.isConnected) return tour.tooltip;
+  const tooltip = document.createElement('div');
+  tooltip.className = 'onboarding-tooltip';
+  tooltip.id = 'onboardingTooltip';
+  tooltip.setAttribute('role', 'dialog');
+  tooltip.setAttribute('aria-labelledby', 'onboardingTitle');
+  tooltip.setAttribute('aria-describedby', 'onboardingText');
+  document.body.append(tooltip);
+  tour.tooltip = tooltip;
+  if (!listening.has(ui)) {
+    listening.add(ui);
+    const reposition = () => {
+      if (ui.state.onboarding.active && ui.state.onboarding.target) positionTooltip(ui);
+    };
+    window.addEventListener('resize', reposition);
+    // Capture, so scrolling inside any container moves the tooltip too.
+    window.addEventListener('scroll', reposition, true);
+  }
+  return tooltip;
+}
+
+function drawTooltip(ui: Ui): void {
+  const tour = ui.state.onboarding;
+  const step = tour.steps[tour.stepIndex];
+  if (!tour.tooltip || !step) return;
+  const count = tour.steps.length;
+  render(
+    html`<p class="onboarding-title" id="onboardingTitle">${step.title}</p>
+      <p class="onboarding-text" id="onboardingText">${step.text}</p>
+      <div class="onboarding-row">
+        <button class="btn btn-ghost onboarding-skip" @click=${() => endOnboarding(ui, true)}>Skip</button>
+        <span class="onboarding-right">
+          <span class="onboarding-counter tabular">${getStepCounter(tour.stepIndex, count)}</span>
+          <button
+            class="btn btn-primary onboarding-next"
+            @click=${() => showOnboardingStep(ui, ui.state.onboarding.stepIndex + 1)}
+          >
+            ${getForwardLabel(tour.stepIndex, count)}
+          </button>
+        </span>
+      </div>`,
+    tour.tooltip,
+  );
+}
+
+function positionTooltip(ui: Ui): void {
+  const { tooltip, target } = ui.state.onboarding;
+  if (!tooltip || !target) return;
+  tooltip.style.setProperty('width', `${getTooltipWidth(window.innerWidth)}px`);
+  const box = target.getBoundingClientRect();
+  const size = tooltip.getBoundingClientRect();
+  const place = positionOnboardingTooltip(
+    box,
+    { width: size.width, height: size.height },
+    { width: window.innerWidth, height: window.innerHeight },
+  );
+  tooltip.style.setProperty('top', `${place.top}px`);
+  tooltip.style.setProperty('left', `${place.left}px`);
+}
+
+export function showOnboardingStep(ui: Ui, index: number): void {
+  const tour = ui.state.onboarding;
+  if (!tour.active) return;
+  ensureOnboardingTooltip(ui);
+  for (let i = Math.max(0, index); i < tour.steps.length; i += 1) {
+    const step = tour.steps[i];
+    ui.setMainView(step.before.view);
+    if (step.before.tab) ui.setActiveWorkspaceTab(step.before.tab);
+    const target = document.querySelector(step.target);
+    if (!isVisible(target)) continue;
+    setHighlight(tour.target, false);
+    tour.stepIndex = i;
+    tour.target = target;
+    setHighlight(target, true);
+    target.scrollIntoView({ block: 'nearest' });
+    drawTooltip(ui);
+    positionTooltip(ui);
+    return;
+  }
+  endOnboarding(ui, tour.markSeenOnComplete);
+}
+
+export function endOnboarding(ui: Ui, mark: boolean): void {
+  const tour = ui.state.onboarding;
+  setHighlight(tour.target, false);
+  tour.target = null;
+  tour.tooltip?.remove();
+  tour.tooltip = null;
+  tour.active = false;
+  tour.stepIndex = 0;
+  tour.steps = [];
+  tour.markSeenOnComplete = true;
+  if (mark) markOnboardingSeen();
+}
+
+export function maybeStartOnboardingTour(ui: Ui): void {
+  const tour = ui.state.onboarding;
+  if (tour.active || hasSeenOnboarding()) return;
+  const projectSelected = selectedProject(ui.state) !== undefined;
+  const steps = getOnboardingSteps(projectSelected);
+  if (steps.length === 0) return;
+  tour.markSeenOnComplete = projectSelected;
+  tour.steps = steps;
+  tour.active = true;
+  showOnboardingStep(ui, 0);
+}
+
+export function restartOnboardingTour(ui: Ui): void {
+  clearOnboardingSeen();
+  if (ui.state.onboarding.active) endOnboarding(ui, false);
+  maybeStartOnboardingTour(ui);
+}
+
+/** After every redraw: a target that the redraw replaced is found again, and the tooltip follows it. */
+export function afterDrawOnboarding(ui: Ui): void {
+  const tour = ui.state.onboarding;
+  if (!tour.active || !tour.tooltip) return;
+  if (!tour.target?.isConnected) {
+    const step = tour.steps[tour.stepIndex];
+    const again = step ? document.querySelector(step.target) : null;
+    tour.target = again instanceof HTMLElement ? again : null;
+    setHighlight(tour.target, true);
+  }
+  if (tour.target) positionTooltip(ui);
+}
