@@ -19,7 +19,7 @@ const appIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024"
 </svg>`;
 
 // The same mark, black on transparent, for the menu bar and tray.
-const trayMark = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 44 44">
+const trayMark = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 44 44" role="img" aria-label="Sorvane">
   <circle cx="22" cy="22" r="16" fill="none" stroke="#000" stroke-width="4"/>
   <rect x="15" y="15" width="14" height="14" rx="2.5" fill="#000"/>
 </svg>`;
