@@ -11,6 +11,8 @@ const shell = await createLocalShell({
   appRoot,
   pageDir: path.join(appRoot, 'dist', 'renderer'),
   env: process.env,
+  // Tests, benchmarks and `npm start` may keep the data directory elsewhere than the platform's place.
+  appDataDir: process.env.SORVANE_APP_DATA_DIR || undefined,
   browserPath: process.env.SORVANE_BROWSER,
   handleSignals: true,
 });
