@@ -28,13 +28,18 @@ describe.skipIf(!executablePath)('UI end to end', () => {
     expect(await page.locator('.view-title').textContent()).toBe('Projects');
     expect(await page.locator('.project-card.selected').count()).toBe(0);
 
+    const statusTexts = await recordStatusTexts(page);
     await page.getByRole('button', { name: 'New project' }).click();
     await page.locator('#watchStatus').waitFor();
     const created = (await session.settings()).projects.at(-1)!;
     expect(await page.locator('.view-title').textContent()).toBe(created.name);
-    expect(await page.locator('#watchStatus').textContent()).toBe(`Created new project: ${created.name}.`);
+    await poll(statusTexts).toContain(`Created new project: ${created.name}.`);
 
-    await page.getByRole('button', { name: 'Projects', exact: true }).click();
+    // The new project is the back end's active one; a fresh start still selects nothing.
+    expect((await session.settings()).activeProjectId).toBe(created.id);
+    await page.reload();
+    await page.locator('#projectList').waitFor();
+    expect(await page.locator('.project-card.selected').count()).toBe(0);
     const card = page.locator(`[data-project-id="${created.id}"]`);
     await card.getByRole('button', { name: 'Rename project' }).click();
     const field = card.locator('.rename-input');
@@ -59,6 +64,11 @@ describe.skipIf(!executablePath)('UI end to end', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete project' }).click();
     await card.waitFor({ state: 'detached' });
     expect((await session.settings()).projects.length).toBe(projectsBefore);
+
+    // A card opens from the keyboard.
+    await page.locator('.project-card').first().focus();
+    await page.keyboard.press('Space');
+    await page.locator('#watchStatus').waitFor();
   });
 
   it('keeps the theme and the collapsed sidebar across a reload', async () => {
@@ -132,9 +142,8 @@ describe.skipIf(!executablePath)('UI end to end', () => {
     const confirm = page.getByRole('alertdialog');
     expect(await confirm.textContent()).toContain('Redo sync for 1 album(s) now?');
     await confirm.getByRole('button', { name: 'Redo sync' }).click();
-    await page
-      .locator('.status-echo', { hasText: 'Redo sync completed for selected albums.' })
-      .waitFor({ timeout: 30_000 });
+    // Each of these lasts until the next full refresh, which an upload-result event may bring at once.
+    await poll(statusTexts, 30_000).toContain('Redo sync completed for selected albums.');
     expect(await statusTexts()).toContain('Redo sync 1/1…');
 
     // The new-album dialog turns 01:05 PM into "1305" and creates the folder in today's date folder.
@@ -146,9 +155,12 @@ describe.skipIf(!executablePath)('UI end to end', () => {
     await page.locator('#albumClientEmail').fill('jordan@example.com');
     await page.getByRole('button', { name: 'Create folder' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await page.getByRole('tab', { name: /1\. Watch Folder/ }).click();
-    const status = (await page.locator('#watchStatus').textContent()) ?? '';
-    const match = /^Created: (.+)\. Export your photos into this folder\.$/.exec(status);
+    let created = '';
+    await poll(async () => {
+      created = (await statusTexts()).find((text) => text.startsWith('Created: ')) ?? '';
+      return created;
+    }).not.toBe('');
+    const match = /^Created: (.+)\. Export your photos into this folder\.$/.exec(created);
     expect(match?.[1]).toMatch(/[\\/]\d{2}_\d{2}_\d{4}[\\/]1305_Jordan_Rivera_jordan@example\.com$/);
     expect(existsSync(match![1])).toBe(true);
     expect(readdirSync(watchFolder).some((name) => /^\d{2}_\d{2}_\d{4}$/.test(name))).toBe(true);

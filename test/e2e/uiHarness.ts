@@ -70,6 +70,14 @@ export async function startUiSession(executablePath: string): Promise<UiSession>
       ],
     });
     const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+    // The onboarding tour has tests of its own; here it counts as already completed.
+    await context.addInitScript(() => {
+      try {
+        localStorage.setItem('sorvane-onboarding-v1', '1');
+      } catch {
+        // no storage: nothing to skip
+      }
+    });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(await pageUrl);
