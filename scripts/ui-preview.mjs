@@ -133,7 +133,12 @@ async function shoot() {
         const page = await browser.newPage({ viewport: { width: w, height: h } });
         page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text()));
         page.on('pageerror', (e) => console.error('page error:', e.message));
-        await page.addInitScript((t) => localStorage.setItem('sorvane-theme', t), theme);
+        await page.addInitScript(
+          (t) => (
+            localStorage.setItem('sorvane-onboarding-v1', '1'), localStorage.setItem('sorvane-theme', t)
+          ),
+          theme,
+        );
         await page.goto(origin);
         await page.getByRole('button', { name: 'Open project Harbor Weddings 2025' }).waitFor();
         const tag = `${theme}-${w}x${h}`;
@@ -159,7 +164,10 @@ async function shoot() {
         await page.close();
       }
       const narrow = await browser.newPage({ viewport: { width: 880, height: 640 } });
-      await narrow.addInitScript((t) => localStorage.setItem('sorvane-theme', t), theme);
+      await narrow.addInitScript(
+        (t) => (localStorage.setItem('sorvane-onboarding-v1', '1'), localStorage.setItem('sorvane-theme', t)),
+        theme,
+      );
       await narrow.goto(origin);
       await narrow.getByRole('button', { name: 'Open project Harbor Weddings 2025' }).waitFor();
       await narrow.screenshot({ path: `${outDir}/drawer-closed-${theme}-880.png` });
@@ -169,7 +177,7 @@ async function shoot() {
       await narrow.close();
       const collapsed = await browser.newPage({ viewport: { width: 1280, height: 840 } });
       await collapsed.addInitScript((t) => {
-        localStorage.setItem('sorvane-theme', t);
+        localStorage.setItem('sorvane-onboarding-v1', '1'), localStorage.setItem('sorvane-theme', t);
         localStorage.setItem('sorvane-sidebar-collapsed', '1');
       }, theme);
       await collapsed.goto(`${origin}/?loggedOut=1`);
