@@ -1,17 +1,10 @@
-// Typed forms of the two project-scoped album operations. The contract's `Calls` type distributes
-// over their two argument shapes, which makes the union of signatures uncallable with either.
-import type { AlbumRecord, AlbumSyncStatuses, SorvaneBridge, UploadResult } from '../shared/contract';
+// The two project-scoped album operations, always called with the project id.
+import type { AlbumRecord, SorvaneBridge } from '../shared/contract';
 
 export function uploadAlbums(sorvane: SorvaneBridge, projectId: string, albums: AlbumRecord[]) {
-  return (sorvane.uploadAlbums as (id: string, list: AlbumRecord[]) => Promise<UploadResult>)(
-    projectId,
-    albums,
-  );
+  return sorvane.uploadAlbums(projectId, albums);
 }
 
 export function getAlbumSyncStatus(sorvane: SorvaneBridge, projectId: string, albums: AlbumRecord[]) {
-  return (sorvane.getAlbumSyncStatus as (id: string, list: AlbumRecord[]) => Promise<AlbumSyncStatuses>)(
-    projectId,
-    albums,
-  );
+  return sorvane.getAlbumSyncStatus(projectId, albums);
 }

@@ -32,7 +32,8 @@ export interface ProjectDefaults {
   [extra: string]: unknown;
 }
 
-export interface Project {
+/** The fields of a project record other than its run state. */
+export interface ProjectFields {
   id: string;
   name: string;
   watchFolder: string;
@@ -44,15 +45,21 @@ export interface Project {
   templateProjectName: string;
   uploadMode: UploadMode;
   defaults: ProjectDefaults;
-  runtime: ProjectRuntime;
   /** Read by the upload engine; true when absent. */
   sendEmailsOnPublish?: boolean;
+}
+
+export interface Project extends ProjectFields {
+  runtime: ProjectRuntime;
   /** Further caller-supplied fields are stored and returned unchanged. */
   [extra: string]: unknown;
 }
 
 /** Any subset of a project's fields, with an optional partial runtime. */
-export type ProjectPatch = Partial<Omit<Project, 'runtime'>> & { runtime?: Partial<ProjectRuntime> };
+export type ProjectPatch = Partial<ProjectFields> & {
+  runtime?: Partial<ProjectRuntime>;
+  [extra: string]: unknown;
+};
 
 export interface Workspace {
   projects: Project[];
@@ -398,7 +405,8 @@ type Subscriptions<B extends 'sorvane' | 'piczezi'> = {
 
 type Calls<T> = {
   [K in keyof T]: T[K] extends { args: infer A; result: infer R }
-    ? A extends unknown[]
+    ? // Not distributed: an operation with two argument shapes takes either.
+      [A] extends [unknown[]]
       ? (...args: A) => Promise<R>
       : never
     : never;

@@ -30,9 +30,9 @@ import {
   getWorkspaceSummary,
   resolveTabIndicator,
 } from '../../src/renderer/rules/workspace';
-import type { AlbumRecord, AlbumUploadResult, Project } from '../../src/shared/contract';
+import type { AlbumRecord, AlbumUploadResult, Project, ProjectPatch } from '../../src/shared/contract';
 
-function project(overrides: Partial<Project> & { runtime?: Partial<Project['runtime']> } = {}): Project {
+function project(overrides: ProjectPatch = {}): Project {
   const { runtime, ...rest } = overrides;
   return {
     id: 'project_a',
