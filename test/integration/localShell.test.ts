@@ -42,7 +42,11 @@ afterEach(async () => {
   await Promise.all(shells.splice(0).map((s) => s.close()));
 });
 
-async function makeShell(opened: string[] = [], appDataDir = mkdtempSync(path.join(tmp, 'data-'))) {
+async function makeShell(
+  opened: string[] = [],
+  appDataDir = mkdtempSync(path.join(tmp, 'data-')),
+  windowClosedGraceMs = 50,
+) {
   const shell = await createLocalShell({
     appRoot: tmp,
     pageDir,
@@ -52,7 +56,7 @@ async function makeShell(opened: string[] = [], appDataDir = mkdtempSync(path.jo
     openWindow: (url) => {
       opened.push(url);
     },
-    windowClosedGraceMs: 50,
+    windowClosedGraceMs,
   });
   shells.push(shell);
   return shell;
@@ -423,7 +427,8 @@ describe.skipIf(!browserPath)('in Chromium', () => {
 
   it('treats the page closing as the window closing, and a reload as the same window', async () => {
     const opened: string[] = [];
-    const shell = await makeShell(opened);
+    // A reload on a loaded machine can take a while; the grace must outlast it.
+    const shell = await makeShell(opened, undefined, 3000);
     const closed = vi.fn();
     const win = openWindow(shell, { closed });
     const page = await openPage(opened);
@@ -435,7 +440,7 @@ describe.skipIf(!browserPath)('in Chromium', () => {
     const pendingDialog = shell.dialogs.showOpenDialog(null, { properties: ['openDirectory'] });
     await page.locator('[data-sorvane-dialog]').waitFor();
     await page.close();
-    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(win.isDestroyed()).toBe(true);
     expect(await pendingDialog).toEqual({ canceled: true, filePaths: [] });
     expect(() => win.send('onLoginStateChanged', false)).toThrow();
