@@ -105,6 +105,30 @@ describe('service cookie store', () => {
     expect(seen.at(-1)?.cookie).toBe('');
   });
 
+  it('never carries the token to another origin on a redirect', async () => {
+    const elsewhere: string[] = [];
+    const other = http.createServer((req, res) => {
+      elsewhere.push(req.headers.authorization ?? '');
+      res.end('ok');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const bouncer = http.createServer((req, res) => {
+      elsewhere.push(`bouncer:${req.headers.authorization ?? ''}`);
+      res.writeHead(302, { location: `${otherBase}/landing` });
+      res.end();
+    });
+    await new Promise<void>((resolve) => bouncer.listen(0, '127.0.0.1', resolve));
+    const client = createCookieHttpClient(path.join(os.tmpdir(), `sorvane-cookies-r-${process.pid}.json`));
+    const res = await client.request(`http://127.0.0.1:${(bouncer.address() as AddressInfo).port}/x`, {
+      headers: { Authorization: 'Bearer tok_abcdefghijklmnopqrstuvwxyz' },
+    });
+    expect(res.status).toBe(200);
+    expect(elsewhere).toEqual(['bouncer:Bearer tok_abcdefghijklmnopqrstuvwxyz', '']);
+    await new Promise<void>((resolve) => other.close(() => resolve()));
+    await new Promise<void>((resolve) => bouncer.close(() => resolve()));
+  });
+
   it('aborts a request after its time limit', async () => {
     const client = createCookieHttpClient(path.join(os.tmpdir(), `sorvane-cookies-${process.pid}.json`));
     const hanging = http.createServer(() => {});

@@ -45,9 +45,16 @@ export function createCookieHttpClient(
     let method = (init.method ?? 'GET').toUpperCase();
     let body = init.body;
     let target = url;
+    const firstOrigin = new URL(url).origin;
     // Redirects are followed here, not by fetch, so every hop sends and keeps its cookies.
     for (let hop = 0; ; hop += 1) {
       const headers: Record<string, string> = { ...(init.headers ?? {}) };
+      if (new URL(target).origin !== firstOrigin) {
+        // The token is for the service only: a redirect elsewhere never carries it.
+        for (const name of Object.keys(headers)) {
+          if (name.toLowerCase() === 'authorization') delete headers[name];
+        }
+      }
       const cookie = await jar.getCookieString(target);
       if (cookie) {
         const own = Object.keys(headers).find((k) => k.toLowerCase() === 'cookie');
@@ -69,7 +76,11 @@ export function createCookieHttpClient(
       const location = res.headers.get('location');
       if (REDIRECT_STATUSES.has(res.status) && location && hop < MAX_REDIRECTS) {
         await res.body?.cancel();
-        target = new URL(location, target).toString();
+        const next = new URL(location, target);
+        if (new URL(target).protocol === 'https:' && next.protocol !== 'https:') {
+          throw new Error(`Refused a redirect from HTTPS to ${next.protocol.replace(':', '')}.`);
+        }
+        target = next.toString();
         if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
