@@ -71,33 +71,51 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     ).then(() => undefined);
   }
 
-  async function handleDiscovery(projectId: string, albums: AlbumRecord[]): Promise<void> {
+  // A watcher that was stopped or replaced may still deliver a report that was under way; it must not
+  // undo a pause or speak for the project's new folder.
+  const isCurrent = (projectId: string, entry: WatcherEntry) => watcherByProjectId.get(projectId) === entry;
+
+  async function handleDiscovery(
+    projectId: string,
+    entry: WatcherEntry,
+    albums: AlbumRecord[],
+  ): Promise<void> {
     const view = await settings.getStoredSettingsWithSecrets();
+    if (!isCurrent(projectId, entry)) return;
     const project = view.projects.find((p) => p.id === projectId);
     discoveredAlbumsByProjectId.set(projectId, albums);
     await setRuntime(projectId, { isWatching: true, lastError: '', lastScanAt: now().toISOString() });
+    if (!isCurrent(projectId, entry)) return;
     options.pushEvent('onProjectAlbumDiscovered', { projectId, albums });
     if (view.activeProjectId === projectId) options.pushEvent('onAlbumDiscovered', albums);
     if (maybeAutoUploadProject) await maybeAutoUploadProject(project, albums);
   }
 
-  function onDiscovery(projectId: string, albums: AlbumRecord[]): void {
-    handleDiscovery(projectId, albums).catch((error) => {
-      if (options.onUnhandledFailure) options.onUnhandledFailure(error);
-      else log.error('handleDiscovery', error);
-    });
+  const reportUnhandled = (tag: string) => (error: unknown) => {
+    if (options.onUnhandledFailure) options.onUnhandledFailure(error);
+    else log.error(tag, error);
+  };
+
+  function onDiscovery(projectId: string, entry: WatcherEntry, albums: AlbumRecord[]): void {
+    handleDiscovery(projectId, entry, albums).catch(reportUnhandled('handleDiscovery'));
   }
 
-  function onWatcherError(projectId: string, error: unknown): void {
-    setRuntime(projectId, { isWatching: false, lastError: messageOf(error) }).catch((failure) => {
-      if (options.onUnhandledFailure) options.onUnhandledFailure(failure);
-      else log.error('watcherError', failure);
-    });
+  function onWatcherError(projectId: string, entry: WatcherEntry, error: unknown): void {
+    if (!isCurrent(projectId, entry)) return;
+    setRuntime(projectId, { isWatching: false, lastError: messageOf(error) }).catch(
+      reportUnhandled('watcherError'),
+    );
   }
 
-  async function startWatcherForProject(project: Project | undefined | null): Promise<void> {
-    if (!project?.id) return;
-    const id = project.id;
+  async function startWatcherForProject(given: Project | undefined | null): Promise<void> {
+    if (!given?.id) return;
+    const id = given.id;
+    // Work from the project as stored now: an older synchronization may still be under way.
+    const project = (await settings.getStoredSettingsWithSecrets()).projects.find((p) => p.id === id);
+    if (!project) {
+      stopWatcherForProject(id);
+      return;
+    }
     const watchFolder = (project.watchFolder ?? '').trim();
     const autoCreateDateFolders = project.autoCreateDateFolders !== false;
     const isPaused = Boolean(project.runtime?.isPaused);
@@ -124,12 +142,13 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
           // The watcher still starts; the one-minute check tries again.
         }
       }
-      const watcher = options.createFolderWatcher(watchFolder, {
+      const entry = { watchFolder, autoCreateDateFolders } as WatcherEntry;
+      entry.watcher = options.createFolderWatcher(watchFolder, {
         requireFilenamePrefix: false,
-        onAlbumsChanged: (albums) => onDiscovery(id, albums),
-        onError: (error) => onWatcherError(id, error),
+        onAlbumsChanged: (albums) => onDiscovery(id, entry, albums),
+        onError: (error) => onWatcherError(id, entry, error),
       });
-      watcherByProjectId.set(id, { watchFolder, autoCreateDateFolders, watcher });
+      watcherByProjectId.set(id, entry);
     } catch (error) {
       await setRuntime(id, { isWatching: false, lastError: messageOf(error) });
       return;
@@ -137,7 +156,12 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     await setRuntime(id, { isWatching: true, lastError: '' });
   }
 
+  let syncGeneration = 0;
+
   async function syncWatchersWithSettings(view: SettingsView): Promise<void> {
+    // A newer synchronization supersedes this one: an older view must not undo it.
+    const generation = ++syncGeneration;
+    const superseded = () => generation !== syncGeneration;
     const projects = view.projects ?? [];
     const watchable = projects.filter((p) => p.id && (p.watchFolder ?? '').trim() && !p.runtime?.isPaused);
     const allowed = new Set(watchable.slice(0, MAX_ACTIVE_WATCHERS).map((p) => p.id));
@@ -145,9 +169,11 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
       if (!allowed.has(id)) {
         stopWatcherForProject(id);
         if (projects.some((p) => p.id === id)) await setRuntime(id, { isWatching: false });
+        if (superseded()) return;
       }
     }
     for (const project of projects) {
+      if (superseded()) return;
       if (!project.id) continue;
       if (!(project.watchFolder ?? '').trim()) {
         stopWatcherForProject(project.id);
