@@ -56,7 +56,10 @@ export function setLoggedInUI(ui: Ui, flag: boolean): void {
     state.picZeziAccountIdentity = null;
     resetDefaultsForLogout(ui);
   }
-  state.authStatusLine = flag ? LOGGED_IN_TEXT : '';
+  // Logged out clears only the logged-in text: a login in progress or its error stays readable when
+  // another check (a domain save, the window's return) reports logged out meanwhile.
+  if (flag) state.authStatusLine = LOGGED_IN_TEXT;
+  else if (state.authStatusLine === LOGGED_IN_TEXT) state.authStatusLine = '';
   void updateSettingsHealthRail(ui);
   ui.draw();
 }

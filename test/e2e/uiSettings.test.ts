@@ -1,0 +1,284 @@
+// Settings, gallery defaults, the tour and the support tools in Chromium, against the real back end in
+// the local shell and the Pic-Zezi simulator.
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumForE2E } from '../support/chromium';
+import { DEMO_TOKEN, startUiSession, type UiSession } from './uiHarness';
+
+const executablePath = chromiumForE2E();
+const OTHER_TOKEN = 'pzt_otherstudio_seeded_0123456789abcdef';
+let session: UiSession | null = null;
+
+afterEach(async () => {
+  await session?.dispose();
+  session = null;
+});
+
+/** A session whose page waits shorter than the test, so that a missing text names itself. */
+async function start(): Promise<UiSession> {
+  const started = await startUiSession(executablePath as string);
+  started.page.setDefaultTimeout(8000);
+  return started;
+}
+
+const poll = <T>(fn: () => Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 100 });
+
+async function openSettings(page: Page) {
+  await page.locator('#sidebar .nav-item[title="Settings"]').click();
+  await page.locator('#settings-connection').waitFor();
+}
+
+async function leaveField(page: Page, selector: string, text: string) {
+  await page.locator(selector).fill(text);
+  await page.locator(selector).blur();
+}
+
+describe.skipIf(!executablePath)('settings screen end to end', () => {
+  it('logs in through the relay page in the browser', async () => {
+    session = await start();
+    const { page, sim } = session;
+    sim.control.setLoginBehaviour({ mode: 'manual' });
+    // The back end opens the relay in the system browser; here the test's browser plays that part.
+    const relayUrl = new Promise<string>((resolve) => {
+      session!.shell.urlLauncher.openExternal = async (url) => resolve(url);
+    });
+    await openSettings(page);
+    await page.locator('#loginButton').click();
+    await page.locator('#authStatus', { hasText: 'Enter your Pic-Zezi domain (e.g. yourstudio)' }).waitFor();
+
+    await page.locator('#domainInput').fill('https://DemoStudio.pic-zezi.com/galleries');
+    await page.locator('#loginButton').click();
+    expect(await page.locator('#domainInput').inputValue()).toBe('demostudio');
+    await page
+      .locator('#authStatus', { hasText: 'Browser opened. Complete login there, then return here.' })
+      .waitFor();
+
+    const relay = await page.context().browser()!.newContext({ ignoreHTTPSErrors: true });
+    try {
+      const tab = await relay.newPage();
+      await tab.goto(await relayUrl);
+      await tab.getByRole('button', { name: 'Allow' }).click();
+      await tab.waitForLoadState();
+    } finally {
+      await relay.close();
+    }
+
+    await page.locator('#authStatus', { hasText: 'Logged in to Pic-Zezi.' }).waitFor();
+    expect(await page.locator('#loginButton').textContent()).toContain('Log out');
+    await page.locator('#accountTrigger .account-name', { hasText: 'Demo Studio' }).waitFor();
+    expect(await page.locator('#accountTrigger .account-subtitle').textContent()).toBe(
+      'hello@demostudio.example',
+    );
+    expect((await session.settings()).account.hasAuthToken).toBe(true);
+  });
+
+  it('refuses a pasted token of another studio with the domain-mismatch message', async () => {
+    session = await start();
+    const { page } = session;
+    await openSettings(page);
+    await leaveField(page, '#domainInput', 'demostudio');
+    await page.locator('[data-feedback="connection"]', { hasText: 'Domain changed.' }).waitFor();
+
+    await page.locator('#settings-token summary').click();
+    await leaveField(page, '#tokenInput', OTHER_TOKEN);
+    const feedback = page.locator('[data-feedback="connection"]');
+    await feedback.filter({ hasText: 'does not match' }).waitFor();
+    expect(await feedback.textContent()).toMatch(
+      /^\s*The authenticated Pic-Zezi account does not match "demostudio"\. This token belongs to: otherstudio.*Please log into the correct Pic-Zezi subdomain and try again\.\s*$/,
+    );
+    expect(await page.locator('#tokenInput').inputValue()).toBe('');
+    expect(await page.locator('#loginButton').textContent()).toContain('Log in →');
+    expect((await session.settings()).account.hasAuthToken).toBe(false);
+
+    // The studio's own token is verified and logs in.
+    await leaveField(page, '#tokenInput', DEMO_TOKEN);
+    await feedback.filter({ hasText: 'API token saved and verified.' }).waitFor();
+    expect(await page.locator('#loginButton').textContent()).toContain('Log out');
+    expect(await page.locator('#tokenInput').getAttribute('placeholder')).toBe(
+      'Stored securely - paste a new token to replace it',
+    );
+  });
+
+  it('opens an empty workspace for another subdomain and restores the projects on the way back', async () => {
+    session = await start();
+    const { page } = session;
+    await session.logIn();
+    await session.call('createProject', { name: 'Harbor Weddings', uploadMode: 'auto', category: 0 });
+    await page.reload();
+    await page.locator('.project-card', { hasText: 'Harbor Weddings' }).waitFor();
+
+    await openSettings(page);
+    await leaveField(page, '#domainInput', 'otherstudio');
+    await page
+      .locator('[data-feedback="connection"]', {
+        hasText: 'Domain changed. This Pic-Zezi account now opens its own blank project workspace.',
+      })
+      .waitFor();
+    expect(await page.locator('#loginButton').textContent()).toContain('Log in →');
+    const switched = await session.settings();
+    expect(switched.account.hasAuthToken).toBe(false);
+    expect(switched.projects.map((project) => project.name)).not.toContain('Harbor Weddings');
+    await page.locator('#sidebar .nav-item[title="Projects"]').click();
+    await page.locator('#projectList').waitFor();
+    expect(await page.locator('.project-card', { hasText: 'Harbor Weddings' }).count()).toBe(0);
+
+    await openSettings(page);
+    // The same confirmation comes again: the first one has to have cleared before it counts.
+    await page.locator('[data-feedback="connection"]').waitFor({ state: 'hidden' });
+    await leaveField(page, '#domainInput', 'demostudio');
+    await page.locator('[data-feedback="connection"]', { hasText: 'Domain changed.' }).waitFor();
+    await page.locator('#sidebar .nav-item[title="Projects"]').click();
+    await page.locator('.project-card', { hasText: 'Harbor Weddings' }).waitFor();
+
+    // Leaving the field unchanged only confirms the domain.
+    await openSettings(page);
+    await leaveField(page, '#domainInput', 'demostudio');
+    await page.locator('[data-feedback="connection"]', { hasText: 'Domain saved.' }).waitFor();
+  });
+
+  it('saves brand, template and category once after three quick changes; a disabled brand cannot be chosen', async () => {
+    session = await start();
+    const { page } = session;
+    await session.logIn();
+    const project = (await session.settings()).projects[0];
+    // Counts the saves on the bridge's own socket; the page loads again to let the count see it open.
+    let updates = 0;
+    page.on('websocket', (socket) => {
+      socket.on('framesent', (frame) => {
+        if (String(frame.payload).includes('"updateProject"')) updates += 1;
+      });
+    });
+    await page.reload();
+    await page.locator('#projectList').waitFor();
+    await page.locator(`.project-card[data-project-id="${project.id}"]`).click();
+    await page.locator('#tab-defaults').click();
+    await page.locator('#brandSelect option[value="102"]').waitFor({ state: 'attached' });
+    await page.locator('#templateSelect option[value="9002"]').waitFor({ state: 'attached' });
+
+    const disabled = page.locator('#brandSelect option[value="103"]');
+    expect(await disabled.textContent()).toContain('Demo Studio Archive (disabled)');
+    expect(await disabled.isDisabled()).toBe(true);
+
+    await page.evaluate(() => {
+      // Three changes in one moment, well inside the auto-save delay.
+      for (const [id, value] of [
+        ['brandSelect', '102'],
+        ['templateSelect', '9002'],
+        ['categorySelect', '1'],
+      ]) {
+        const select = document.getElementById(id) as HTMLSelectElement;
+        select.value = value;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+    });
+    await page.locator('[data-feedback="defaults"]', { hasText: 'Project defaults saved.' }).waitFor();
+    const saved = (await session.settings()).projects.find((p) => p.id === project.id)!;
+    expect(saved).toMatchObject({
+      brandId: '102',
+      templateProjectId: 9002,
+      templateProjectName: 'Wedding gallery',
+      category: 1,
+    });
+    await poll(async () => updates).toBe(1);
+    expect(await page.locator('#tab-defaults .tab-state').textContent()).toBe('Configured');
+
+    // The card shows the brand by name.
+    await page.locator('#sidebar .nav-item[title="Projects"]').click();
+    await page
+      .locator(`.project-card[data-project-id="${project.id}"]`, { hasText: 'Demo Studio Weddings' })
+      .waitFor();
+    expect(updates).toBe(1);
+  });
+
+  it('runs the three-step tour on a fresh start and the five-step tour once a project is open', async () => {
+    session = await start();
+    const { page } = session;
+    // A fresh data directory: nothing recorded about the tour.
+    await page.context().addInitScript(() => localStorage.removeItem('sorvane-onboarding-v1'));
+    await page.reload();
+    const tooltip = page.locator('#onboardingTooltip');
+    const counter = tooltip.locator('.onboarding-counter');
+    const next = tooltip.locator('.onboarding-next');
+    const seen = () => page.evaluate(() => localStorage.getItem('sorvane-onboarding-v1'));
+
+    await counter.filter({ hasText: '1 / 3' }).waitFor();
+    expect(await page.locator('#sidebar .new-project').getAttribute('data-onboarding-target')).toBe('');
+    await next.click();
+    await counter.filter({ hasText: '2 / 3' }).waitFor();
+    expect(
+      await page.locator('#sidebar .nav-item[title="Settings"]').getAttribute('data-onboarding-target'),
+    ).toBe('');
+    await next.click();
+    await counter.filter({ hasText: '3 / 3' }).waitFor();
+    expect(await next.textContent()).toContain('Done');
+    expect(await tooltip.locator('.onboarding-text').textContent()).toContain('Open a project card');
+    await next.click();
+    await tooltip.waitFor({ state: 'detached' });
+    expect(await seen()).toBeNull();
+
+    await page.locator('.project-card[data-project-id]').first().click();
+    await counter.filter({ hasText: '1 / 5' }).waitFor();
+    for (const [count, tab] of [
+      ['3 / 5', 'source'],
+      ['4 / 5', 'defaults'],
+      ['5 / 5', 'albums'],
+    ]) {
+      await next.click();
+      if (count === '3 / 5') await next.click();
+      await counter.filter({ hasText: count }).waitFor();
+      expect(await page.locator(`#tab-${tab}`).getAttribute('aria-selected')).toBe('true');
+    }
+    expect(await next.textContent()).toContain('Done');
+    await next.click();
+    await tooltip.waitFor({ state: 'detached' });
+    expect(await seen()).toBe('1');
+
+    // "Restart setup tour" clears the mark and starts again from the projects view.
+    await openSettings(page);
+    await page.locator('#restartTourButton').click();
+    await counter.filter({ hasText: '1 / 5' }).waitFor();
+    expect(await page.locator('.view-title').first().textContent()).toBe('Projects');
+    await tooltip.getByRole('button', { name: 'Skip' }).click();
+    await tooltip.waitFor({ state: 'detached' });
+    expect(await seen()).toBe('1');
+  });
+
+  it('saves a diagnostic report through the dialog without the token, and shows the service online', async () => {
+    session = await start();
+    const { page } = session;
+    await session.logIn();
+    // The save dialog opens in the documents folder.
+    await mkdir(path.join(session.root, 'Documents'), { recursive: true });
+    await openSettings(page);
+
+    await page.locator('#healthStatus', { hasText: 'Online' }).waitFor();
+    expect(await page.locator('#healthLatency').textContent()).toMatch(/^\d+ms$/);
+    expect(await page.locator('.health-block').count()).toBe(14);
+    expect(await page.locator('#diagnosticsLine').textContent()).toMatch(
+      /^Diagnostics folder: .+ • log size \d+(\.\d)? (B|KB|MB) • recent events \d+$/,
+    );
+
+    await page.locator('#saveReportButton').click();
+    const dialog = page.locator('[data-sorvane-dialog]');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    const feedback = page.locator('[data-feedback="diagnostics"]', {
+      hasText: 'Diagnostic report saved to ',
+    });
+    await feedback.waitFor();
+    const filePath = ((await feedback.textContent()) ?? '').trim().replace('Diagnostic report saved to ', '');
+    const report = await readFile(filePath, 'utf8');
+    expect(report.length).toBeGreaterThan(0);
+    expect(report).not.toContain(DEMO_TOKEN);
+
+    // Cancelling the dialog says so.
+    await page.locator('#saveReportButton').click();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page
+      .locator('[data-feedback="diagnostics"]', { hasText: 'Diagnostic report save canceled.' })
+      .waitFor();
+  });
+});
