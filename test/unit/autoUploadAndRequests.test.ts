@@ -101,6 +101,24 @@ describe('automatic upload', () => {
     expect(h.events).toHaveLength(2);
   });
 
+  it('never runs two automatic uploads of one project at once, also between a run and its follow-up', async () => {
+    const h = harness();
+    const first = h.uploads.maybeAutoUploadProject(h.project(), [album('a')]);
+    await tick();
+    await h.uploads.maybeAutoUploadProject(h.project(), [album('b')]);
+    h.calls[0].finish({ projectId: 'p', results: [] });
+    // A discovery right as the first run ends, before its follow-up has started.
+    await Promise.resolve();
+    await h.uploads.maybeAutoUploadProject(h.project(), [album('c')]);
+    for (let i = 0; i < 5; i += 1) await tick();
+    // One follow-up, with the latest list.
+    expect(h.calls.map((c) => c.albums.map((a) => a.folderName))).toEqual([['a'], ['c']]);
+    h.calls[1].finish({ projectId: 'p', results: [] });
+    await first;
+    expect(h.calls).toHaveLength(2);
+    expect(h.uploads.isAutoUploadInFlight('p')).toBe(false);
+  });
+
   it('records the first failure of a batch and the upload time', async () => {
     const h = harness();
     const run = h.uploads.maybeAutoUploadProject(h.project(), [album('a'), album('b')]);

@@ -92,51 +92,50 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       pushResult(failureResult(project.id, missing));
       return;
     }
-    autoUploadInFlightByProjectId.add(project.id);
+    let result: UploadResult;
     try {
-      let result: UploadResult;
-      try {
-        result = await engine.uploadAlbumsForProject(project.id, albums, project);
-      } catch (error) {
-        const message = messageOf(error);
-        await settings.updateProjectRuntime(project.id, { lastError: message });
-        pushResult(failureResult(project.id, message));
-        return;
-      }
-      await settings.updateProjectRuntime(project.id, {
-        lastUploadAt: now().toISOString(),
-        lastError: firstUploadError(result),
-      });
-      pushResult(result);
-    } finally {
-      autoUploadInFlightByProjectId.delete(project.id);
+      result = await engine.uploadAlbumsForProject(project.id, albums, project);
+    } catch (error) {
+      const message = messageOf(error);
+      await settings.updateProjectRuntime(project.id, { lastError: message });
+      pushResult(failureResult(project.id, message));
+      return;
     }
+    await settings.updateProjectRuntime(project.id, {
+      lastUploadAt: now().toISOString(),
+      lastError: firstUploadError(result),
+    });
+    pushResult(result);
   }
 
   async function maybeAutoUploadProject(project: Project | undefined, albums: AlbumRecord[]): Promise<void> {
+    if (!project || project.uploadMode !== 'auto' || !Array.isArray(albums) || albums.length === 0) return;
+    const id = project.id;
+    if (autoUploadInFlightByProjectId.has(id)) {
+      droppedDiscoveryByProjectId.set(id, albums);
+      return;
+    }
+    // The project stays in flight through its follow-ups, so no second automatic upload can start.
+    autoUploadInFlightByProjectId.add(id);
     try {
-      if (!project || project.uploadMode !== 'auto' || !Array.isArray(albums) || albums.length === 0) return;
-      if (autoUploadInFlightByProjectId.has(project.id)) {
-        droppedDiscoveryByProjectId.set(project.id, albums);
-        return;
-      }
       let current: Project | undefined = project;
       let list = albums;
-      for (;;) {
+      while (current) {
         await runAutoUpload(current, list);
-        const dropped = droppedDiscoveryByProjectId.get(current.id);
-        if (!dropped) return;
-        droppedDiscoveryByProjectId.delete(current.id);
+        const dropped = droppedDiscoveryByProjectId.get(id);
+        if (!dropped) break;
+        droppedDiscoveryByProjectId.delete(id);
         // The follow-up works from the project as it is now (its mode or defaults may have changed).
         const view = await settings.getStoredSettingsWithSecrets();
-        const id: string = current.id;
-        current = view.projects.find((p) => p.id === id);
-        if (!current || current.uploadMode !== 'auto') return;
+        current = view.projects.find((p) => p.id === id && p.uploadMode === 'auto');
         list = dropped;
       }
     } catch (error) {
       if (options.onUnhandledFailure) options.onUnhandledFailure(error);
       else log.error('maybeAutoUploadProject', error);
+    } finally {
+      autoUploadInFlightByProjectId.delete(id);
+      droppedDiscoveryByProjectId.delete(id);
     }
   }
 
