@@ -23,7 +23,7 @@ function heldEngine() {
   const calls: Array<{ albums: AlbumRecord[]; finish: (r: UploadResult) => void; fail: (e: Error) => void }> =
     [];
   const engine: UploadEngine = {
-    uploadAlbumsForProject: (projectId, albums) =>
+    uploadAlbumsForProject: (_projectId, albums) =>
       new Promise((resolve, reject) => calls.push({ albums, finish: resolve, fail: reject })),
     getAlbumSyncStatusForProject: async () => ({}),
     clearAlbumPersistedState: async () => {},
@@ -41,9 +41,13 @@ function harness(projectPatch: Partial<Project> = {}) {
   const runtime: Array<Partial<ProjectRuntime>> = [];
   const events: UploadResult[] = [];
   const { engine, calls } = heldEngine();
+  const hooks: { onRead?: () => void } = {};
   const uploads = createUploadRequests({
     settings: {
-      getStoredSettingsWithSecrets: async () => toCompatViewWithSecrets(model),
+      getStoredSettingsWithSecrets: async () => {
+        hooks.onRead?.();
+        return toCompatViewWithSecrets(model);
+      },
       updateProjectRuntime: async (_id, patch) => {
         runtime.push(patch);
         Object.assign(model.projects[0].runtime, patch);
@@ -54,7 +58,7 @@ function harness(projectPatch: Partial<Project> = {}) {
     pushEvent: (_event, payload) => events.push(payload as UploadResult),
     now: () => new Date('2024-05-01T13:45:07.123Z'),
   });
-  return { model, project: () => model.projects[0], uploads, calls, runtime, events };
+  return { model, project: () => model.projects[0], uploads, calls, runtime, events, hooks };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -106,16 +110,24 @@ describe('automatic upload', () => {
     const first = h.uploads.maybeAutoUploadProject(h.project(), [album('a')]);
     await tick();
     await h.uploads.maybeAutoUploadProject(h.project(), [album('b')]);
-    h.calls[0].finish({ projectId: 'p', results: [] });
-    // A discovery right as the first run ends, before its follow-up has started.
-    await Promise.resolve();
-    await h.uploads.maybeAutoUploadProject(h.project(), [album('c')]);
-    for (let i = 0; i < 5; i += 1) await tick();
-    // One follow-up, with the latest list.
-    expect(h.calls.map((c) => c.albums.map((a) => a.folderName))).toEqual([['a'], ['c']]);
-    h.calls[1].finish({ projectId: 'p', results: [] });
+    // A discovery arrives exactly while the follow-up reads the project, after the first run ended.
+    let late: Promise<void> | null = null;
+    h.hooks.onRead = () => {
+      h.hooks.onRead = undefined;
+      late = h.uploads.maybeAutoUploadProject(h.project(), [album('c')]);
+    };
+    let unfinished = 0;
+    let mostAtOnce = 0;
+    for (let step = 0; step < 3; step += 1) {
+      for (let i = 0; i < 5; i += 1) await tick();
+      unfinished = h.calls.length - step;
+      mostAtOnce = Math.max(mostAtOnce, unfinished);
+      h.calls[step]?.finish({ projectId: 'p', results: [] });
+    }
     await first;
-    expect(h.calls).toHaveLength(2);
+    await late;
+    expect(mostAtOnce).toBe(1);
+    expect(h.calls.map((c) => c.albums.map((a) => a.folderName))).toEqual([['a'], ['b'], ['c']]);
     expect(h.uploads.isAutoUploadInFlight('p')).toBe(false);
   });
 

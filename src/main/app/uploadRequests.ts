@@ -109,7 +109,8 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   }
 
   async function maybeAutoUploadProject(project: Project | undefined, albums: AlbumRecord[]): Promise<void> {
-    if (!project || project.uploadMode !== 'auto' || !Array.isArray(albums) || albums.length === 0) return;
+    if (!project || project.uploadMode !== 'auto') return;
+    if (!Array.isArray(albums) || albums.length === 0) return;
     const id = project.id;
     if (autoUploadInFlightByProjectId.has(id)) {
       droppedDiscoveryByProjectId.set(id, albums);
