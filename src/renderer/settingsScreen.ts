@@ -502,6 +502,7 @@ function tokenCard(ui: Ui) {
       <h2 class="card-title">Pic-Zezi API token</h2>
       <span class="summary-chevron" aria-hidden="true">${icon('chevron')}</span>
     </summary>
+    <div class="token-body">
     <div class="field">
       <label for="tokenInput">API token</label>
       <input
@@ -532,6 +533,7 @@ function tokenCard(ui: Ui) {
         : nothing
     }
     ${feedbackLine(ui, 'token')}
+    </div>
   </details>`;
 }
 

@@ -117,11 +117,13 @@ export function supportToolsCard(ui: Ui) {
     <p class="help">
       Use these tools to restart onboarding, inspect logs, and gather support material without leaving the app.
     </p>
-    <div class="tool-group">
+    <div class="tool-group" role="group" aria-label="Setup">
+      <span class="tool-caption">Setup</span>
       ${tool('restartTourButton', 'Restart setup tour', () => restartTour(ui))}
       ${tool('checkUpdatesButton', 'Check for updates', () => checkForUpdates(ui))}
     </div>
-    <div class="tool-group">
+    <div class="tool-group" role="group" aria-label="Logs">
+      <span class="tool-caption">Logs</span>
       ${tool('openLogsFolderButton', 'Open logs folder', () =>
         runTool(ui, {
           key: 'openLogsFolderButton',
@@ -154,7 +156,8 @@ export function supportToolsCard(ui: Ui) {
       )}
     </div>
     ${feedbackLine(ui, 'logs')}
-    <div class="tool-group">
+    <div class="tool-group" role="group" aria-label="Reports">
+      <span class="tool-caption">Reports</span>
       ${tool('saveReportButton', 'Save diagnostic report', () =>
         runTool(ui, {
           key: 'saveReportButton',
