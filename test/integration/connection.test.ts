@@ -276,6 +276,16 @@ describe('browser login', () => {
     expect(second.status).toBe(200);
   });
 
+  it('two logins started together leave one listener, and the winner completes', async () => {
+    const s = await setup({ domain: 'demostudio' });
+    await Promise.all([s.auth.openLoginWindow({}), s.auth.openLoginWindow({})]);
+    expect(s.shell.openedUrls).toHaveLength(1);
+    const result = await followLogin(s.shell.openedUrls[0]);
+    expect(result.status).toBe(200);
+    expect(s.auth.getPendingLogin()).toBeNull();
+    expect(s.events().at(-1)).toEqual({ event: 'onLoginStateChanged', payload: true });
+  });
+
   it('gives up after ten minutes on its clock, with a login-state event', async () => {
     const pending: Array<{ fn: () => void; ms: number }> = [];
     const s = await setup(

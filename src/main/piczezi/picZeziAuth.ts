@@ -72,7 +72,7 @@ export function getLoginErrorDetails(
         : 'Login succeeded for a different Pic-Zezi account than the one configured in this app.';
     return { code: text, message, expectedDomain, accountDomains };
   }
-  if (LOGIN_MESSAGES[text]) return { code: text, message: LOGIN_MESSAGES[text] };
+  if (Object.hasOwn(LOGIN_MESSAGES, text)) return { code: text, message: LOGIN_MESSAGES[text] };
   return { code: text || 'login_failed', message: GENERAL_LOGIN_MESSAGE };
 }
 
@@ -151,6 +151,9 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
   const fallbackDomain = env.PICZEZI_DOMAIN ?? '';
 
   let pendingLoginServer: http.Server | null = null;
+  // Raised by every stop: a listener still binding when a newer login starts (or the login is closed)
+  // never becomes the pending one.
+  let loginGeneration = 0;
   let pendingLoginState = '';
   let pendingLoginTimeout: unknown = null;
   let mainWindowRef: MainWindowHandle | null = null;
@@ -168,6 +171,7 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
   const pushLoginError = (record: LoginErrorRecord) => push('onLoginError', record);
 
   function stopPendingLoginServer(): void {
+    loginGeneration += 1;
     if (pendingLoginTimeout !== null) timers.clearTimeout(pendingLoginTimeout);
     pendingLoginTimeout = null;
     pendingLoginState = '';
@@ -229,7 +233,15 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
     }
   }
 
-  async function handleCallback(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  async function handleCallback(
+    server: http.Server,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    // A request that reached an older listener must not end a newer login.
+    const stop = () => {
+      if (pendingLoginServer === server) stopPendingLoginServer();
+    };
     const answer = (status: number, title: string, message: string) => {
       if (res.headersSent) return;
       res.writeHead(status, {
@@ -258,21 +270,21 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
 
       if (!pendingLoginState || !statesMatch(pendingLoginState, state)) {
         fail(400, 'This login session has expired. Start the login flow again from the app.');
-        stopPendingLoginServer();
+        stop();
         pushLoginState(false);
         return;
       }
       if (error) {
         const record = getLoginErrorDetails(error);
         fail(400, record.message);
-        stopPendingLoginServer();
+        stop();
         pushLoginError(record);
         pushLoginState(false);
         return;
       }
       if (!isLikelyAccessToken(token)) {
         fail(400, 'The callback did not include a valid access token. Try logging in again.');
-        stopPendingLoginServer();
+        stop();
         pushLoginError(getLoginErrorDetails('invalid_token'));
         pushLoginState(false);
         return;
@@ -285,7 +297,7 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
           accountDomains: check.accountDomains,
         });
         fail(400, record.message);
-        stopPendingLoginServer();
+        stop();
         pushLoginError(record);
         pushLoginState(false);
         return;
@@ -294,7 +306,7 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
       options.clearCachedAccountId();
       requests.setPicZeziLoggedIn(true);
       answer(200, 'Connected to Pic-Zezi', 'Your browser finished the secure handoff to the desktop app.');
-      stopPendingLoginServer();
+      stop();
       pushLoginState(true);
     } catch (failure) {
       log.error('[piczezi-oauth-loopback]', failure);
@@ -304,18 +316,20 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
           ? `${conflict.message} Log in succeeded in the browser, but the app could not save your token until this is resolved.`
           : 'The desktop app could not complete the secure login handoff.';
       fail(500, message);
-      stopPendingLoginServer();
+      stop();
       pushLoginError(getLoginErrorDetails('oauth_callback_failed'));
       pushLoginState(false);
     }
   }
 
-  function createLoopbackLoginListener(): Promise<{ state: string; desktopCallback: string }> {
+  /** The new listener, or null when a newer login or a close overtook it while it was binding. */
+  function createLoopbackLoginListener(): Promise<{ state: string; desktopCallback: string } | null> {
     stopPendingLoginServer();
+    const generation = loginGeneration;
     const state = randomBytes(32).toString('hex');
     return new Promise((resolve, reject) => {
       const server = http.createServer((req, res) => {
-        void handleCallback(req, res);
+        void handleCallback(server, req, res);
       });
       server.on('error', (error) => {
         if (pendingLoginServer === server) stopPendingLoginServer();
@@ -323,6 +337,11 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
         reject(error);
       });
       server.listen(0, LOOPBACK_HOST, () => {
+        if (generation !== loginGeneration) {
+          server.close();
+          resolve(null);
+          return;
+        }
         const port = (server.address() as AddressInfo | null)?.port;
         if (!port) {
           server.close();
@@ -342,17 +361,24 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
   }
 
   async function openLoginWindow(opts: { domain?: unknown } = {}): Promise<void> {
-    const { state, desktopCallback } = await createLoopbackLoginListener();
+    const listener = await createLoopbackLoginListener();
+    // A newer login took over; it opens the browser itself.
+    if (!listener) return;
+    const { state, desktopCallback } = listener;
+    const generation = loginGeneration;
+    const stopThisLogin = () => {
+      if (generation === loginGeneration) stopPendingLoginServer();
+    };
     const url = buildLoginUrl(opts.domain, { state, desktopCallback });
     if (!url) {
-      stopPendingLoginServer();
+      stopThisLogin();
       pushLoginState(false);
       return;
     }
     try {
       await urlLauncher.openExternal(url);
     } catch (error) {
-      stopPendingLoginServer();
+      stopThisLogin();
       pushLoginState(false);
       throw error;
     }
