@@ -41,7 +41,10 @@ export interface StartOptions {
   /** The UI page; `dist/renderer/index.html` under the program's root when absent. */
   pagePath?: string;
   timers?: Timers;
-  /** Whether to hook the process's uncaught failures into the event log (tests keep vitest's own). */
+  /**
+   * Whether this back end owns the process: hooks its uncaught failures into the event log and keeps
+   * console capture to the end. Tests and benchmarks that host several back ends say false.
+   */
   installProcessHooks?: boolean;
   /** Builds the upload engine; the real one when absent. */
   createUploadEngine?: (
@@ -244,11 +247,9 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         await settings
           .flushPendingSettingsWrite()
           .catch((error) => console.error('flushPendingSettingsWrite', error));
-        if (installHooks) {
-          process.off('uncaughtException', onUncaught);
-          process.off('unhandledRejection', onUnhandled);
-        }
-        eventLog.uninstallConsoleCapture();
+        // The failure hooks and console capture stay until the process is gone, so a late failure is
+        // still recorded; a host process (tests, benchmarks) that made no hooks gets its console back.
+        if (!installHooks) eventLog.uninstallConsoleCapture();
       })();
     }
     return shutdownDone;

@@ -9,6 +9,7 @@ import {
   toCompatView,
   toCompatViewWithSecrets,
 } from '../../src/main/settings/model';
+import { redactSerializedSecretFields } from '../../src/main/settings/store';
 import { getWorkspaceKey, isLikelyAccessToken, normalizePicZeziDomain } from '../../src/shared/picZeziDomain';
 
 const TOKEN = 'tok_abcdefghijklmnopqrstuvwxyz012345';
@@ -104,6 +105,7 @@ describe('sanitizeProject', () => {
     ['', 0, 'Project 1'],
     ['   ', 0, 'My Project'],
     [42, 0, 'My Project'],
+    [null, 0, 'My Project'],
   ])('name %j at index %i becomes %j', (name, index, expected) => {
     expect(sanitizeProject({ name }, index).name).toBe(expected);
   });
@@ -252,5 +254,16 @@ describe('views', () => {
       autoUpload: false,
       defaultTemplateId: '',
     });
+  });
+});
+
+describe('redaction of a settings file that failed to load', () => {
+  it.each([
+    ['{"account": {"authToken": "tok_abc\\"def"}', '{"account": {"authToken": "[redacted]"}'],
+    ['{"account": {"authToken": "tok_cut_in_the_mid', '{"account": {"authToken": "[redacted]"'],
+    ['{"account": {"authToken":"tok_ends_on_a_backslash\\', '{"account": {"authToken":"[redacted]"'],
+    ['{"authToken" :  "x", "other": 1', '{"authToken" :  "[redacted]", "other": 1'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(redactSerializedSecretFields(input)).toBe(expected);
   });
 });

@@ -132,13 +132,15 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
       return { ok: false };
     }
     const check = await auth.validateTokenForAccount(token, view.picZeziDomain ?? '');
+    // A browser login may have stored a newer token while this one was checked: it keeps its state.
+    const unchanged = (await settings.getStoredSettingsWithSecrets()).authToken === token;
     if (check.ok) {
-      requests.setPicZeziLoggedIn(true);
+      if (unchanged) requests.setPicZeziLoggedIn(true);
       return { ok: true };
     }
-    requests.setPicZeziLoggedIn(false);
+    if (unchanged) requests.setPicZeziLoggedIn(false);
     if (check.reason === 'domain_mismatch') {
-      await settings.setStoredSettings({ account: { authToken: '' } });
+      await settings.clearAuthTokenIfUnchanged(token);
       deps.clearCachedAccountId();
       return {
         ok: false,
@@ -164,7 +166,12 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     deleteProject: async (id) => {
       const projectId = requiredText(id, 'Project id');
       watchers.stopWatcherForProject(projectId);
-      return afterChange(await settings.deleteProject(projectId));
+      try {
+        return await settings.deleteProject(projectId);
+      } finally {
+        // Also when the delete failed: the project that stays gets its watcher back.
+        await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
+      }
     },
     setActiveProject: async (id) => {
       const projectId = requiredText(id, 'Project id');

@@ -109,7 +109,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   }
 
   async function maybeAutoUploadProject(project: Project | undefined, albums: AlbumRecord[]): Promise<void> {
-    if (!project || project.uploadMode !== 'auto') return;
+    if (project?.uploadMode !== 'auto') return;
     if (!Array.isArray(albums) || albums.length === 0) return;
     const id = project.id;
     if (autoUploadInFlightByProjectId.has(id)) {

@@ -1,6 +1,6 @@
 // What the rest of the back end gets from the settings store.
 import { DEFAULTS, findWatchFolderConflict } from './model';
-import { createSettingsOperations } from './operations';
+import { createSettingsOperations, mergeSettings } from './operations';
 import { createSettingsStore, type SettingsStoreOptions } from './store';
 
 export function createSettings(options: SettingsStoreOptions) {
@@ -14,6 +14,13 @@ export function createSettings(options: SettingsStoreOptions) {
     flushPendingSettingsWrite: store.flushPendingSettingsWrite,
     findWatchFolderConflict,
     ...operations,
+    /** Clears the stored token only if it is still `token` (a newer login keeps its own). */
+    clearAuthTokenIfUnchanged: (token: string) =>
+      store.mutate((model) =>
+        model.account.authToken === token
+          ? mergeSettings(model, { account: { authToken: '' } }, options.platform)
+          : null,
+      ),
   };
 }
 

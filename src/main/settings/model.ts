@@ -22,6 +22,11 @@ const MAX_DISPLAY_NAME_CHARS = 120;
 
 type Rec = Record<string, unknown>;
 
+/** Sets an own property even for keys such as "__proto__", which a studio name may be. */
+export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -145,7 +150,7 @@ export function sanitizeRuntime(raw: unknown): ProjectRuntime {
 }
 
 function sanitizeName(value: unknown, index: number): string {
-  if (isBlank(value)) return `Project ${index + 1}`;
+  if (value === undefined || value === '') return `Project ${index + 1}`;
   if (typeof value !== 'string' || value.trim() === '') return DEFAULT_PROJECT_NAME;
   return value.trim();
 }
@@ -286,16 +291,17 @@ export function sanitizeModel(rawValue: unknown, platform: string = process.plat
   const workspacesByAccount: Record<string, Workspace> = {};
   if (isRecord(raw.workspacesByAccount)) {
     for (const [key, value] of Object.entries(raw.workspacesByAccount)) {
-      workspacesByAccount[String(key)] = sanitizeWorkspace(value, undefined, platform);
+      setOwn(workspacesByAccount, String(key), sanitizeWorkspace(value, undefined, platform));
     }
   }
   const currentKey = getWorkspaceKey(account.picZeziDomain);
+  const rawWorkspaces = asRecord(raw.workspacesByAccount);
   const source =
     Array.isArray(raw.projects) && raw.projects.length > 0
       ? { projects: raw.projects, activeProjectId: raw.activeProjectId }
-      : asRecord(asRecord(raw.workspacesByAccount)[currentKey]);
+      : asRecord(Object.hasOwn(rawWorkspaces, currentKey) ? rawWorkspaces[currentKey] : undefined);
   const current = sanitizeWorkspace(source, raw, platform);
-  workspacesByAccount[currentKey] = current;
+  setOwn(workspacesByAccount, currentKey, current);
   return {
     account,
     workspacesByAccount,

@@ -12,6 +12,7 @@ import {
   sanitizeModel,
   sanitizeProject,
   sanitizeRuntime,
+  setOwn,
 } from './model';
 import type { SettingsStore } from './store';
 
@@ -102,7 +103,7 @@ export function mergeSettings(
   const workspacesByAccount: Record<string, Workspace> = { ...model.workspacesByAccount };
 
   const parkedKey = getWorkspaceKey(model.account.picZeziDomain);
-  workspacesByAccount[parkedKey] = { projects: structuredClone(projects), activeProjectId };
+  setOwn(workspacesByAccount, parkedKey, { projects: structuredClone(projects), activeProjectId });
 
   if (isRecord(patch.account)) {
     const incoming = patch.account;
@@ -117,7 +118,9 @@ export function mergeSettings(
 
   const currentKey = getWorkspaceKey(account.picZeziDomain);
   if (currentKey !== parkedKey) {
-    const next = workspacesByAccount[currentKey] ?? createRawDefaultWorkspace();
+    const next = Object.hasOwn(workspacesByAccount, currentKey)
+      ? workspacesByAccount[currentKey]
+      : createRawDefaultWorkspace();
     projects = next.projects.map((p, i) => sanitizeProject(p, i));
     activeProjectId = next.activeProjectId || projects[0]?.id || '';
   }
@@ -158,7 +161,11 @@ export function deriveCreateProject(
       ...patch,
       // An unnamed project is called "Project {N}", not the default project's name.
       name: patch.name,
-      id: idText(patch.id) || generateProjectId(),
+      // An id that is already taken would be renamed by normalization and leave the old project active.
+      id:
+        idText(patch.id) && !model.projects.some((p) => p.id === idText(patch.id))
+          ? idText(patch.id)
+          : generateProjectId(),
       runtime: {
         ...createDefaultRuntime(),
         ...patchRuntime,

@@ -85,7 +85,7 @@ export function serializeModel(model: SettingsModel): string {
   return JSON.stringify(stripSecretValues(model), null, 2);
 }
 
-const QUOTED_TOKEN_MEMBER = /("authToken"\s*:\s*)"(?:[^"\\]|\\[\s\S])*(?:"|$)/g;
+const QUOTED_TOKEN_MEMBER = /("authToken"\s*:\s*)"(?:[^"\\]|\\[\s\S]|\\$)*(?:"|$)/g;
 
 /** The text of a settings file that failed to load, with its tokens replaced by "[redacted]". */
 export function redactSerializedSecretFields(contents: string): string {
