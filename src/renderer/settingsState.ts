@@ -17,7 +17,16 @@ export interface DefaultsUiState {
   pricingText: string;
   templateValue: string;
   categoryValue: string;
+  /**
+   * Fields the photographer changed and that are not stored yet, with a count of changes, for the
+   * project `editsProjectId`. The refresh from the stored project leaves them alone until a save has
+   * stored exactly that change.
+   */
+  edits: Partial<Record<DefaultsField, number>>;
+  editsProjectId: string;
 }
+
+export type DefaultsField = 'brandValue' | 'pricingText' | 'templateValue' | 'categoryValue';
 
 export interface SettingsFormState {
   displayNameText: string;
@@ -60,6 +69,8 @@ export function createSettingsUiState(): SettingsUiState {
       pricingText: '',
       templateValue: '',
       categoryValue: '0',
+      edits: {},
+      editsProjectId: '',
     },
     settingsForm: {
       displayNameText: '',

@@ -22,6 +22,7 @@ import {
   TEMPLATE_PLACEHOLDER_LOGGED_OUT,
   templateChoiceFromAnswer,
 } from './rules/defaults';
+import type { DefaultsField } from './settingsState';
 import { selectedProject } from './state';
 import { requireLoginMessage } from './uploadMessages';
 import { feedbackLine } from './viewParts';
@@ -94,10 +95,30 @@ export function loadAccountLists(ui: Ui): void {
 /** Part of the field refresh: the stored project replaces whatever was chosen or typed but not saved. */
 export function renderDefaultsFields(ui: Ui, project: Project): void {
   const fields = ui.state.defaults;
-  fields.brandValue = storedText(project.brandId);
-  fields.pricingText = typeof project.pricingName === 'string' ? project.pricingName : '';
-  fields.templateValue = storedText(project.templateProjectId);
-  fields.categoryValue = String(typeof project.category === 'number' ? project.category : 0);
+  if (fields.editsProjectId !== String(project.id)) {
+    fields.edits = {};
+    fields.editsProjectId = String(project.id);
+  }
+  // A change the photographer made that is not stored yet (a save may be under way) stays.
+  const stored: Record<DefaultsField, string> = {
+    brandValue: storedText(project.brandId),
+    pricingText: typeof project.pricingName === 'string' ? project.pricingName : '',
+    templateValue: storedText(project.templateProjectId),
+    categoryValue: String(typeof project.category === 'number' ? project.category : 0),
+  };
+  for (const key of Object.keys(stored) as DefaultsField[]) {
+    if (fields.edits[key] === undefined) fields[key] = stored[key];
+  }
+}
+
+function markEdited(ui: Ui, key: DefaultsField): void {
+  const fields = ui.state.defaults;
+  const project = selectedProject(ui.state);
+  if (project && fields.editsProjectId !== String(project.id)) {
+    fields.edits = {};
+    fields.editsProjectId = String(project.id);
+  }
+  fields.edits[key] = (fields.edits[key] ?? 0) + 1;
 }
 
 /** Logged out: back to the placeholders, and the pricing field emptied (the stored name is kept). */
@@ -106,6 +127,7 @@ export function resetDefaultsForLogout(ui: Ui): void {
   fields.brandList = placeholderList(BRAND_PLACEHOLDER_LOGGED_OUT);
   fields.templateList = loggedOutTemplates();
   fields.pricingText = '';
+  fields.edits = {};
 }
 
 function readFields(ui: Ui) {
@@ -125,7 +147,13 @@ function readFields(ui: Ui) {
 async function saveDefaults(ui: Ui, silent: boolean): Promise<void> {
   const project = selectedProject(ui.state);
   if (!project) return;
+  const sentEdits = { ...ui.state.defaults.edits };
   const view = await ui.sorvane.updateProject(String(project.id), readFields(ui));
+  // What was sent is stored now; a change made while the save was under way stays for the follow-up.
+  const fields = ui.state.defaults;
+  for (const key of Object.keys(sentEdits) as DefaultsField[]) {
+    if (fields.edits[key] === sentEdits[key]) delete fields.edits[key];
+  }
   ui.applySettings(view);
   ui.renderAll();
   if (!silent) ui.setWatchStatus('Saved project defaults.');
@@ -210,6 +238,7 @@ export function defaultsPanel(ui: Ui) {
     <div class="defaults-grid">
       ${choice('brandSelect', 'Brand', fields.brandList, fields.brandValue, gated, (value) =>
         changed(() => {
+          markEdited(ui, 'brandValue');
           fields.brandValue = value;
         }),
       )}
@@ -224,6 +253,7 @@ export function defaultsPanel(ui: Ui) {
           .value=${live(fields.pricingText)}
           ?disabled=${gated}
           @input=${(event: Event) => {
+            markEdited(ui, 'pricingText');
             fields.pricingText = (event.target as HTMLInputElement).value;
           }}
           @blur=${() => scheduleDefaultsAutoSave(ui)}
@@ -237,6 +267,7 @@ export function defaultsPanel(ui: Ui) {
         gated,
         (value) =>
           changed(() => {
+            markEdited(ui, 'templateValue');
             fields.templateValue = value;
           }),
       )}
@@ -248,6 +279,7 @@ export function defaultsPanel(ui: Ui) {
         gated,
         (value) =>
           changed(() => {
+            markEdited(ui, 'categoryValue');
             fields.categoryValue = value;
           }),
       )}

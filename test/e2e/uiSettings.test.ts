@@ -192,6 +192,48 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     expect(updates).toBe(1);
   });
 
+  it('keeps a change made while a defaults save is under way, and stores it with the follow-up', async () => {
+    session = await start();
+    const { page } = session;
+    await session.logIn();
+    const project = (await session.settings()).projects[0];
+    // The answer to the first save is held back, so the second change lands while it is under way.
+    const held: Array<() => void> = [];
+    let holdNextSave = true;
+    await page.routeWebSocket(/\/bridge/, (ws) => {
+      const server = ws.connectToServer();
+      const saveCalls = new Set<number>();
+      ws.onMessage((message) => {
+        const data = JSON.parse(String(message));
+        if (data.type === 'call' && data.operation === 'updateProject' && holdNextSave) {
+          holdNextSave = false;
+          saveCalls.add(data.id);
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const data = JSON.parse(String(message));
+        if (data.type === 'result' && saveCalls.has(data.id)) held.push(() => ws.send(message));
+        else ws.send(message);
+      });
+    });
+    await page.reload();
+    await page.locator('#projectList').waitFor();
+    await page.locator(`.project-card[data-project-id="${project.id}"]`).click();
+    await page.locator('#tab-defaults').click();
+    await page.locator('#templateSelect option[value="9002"]').waitFor({ state: 'attached' });
+    await page.locator('#brandSelect').selectOption('102');
+    await poll(async () => held.length).toBe(1);
+    await page.locator('#templateSelect').selectOption('9002');
+    held[0]();
+    await poll(
+      async () => (await session!.settings()).projects.find((p) => p.id === project.id)?.templateProjectId,
+    ).toBe(9002);
+    const saved = (await session.settings()).projects.find((p) => p.id === project.id);
+    expect(saved).toMatchObject({ brandId: '102', templateProjectId: 9002 });
+    expect(await page.locator('#templateSelect').inputValue()).toBe('9002');
+  });
+
   it('runs the three-step tour on a fresh start and the five-step tour once a project is open', async () => {
     session = await start();
     const { page } = session;
