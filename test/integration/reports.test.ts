@@ -132,6 +132,15 @@ describe('saveDiagnosticReport', () => {
     expect(existsSync(eventLog.getDiagnosticsDir())).toBe(false);
   });
 
+  it('proposes the home folder when there is no documents folder', async () => {
+    const bare = createFakeShell({ documentsDir: join(root, 'No Documents'), homeDir: root });
+    const withoutDocuments = createDiagnosticReports({ eventLog, shell: bare, now: () => FIXED_NOW });
+    expect(await withoutDocuments.saveDiagnosticReport()).toEqual({ canceled: true });
+    expect(bare.dialogCalls[0].options).toMatchObject({
+      defaultPath: join(root, 'sorvane-diagnostic-report-2025-01-31T09-15-00-000Z.json'),
+    });
+  });
+
   it('puts the snapshot failure in the settings field', async () => {
     eventLog.setSettingsSnapshotProvider(async () => {
       throw new Error('settings.json unreadable');

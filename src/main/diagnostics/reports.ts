@@ -207,8 +207,12 @@ export function createDiagnosticReports(options: DiagnosticReportsOptions): Diag
   }
 
   async function promptForReportPath(prefix: string): Promise<string | null> {
+    // A documents folder that does not exist (some Linux desktops have none) would make the dialog fail.
+    const documents = safeCall(() => shell.app.getPath('documents'), null);
     const baseDir =
-      safeCall(() => shell.app.getPath('documents'), null) ?? safeCall(() => shell.app.getPath('home'), null);
+      documents && existsSync(documents)
+        ? documents
+        : (safeCall(() => shell.app.getPath('home'), null) ?? documents);
     const fileName = `${prefix}-${reportFileTime(now())}.json`;
     const answer = await shell.dialogs.showSaveDialog(shell.windows.getFocusedWindow(), {
       title: REPORT_DIALOG_TITLE,
