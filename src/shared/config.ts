@@ -18,6 +18,10 @@ export const UPLOADER_APPLICATION_ID = '5D0A7C2E91B34F6A8C1E0B9D47F2A3C6';
 export const PRODUCT_WEBSITE_DOMAIN = 'sorvane.app';
 export const DEFAULT_OAUTH_ENTRY_URL = `https://${PRODUCT_WEBSITE_DOMAIN}/api/pic-zezi-oauth-callback`;
 
+/** The service's public pages the settings screen links to (subdomains of the service pass the link rule). */
+export const PIC_ZEZI_HOME_URL = `https://www.${PIC_ZEZI_SERVICE_DOMAIN}/`;
+export const PIC_ZEZI_STATUS_URL = `https://status.${PIC_ZEZI_SERVICE_DOMAIN}/`;
+
 /** Where crash report drafts go. */
 export const CRASH_REPORT_EMAIL = 'support@sorvane.app';
 

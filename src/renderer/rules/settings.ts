@@ -170,5 +170,4 @@ export function getPublishEndpointMessage(answer: PublishProbeResult | null | un
   return { text: `Publish endpoint check failed on ${base}: ${error}`, tone: 'error', persistMs: 7200 };
 }
 
-export const PIC_ZEZI_HOME_URL = `https://www.${PIC_ZEZI_SERVICE_DOMAIN}/`;
-export const PIC_ZEZI_STATUS_URL = `https://status.${PIC_ZEZI_SERVICE_DOMAIN}/`;
+export { PIC_ZEZI_HOME_URL, PIC_ZEZI_STATUS_URL } from '../../shared/config';
