@@ -351,7 +351,12 @@ function verifyPublishEndpoint(ui: Ui): Promise<void> {
 
 // ---------- Drawing ----------
 
-function fileUrl(path: string): string {
+/**
+ * Where the page loads the stored picture: from its file in the desktop product, from the local shell's
+ * own address otherwise (a page served over http cannot read files). The path keeps the cache honest.
+ */
+function avatarUrl(path: string): string {
+  if (location.protocol !== 'file:') return `/profile-avatar?v=${encodeURIComponent(path)}`;
   const slashed = path.replace(/\\/g, '/');
   return `file://${slashed.startsWith('/') ? '' : '/'}${encodeURI(slashed)}`;
 }
@@ -365,7 +370,7 @@ export function avatarView(ui: Ui, model: AccountViewModel, className: string) {
       ><img
         class="avatar-img"
         alt=""
-        src=${fileUrl(path)}
+        src=${avatarUrl(path)}
         @error=${() => {
           broken.add(path);
           ui.draw();

@@ -113,6 +113,20 @@ function connect(
 }
 
 describe('static files', () => {
+  it('serves the stored profile picture and no other file of the data folder', async () => {
+    const shell = await makeShell();
+    expect((await rawGet(shell, '/profile-avatar')).status).toBe(404);
+    const profile = path.join(shell.dataDir, 'profile');
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(path.join(profile, 'notes.txt'), 'private');
+    writeFileSync(path.join(profile, 'avatar.png'), 'png bytes');
+    const res = await rawGet(shell, '/profile-avatar?v=%2Fx%2Favatar.png');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.body).toBe('png bytes');
+    expect((await rawGet(shell, '/profile-avatar/../notes.txt')).status).toBe(404);
+  });
+
   it('serves the page with the bridge script first in its head and a strict CSP', async () => {
     const shell = await makeShell();
     const res = await rawGet(shell, '/');

@@ -391,6 +391,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
     pageDir: options.pageDir,
     bridgeScriptPath: options.bridgeScriptPath ?? path.join(options.pageDir, 'local-bridge.js'),
     platform,
+    profileDir: path.join(dataDir, 'profile'),
     onConnection: (conn) => {
       if (!current || current.isDestroyed()) {
         conn.close(CLOSE_REFUSED, 'No window is open');

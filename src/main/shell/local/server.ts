@@ -1,7 +1,7 @@
 // The local shell's loopback server: the UI page's files with a strict CSP, and the bridge
 // WebSocket, which only the page this process opened can join.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -20,6 +20,9 @@ export const LOOPBACK_HOST = '127.0.0.1';
 export const MAX_BRIDGE_MESSAGE_BYTES = 8 * 1024 * 1024;
 const MAX_HELLO_BYTES = 1024;
 const HELLO_TIMEOUT_MS = 10_000;
+
+/** Where the page finds the stored profile picture. */
+export const PROFILE_AVATAR_PATH = '/profile-avatar';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -75,6 +78,8 @@ export interface BridgeServerOptions {
   pageDir: string;
   bridgeScriptPath: string;
   platform: string;
+  /** The folder of the stored profile picture, served at PROFILE_AVATAR_PATH (a page cannot read files). */
+  profileDir?: string;
   /** Takes an authenticated connection; false refuses it. */
   onConnection: (connection: BridgeConnection) => boolean;
 }
@@ -131,8 +136,23 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     res.end(http.STATUS_CODES[status] ?? '');
   };
 
+  /** The program's own stored picture: a regular "avatar.*" file of the profile folder, nothing else. */
+  async function resolveAvatar(): Promise<string | null> {
+    if (!options.profileDir) return null;
+    try {
+      const names = (await readdir(options.profileDir, { withFileTypes: true }))
+        .filter((e) => e.isFile() && e.name.startsWith('avatar.'))
+        .map((e) => e.name)
+        .filter((name) => ['.png', '.jpg', '.jpeg', '.webp'].includes(path.extname(name).toLowerCase()));
+      return names.length ? path.join(options.profileDir, names[0]) : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** The file under the page folder for a request path; null for anything outside it. */
   async function resolveFile(requestPath: string): Promise<string | null> {
+    if (requestPath === PROFILE_AVATAR_PATH) return resolveAvatar();
     let decoded: string;
     try {
       decoded = decodeURIComponent(requestPath);
