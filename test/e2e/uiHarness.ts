@@ -183,3 +183,30 @@ export async function recordStatusTexts(page: Page): Promise<() => Promise<strin
   });
   return () => page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts.slice());
 }
+
+/**
+ * Logs in to the demo studio the way a user does: Settings, the domain, "Log in", and "Allow" on the
+ * relay page. The back end would open the relay in the system browser; a second context of the test's
+ * browser plays that part.
+ */
+export async function logInThroughRelayPage(session: UiSession, domain = 'demostudio'): Promise<void> {
+  const { page, sim, shell } = session;
+  sim.control.setLoginBehaviour({ mode: 'manual' });
+  const relayUrl = new Promise<string>((resolve) => {
+    shell.urlLauncher.openExternal = async (url) => resolve(url);
+  });
+  await page.locator('#sidebar .nav-item[title="Settings"]').click();
+  await page.locator('#settings-connection').waitFor();
+  await page.locator('#domainInput').fill(domain);
+  await page.locator('#loginButton').click();
+  const relay = await page.context().browser()!.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const tab = await relay.newPage();
+    await tab.goto(await relayUrl);
+    await tab.getByRole('button', { name: 'Allow' }).click();
+    await tab.waitForLoadState();
+  } finally {
+    await relay.close();
+  }
+  await page.locator('#authStatus', { hasText: 'Logged in to Pic-Zezi.' }).waitFor();
+}
