@@ -163,11 +163,12 @@ export async function stageFileToUploaderTempFolder(
     throw new Error('Uploader temp folder not available.');
   }
   const absolute = path.resolve(sourcePath);
-  if (!(await exists(absolute))) throw new Error(`File missing: ${absolute}`);
+  // One look at the source serves both as the existence check and for the times the copy keeps.
+  const times = await stat(absolute).catch(() => null);
+  if (!times) throw new Error(`File missing: ${absolute}`);
   await mkdir(tempUploadFolder, { recursive: true });
   const fileName = path.basename(absolute);
   const ext = splitFileName(fileName).ext.toLowerCase();
-  const times = await stat(absolute);
   const toConvert = CONVERT_TO_JPEG_EXTENSIONS.has(ext);
   if (!toConvert && !DIRECT_UPLOAD_EXTENSIONS.has(ext)) {
     throw new Error(
