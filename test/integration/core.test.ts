@@ -190,6 +190,19 @@ describe('project watchers', () => {
     });
   });
 
+  it('a page that starts late gets the albums of watchers already running when it resumes them', async () => {
+    const backend = await boot();
+    const watch = path.join(backend.root, 'shoots');
+    await makeAlbum(watch, '1200_Ann_noemail', ['a.jpg']);
+    await backend.sorvane('setSettings', { watchFolder: watch, autoUpload: false });
+    await backend.waitForEvent('onProjectAlbumDiscovered', (p) => albumsOf(p).length === 1);
+    backend.window().sent.length = 0;
+    const view = (await backend.sorvane('getSettings')) as SettingsView;
+    await backend.sorvane('startWatcher', view.activeProjectId);
+    expect(albumsOf(backend.events('onProjectAlbumDiscovered')[0])).toHaveLength(1);
+    expect(backend.events('onAlbumDiscovered')[0]).toHaveLength(1);
+  });
+
   it('deleting a project stops its watcher first; the settings view no longer lists it', async () => {
     const backend = await boot();
     const created = (await backend.sorvane('createProject', {

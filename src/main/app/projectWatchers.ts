@@ -222,10 +222,19 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     const view = await settings.getStoredSettingsWithSecrets();
     const project = chooseProject(view, projectId);
     if (!project) return;
+    const runningBefore = watcherByProjectId.get(project.id);
     await settings.updateProject(project.id, {
       runtime: { ...project.runtime, isPaused: false, lastError: '' },
     });
     await syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
+    // A watcher that was already running makes no new discovery; a page that just started (and missed
+    // the earlier reports) asks here, so it gets the albums the watcher last found.
+    const running = watcherByProjectId.get(project.id);
+    const albums = discoveredAlbumsByProjectId.get(project.id);
+    if (running && running === runningBefore && albums) {
+      options.pushEvent('onProjectAlbumDiscovered', { projectId: project.id, albums });
+      if (view.activeProjectId === project.id) options.pushEvent('onAlbumDiscovered', albums);
+    }
   }
 
   return {
