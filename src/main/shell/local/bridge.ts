@@ -1,6 +1,7 @@
 // The local shell's bridge: loaded before the UI's own script, it installs `window.sorvane` and
 // `window.piczezi` over an authenticated WebSocket and draws the shell's dialogs in the page.
 import { BRIDGE_EVENTS, PICZEZI_OPERATIONS, SORVANE_OPERATIONS } from '../../../shared/contract';
+import { createEventSlots } from '../../../shared/eventSlots';
 import {
   type BackendMessage,
   BRIDGE_SOCKET_PATH,
@@ -13,7 +14,6 @@ import {
 } from './protocol';
 
 type BridgeName = 'sorvane' | 'piczezi';
-type Handler = (...args: unknown[]) => void;
 
 const UNREACHABLE = 'The Sorvane back end is not reachable.';
 
@@ -35,7 +35,7 @@ const platform = document.currentScript?.dataset.platform ?? '';
 const secret = takeSecret();
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 const outbox: PageMessage[] = [];
-const slots = new Map<string, Handler | null>();
+const slots = createEventSlots(Object.keys(BRIDGE_EVENTS));
 let nextId = 1;
 let open = false;
 let gone = false;
@@ -73,11 +73,8 @@ socket.addEventListener('message', (event) => {
       break;
     }
     case 'event': {
-      const handler = slots.get(message.name);
-      if (!handler) return;
       try {
-        if ('payload' in message && message.payload !== undefined) handler(message.payload);
-        else handler();
+        slots.deliver(message.name, 'payload' in message ? message.payload : undefined);
       } catch (error) {
         console.error(error);
       }
@@ -126,23 +123,11 @@ function call(bridge: BridgeName, operation: string, args: unknown[]): Promise<u
   });
 }
 
-function subscribe(name: string, handler: unknown): () => void {
-  if (typeof handler !== 'function') {
-    slots.set(name, null);
-    return () => {};
-  }
-  const fn = handler as Handler;
-  slots.set(name, fn);
-  return () => {
-    if (slots.get(name) === fn) slots.set(name, null);
-  };
-}
-
 function buildBridge(bridge: BridgeName, operations: readonly string[]): Record<string, unknown> {
   const api: Record<string, unknown> = {};
   for (const operation of operations) api[operation] = (...args: unknown[]) => call(bridge, operation, args);
   for (const [name, owner] of Object.entries(BRIDGE_EVENTS)) {
-    if (owner === bridge) api[name] = (handler: unknown) => subscribe(name, handler);
+    if (owner === bridge) api[name] = (handler: unknown) => slots.subscribe(name, handler);
   }
   return api;
 }
