@@ -93,14 +93,19 @@ async function createDesktopFolder(ui: Ui): Promise<void> {
   }
 }
 
-async function changeDateFolders(ui: Ui, on: boolean): Promise<void> {
-  const { state } = ui;
-  if (!state.isLoggedIn) {
+/** The selected project when logged in; otherwise the login message, and none. */
+function projectForChange(ui: Ui): Project | undefined {
+  if (!ui.state.isLoggedIn) {
     requireLoginMessage(ui);
     ui.draw();
-    return;
+    return undefined;
   }
-  const project = selectedProject(state);
+  return selectedProject(ui.state);
+}
+
+async function changeDateFolders(ui: Ui, on: boolean): Promise<void> {
+  const { state } = ui;
+  const project = projectForChange(ui);
   if (!project) return;
   state.dateFoldersOn = on;
   ui.draw();
@@ -127,12 +132,7 @@ async function changeDateFolders(ui: Ui, on: boolean): Promise<void> {
 
 async function changeAutoUpload(ui: Ui, on: boolean): Promise<void> {
   const { state } = ui;
-  if (!state.isLoggedIn) {
-    requireLoginMessage(ui);
-    ui.draw();
-    return;
-  }
-  const project = selectedProject(state);
+  const project = projectForChange(ui);
   if (!project) return;
   state.autoUploadOn = on;
   ui.draw();
