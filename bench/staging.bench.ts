@@ -5,7 +5,11 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { stageFileToUploaderTempFolder } from '../src/main/upload/staging';
+import {
+  mapWithConcurrency,
+  STAGE_CONCURRENCY,
+  stageFileToUploaderTempFolder,
+} from '../src/main/upload/staging';
 import { reportBenchRow } from './report';
 
 const FILES = 200;
@@ -38,6 +42,7 @@ try {
 
   const cpTimes: number[] = [];
   const stageTimes: number[] = [];
+  const engineTimes: number[] = [];
   // Each timed copy starts with the page cache written back, and the two take turns going first,
   // so neither pays for the other's dirty pages.
   const settle = () => spawnSync('sync');
@@ -61,7 +66,21 @@ try {
     if (readdirSync(dest).length !== FILES) throw new Error('not every file was staged');
     rmSync(dest, { recursive: true, force: true });
   };
+  // The upload engine stages an album's files a few at a time.
+  const timeEngineStaging = async (round: number) => {
+    const dest = path.join(root, `engine-${round}`);
+    mkdirSync(dest);
+    settle();
+    const start = performance.now();
+    const outcomes = await mapWithConcurrency(sources, STAGE_CONCURRENCY, (file) =>
+      stageFileToUploaderTempFolder(file, dest),
+    );
+    engineTimes.push(performance.now() - start);
+    if (outcomes.some((o) => o.status === 'rejected')) throw new Error('a file was not staged');
+    rmSync(dest, { recursive: true, force: true });
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
+    await timeEngineStaging(round);
     if (round % 2 === 0) {
       timeCp(round);
       await timeStaging(round);
@@ -86,6 +105,20 @@ try {
     ratio: ratio.toFixed(2),
     goal: `>= ${RATIO_GOAL}`,
     met: ratio >= RATIO_GOAL,
+  });
+  const engineMs = median(engineTimes);
+  const engineRatio = mbPerS(engineMs) / mbPerS(cpMs);
+  console.log(
+    `staging ${STAGE_CONCURRENCY} at a time, as an album upload does: ${engineMs.toFixed(0)} ms  ${mbPerS(engineMs).toFixed(0)} MB/s`,
+  );
+  reportBenchRow({
+    figure: `album staging, ${STAGE_CONCURRENCY} files at a time (as the upload engine does)`,
+    value: `${mbPerS(engineMs).toFixed(0)} MB/s`,
+    reference: 'cp of the same files',
+    referenceValue: `${mbPerS(cpMs).toFixed(0)} MB/s`,
+    ratio: engineRatio.toFixed(2),
+    goal: `>= ${RATIO_GOAL}`,
+    met: engineRatio >= RATIO_GOAL,
   });
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -25,6 +25,30 @@ export const CONVERT_TO_JPEG_EXTENSIONS: ReadonlySet<string> = new Set([
   '.tiff',
 ]);
 export const MAX_STAGE_RETRIES = 2;
+/** Copies of one album made at once: the disk stays busy while each copy waits on its small steps. */
+export const STAGE_CONCURRENCY = 4;
+
+/** `fn` over every item with at most `limit` running at once; results in the items' order. */
+export async function mapWithConcurrency<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<PromiseSettledResult<R>[]> {
+  const results: PromiseSettledResult<R>[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      try {
+        results[index] = { status: 'fulfilled', value: await fn(items[index]) };
+      } catch (reason) {
+        results[index] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  return results;
+}
 export const ACCOUNT_ID_CACHE_TTL_MS = 300_000;
 
 /** Base name and extension; a name whose only "." is its first character has no extension. */

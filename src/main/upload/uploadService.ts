@@ -22,6 +22,8 @@ import {
   getLastModified,
   listImagesInAlbumFolder,
   MAX_STAGE_RETRIES,
+  mapWithConcurrency,
+  STAGE_CONCURRENCY,
   type StageOptions,
   safeFilenamePart,
   stageFileToUploaderTempFolder,
@@ -415,14 +417,12 @@ export function createUploadService(options: UploadServiceOptions) {
     const baseline = await getProjectPhotoCount(galleryId);
     const coverPath = pickCoverOriginalPath(images);
     const toStage = [...new Set([...(coverPath ? [coverPath] : []), ...newImages])];
-    const staged: StagedFileRecord[] = [];
-    for (const source of toStage) {
-      try {
-        staged.push(await stageWithRetries(source, tempFolder));
-      } catch (error) {
-        return fail(errorMessage(error));
-      }
-    }
+    const outcomes = await mapWithConcurrency(toStage, STAGE_CONCURRENCY, (source) =>
+      stageWithRetries(source, tempFolder),
+    );
+    const failedStage = outcomes.find((o) => o.status === 'rejected');
+    if (failedStage) return fail(errorMessage((failedStage as PromiseRejectedResult).reason));
+    const staged = outcomes.map((o) => (o as PromiseFulfilledResult<StagedFileRecord>).value);
 
     // Second look: a file that changed since the first (during the copy included) is held back.
     await sleep(clock, firstLookAt + STABLE_FILE_WINDOW_MS - clock.now());
