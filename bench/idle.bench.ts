@@ -1,9 +1,12 @@
 // The back end at rest: six syncing projects, each watching 20,000 image files, left alone for a
 // minute after their first discoveries. Resident memory and CPU share over that minute.
+// Run with the local shell's own Node flags (BACK_END_NODE_FLAGS):
+// node-flags: --max-semi-space-size=2
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startSorvane } from '../src/main/index';
+import { BACK_END_NODE_FLAGS } from '../src/shared/config';
 import type { SettingsView } from '../src/shared/contract';
 import { createFakeShell } from '../test/support/fakeShell';
 import { reportBenchRow } from './report';
@@ -40,6 +43,8 @@ async function main(): Promise<void> {
       `made ${PROJECTS} trees of ${DATE_FOLDERS * ALBUMS * IMAGES} images in ${((Date.now() - treeStart) / 1000).toFixed(1)} s`,
     );
 
+    const missing = BACK_END_NODE_FLAGS.filter((flag) => !process.execArgv.includes(flag));
+    if (missing.length) console.log(`note: not run with the back end's flags (${missing.join(' ')})`);
     const shell = createFakeShell({ appDataDir: root, desktopDir: root, homeDir: root });
     const app = await startSorvane(shell, {
       env: {},
@@ -93,7 +98,7 @@ async function main(): Promise<void> {
     );
     reportBenchRow({
       figure: `idle back end, ${PROJECTS} x ${DATE_FOLDERS * ALBUMS * IMAGES} images: peak RSS`,
-      value: `${mb(peakRss).toFixed(0)} MB`,
+      value: `${mb(peakRss).toFixed(1)} MB`,
       reference: '',
       referenceValue: '',
       ratio: '',
@@ -102,7 +107,7 @@ async function main(): Promise<void> {
     });
     reportBenchRow({
       figure: 'idle back end: RSS at the end of the minute',
-      value: `${mb(endRss).toFixed(0)} MB`,
+      value: `${mb(endRss).toFixed(1)} MB`,
       reference: '',
       referenceValue: '',
       ratio: '',

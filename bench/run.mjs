@@ -1,6 +1,6 @@
 // Runs every bench/*.bench.ts in its own Node process, one after another, then prints one table.
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
 const ROW_PREFIX = '@@bench ';
@@ -10,9 +10,17 @@ const names = readdirSync(new URL('.', import.meta.url))
   .filter((f) => only.length === 0 || only.some((o) => f.startsWith(o)))
   .sort();
 
-function runBench(outfile, rows) {
+/** Extra Node flags a benchmark asks for in a `// node-flags: …` line, to measure the program as it runs. */
+function nodeFlagsOf(source) {
+  const match = /^\/\/ node-flags: (.+)$/m.exec(readFileSync(source, 'utf8'));
+  return match ? match[1].trim().split(/\s+/) : [];
+}
+
+function runBench(outfile, rows, flags) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--expose-gc', outfile], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--expose-gc', ...flags, outfile], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let buffered = '';
     child.stdout.on('data', (chunk) => {
       buffered += chunk;
@@ -63,7 +71,7 @@ for (const name of names) {
     logLevel: 'warning',
   });
   console.log(`\n== ${name}`);
-  if ((await runBench(outfile, rows)) !== 0) failed += 1;
+  if ((await runBench(outfile, rows, nodeFlagsOf(`bench/${name}`))) !== 0) failed += 1;
 }
 if (names.length === 0) console.log('no benchmarks found');
 else printTable(rows);

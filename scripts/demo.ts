@@ -1,5 +1,6 @@
 // `npm start`: the whole road on one machine. Starts the Pic-Zezi simulator with the demo studio, then
 // Sorvane in the local shell pointed at it (its CA trusted through NODE_EXTRA_CA_CERTS).
+// `npm run start:live` (--live): the local shell alone, against the configured service.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultDataDir, startSimulator } from '../sim/index';
 import { defaultAppDataDir } from '../src/main/shell/local/localShell';
 import { instanceSocketPath } from '../src/main/shell/local/singleInstance';
+import { BACK_END_NODE_FLAGS } from '../src/shared/config';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const localEntry = path.join(root, 'dist', 'local.mjs');
@@ -24,7 +26,7 @@ function isRunning(socketPath: string): Promise<boolean> {
 
 function runLocalShell(env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [localEntry], { env, stdio: 'inherit' });
+    const child = spawn(process.execPath, [...BACK_END_NODE_FLAGS, localEntry], { env, stdio: 'inherit' });
     // Ctrl-C reaches the whole process group; the shell quits cleanly on its own.
     const forward = (signal: NodeJS.Signals) => {
       if (child.exitCode === null) child.kill(signal);
@@ -39,6 +41,8 @@ async function main(): Promise<void> {
   const appDataDir = process.env.SORVANE_APP_DATA_DIR || defaultAppDataDir(process.platform, process.env);
   const dataDir = path.join(appDataDir, '.sorvane');
   const baseEnv: NodeJS.ProcessEnv = { ...process.env, SORVANE_APP_DATA_DIR: appDataDir };
+
+  if (process.argv.includes('--live')) process.exit(await runLocalShell(baseEnv));
 
   if (await isRunning(instanceSocketPath(dataDir))) {
     // The running Sorvane brings its window forward; nothing else starts.

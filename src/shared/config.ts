@@ -25,6 +25,12 @@ export const PIC_ZEZI_STATUS_URL = `https://status.${PIC_ZEZI_SERVICE_DOMAIN}/`;
 /** Where crash report drafts go. */
 export const CRASH_REPORT_EMAIL = 'support@sorvane.app';
 
+/**
+ * Node flags of the local shell's back-end process. A small young generation keeps the resident memory
+ * of a program that idles in the background near its live heap (measured by bench/idle).
+ */
+export const BACK_END_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2'];
+
 /** The application identifier registered with the platform. */
 export const APP_ID = 'app.sorvane.desktop';
 export const APP_NAME = 'Sorvane';
