@@ -1,7 +1,7 @@
 import { appendFile, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   FILES_STILL_BEING_WRITTEN_MESSAGE,
   NOT_LOGGED_IN_MESSAGE,
@@ -432,6 +432,29 @@ describe('files still being written', () => {
     const staged = await readFile(path.join(sim.uploaderTempFolder, gallery.photos[1].fileName));
     expect(staged).toEqual(await readFile(growing));
     expect(events).toHaveLength(1);
+  });
+
+  it('holds back a half-written PNG that cannot be converted yet, and uploads the settled files', async () => {
+    const events: UnstableFilesEvent[] = [];
+    const h = await harness({ onUnstableFiles: (e) => events.push(e) });
+    const png = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#c84' } })
+      .png()
+      .toBuffer();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.png': png.subarray(0, 20) });
+    const growing = path.join(album.folderPath, 'b.png');
+    let writing = true;
+    const writer = (async () => {
+      while (writing) {
+        await appendFile(growing, Buffer.alloc(64, 7));
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    })();
+    const result = await h.upload([album]);
+    writing = false;
+    await writer;
+    expect(result.results[0]).toMatchObject({ success: true, uploadedFiles: 1 });
+    expect(registeredNames().flat()).toEqual([expect.stringMatching(/^a_/)]);
+    await vi.waitFor(() => expect(events.map((e) => e.paths)).toEqual([[growing]]), { timeout: 10_000 });
   });
 
   it('uploads nothing while every new file is still changing', async () => {

@@ -420,9 +420,6 @@ export function createUploadService(options: UploadServiceOptions) {
     const outcomes = await mapWithConcurrency(toStage, STAGE_CONCURRENCY, (source) =>
       stageWithRetries(source, tempFolder),
     );
-    const failedStage = outcomes.find((o) => o.status === 'rejected');
-    if (failedStage) return fail(errorMessage((failedStage as PromiseRejectedResult).reason));
-    const staged = outcomes.map((o) => (o as PromiseFulfilledResult<StagedFileRecord>).value);
 
     // Second look: a file that changed since the first (during the copy included) is held back.
     await sleep(clock, firstLookAt + STABLE_FILE_WINDOW_MS - clock.now());
@@ -433,6 +430,16 @@ export function createUploadService(options: UploadServiceOptions) {
       if (before && after && before.size === after.size && before.mtimeMs === after.mtimeMs) stable.add(p);
     }
     const heldBack = newImages.filter((p) => !stable.has(p));
+    // A file still being written may not stage at all (a half-written PNG cannot be converted): it is
+    // held back with the others. Only a settled file that cannot be staged fails the album.
+    const newSet = new Set(newImages);
+    for (const [index, outcome] of outcomes.entries()) {
+      const source = toStage[index];
+      if (outcome.status === 'rejected' && (stable.has(source) || !newSet.has(source))) {
+        return fail(errorMessage(outcome.reason));
+      }
+    }
+    const staged = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
     if (heldBack.length > 0) {
       log.warn('[upload] holding back files still being written:', heldBack.length, folderPath);
       scheduleRecheck({ projectId: key, folderPath, paths: heldBack });
