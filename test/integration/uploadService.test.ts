@@ -204,6 +204,11 @@ describe('the gallery link', () => {
       error: 'Remote project missing check failed: getProject failed',
     },
     {
+      name: 'a plain-text 404 from something in front of the service',
+      fault: { status: 404, body: 'Not Found', contentType: 'text/plain' },
+      error: 'Remote project missing check failed: getProject failed',
+    },
+    {
       name: 'too many requests',
       fault: { status: 429, body: { ok: false, errorMessage: 'Too many requests for project' } },
       error: 'Remote project missing check failed: Too many requests for project',

@@ -234,7 +234,8 @@ export function createUploadService(options: UploadServiceOptions) {
     const empty = answer === undefined || answer === null || answer === '';
     const message = serviceMessage || (empty ? 'getProject: no response' : 'getProject failed');
     const status = result.status;
-    const gone = status === 404 || status === 410;
+    // A 404 counts only as the service's own JSON answer; a proxy's or a wrong route's page does not.
+    const gone = (status === 404 || status === 410) && isRecord(answer);
     const said =
       status < 500 &&
       status !== 408 &&
