@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -84,9 +84,10 @@ describe('upload state', () => {
     expect(text).toContain('\n  "uploadedFilesByProject"');
   });
 
-  it('treats an unreadable file as empty, logs it, and replaces it on the next save', async () => {
+  it('treats an unreadable file as empty, logs it, and keeps it aside when the next save replaces it', async () => {
     const { state, errors } = await setup();
-    await writeFile(state.getUploadStatePath(), '{"uploadedFilesByProject": {"p1": {"/w/A": ["/w/A/1');
+    const damaged = '{"uploadedFilesByProject": {"p1": {"/w/A": ["/w/A/1';
+    await writeFile(state.getUploadStatePath(), damaged);
     await writeFile(state.getProjectMapPath(), '[1, 2]');
     expect((await state.readPersistedAlbumState('p1', '/w/A')).persistedUploads.size).toBe(0);
     expect(errors.map((e) => e[0])).toEqual(['loadUploadState']);
@@ -94,6 +95,10 @@ describe('upload state', () => {
     expect(JSON.parse(await readFile(state.getUploadStatePath(), 'utf8')).uploadedFilesByProject.p1).toEqual({
       '/w/A': ['/w/A/2.jpg'],
     });
+    const folder = path.dirname(state.getUploadStatePath());
+    const kept = (await readdir(folder)).filter((name) => name.startsWith('upload-state.json.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(path.join(folder, kept[0]), 'utf8')).toBe(damaged);
   });
 
   it('runs concurrent changes one after another, and a failed step holds up nothing', async () => {

@@ -1,7 +1,7 @@
 // Which files of each album were registered, and which gallery each album belongs to: two small JSON
 // files changed only through one queue, so no change ever overwrites another.
 import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
 import { writeFileDurably } from '../files/durableWrite';
@@ -65,13 +65,34 @@ export function createUploadState(options: UploadStateOptions = {}) {
   const getUploadStatePath = () => fileIn('upload-state.json', '.sorvane-upload-state.json');
   const getProjectMapPath = () => fileIn('project-map.json', '.sorvane-project-map.json');
 
+  // A state file that could not be read or parsed is kept, under a dated name, before the first save
+  // replaces it: it holds which photos went to which gallery.
+  const unreadable = new Set<string>();
+
   async function readJson(file: string): Promise<unknown> {
     try {
-      return JSON.parse(await readFile(file, 'utf8'));
+      const parsed = JSON.parse(await readFile(file, 'utf8'));
+      unreadable.delete(file);
+      return parsed;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      unreadable.add(file);
       throw error;
     }
+  }
+
+  async function writeJson(file: string, text: string): Promise<void> {
+    if (unreadable.has(file)) {
+      const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      try {
+        await rename(file, aside);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      log.error('uploadState', new Error(`Kept the unreadable state file as ${aside}`));
+      unreadable.delete(file);
+    }
+    await writeFileDurably(file, text);
   }
 
   async function loadUploadState(): Promise<UploadStateRecord> {
@@ -96,10 +117,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
 
   async function saveUploadState(state: UploadStateRecord): Promise<void> {
     try {
-      await writeFileDurably(
-        getUploadStatePath(),
-        JSON.stringify({ uploadedFilesByProject: state }, null, 2),
-      );
+      await writeJson(getUploadStatePath(), JSON.stringify({ uploadedFilesByProject: state }, null, 2));
     } catch (error) {
       log.error('saveUploadState', error);
     }
@@ -117,7 +135,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
 
   async function saveProjectMap(map: ProjectMap): Promise<void> {
     try {
-      await writeFileDurably(getProjectMapPath(), JSON.stringify(map, null, 2));
+      await writeJson(getProjectMapPath(), JSON.stringify(map, null, 2));
     } catch (error) {
       log.error('saveProjectMap', error);
     }
