@@ -408,8 +408,9 @@ export function createUploadService(options: UploadServiceOptions) {
       Object.assign(body, { allowSharing: true, allowStore: true, allowPublic: true, allowListing: true });
       log.log('[createProject] body keys:', CREATE_PROJECT_FIELD_NAMES);
       const created = (await api.createProject(body)) as Record<string, unknown>;
+      // An empty or zero id would read as "no link" next time and make a second gallery.
       galleryId = [created?.projectId, created?.project_id, created?.id].find(
-        (v) => v !== undefined && v !== null,
+        (v) => v !== undefined && v !== null && v !== '' && v !== 0,
       );
       if (galleryId === undefined) throw new Error('createProject did not return a projectId');
       await uploadState.setAlbumProjectMapEntry(key, folderPath, galleryId);
