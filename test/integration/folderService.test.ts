@@ -61,7 +61,7 @@ describe('getOrCreateParentFolder', () => {
     expect(statSync(path.join(base, 'Taken')).isFile()).toBe(true);
   });
 
-  it.each(['..', '.', '../escape', 'a/b', 'a\\b', '/abs', 'x/../../escape'])(
+  it.each(['..', '.', '...', 'name.', 'name ', '../escape', 'a/b', 'a\\b', '/abs', 'x/../../escape'])(
     'refuses the name %j and creates nothing anywhere',
     (name) => {
       expect(() => getOrCreateParentFolder(base, name)).toThrow(/Invalid folder name/);

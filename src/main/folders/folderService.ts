@@ -22,9 +22,10 @@ export function getTodayDateFolderName(now: Date = new Date()): string {
 
 // A parent name is one folder name: anything that could point elsewhere is refused, never rewritten.
 function checkParentName(parentName: string): void {
-  if (/[/\\\0]/.test(parentName) || parentName === '.' || parentName === '..') {
+  // Windows drops trailing dots and spaces, so "..." or "name." would name another folder there.
+  if (/[/\\\0]/.test(parentName) || /^\.+$/.test(parentName) || /[. ]$/.test(parentName)) {
     throw new Error(
-      `Invalid folder name "${parentName}": a folder name cannot contain "/" or "\\" or be "." or "..".`,
+      `Invalid folder name "${parentName}": a folder name cannot contain "/" or "\\", be made of dots, or end in a dot or a space.`,
     );
   }
 }
