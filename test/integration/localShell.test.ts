@@ -1,7 +1,7 @@
 // The local shell over real loopback sockets: what it serves, whom it lets onto the bridge, and the
 // page's view of window.sorvane / window.piczezi in Chromium.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -113,6 +113,31 @@ function connect(
 }
 
 describe('static files', () => {
+  it('starts the browser on an owner-only page, so the secret never shows in process arguments', async () => {
+    const argsFile = path.join(tmp, 'browser-args.txt');
+    const fakeBrowser = path.join(tmp, 'fake-browser.sh');
+    writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nsleep 5\n`, { mode: 0o755 });
+    const shell = await createLocalShell({
+      appRoot: tmp,
+      pageDir,
+      bridgeScriptPath,
+      appDataDir: mkdtempSync(path.join(tmp, 'data-')),
+      keyring: null,
+      browserPath: fakeBrowser,
+    });
+    shells.push(shell);
+    openWindow(shell);
+    await vi.waitFor(() => expect(readFileSync(argsFile, 'utf8')).toContain('--app='), { timeout: 10_000 });
+    const args = readFileSync(argsFile, 'utf8');
+    const secret = new URL(shell.pageUrl).hash.split('=')[1];
+    expect(secret.length).toBeGreaterThan(20);
+    expect(args).not.toContain(secret);
+    const launcher = path.join(shell.dataDir, 'open-window.html');
+    expect(args).toContain(`--app=file://${launcher}`);
+    expect(statSync(launcher).mode & 0o777).toBe(0o600);
+    expect(readFileSync(launcher, 'utf8')).toContain(`url=${shell.pageUrl}`);
+  });
+
   it('serves the stored profile picture and no other file of the data folder', async () => {
     const shell = await makeShell();
     expect((await rawGet(shell, '/profile-avatar')).status).toBe(404);

@@ -2,9 +2,10 @@
 // There is no tray icon: the running process plays the tray, and SIGINT/SIGTERM are its "Quit".
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../../../shared/config';
 import type {
   BridgeName,
@@ -37,6 +38,8 @@ import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 export const BROWSER_PROFILE_DIR = 'browser-profile';
 /** A page reload closes its socket and opens a new one; only a socket that stays closed means the window is gone. */
 export const WINDOW_CLOSED_GRACE_MS = 1500;
+/** The owner-only page in the data folder that a browser is started on (see writeLauncherPage). */
+export const LAUNCHER_PAGE_FILE = 'open-window.html';
 
 export interface LocalShellOptions {
   /** Root of the program's files (package.json, assets/, build/). */
@@ -346,11 +349,31 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
     }
   }
 
+  /**
+   * The address a browser is started with. The page's address carries this launch's secret, and a
+   * process's arguments are readable by every user of the machine: the browser gets a file only this
+   * user can read, which forwards to the page.
+   */
+  async function writeLauncherPage(url: string): Promise<string> {
+    const file = path.join(dataDir, LAUNCHER_PAGE_FILE);
+    const target = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+    await mkdir(dataDir, { recursive: true });
+    await rm(file, { force: true });
+    await writeFile(
+      file,
+      `<!DOCTYPE html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${target}"><title>${APP_NAME}</title>`,
+      { mode: 0o600 },
+    );
+    return pathToFileURL(file).toString();
+  }
+
   async function openBrowserWindow(url: string, win: LocalWindow): Promise<void> {
     if (options.openWindow) {
       await options.openWindow(url);
       return;
     }
+    const pageUrl = url;
+    url = await writeLauncherPage(url);
     const browser = findChromiumBrowser(options.browserPath, plat);
     if (browser) {
       const started = await new Promise<boolean>((resolve) => {
@@ -370,21 +393,22 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
           if (signal && win.hasConnected) {
             fire('childProcessGone', { reason: 'crashed', exitCode: code ?? -1, signal, name: 'browser' });
           } else if (code && !win.hasConnected && !win.isDestroyed()) {
-            void openDefaultBrowser(url);
+            void openDefaultBrowser(url, pageUrl);
           }
         });
         child.unref();
       });
       if (started) return;
     }
-    await openDefaultBrowser(url);
+    await openDefaultBrowser(url, pageUrl);
   }
 
-  async function openDefaultBrowser(url: string): Promise<void> {
-    const [command, args] = openerCommand(url, plat);
+  async function openDefaultBrowser(launcherUrl: string, pageUrl: string): Promise<void> {
+    const [command, args] = openerCommand(launcherUrl, plat);
     await launch(command, args);
-    // The launch cannot tell whether a window appeared; the address is shown on the terminal, not in the log.
-    process.stdout.write(`${APP_NAME} is at ${url}\n`);
+    // The launch cannot tell whether a window appeared: the address is shown on this user's terminal,
+    // not in the log.
+    process.stdout.write(`${APP_NAME} is at ${pageUrl}\n`);
   }
 
   const server: BridgeServer = await startBridgeServer({
@@ -398,6 +422,8 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
         return false;
       }
       current.attach(conn);
+      // The launcher page has done its work; the secret it holds should not stay on disk.
+      void rm(path.join(dataDir, LAUNCHER_PAGE_FILE), { force: true });
       return true;
     },
   });
