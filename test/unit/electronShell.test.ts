@@ -200,6 +200,7 @@ function fakeElectron(opts: { backend?: string; ready?: boolean } = {}) {
   });
   const electron = {
     app,
+    autoUpdater: new Emitter(),
     BrowserWindow: FakeWindow,
     Tray: FakeTray,
     Menu: { buildFromTemplate: (template: unknown) => template },
@@ -244,6 +245,7 @@ function fakeElectron(opts: { backend?: string; ready?: boolean } = {}) {
   };
   return {
     electron: electron as unknown as ElectronApi,
+    autoUpdater: electron.autoUpdater,
     app,
     windows,
     trays,
@@ -567,7 +569,8 @@ describe('updater', () => {
     wt.createWindow();
     wt.createTray();
     await shell.updater!.checkForUpdates();
-    client.emit('before-quit-for-update');
+    // electron-updater announces the install on Electron's own autoUpdater, not on its updater object.
+    fake.autoUpdater.emit('before-quit-for-update');
     win().close();
     expect(win().destroyed).toBe(true);
     const event = cancellable();

@@ -33,6 +33,7 @@ export type ElectronApi = Pick<
   | 'safeStorage'
   | 'session'
   | 'ipcMain'
+  | 'autoUpdater'
 >;
 
 /** The parts of electron-updater's AppUpdater the shell uses. */
@@ -96,6 +97,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     safeStorage,
     session,
     ipcMain,
+    autoUpdater,
   } = electron;
   const platform = options.platform ?? process.platform;
 
@@ -317,12 +319,19 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
           fireUpdate('downloaded', version(info)),
         );
         client.on('error', (error: Error) => fireUpdate('error', error));
-        client.on('before-quit-for-update', () => {
-          // The window's close handler must let this quit through, or the install hangs.
+        // electron-updater emits this on Electron's own autoUpdater (it is Electron's event on macOS),
+        // not on its updater object. The window's close handler must let this quit through, or the
+        // install is cancelled and the window only hides.
+        let announced = false;
+        const onQuitForUpdate = () => {
+          if (announced) return;
+          announced = true;
           quittingForUpdate = true;
           fire('beforeQuit');
           fireUpdate('beforeQuitForUpdate');
-        });
+        };
+        autoUpdater?.on('before-quit-for-update', onQuitForUpdate);
+        client.on('before-quit-for-update', onQuitForUpdate);
         updater = client;
         return client;
       },
