@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -136,6 +137,22 @@ describe('static files', () => {
     expect(args).toContain(`--app=file://${launcher}`);
     expect(statSync(launcher).mode & 0o777).toBe(0o600);
     expect(readFileSync(launcher, 'utf8')).toContain(`url=${shell.pageUrl}`);
+  });
+
+  it('closes even while a refused client keeps its connection open', async () => {
+    const shell = await makeShell();
+    const { port } = new URL(shell.origin);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.on('error', () => {});
+    // A WebSocket request from another origin, and then silence, without closing its side.
+    socket.write(
+      `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    const answer = await new Promise<string>((resolve) => socket.once('data', (d) => resolve(String(d))));
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    await shell.close();
+    socket.destroy();
   });
 
   it('serves the stored profile picture and no other file of the data folder', async () => {

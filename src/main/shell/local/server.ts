@@ -1,10 +1,12 @@
 // The local shell's loopback server: the UI page's files with a strict CSP, and the bridge
 // WebSocket, which only the page this process opened can join.
+
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import {
   type BackendMessage,
@@ -232,12 +234,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     ws.on('error', () => {});
   }
 
+  // Refused upgrade sockets are no longer the HTTP server's: they are ended here, and a client that
+  // keeps its side open is cut at close, so quitting never waits for it.
+  const refusedSockets = new Set<Duplex>();
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
     const refuse = (status: number) => {
+      refusedSockets.add(socket);
+      socket.once('close', () => refusedSockets.delete(socket));
       socket.end(
         `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
+      setTimeout(() => socket.destroy(), 2000).unref();
     };
     const requestPath = (req.url ?? '').split('?', 1)[0];
     if (requestPath !== BRIDGE_SOCKET_PATH) return refuse(404);
@@ -264,6 +272,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     pageUrl: `${origin}/#${SECRET_FRAGMENT_KEY}=${secret}`,
     close: async () => {
       for (const client of wss.clients) client.terminate();
+      for (const socket of refusedSockets) socket.destroy();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

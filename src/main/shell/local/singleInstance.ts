@@ -36,6 +36,8 @@ function tellRunningInstance(socketPath: string): Promise<boolean> {
 function listen(socketPath: string, onSecondInstance: () => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
+      // A client that says nothing must not hold the lock's close (and so the quit) open.
+      socket.setTimeout(2000, () => socket.destroy());
       let data = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk) => {
