@@ -223,11 +223,15 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
       case 'focus':
         if (win.connection === conn) win.focused = message.focused === true;
         break;
-      case 'listDir':
+      case 'listDir': {
+        // The page browses folders only for a file dialog that is open on this connection.
+        const dialogOpen = [...pendingDialogs.values()].some((d) => d.conn === conn);
+        if (!dialogOpen) return;
         void listDirectory(typeof message.path === 'string' ? message.path : '', message.files === true).then(
           (listing) => conn.send({ type: 'dirListing', id: message.id, ...listing }),
         );
         break;
+      }
       case 'dialogResult': {
         const dialog = pendingDialogs.get(message.id);
         if (!dialog || dialog.conn !== conn) return;
