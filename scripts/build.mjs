@@ -11,7 +11,13 @@ const bundles = [
   { entry: 'src/main/shell/electron/main.ts', out: 'electron-main.cjs', platform: 'node', format: 'cjs' },
   { entry: 'src/main/shell/electron/preload.ts', out: 'preload.cjs', platform: 'node', format: 'cjs' },
   { entry: 'src/renderer/renderer.ts', out: 'renderer/renderer.js', platform: 'browser' },
-  { entry: 'src/main/shell/local/bridge.ts', out: 'renderer/local-bridge.js', platform: 'browser' },
+  // A classic script: as an IIFE its names (the launch secret among them) stay out of window.
+  {
+    entry: 'src/main/shell/local/bridge.ts',
+    out: 'renderer/local-bridge.js',
+    platform: 'browser',
+    format: 'iife',
+  },
   { entry: 'sim/cli.ts', out: 'sim.mjs', platform: 'node' },
   { entry: 'scripts/demo.ts', out: 'demo.mjs', platform: 'node' },
 ];

@@ -32,7 +32,7 @@ beforeAll(async () => {
     entryPoints: ['src/main/shell/local/bridge.ts'],
     bundle: true,
     platform: 'browser',
-    format: 'esm',
+    format: 'iife',
     target: 'chrome120',
     outfile: bridgeScriptPath,
     logLevel: 'warning',
@@ -384,6 +384,27 @@ describe.skipIf(!browserPath)('in Chromium', () => {
     await page.waitForFunction(() => document.readyState === 'complete');
     return page;
   }
+
+  it('never lets a link or window.open take the page elsewhere: the back end is asked instead', async () => {
+    const opened: string[] = [];
+    const shell = await makeShell(opened);
+    const asked: string[] = [];
+    const win = openWindow(shell, { newWindowRequested: (url) => asked.push(url) });
+    const page = await openPage(opened);
+    await win.whenLoaded();
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://status.pic-zezi.com/';
+      link.target = '_blank';
+      link.textContent = 'status';
+      document.body.append(link);
+      link.click();
+      window.open('https://evil.example/');
+    });
+    await vi.waitFor(() => expect(asked).toEqual(['https://status.pic-zezi.com/', 'https://evil.example/']));
+    expect(page.url()).toBe(opened[0].split('#')[0]);
+    expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+  });
 
   it('gives the page window.sorvane and window.piczezi before its own script, and calls round-trip', async () => {
     const opened: string[] = [];

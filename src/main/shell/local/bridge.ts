@@ -37,14 +37,15 @@ const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Err
 const outbox: PageMessage[] = [];
 const slots = createEventSlots(Object.keys(BRIDGE_EVENTS));
 let nextId = 1;
-let open = false;
+// Not called "open": a top-level name of this classic script would be a property of window.
+let socketOpen = false;
 let gone = false;
 
 const socket = new WebSocket(`ws://${location.host}${BRIDGE_SOCKET_PATH}`);
 
 function post(message: PageMessage): void {
   if (gone) return;
-  if (open) socket.send(JSON.stringify(message));
+  if (socketOpen) socket.send(JSON.stringify(message));
   else outbox.push(message);
 }
 
@@ -61,7 +62,7 @@ socket.addEventListener('message', (event) => {
   }
   switch (message.type) {
     case 'welcome':
-      open = true;
+      socketOpen = true;
       for (const queued of outbox.splice(0)) socket.send(JSON.stringify(queued));
       break;
     case 'result': {
@@ -103,7 +104,7 @@ socket.addEventListener('message', (event) => {
 
 socket.addEventListener('close', (event) => {
   gone = true;
-  open = false;
+  socketOpen = false;
   for (const call of pending.values()) call.reject(new Error(UNREACHABLE));
   pending.clear();
   if (event.code === CLOSE_REFUSED || event.code === CLOSE_REPLACED)
@@ -134,6 +135,25 @@ function buildBridge(bridge: BridgeName, operations: readonly string[]): Record<
 
 const sorvane = buildBridge('sorvane', SORVANE_OPERATIONS);
 sorvane.platform = platform;
+// Links to other addresses and window.open never take the page away from the program: the back end
+// decides where they may open (the system browser, for allowed hosts only).
+document.addEventListener(
+  'click',
+  (event) => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!anchor) return;
+    const target = new URL(anchor.href, location.href);
+    if (target.origin === location.origin && anchor.target !== '_blank') return;
+    event.preventDefault();
+    post({ type: 'openExternal', url: target.toString() });
+  },
+  true,
+);
+window.open = (url?: string | URL) => {
+  if (url) post({ type: 'openExternal', url: new URL(String(url), location.href).toString() });
+  return null;
+};
+
 Object.defineProperty(window, 'sorvane', { value: Object.freeze(sorvane), enumerable: true });
 Object.defineProperty(window, 'piczezi', {
   value: Object.freeze(buildBridge('piczezi', PICZEZI_OPERATIONS)),

@@ -244,6 +244,9 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
         if (tool && typeof message.text === 'string') writeWithTool(tool, message.text);
         break;
       }
+      case 'openExternal':
+        if (typeof message.url === 'string') win.requestNewWindow(message.url);
+        break;
     }
   }
 
@@ -259,6 +262,10 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
     private everConnected = false;
 
     constructor(private readonly events: MainWindowEvents) {}
+    /** The page asked to open another address: refused as a window; the handler may open it elsewhere. */
+    requestNewWindow(url: string): void {
+      if (!this.isDestroyed()) this.events.newWindowRequested?.(url);
+    }
 
     attach(conn: BridgeConnection): void {
       if (this.closeTimer) clearTimeout(this.closeTimer);

@@ -29,7 +29,9 @@ export type PageMessage =
   | { type: 'focus'; focused: boolean }
   | { type: 'listDir'; id: number; path: string; files: boolean }
   | { type: 'dialogResult'; id: number; result: unknown }
-  | { type: 'clipboardFailed'; text: string };
+  | { type: 'clipboardFailed'; text: string }
+  /** A link to another address, or window.open: the back end decides, the page never goes there. */
+  | { type: 'openExternal'; url: string };
 
 /** Back end → page. */
 export type BackendMessage =
