@@ -169,6 +169,49 @@ export interface AlbumUploadResult {
   error?: string;
   uploadedFiles?: number;
   confirmedUploadedFiles?: number;
+  /** Files left out of this album's upload, each with the reason in plain words. */
+  skippedFiles?: SkippedFile[];
+  /** False when the gallery holds the photos but could not be published. */
+  published?: boolean;
+  galleryId?: string | number;
+  /** When an automatic retry of a failed album is due (ISO time). */
+  retryAt?: string;
+}
+
+export interface SkippedFile {
+  fileName: string;
+  reason: string;
+}
+
+export type AlbumUploadPhase =
+  | 'queued'
+  | 'gallery'
+  | 'staging'
+  | 'registering'
+  | 'processing'
+  | 'cover'
+  | 'publishing'
+  | 'done'
+  | 'failed';
+
+/** Pushed while an album upload runs; `done` of `total` counts the phase's own units. */
+export interface AlbumUploadProgress {
+  projectId: string;
+  folderPath: string;
+  albumName: string;
+  phase: AlbumUploadPhase;
+  done: number;
+  total: number;
+}
+
+/** A failed album waiting for its automatic retry. */
+export interface PendingRetry {
+  projectId: string;
+  folderPath: string;
+  /** ISO time the next attempt is due. */
+  retryAt: string;
+  attempts: number;
+  lastError: string;
 }
 
 export interface UploadResult {
@@ -342,6 +385,7 @@ export interface BridgeEvents {
   onAlbumDiscovered: { bridge: 'sorvane'; payload: AlbumRecord[] };
   onProjectAlbumDiscovered: { bridge: 'sorvane'; payload: ProjectAlbumsEvent };
   onProjectUploadResult: { bridge: 'sorvane'; payload: UploadResult };
+  onAlbumUploadProgress: { bridge: 'sorvane'; payload: AlbumUploadProgress };
   onAppTrayCommand: { bridge: 'sorvane'; payload: TrayCommand };
 }
 
@@ -394,6 +438,7 @@ export const BRIDGE_EVENTS: { readonly [K in BridgeEventName]: BridgeEvents[K]['
   onAlbumDiscovered: 'sorvane',
   onProjectAlbumDiscovered: 'sorvane',
   onProjectUploadResult: 'sorvane',
+  onAlbumUploadProgress: 'sorvane',
   onAppTrayCommand: 'sorvane',
 };
 
