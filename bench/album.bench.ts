@@ -17,6 +17,24 @@ import { createUploadState } from '../src/main/upload/uploadState';
 import type { SettingsView } from '../src/shared/contract';
 import { reportBenchRow } from './report';
 
+// A JPEG by its structure (header, scan, end marker) whose scan is random bytes without 0xFF.
+const JPEG_HEAD = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01,
+  0x00, 0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+]);
+function withoutMarkers(bytes: Buffer): Buffer {
+  for (let i = 0; i < bytes.length; i += 1) if (bytes[i] === 0xff) bytes[i] = 0xfe;
+  return bytes;
+}
+function jpegLike(chunk: Buffer, serial: number): Buffer {
+  const bytes = Buffer.from(chunk);
+  JPEG_HEAD.copy(bytes, 0);
+  bytes.writeUInt32BE(serial, JPEG_HEAD.length);
+  bytes[bytes.length - 2] = 0xff;
+  bytes[bytes.length - 1] = 0xd9;
+  return bytes;
+}
+
 const IMAGES = 50;
 const IMAGE_BYTES = 5 * 1024 * 1024;
 const GOAL_EXTRA_MS = 1500;
@@ -42,13 +60,9 @@ async function child(root: string): Promise<void> {
   const watchRoot = path.join(root, 'My Photos');
   const albumDir = path.join(watchRoot, '01_15_2026', '1400_Jane Doe_jane@example.com');
   mkdirSync(albumDir, { recursive: true });
-  const chunk = randomBytes(IMAGE_BYTES);
+  const chunk = withoutMarkers(randomBytes(IMAGE_BYTES));
   for (let i = 0; i < IMAGES; i += 1) {
-    const bytes = Buffer.from(chunk);
-    bytes[0] = 0xff;
-    bytes[1] = 0xd8;
-    bytes[2] = 0xff;
-    bytes.writeUInt32BE(i, 8);
+    const bytes = jpegLike(chunk, i);
     writeFileSync(path.join(albumDir, `IMG_${String(i).padStart(4, '0')}.jpg`), bytes);
   }
   spawnSync('sync');

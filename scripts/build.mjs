@@ -18,6 +18,8 @@ const bundles = [
     platform: 'browser',
     format: 'iife',
   },
+  // Image conversion runs in worker threads that load this file from beside the main bundles.
+  { entry: 'src/main/upload/convertWorker.ts', out: 'convert-worker.cjs', platform: 'node', format: 'cjs' },
   { entry: 'sim/cli.ts', out: 'sim.mjs', platform: 'node' },
   { entry: 'scripts/demo.ts', out: 'demo.mjs', platform: 'node' },
 ];
@@ -37,6 +39,8 @@ await Promise.all(
       target: b.platform === 'browser' ? 'chrome120' : 'node20',
       sourcemap: true,
       logLevel: 'warning',
+      // Under cjs a module finds its own folder by __dirname; its import.meta fallback goes unused.
+      logOverride: b.format === 'cjs' ? { 'empty-import-meta': 'silent' } : undefined,
       // Native and binary-shipping packages stay outside the bundle and load from node_modules.
       packages: b.platform === 'node' ? 'external' : undefined,
       external: b.platform === 'node' ? ['electron'] : [],

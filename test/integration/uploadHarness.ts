@@ -27,13 +27,19 @@ export function createFastClock(factor = 100): UploadClock {
   };
 }
 
-/** A file the simulator accepts as JPEG: the JPEG start bytes and some unique content. */
+/**
+ * A file that is a JPEG by its structure (start marker, a header, a scan, the end marker) with some
+ * unique content; the simulator and the staging checks accept it, nothing decodes it.
+ */
 export function fakeJpeg(size = 2048): Buffer {
-  const bytes = randomBytes(size);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  return bytes;
+  const head = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00,
+    0x01, 0x00, 0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+  ]);
+  const body = randomBytes(Math.max(0, size - head.length - 2));
+  // Scan data holds no bare 0xFF.
+  for (let i = 0; i < body.length; i += 1) if (body[i] === 0xff) body[i] = 0xfe;
+  return Buffer.concat([head, body, Buffer.from([0xff, 0xd9])]);
 }
 
 export const PROJECT: Partial<Project> = {

@@ -371,10 +371,9 @@ describe('login, uploader and staging failures', () => {
     const good = await sharp({ create: { width: 4, height: 4, channels: 3, background: 'red' } })
       .png()
       .toBuffer();
-    const album = await h.makeAlbum({
-      'a.jpg': fakeJpeg(),
-      'broken.png': good.subarray(0, good.length - 20),
-    });
+    // Complete by its chunks, with the pixel data overwritten.
+    const broken = Buffer.from(good).fill(0x5a, 41, good.length - 16);
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'broken.png': broken });
     const result = await h.upload([album]);
     expect(result.results[0]).toMatchObject({
       success: false,

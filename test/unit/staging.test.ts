@@ -1,9 +1,23 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { insertJpegMetadata } from '../../src/main/upload/convert';
+import { closeConversionPool, conversionCounts } from '../../src/main/upload/convertPool';
 import {
   buildExternalReference,
   buildPublishWhenDoneXml,
@@ -12,6 +26,9 @@ import {
   escapeXml,
   getLastModified,
   hashStringToInt,
+  inspectImageFile,
+  isFileNotReady,
+  isFileSkipped,
   listImagesInAlbumFolder,
   safeFilenamePart,
   stageFileToUploaderTempFolder,
@@ -26,6 +43,7 @@ async function tempDir(): Promise<string> {
 afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
+afterAll(() => closeConversionPool());
 
 const id = (p: string) => hashStringToInt(path.resolve(p)).toString(36);
 
@@ -74,11 +92,135 @@ describe('listImagesInAlbumFolder', () => {
   });
 });
 
+const noise = () =>
+  sharp({
+    create: {
+      width: 64,
+      height: 48,
+      channels: 3,
+      background: 'black',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  });
+
+const box = (type: string, payload: Buffer) => {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + payload.length, 0);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, payload]);
+};
+const isoFile = (brand: string, compatible: string) =>
+  Buffer.concat([
+    box('ftyp', Buffer.from(`${brand}\0\0\0\0${compatible}`, 'latin1')),
+    box('meta', Buffer.alloc(40)),
+    box('mdat', Buffer.alloc(500, 7)),
+  ]);
+
+/** A 4 x 4 grey TIFF whose directory comes first and whose one strip comes last. */
+function tinyTiff(): Buffer {
+  const entries: [number, number, number][] = [
+    [256, 3, 4],
+    [257, 3, 4],
+    [258, 3, 8],
+    [259, 3, 1],
+    [262, 3, 1],
+    [273, 4, 122],
+    [277, 3, 1],
+    [278, 3, 4],
+    [279, 4, 16],
+  ];
+  const out = Buffer.alloc(122 + 16, 0x80);
+  out.write('II*\0', 0, 'latin1');
+  out.writeUInt32LE(8, 4);
+  out.writeUInt16LE(entries.length, 8);
+  entries.forEach(([tag, type, value], i) => {
+    const at = 10 + i * 12;
+    out.writeUInt16LE(tag, at);
+    out.writeUInt16LE(type, at + 2);
+    out.writeUInt32LE(1, at + 4);
+    out.writeUInt32LE(0, at + 8);
+    if (type === 3) out.writeUInt16LE(value, at + 8);
+    else out.writeUInt32LE(value, at + 8);
+  });
+  out.writeUInt32LE(0, 10 + entries.length * 12);
+  return out;
+}
+
+const APPLE_DOUBLE = Buffer.concat([
+  Buffer.from([0x00, 0x05, 0x16, 0x07, 0x00, 0x02, 0x00, 0x00]),
+  Buffer.from('Mac OS X        ', 'latin1'),
+  Buffer.alloc(60),
+]);
+
+describe('inspectImageFile', () => {
+  it('tells the kind from the bytes and whether the file is complete by its format', async () => {
+    const dir = await tempDir();
+    const jpeg = await noise().jpeg().toBuffer();
+    const png = await noise().png().toBuffer();
+    const gif = await noise().gif().toBuffer();
+    const webp = await noise().webp().toBuffer();
+    const tiff = tinyTiff();
+    const heic = isoFile('heic', 'mif1heic');
+    const cut = (b: Buffer, drop: number) => b.subarray(0, b.length - drop);
+    const cases: [string, Buffer, object][] = [
+      ['JPEG', jpeg, { status: 'ok', format: 'jpeg' }],
+      ['JPEG cut in its scan data', cut(jpeg, Math.floor(jpeg.length / 3)), { status: 'incomplete' }],
+      ['JPEG cut in its header', jpeg.subarray(0, 30), { status: 'incomplete' }],
+      [
+        'JPEG with a long trailer after its end marker',
+        Buffer.concat([jpeg, Buffer.alloc(150_000, 0x11)]),
+        { status: 'ok', format: 'jpeg' },
+      ],
+      ['PNG', png, { status: 'ok', format: 'png' }],
+      ['PNG without IEND', cut(png, 12), { status: 'incomplete' }],
+      ['GIF', gif, { status: 'ok', format: 'gif' }],
+      ['GIF without its trailer', cut(gif, 1), { status: 'incomplete' }],
+      ['WebP', webp, { status: 'ok', format: 'webp' }],
+      ['WebP shorter than its RIFF size', cut(webp, 10), { status: 'incomplete' }],
+      ['TIFF', tiff, { status: 'ok', format: 'tiff' }],
+      ['TIFF whose strip runs past the end', cut(tiff, 4), { status: 'incomplete' }],
+      ['TIFF as sharp writes it', await noise().tiff().toBuffer(), { status: 'ok', format: 'tiff' }],
+      ['HEIC', heic, { status: 'ok', format: 'heic' }],
+      ['HEIC whose boxes run past the end', cut(heic, 100), { status: 'incomplete' }],
+      [
+        'AVIF',
+        isoFile('avif', 'mif1miaf'),
+        { status: 'not-image', reason: 'not an uploadable image kind (AVIF)' },
+      ],
+      ['empty file', Buffer.alloc(0), { status: 'incomplete' }],
+      [
+        '"._" resource file',
+        APPLE_DOUBLE,
+        { status: 'not-image', reason: 'not an image (a macOS resource file)' },
+      ],
+      [
+        'text named .jpg',
+        Buffer.from('hello, this is no photo\n'),
+        { status: 'not-image', reason: 'not an image' },
+      ],
+      [
+        'BMP',
+        Buffer.concat([Buffer.from('BM'), Buffer.alloc(100)]),
+        { status: 'not-image', reason: 'not an uploadable image kind (BMP)' },
+      ],
+    ];
+    for (const [name, bytes, expected] of cases) {
+      const file = path.join(dir, 'shot.jpg');
+      await writeFile(file, bytes);
+      expect(await inspectImageFile(file), name).toEqual(expected);
+    }
+    expect(await inspectImageFile(path.join(dir, 'gone.jpg'))).toEqual({
+      status: 'not-image',
+      reason: 'cannot be read',
+    });
+  });
+});
+
 describe('stageFileToUploaderTempFolder', () => {
   it('copies a JPEG byte for byte with mode 644 and the source time, into a folder it creates', async () => {
     const dir = await tempDir();
     const src = path.join(dir, 'Photo.JPG');
-    await writeFile(src, Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]));
+    await writeFile(src, await noise().jpeg().toBuffer());
     const when = new Date('2026-01-15T14:23:05.123Z');
     await utimes(src, when, when);
     const temp = path.join(dir, 'uploader', 'temp');
@@ -89,9 +231,105 @@ describe('stageFileToUploaderTempFolder', () => {
     expect(info.mode & 0o777).toBe(0o644);
     expect(info.mtime.toISOString()).toBe('2026-01-15T14:23:05.123Z');
     expect(await getLastModified(src)).toBe('2026-01-15T14:23:05.123Z');
-    // Staging again replaces the earlier copy rather than adding one.
-    await writeFile(src, Buffer.from([0xff, 0xd8, 0xff, 9]));
+    // Staging again replaces the earlier copy rather than adding one, and leaves no partial file.
+    await writeFile(src, await noise().jpeg({ quality: 50 }).toBuffer());
     expect(await readFile(await stageFileToUploaderTempFolder(src, temp))).toEqual(await readFile(src));
+    expect(await readdir(temp)).toEqual([path.basename(staged)]);
+  });
+
+  it('goes by content: a PNG named .jpg is converted, a JPEG named .png and a GIF named .png are copied', async () => {
+    const dir = await tempDir();
+    const temp = path.join(dir, 'temp');
+    const files = {
+      'png.jpg': await noise().png().toBuffer(),
+      'jpeg.png': await noise().jpeg().toBuffer(),
+      'gif.png': await noise().gif().toBuffer(),
+    };
+    const staged: Record<string, string> = {};
+    for (const [name, bytes] of Object.entries(files)) {
+      await writeFile(path.join(dir, name), bytes);
+      staged[name] = await stageFileToUploaderTempFolder(path.join(dir, name), temp);
+    }
+    expect((await sharp(staged['png.jpg']).metadata()).format).toBe('jpeg');
+    expect(await readFile(staged['jpeg.png'])).toEqual(files['jpeg.png']);
+    expect(path.extname(staged['jpeg.png'])).toBe('.jpg');
+    expect(await readFile(staged['gif.png'])).toEqual(files['gif.png']);
+    expect(path.extname(staged['gif.png'])).toBe('.gif');
+  });
+
+  it('holds back a file that is not completely written and skips one that is no image', async () => {
+    const dir = await tempDir();
+    const temp = path.join(dir, 'temp');
+    const jpeg = await noise().jpeg().toBuffer();
+    await writeFile(path.join(dir, 'half.jpg'), jpeg.subarray(0, jpeg.length >> 1));
+    await writeFile(path.join(dir, '._IMG_0001.jpg'), APPLE_DOUBLE);
+    const notReady = await stageFileToUploaderTempFolder(path.join(dir, 'half.jpg'), temp).catch((e) => e);
+    expect(isFileNotReady(notReady)).toBe(true);
+    expect(notReady.code).toBe('FILE_NOT_READY');
+    const skipped = await stageFileToUploaderTempFolder(path.join(dir, '._IMG_0001.jpg'), temp).catch(
+      (e) => e,
+    );
+    expect(isFileSkipped(skipped)).toBe(true);
+    expect(skipped).toMatchObject({ code: 'FILE_SKIPPED', reason: 'not an image (a macOS resource file)' });
+    expect(isFileSkipped(new Error('disk full'))).toBe(false);
+    expect(existsSync(temp) ? await readdir(temp) : []).toEqual([]);
+  });
+
+  it('converts in a worker thread, and skips a complete file that cannot be decoded', async () => {
+    const dir = await tempDir();
+    const temp = path.join(dir, 'temp');
+    const before = conversionCounts();
+    await writeFile(path.join(dir, 'good.png'), await noise().png().toBuffer());
+    await stageFileToUploaderTempFolder(path.join(dir, 'good.png'), temp);
+    expect(conversionCounts()).toEqual({
+      inWorkers: before.inWorkers + 1,
+      onMainThread: before.onMainThread,
+    });
+    // Signature, header and IEND intact, the compressed pixels overwritten.
+    const broken = Buffer.from(await noise().png().toBuffer());
+    broken.fill(0x5a, 60, broken.length - 40);
+    await writeFile(path.join(dir, 'bad.png'), broken);
+    expect(await inspectImageFile(path.join(dir, 'bad.png'))).toEqual({ status: 'ok', format: 'png' });
+    const error = await stageFileToUploaderTempFolder(path.join(dir, 'bad.png'), temp).catch((e) => e);
+    expect(error).toMatchObject({ code: 'FILE_SKIPPED', reason: 'could not be converted to JPEG' });
+    expect(error.message).toMatch(/^Could not convert bad\.png to JPG for Pic-Zezi upload\. \S/);
+    expect(await readdir(temp)).toEqual([buildStagedFileName(path.join(dir, 'good.png'))]);
+  });
+
+  it.skipIf(!existsSync('/usr/bin/heif-enc'))('converts a HEIC photo', async () => {
+    const dir = await tempDir();
+    await noise().png().toFile(path.join(dir, 'in.png'));
+    const made = spawnSync('heif-enc', [
+      '-q',
+      '80',
+      path.join(dir, 'in.png'),
+      '-o',
+      path.join(dir, 'IMG.heic'),
+    ]);
+    expect(made.status).toBe(0);
+    expect(await inspectImageFile(path.join(dir, 'IMG.heic'))).toEqual({ status: 'ok', format: 'heic' });
+    const staged = await stageFileToUploaderTempFolder(path.join(dir, 'IMG.heic'), path.join(dir, 'temp'));
+    expect(await sharp(staged).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
+  });
+
+  it('never writes through a link planted at the staged name', async () => {
+    const dir = await tempDir();
+    const temp = path.join(dir, 'temp');
+    await mkdir(temp);
+    const victim = path.join(dir, 'victim.txt');
+    await writeFile(victim, 'keep me');
+    for (const name of ['a.jpg', 'b.png']) {
+      const src = path.join(dir, name);
+      await writeFile(
+        src,
+        name === 'a.jpg' ? await noise().jpeg().toBuffer() : await noise().png().toBuffer(),
+      );
+      const target = path.join(temp, buildStagedFileName(src));
+      await symlink(victim, target);
+      expect(await stageFileToUploaderTempFolder(src, temp)).toBe(target);
+      expect((await lstat(target)).isFile(), name).toBe(true);
+    }
+    expect(await readFile(victim, 'utf8')).toBe('keep me');
   });
 
   it('converts PNG, WebP and TIFF to JPEG keeping orientation and the colour profile', async () => {
@@ -125,30 +363,10 @@ describe('stageFileToUploaderTempFolder', () => {
       message:
         'Unsupported gallery file type ".bmp" for a.bmp. Pic-Zezi gallery uploads support JPG/JPEG and GIF; other formats must be converted first.',
     },
-    {
-      name: 'a format no converter reads',
-      file: 'scan.tif',
-      message:
-        'Cannot convert scan.tif to JPG on this platform. Please export the file as JPG before uploading.',
-    },
-    {
-      name: 'a damaged PNG',
-      file: 'cut.png',
-      content: 'png',
-      message: /^Could not convert cut\.png to JPG for Pic-Zezi upload\. \S/,
-    },
-    {
-      name: 'an undecodable HEIC',
-      file: 'x.heic',
-      message: /^Could not convert x\.heic to JPG for Pic-Zezi upload\./,
-    },
-  ])('fails for $name', async ({ file, temp, content, message }) => {
+  ])('fails for $name', async ({ file, temp, message }) => {
     const dir = await tempDir();
     const src = path.join(dir, file);
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: 'red' } })
-      .png()
-      .toBuffer();
-    await writeFile(src, content === 'png' ? png.subarray(0, png.length - 20) : 'not an image');
+    await writeFile(src, 'not an image');
     await expect(stageFileToUploaderTempFolder(src, temp ?? path.join(dir, 'temp'))).rejects.toThrow(message);
   });
 

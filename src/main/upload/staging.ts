@@ -1,10 +1,40 @@
 // Hand-over of album images to the Pic-Zezi Uploader: uploadable files, staged names, the copy or
 // conversion into the uploader's temp folder, the publish-when-done action and the account id cache.
-import { constants as fsConstants } from 'node:fs';
-import { chmod, copyFile, mkdir, readdir, stat, unlink, utimes } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import {
+  chmod,
+  copyFile,
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  stat,
+  unlink,
+  utimes,
+} from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord } from '../../shared/contract';
 import { type ConvertOptions, convertImageToJpeg } from './convert';
+import {
+  FileNotReadyError,
+  FileSkippedError,
+  type ImageFormat,
+  type ImageVerdict,
+  inspectOpenImage,
+  REASON_UNREADABLE,
+} from './imageCheck';
+
+export {
+  FileNotReadyError,
+  FileSkippedError,
+  type ImageFormat,
+  type ImageVerdict,
+  inspectImageFile,
+  isFileNotReady,
+  isFileSkipped,
+} from './imageCheck';
 
 export const UPLOADABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.jpg',
@@ -96,12 +126,21 @@ export function buildExternalReference(folderPath: unknown): string {
   return `sorvane_${hashStringToInt(String(folderPath ?? '')).toString(36)}`;
 }
 
-/** The staged name of a source: safe base, stable id of its absolute path, and the staged extension. */
-export function buildStagedFileName(sourcePath: string): string {
+/** Kinds that are copied as they are; the rest are converted to JPEG. */
+const COPIED_FORMATS: ReadonlySet<ImageFormat> = new Set(['jpeg', 'gif']);
+
+/**
+ * The staged name of a source: safe base, stable id of its absolute path, and the staged extension.
+ * Given the kind its bytes show, the extension follows the content: a GIF named .png stays .gif.
+ */
+export function buildStagedFileName(sourcePath: string, format?: ImageFormat): string {
   const absolute = path.resolve(sourcePath);
   const { base, ext } = splitFileName(path.basename(absolute));
   const lower = ext.toLowerCase();
-  const stagedExt = CONVERT_TO_JPEG_EXTENSIONS.has(lower) ? '.jpg' : lower;
+  let stagedExt = CONVERT_TO_JPEG_EXTENSIONS.has(lower) ? '.jpg' : lower;
+  if (format === 'gif') stagedExt = '.gif';
+  else if (format === 'jpeg') stagedExt = lower === '.jpeg' ? '.jpeg' : '.jpg';
+  else if (format) stagedExt = '.jpg';
   return `${safeFilenamePart(base)}_${hashStringToInt(absolute).toString(36)}${stagedExt}`;
 }
 
@@ -178,6 +217,100 @@ async function exists(p: string): Promise<boolean> {
   );
 }
 
+const errnoOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+/** Temp folders made (or found) in this run, so an album's files do not each ask again. */
+const madeFolders = new Set<string>();
+
+async function ensureFolder(folder: string, again = false): Promise<void> {
+  if (!again && madeFolders.has(folder)) return;
+  await mkdir(folder, { recursive: true });
+  madeFolders.add(folder);
+}
+
+/** Opens the source, takes its times from the handle and judges its content. */
+async function lookAtSource(
+  absolute: string,
+  fileName: string,
+): Promise<{ info: Stats; verdict: ImageVerdict }> {
+  let handle: FileHandle;
+  try {
+    handle = await open(absolute, 'r');
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR')
+      throw new Error(`File missing: ${absolute}`);
+    throw new FileSkippedError(fileName, REASON_UNREADABLE);
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new FileSkippedError(fileName, REASON_UNREADABLE);
+    return { info, verdict: await inspectOpenImage(handle, info.size) };
+  } catch (error) {
+    if (error instanceof FileSkippedError) throw error;
+    throw new FileSkippedError(fileName, REASON_UNREADABLE);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/**
+ * The copy or conversion is written under a fresh random name with exclusive create, so nothing
+ * already there (a planted link among them) is followed, then renamed onto the stable staged name,
+ * which replaces an earlier staging of the same source in one step.
+ */
+async function writeStaged(
+  absolute: string,
+  stagedPath: string,
+  format: ImageFormat,
+  info: Stats,
+  options: StageOptions,
+): Promise<void> {
+  const fileName = path.basename(absolute);
+  const partPath = path.join(
+    path.dirname(stagedPath),
+    `.${path.basename(stagedPath)}.${randomBytes(6).toString('hex')}.part`,
+  );
+  try {
+    if (COPIED_FORMATS.has(format)) {
+      // A copy-on-write clone where the file system offers one, a plain copy elsewhere.
+      await copyFile(absolute, partPath, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+      // The copy carries the source's mode already; most photos are 644 and need nothing more.
+      if ((info.mode & 0o777) !== 0o644) await chmod(partPath, 0o644).catch(() => {});
+      await utimes(partPath, info.atime, info.mtime).catch(() => {});
+    } else if (options.convert || (options.platform ?? process.platform) === 'darwin') {
+      const convert = options.convert ?? ((src, dest) => convertImageToJpeg(src, dest, options));
+      await convert(absolute, partPath);
+      if (!(await exists(partPath)))
+        throw new Error(`Could not convert ${fileName} to JPG for Pic-Zezi upload.`);
+      await chmod(partPath, 0o644).catch(() => {});
+      await utimes(partPath, info.atime, info.mtime).catch(() => {});
+    } else {
+      await convertImageToJpeg(absolute, partPath, {
+        ...options,
+        format,
+        times: { atimeMs: info.atimeMs, mtimeMs: info.mtimeMs },
+      });
+    }
+    try {
+      await rename(partPath, stagedPath);
+    } catch (error) {
+      // Windows refuses to replace a file someone holds open without delete sharing.
+      if (!['EPERM', 'EACCES', 'EBUSY'].includes(String(errnoOf(error)))) throw error;
+      await unlink(stagedPath).catch(() => {});
+      await rename(partPath, stagedPath);
+    }
+  } catch (error) {
+    await unlink(partPath).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Stages one file into the uploader's temp folder and gives the staged path. The kind comes from
+ * the file's bytes, not its name. Fails with `FileNotReadyError` for a file that is not completely
+ * written yet, with `FileSkippedError` for one that is no uploadable image, cannot be read or could
+ * not be converted, and with a plain error when the machine is at fault.
+ */
 export async function stageFileToUploaderTempFolder(
   sourcePath: string,
   tempUploadFolder: unknown,
@@ -187,31 +320,26 @@ export async function stageFileToUploaderTempFolder(
     throw new Error('Uploader temp folder not available.');
   }
   const absolute = path.resolve(sourcePath);
-  // One look at the source serves both as the existence check and for the times the copy keeps.
-  const times = await stat(absolute).catch(() => null);
-  if (!times) throw new Error(`File missing: ${absolute}`);
-  await mkdir(tempUploadFolder, { recursive: true });
   const fileName = path.basename(absolute);
   const ext = splitFileName(fileName).ext.toLowerCase();
-  const toConvert = CONVERT_TO_JPEG_EXTENSIONS.has(ext);
-  if (!toConvert && !DIRECT_UPLOAD_EXTENSIONS.has(ext)) {
+  const { info, verdict } = await lookAtSource(absolute, fileName);
+  if (!CONVERT_TO_JPEG_EXTENSIONS.has(ext) && !DIRECT_UPLOAD_EXTENSIONS.has(ext)) {
     throw new Error(
       `Unsupported gallery file type "${ext}" for ${fileName}. Pic-Zezi gallery uploads support JPG/JPEG and GIF; other formats must be converted first.`,
     );
   }
-  const stagedPath = path.join(tempUploadFolder, buildStagedFileName(absolute));
-  await unlink(stagedPath).catch(() => {});
-  if (toConvert) {
-    const convert = options.convert ?? ((src, dest) => convertImageToJpeg(src, dest, options));
-    await convert(absolute, stagedPath);
-    if (!(await exists(stagedPath)))
-      throw new Error(`Could not convert ${fileName} to JPG for Pic-Zezi upload.`);
-  } else {
-    // A copy-on-write clone where the file system offers one, a plain copy elsewhere.
-    await copyFile(absolute, stagedPath, fsConstants.COPYFILE_FICLONE);
+  if (verdict.status === 'incomplete') throw new FileNotReadyError(fileName);
+  if (verdict.status === 'not-image') throw new FileSkippedError(fileName, verdict.reason);
+  await ensureFolder(tempUploadFolder);
+  const stagedPath = path.join(tempUploadFolder, buildStagedFileName(absolute, verdict.format));
+  try {
+    await writeStaged(absolute, stagedPath, verdict.format, info, options);
+  } catch (error) {
+    // The folder went away since it was made: make it again, once.
+    if (errnoOf(error) !== 'ENOENT' || (await exists(absolute)) === false) throw error;
+    await ensureFolder(tempUploadFolder, true);
+    await writeStaged(absolute, stagedPath, verdict.format, info, options);
   }
-  await chmod(stagedPath, 0o644).catch(() => {});
-  await utimes(stagedPath, times.atime, times.mtime).catch(() => {});
   return stagedPath;
 }
 

@@ -1,0 +1,165 @@
+// PNG, WebP, TIFF and HEIC to JPEG with sharp and heic-convert. This runs inside a conversion
+// worker (see convertPool.ts), or on the main thread when no worker can be started.
+import { open, readFile } from 'node:fs/promises';
+import type { ImageFormat } from './imageCheck';
+
+const JPEG_QUALITY = 92;
+
+export interface ConversionJob {
+  src: string;
+  dest: string;
+  /** The kind the source's bytes show, which picks the decoder. */
+  format: ImageFormat;
+  /** Times the staged file carries, those of the source. */
+  atimeMs?: number;
+  mtimeMs?: number;
+}
+
+/** Why a conversion failed: the file could not be decoded, the output could not be written, or no converter loads. */
+export type ConversionFailureKind = 'decode' | 'io' | 'unavailable';
+
+export class ConversionError extends Error {
+  constructor(
+    message: string,
+    readonly kind: ConversionFailureKind,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'ConversionError';
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error)).trim();
+
+type SharpFactory = typeof import('sharp')['default'];
+
+async function loadSharp(): Promise<SharpFactory> {
+  const mod = await import('sharp');
+  return (mod as unknown as { default?: SharpFactory }).default ?? (mod as unknown as SharpFactory);
+}
+
+/** Sets the EXIF orientation tag of IFD0 to 1 (upright) inside a raw "Exif\0\0" + TIFF block. */
+function resetExifOrientation(exif: Buffer): void {
+  const tiff = 6;
+  if (exif.length < tiff + 8) return;
+  const little = exif.toString('latin1', tiff, tiff + 2) === 'II';
+  const u16 = (at: number) => (little ? exif.readUInt16LE(at) : exif.readUInt16BE(at));
+  const u32 = (at: number) => (little ? exif.readUInt32LE(at) : exif.readUInt32BE(at));
+  const ifd = tiff + u32(tiff + 4);
+  if (ifd + 2 > exif.length) return;
+  const count = u16(ifd);
+  for (let i = 0; i < count; i += 1) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > exif.length) return;
+    if (u16(entry) === 0x0112) {
+      if (little) exif.writeUInt16LE(1, entry + 8);
+      else exif.writeUInt16BE(1, entry + 8);
+      return;
+    }
+  }
+}
+
+const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
+const ICC_HEADER = Buffer.from('ICC_PROFILE\0', 'latin1');
+const MAX_SEGMENT_PAYLOAD = 65533;
+
+function segment(marker: number, payload: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(marker, 0);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([head, payload]);
+}
+
+/**
+ * Puts EXIF (APP1) and ICC (APP2) blocks right after a JPEG's start marker. The decoder has already
+ * applied the source's rotation to the pixels, so the copied orientation tag is reset to upright.
+ */
+export function insertJpegMetadata(jpeg: Buffer, exif?: Buffer, icc?: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  if (exif && exif.length > 0) {
+    const block = Buffer.from(
+      exif.subarray(0, 6).equals(EXIF_HEADER) ? exif : Buffer.concat([EXIF_HEADER, exif]),
+    );
+    resetExifOrientation(block);
+    if (block.length <= MAX_SEGMENT_PAYLOAD) parts.push(segment(0xffe1, block));
+  }
+  if (icc && icc.length > 0) {
+    const chunk = MAX_SEGMENT_PAYLOAD - ICC_HEADER.length - 2;
+    const total = Math.ceil(icc.length / chunk);
+    if (total <= 255) {
+      for (let i = 0; i < total; i += 1) {
+        const payload = Buffer.concat([
+          ICC_HEADER,
+          Buffer.from([i + 1, total]),
+          icc.subarray(i * chunk, (i + 1) * chunk),
+        ]);
+        parts.push(segment(0xffe2, payload));
+      }
+    }
+  }
+  if (parts.length === 0 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
+  return Buffer.concat([jpeg.subarray(0, 2), ...parts, jpeg.subarray(2)]);
+}
+
+async function decodeHeic(sharp: SharpFactory, src: string): Promise<Buffer> {
+  const heicConvert = (await import('heic-convert')).default;
+  const input = await readFile(src);
+  const raw = await heicConvert({ buffer: input, format: 'JPEG', quality: JPEG_QUALITY / 100 });
+  const output = Buffer.from(raw instanceof ArrayBuffer ? new Uint8Array(raw) : raw);
+  // The HEIC header is readable even where its HEVC pixels are not; carry its EXIF and colour profile over.
+  const meta = await sharp(input)
+    .metadata()
+    .catch(() => null);
+  return insertJpegMetadata(output, meta?.exif, meta?.icc);
+}
+
+async function decode(sharp: SharpFactory, job: ConversionJob): Promise<Buffer> {
+  try {
+    return await sharp(job.src, { failOn: 'error' })
+      .flatten({ background: '#ffffff' })
+      .keepMetadata()
+      .jpeg({ quality: JPEG_QUALITY, mozjpeg: false })
+      .toBuffer();
+  } catch (error) {
+    if (job.format !== 'heic') throw new ConversionError(messageOf(error), 'decode');
+  }
+  // sharp's prebuilt libvips reads HEIF but carries no HEVC decoder, which iPhone photos need.
+  try {
+    return await decodeHeic(sharp, job.src);
+  } catch (error) {
+    throw new ConversionError(messageOf(error), 'decode');
+  }
+}
+
+/**
+ * The JPEG goes to a new file only (a planted link or file at `dest` makes the write fail), and
+ * mode and times are set through the open handle rather than by path.
+ */
+async function writeNewFile(job: ConversionJob, jpeg: Buffer): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(job.dest, 'wx', 0o644);
+    await handle.writeFile(jpeg);
+    await handle.chmod(0o644).catch(() => {});
+    if (job.atimeMs !== undefined && job.mtimeMs !== undefined) {
+      await handle.utimes(job.atimeMs / 1000, job.mtimeMs / 1000).catch(() => {});
+    }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new ConversionError(messageOf(error), 'io', code);
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** Converts one file; fails with a `ConversionError` saying which side failed. */
+export async function convertFileToJpeg(job: ConversionJob): Promise<void> {
+  let sharp: SharpFactory;
+  try {
+    sharp = await loadSharp();
+  } catch (error) {
+    throw new ConversionError(messageOf(error), 'unavailable');
+  }
+  const jpeg = await decode(sharp, job);
+  await writeNewFile(job, jpeg);
+}
