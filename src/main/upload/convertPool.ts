@@ -10,8 +10,13 @@ import { Worker } from 'node:worker_threads';
 import { ConversionError, type ConversionJob, convertFileToJpeg } from './convertLibraries';
 import type { WorkerReply, WorkerRequest } from './convertWorker';
 
-/** One core stays with the event thread; beyond four, memory (not cores) bounds HEIC decoding. */
-export const CONVERSION_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** Memory one 12 MP HEIC decode may take (the decoder alone holds about 650 MB). */
+const MEMORY_PER_CONVERSION_BYTES = 1.5 * 1024 ** 3;
+/** One core stays with the event thread; at most four, and no more than memory allows. */
+export const CONVERSION_WORKERS = Math.max(
+  1,
+  Math.min(4, os.availableParallelism() - 1, Math.floor(os.totalmem() / MEMORY_PER_CONVERSION_BYTES)),
+);
 export const CONVERSION_WORKER_IDLE_MS = 20_000;
 const WORKER_FILE = 'convert-worker.cjs';
 
@@ -51,6 +56,11 @@ let workersUnavailable = false;
 let workerScript: string | null | undefined;
 let onFallback: (reason: string) => void = (reason) =>
   console.warn('[convert] conversion runs on the main thread:', reason);
+
+/** Uses this worker script instead of the bundled one (tests; packagers that put it elsewhere). */
+export function setConversionWorkerScript(script: string): void {
+  workerScript = script;
+}
 
 /** Who hears that workers could not be started (the back end's log by default). */
 export function setConversionFallbackListener(listener: (reason: string) => void): void {

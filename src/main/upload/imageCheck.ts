@@ -47,6 +47,7 @@ export const REASON_NOT_CONVERTED = 'could not be converted to JPEG';
 const HEAD_BYTES = 64 * 1024;
 const TAIL_BYTES = 64 * 1024;
 const MAX_STEPS = 10_000;
+const STRAY_BYTES_LIMIT = 1024;
 
 const notImage = (reason = REASON_NOT_IMAGE): ImageVerdict => ({ status: 'not-image', reason });
 const damaged = (kind: string): ImageVerdict => notImage(`damaged ${kind} file`);
@@ -113,7 +114,14 @@ async function checkJpeg(bytes: Bytes): Promise<ImageVerdict> {
   for (let step = 0; step < MAX_STEPS && scanStart < 0; step += 1) {
     const mark = await bytes.at(pos, 4);
     if (mark.length < 2) return INCOMPLETE;
-    if (mark[0] !== 0xff) return damaged('JPEG');
+    if (mark[0] !== 0xff) {
+      // Decoders step over a few stray bytes before a marker; so does this check.
+      const gap = await bytes.at(pos, STRAY_BYTES_LIMIT);
+      const next = gap.indexOf(0xff);
+      if (next < 0) return gap.length < STRAY_BYTES_LIMIT ? INCOMPLETE : damaged('JPEG');
+      pos += next;
+      continue;
+    }
     const code = mark[1];
     if (code === 0xff) {
       pos += 1; // fill byte before a marker

@@ -266,9 +266,10 @@ async function writeStaged(
   options: StageOptions,
 ): Promise<void> {
   const fileName = path.basename(absolute);
+  // Hidden, unguessable, and ending like the staged file for tools that go by the name.
   const partPath = path.join(
     path.dirname(stagedPath),
-    `.${path.basename(stagedPath)}.${randomBytes(6).toString('hex')}.part`,
+    `.sorvane-${randomBytes(6).toString('hex')}-${path.basename(stagedPath)}`,
   );
   try {
     if (COPIED_FORMATS.has(format)) {
