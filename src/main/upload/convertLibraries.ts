@@ -101,16 +101,39 @@ export function insertJpegMetadata(jpeg: Buffer, exif?: Buffer, icc?: Buffer): B
   return Buffer.concat([jpeg.subarray(0, 2), ...parts, jpeg.subarray(2)]);
 }
 
+type HeicDecoder = typeof import('heic-decode')['default'];
+
+/** heic-convert's own decoder, which yields pixels for sharp to encode (much faster than its JS encoder). */
+async function loadHeicDecoder(): Promise<HeicDecoder | null> {
+  try {
+    const mod = await import('heic-decode');
+    return (mod as unknown as { default?: HeicDecoder }).default ?? (mod as unknown as HeicDecoder);
+  } catch {
+    return null;
+  }
+}
+
 async function decodeHeic(sharp: SharpFactory, src: string): Promise<Buffer> {
-  const heicConvert = (await import('heic-convert')).default;
   const input = await readFile(src);
-  const raw = await heicConvert({ buffer: input, format: 'JPEG', quality: JPEG_QUALITY / 100 });
-  const output = Buffer.from(raw instanceof ArrayBuffer ? new Uint8Array(raw) : raw);
   // The HEIC header is readable even where its HEVC pixels are not; carry its EXIF and colour profile over.
   const meta = await sharp(input)
     .metadata()
     .catch(() => null);
-  return insertJpegMetadata(output, meta?.exif, meta?.icc);
+  const decodePixels = await loadHeicDecoder();
+  let jpeg: Buffer;
+  if (decodePixels) {
+    const image = await decodePixels({ buffer: input });
+    const pixels = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+    jpeg = await sharp(pixels, { raw: { width: image.width, height: image.height, channels: 4 } })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: JPEG_QUALITY, mozjpeg: false })
+      .toBuffer();
+  } else {
+    const heicConvert = (await import('heic-convert')).default;
+    const raw = await heicConvert({ buffer: input, format: 'JPEG', quality: JPEG_QUALITY / 100 });
+    jpeg = Buffer.from(raw instanceof ArrayBuffer ? new Uint8Array(raw) : raw);
+  }
+  return insertJpegMetadata(jpeg, meta?.exif, meta?.icc);
 }
 
 async function decode(sharp: SharpFactory, job: ConversionJob): Promise<Buffer> {
