@@ -1,6 +1,7 @@
 // What a file's bytes say it is, and whether it has been written to its end. Only the few parts a
 // format needs for that are read (head, tail, box and segment headers, TIFF directories), never
 // the whole file, except for a JPEG whose end marker is missing, where the scan data is searched.
+import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'heic';
@@ -309,6 +310,9 @@ async function checkTiff(bytes: Bytes): Promise<ImageVerdict> {
   return images > 0 ? ok('tiff') : damaged('TIFF');
 }
 
+/** Read-only, and without waiting on a pipe that sits where a file was. */
+export const OPEN_FOR_LOOKING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 /** The verdict on an open file of the given size. */
 export async function inspectOpenImage(handle: FileHandle, size: number): Promise<ImageVerdict> {
   const head = Buffer.alloc(Math.min(size, HEAD_BYTES));
@@ -343,7 +347,7 @@ export async function inspectOpenImage(handle: FileHandle, size: number): Promis
 export async function inspectImageFile(filePath: string): Promise<ImageVerdict> {
   let handle: FileHandle | undefined;
   try {
-    handle = await open(filePath, 'r');
+    handle = await open(filePath, OPEN_FOR_LOOKING);
     const info = await handle.stat();
     if (!info.isFile()) return notImage(REASON_UNREADABLE);
     return await inspectOpenImage(handle, info.size);

@@ -23,6 +23,7 @@ import {
   type ImageFormat,
   type ImageVerdict,
   inspectOpenImage,
+  OPEN_FOR_LOOKING,
   REASON_UNREADABLE,
 } from './imageCheck';
 
@@ -229,25 +230,32 @@ async function ensureFolder(folder: string, again = false): Promise<void> {
 }
 
 /** Opens the source, takes its times from the handle and judges its content. */
+/** Errors that belong to the file (its permissions, a bad sector), not to the machine as a whole. */
+const UNREADABLE_FILE_CODES = new Set(['EACCES', 'EPERM', 'EIO', 'EISDIR', 'ELOOP', 'ENXIO', 'EINVAL']);
+
+/** Opens the source, takes its times from the handle and judges its content. */
 async function lookAtSource(
   absolute: string,
   fileName: string,
 ): Promise<{ info: Stats; verdict: ImageVerdict }> {
+  const unreadable = (error: unknown) => {
+    if (!UNREADABLE_FILE_CODES.has(String(errnoOf(error)))) return error;
+    return new FileSkippedError(fileName, REASON_UNREADABLE);
+  };
   let handle: FileHandle;
   try {
-    handle = await open(absolute, 'r');
+    handle = await open(absolute, OPEN_FOR_LOOKING);
   } catch (error) {
     if (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR')
       throw new Error(`File missing: ${absolute}`);
-    throw new FileSkippedError(fileName, REASON_UNREADABLE);
+    throw unreadable(error);
   }
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new FileSkippedError(fileName, REASON_UNREADABLE);
     return { info, verdict: await inspectOpenImage(handle, info.size) };
   } catch (error) {
-    if (error instanceof FileSkippedError) throw error;
-    throw new FileSkippedError(fileName, REASON_UNREADABLE);
+    throw error instanceof FileSkippedError ? error : unreadable(error);
   } finally {
     await handle.close().catch(() => {});
   }
