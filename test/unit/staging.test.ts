@@ -235,6 +235,9 @@ describe('stageFileToUploaderTempFolder', () => {
     await writeFile(src, await noise().jpeg({ quality: 50 }).toBuffer());
     expect(await readFile(await stageFileToUploaderTempFolder(src, temp))).toEqual(await readFile(src));
     expect(await readdir(temp)).toEqual([path.basename(staged)]);
+    // The folder is made once, and again when it has gone away since.
+    await rm(temp, { recursive: true });
+    expect(await readFile(await stageFileToUploaderTempFolder(src, temp))).toEqual(await readFile(src));
   });
 
   it('goes by content: a PNG named .jpg is converted, a JPEG named .png and a GIF named .png are copied', async () => {
