@@ -45,7 +45,7 @@ export const REASON_NOT_IMAGE = 'not an image';
 export const REASON_UNREADABLE = 'cannot be read';
 export const REASON_NOT_CONVERTED = 'could not be converted to JPEG';
 
-const HEAD_BYTES = 64 * 1024;
+const HEAD_BYTES = 128 * 1024;
 const TAIL_BYTES = 64 * 1024;
 const MAX_STEPS = 10_000;
 const STRAY_BYTES_LIMIT = 1024;
@@ -55,27 +55,33 @@ const damaged = (kind: string): ImageVerdict => notImage(`damaged ${kind} file`)
 const INCOMPLETE: ImageVerdict = { status: 'incomplete' };
 const ok = (format: ImageFormat): ImageVerdict => ({ status: 'ok', format });
 
-/** Positional reads over an open file, with its head kept in memory. */
+/** Positional reads over an open file, with its head and tail kept in memory. */
 class Bytes {
   constructor(
     private readonly handle: FileHandle,
     readonly size: number,
     readonly head: Buffer,
+    private readonly tail: Buffer,
   ) {}
 
   async at(position: number, length: number): Promise<Buffer> {
     const end = Math.min(this.size, position + length);
     if (position >= end) return Buffer.alloc(0);
     if (end <= this.head.length) return this.head.subarray(position, end);
-    const out = Buffer.alloc(end - position);
-    let done = 0;
-    while (done < out.length) {
-      const { bytesRead } = await this.handle.read(out, done, out.length - done, position + done);
-      if (bytesRead === 0) return out.subarray(0, done);
-      done += bytesRead;
-    }
-    return out;
+    const tailStart = this.size - this.tail.length;
+    if (position >= tailStart) return this.tail.subarray(position - tailStart, end - tailStart);
+    return readAt(this.handle, Buffer.alloc(end - position), position);
   }
+}
+
+async function readAt(handle: FileHandle, into: Buffer, position: number): Promise<Buffer> {
+  let done = 0;
+  while (done < into.length) {
+    const { bytesRead } = await handle.read(into, done, into.length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return into.subarray(0, done);
 }
 
 const ascii = (buf: Buffer, start: number, end: number) => buf.toString('latin1', start, end);
@@ -315,14 +321,19 @@ export const OPEN_FOR_LOOKING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)
 
 /** The verdict on an open file of the given size. */
 export async function inspectOpenImage(handle: FileHandle, size: number): Promise<ImageVerdict> {
-  const head = Buffer.alloc(Math.min(size, HEAD_BYTES));
-  let got = 0;
-  while (got < head.length) {
-    const { bytesRead } = await handle.read(head, got, head.length - got, got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  const bytes = new Bytes(handle, size, head.subarray(0, got));
+  // Head and tail are read at once: most formats say in their last bytes whether they are complete.
+  const tailLength = Math.max(0, Math.min(TAIL_BYTES, size - HEAD_BYTES));
+  const [head, tail] = await Promise.all([
+    readAt(handle, Buffer.alloc(Math.min(size, HEAD_BYTES)), 0),
+    readAt(handle, Buffer.alloc(tailLength), size - tailLength),
+  ]);
+  const got = head.length;
+  const bytes = new Bytes(
+    handle,
+    got < HEAD_BYTES ? got : size,
+    head,
+    tail.length === tailLength ? tail : Buffer.alloc(0),
+  );
   if (got === 0) return INCOMPLETE;
   const startsWith = (sig: Buffer) => got >= sig.length && head.subarray(0, sig.length).equals(sig);
   if (startsWith(SIGNATURES[0])) return checkJpeg(bytes);

@@ -261,6 +261,15 @@ async function lookAtSource(
   }
 }
 
+/** Exclusive create (nothing already there is followed or overwritten); a copy-on-write clone where offered. */
+const COPY_FLAGS = fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE;
+
+/** The copy carries the source's mode already; most photos are 644 and need only their times. */
+async function settleCopy(copyPath: string, info: Stats): Promise<void> {
+  if ((info.mode & 0o777) !== 0o644) await chmod(copyPath, 0o644).catch(() => {});
+  await utimes(copyPath, info.atime, info.mtime).catch(() => {});
+}
+
 /**
  * The copy or conversion is written under a fresh random name with exclusive create, so nothing
  * already there (a planted link among them) is followed, then renamed onto the stable staged name,
@@ -281,11 +290,8 @@ async function writeStaged(
   );
   try {
     if (COPIED_FORMATS.has(format)) {
-      // A copy-on-write clone where the file system offers one, a plain copy elsewhere.
-      await copyFile(absolute, partPath, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
-      // The copy carries the source's mode already; most photos are 644 and need nothing more.
-      if ((info.mode & 0o777) !== 0o644) await chmod(partPath, 0o644).catch(() => {});
-      await utimes(partPath, info.atime, info.mtime).catch(() => {});
+      await copyFile(absolute, partPath, COPY_FLAGS);
+      await settleCopy(partPath, info);
     } else if (options.convert || (options.platform ?? process.platform) === 'darwin') {
       const convert = options.convert ?? ((src, dest) => convertImageToJpeg(src, dest, options));
       await convert(absolute, partPath);
@@ -331,16 +337,53 @@ export async function stageFileToUploaderTempFolder(
   const absolute = path.resolve(sourcePath);
   const fileName = path.basename(absolute);
   const ext = splitFileName(fileName).ext.toLowerCase();
-  const { info, verdict } = await lookAtSource(absolute, fileName);
+  const made = ensureFolder(tempUploadFolder);
+  made.catch(() => {}); // its failure is raised where it is awaited
+  // A file named as a JPEG or GIF is nearly always one: its copy goes straight to the staged name,
+  // exclusively, while its content is looked at, and is taken back if the look says otherwise.
+  const guess = DIRECT_UPLOAD_EXTENSIONS.has(ext)
+    ? path.join(tempUploadFolder, buildStagedFileName(absolute))
+    : '';
+  const early = guess
+    ? made
+        .then(() => copyFile(absolute, guess, COPY_FLAGS))
+        .then(
+          () => true,
+          () => false,
+        )
+    : Promise.resolve(false);
+  const takeBack = async () => {
+    if (await early) await unlink(guess).catch(() => {});
+  };
+  let looked: { info: Stats; verdict: ImageVerdict };
+  try {
+    looked = await lookAtSource(absolute, fileName);
+  } catch (error) {
+    await made.catch(() => {});
+    await takeBack();
+    throw error;
+  }
+  const { info, verdict } = looked;
+  const refuse = async (error: Error) => {
+    await takeBack();
+    return error;
+  };
   if (!CONVERT_TO_JPEG_EXTENSIONS.has(ext) && !DIRECT_UPLOAD_EXTENSIONS.has(ext)) {
     throw new Error(
       `Unsupported gallery file type "${ext}" for ${fileName}. Pic-Zezi gallery uploads support JPG/JPEG and GIF; other formats must be converted first.`,
     );
   }
-  if (verdict.status === 'incomplete') throw new FileNotReadyError(fileName);
-  if (verdict.status === 'not-image') throw new FileSkippedError(fileName, verdict.reason);
-  await ensureFolder(tempUploadFolder);
+  if (verdict.status === 'incomplete') throw await refuse(new FileNotReadyError(fileName));
+  if (verdict.status === 'not-image') throw await refuse(new FileSkippedError(fileName, verdict.reason));
+  await made;
   const stagedPath = path.join(tempUploadFolder, buildStagedFileName(absolute, verdict.format));
+  if (await early) {
+    if (stagedPath === guess && COPIED_FORMATS.has(verdict.format)) {
+      await settleCopy(stagedPath, info);
+      return stagedPath;
+    }
+    await unlink(guess).catch(() => {});
+  }
   try {
     await writeStaged(absolute, stagedPath, verdict.format, info, options);
   } catch (error) {
