@@ -47,6 +47,7 @@ export const REASON_NOT_CONVERTED = 'could not be converted to JPEG';
 
 const HEAD_BYTES = 128 * 1024;
 const TAIL_BYTES = 64 * 1024;
+const SCAN_STEP_BYTES = 1024 * 1024;
 const MAX_STEPS = 10_000;
 const STRAY_BYTES_LIMIT = 1024;
 
@@ -152,7 +153,8 @@ async function checkJpeg(bytes: Bytes): Promise<ImageVerdict> {
   // last FF D9 after the first scan header is the end marker, whatever trailer a camera wrote after it.
   let end = bytes.size;
   while (end - 1 > scanStart) {
-    const start = Math.max(scanStart, end - TAIL_BYTES);
+    // The tail first, then larger steps back through the scan data of a file cut short.
+    const start = Math.max(scanStart, end - (end === bytes.size ? TAIL_BYTES : SCAN_STEP_BYTES));
     const chunk = await bytes.at(start, end - start);
     for (let i = chunk.length - 2; i >= 0; i -= 1) {
       if (chunk[i] === 0xff && chunk[i + 1] === 0xd9) return ok('jpeg');
