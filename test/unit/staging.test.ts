@@ -182,11 +182,8 @@ describe('inspectImageFile', () => {
       ['TIFF as sharp writes it', await noise().tiff().toBuffer(), { status: 'ok', format: 'tiff' }],
       ['HEIC', heic, { status: 'ok', format: 'heic' }],
       ['HEIC whose boxes run past the end', cut(heic, 100), { status: 'incomplete' }],
-      [
-        'AVIF',
-        isoFile('avif', 'mif1miaf'),
-        { status: 'not-image', reason: 'not an uploadable image kind (AVIF)' },
-      ],
+      ['AVIF, HEIF with AV1 pictures', isoFile('avif', 'mif1miaf'), { status: 'ok', format: 'heic' }],
+      ['MP4 video', isoFile('isom', 'isomavc1'), { status: 'not-image', reason: 'not an image' }],
       ['empty file', Buffer.alloc(0), { status: 'incomplete' }],
       [
         '"._" resource file',
@@ -240,13 +237,14 @@ describe('stageFileToUploaderTempFolder', () => {
     expect(await readFile(await stageFileToUploaderTempFolder(src, temp))).toEqual(await readFile(src));
   });
 
-  it('goes by content: a PNG named .jpg is converted, a JPEG named .png and a GIF named .png are copied', async () => {
+  it('goes by content: a PNG named .jpg and an AVIF named .heic are converted, a JPEG or GIF named .png copied', async () => {
     const dir = await tempDir();
     const temp = path.join(dir, 'temp');
     const files = {
       'png.jpg': await noise().png().toBuffer(),
       'jpeg.png': await noise().jpeg().toBuffer(),
       'gif.png': await noise().gif().toBuffer(),
+      'avif.heic': await noise().avif().toBuffer(),
     };
     const staged: Record<string, string> = {};
     for (const [name, bytes] of Object.entries(files)) {
@@ -254,6 +252,7 @@ describe('stageFileToUploaderTempFolder', () => {
       staged[name] = await stageFileToUploaderTempFolder(path.join(dir, name), temp);
     }
     expect((await sharp(staged['png.jpg']).metadata()).format).toBe('jpeg');
+    expect((await sharp(staged['avif.heic']).metadata()).format).toBe('jpeg');
     expect(await readFile(staged['jpeg.png'])).toEqual(files['jpeg.png']);
     expect(path.extname(staged['jpeg.png'])).toBe('.jpg');
     expect(await readFile(staged['gif.png'])).toEqual(files['gif.png']);

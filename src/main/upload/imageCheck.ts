@@ -196,9 +196,8 @@ function checkWebp(bytes: Bytes): ImageVerdict {
 function heifBrandVerdict(head: Buffer, ftypSize: number): ImageVerdict | null {
   const brands = [ascii(head, 8, 12)];
   for (let at = 16; at + 4 <= Math.min(ftypSize, head.length); at += 4) brands.push(ascii(head, at, at + 4));
-  if (brands.some((b) => HEIF_BRANDS.has(b))) return null;
-  if (brands.some((b) => b === 'avif' || b === 'avis'))
-    return notImage('not an uploadable image kind (AVIF)');
+  // AVIF is HEIF with AV1 pictures, which sharp decodes itself: it is converted like HEIC.
+  if (brands.some((b) => HEIF_BRANDS.has(b) || b === 'avif' || b === 'avis')) return null;
   if (brands[0] === 'crx ') return notImage('not an uploadable image kind (camera RAW)');
   if (GENERIC_HEIF_BRANDS.has(brands[0])) return null;
   return notImage();
