@@ -274,7 +274,7 @@ export function createDiagnosticReports(options: DiagnosticReportsOptions): Diag
     const logPath = eventLog.getDiagnosticsLogPath();
     try {
       // Append mode creates the file without truncating one that appeared meanwhile.
-      if (!existsSync(logPath)) writeFileSync(logPath, '', { flag: 'a' });
+      if (!existsSync(logPath)) writeFileSync(logPath, '', { flag: 'a', mode: 0o600 });
       shell.fileManager.showItemInFolder(logPath);
       return { ok: true, logPath, error: '' };
     } catch (error) {

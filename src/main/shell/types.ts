@@ -193,6 +193,8 @@ export interface ShellDialogs {
 /** The OS's secure storage for strings. */
 export interface SecureStorage {
   isEncryptionAvailable(): boolean;
+  /** Why encryption is not available, in a few words for the user; where the shell can tell. */
+  unavailableReason?(): string;
   encryptString(plain: string): Buffer;
   decryptString(sealed: Buffer): string;
 }
