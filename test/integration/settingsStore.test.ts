@@ -13,14 +13,14 @@ import { FakeSecureStorage } from '../support/fakeShell';
 
 // Every durable write is recorded; a test can hold writes at a gate to see what happens meanwhile.
 const writeLog = vi.hoisted(() => ({
-  writes: [] as Array<{ file: string; contents: string }>,
+  writes: [] as Array<{ file: string; contents: string; dir: string }>,
   gate: null as Promise<void> | null,
 }));
 vi.mock('../../src/main/files/durableWrite', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/main/files/durableWrite')>();
   return {
     writeFileDurably: async (file: string, contents: string, options?: { mode?: number }) => {
-      writeLog.writes.push({ file: path.basename(file), contents });
+      writeLog.writes.push({ file: path.basename(file), contents, dir: path.dirname(file) });
       if (writeLog.gate) await writeLog.gate;
       return real.writeFileDurably(file, contents, options);
     },
@@ -225,8 +225,8 @@ describe('files that survive mishaps', () => {
     const view = await settings.getStoredSettings();
     await settings.flushPendingSettingsWrite();
     expect(await read('settings.json.bak')).toBe(redactSerializedSecretFields(contents));
-    expect(settingsWrites()).toHaveLength(1);
-    expect(writeLog.writes[0].file).toBe('settings.json.bak');
+    const here = writeLog.writes.filter((w) => w.dir === dir).map((w) => w.file);
+    expect(here).toEqual(['settings.json.bak', 'settings.json']);
     expect(view.storage?.settingsBackupPath).toBe(path.join(dir, 'settings.json.bak'));
     expect(errors.map((e) => String(e[1]))).toContainEqual(expect.stringContaining('started fresh'));
     // The next run reads what was written and has nothing to tell.
