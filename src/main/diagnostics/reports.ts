@@ -275,8 +275,8 @@ export function createDiagnosticReports(options: DiagnosticReportsOptions): Diag
     try {
       // Append mode creates the file without truncating one that appeared meanwhile.
       if (!existsSync(logPath)) writeFileSync(logPath, '', { flag: 'a', mode: 0o600 });
-      shell.fileManager.showItemInFolder(logPath);
-      return { ok: true, logPath, error: '' };
+      const error = textOf(await shell.fileManager.showItemInFolder(logPath));
+      return { ok: error === '', logPath, error };
     } catch (error) {
       return { ok: false, logPath, error: messageOf(error) };
     }

@@ -26,6 +26,7 @@ import {
   findChromiumBrowser,
   launch,
   openerCommand,
+  openerWaitMs,
   type Platform,
   revealCommand,
   writeWithTool,
@@ -135,6 +136,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
   const env = options.env ?? process.env;
   const platform = process.platform;
   const plat: Platform = { platform, env };
+  const opener = { env, waitMs: openerWaitMs(plat) };
   const appDataDir = options.appDataDir ?? defaultAppDataDir(platform, env);
   const dataDir = path.join(appDataDir, '.sorvane');
   mkdirSync(dataDir, { recursive: true });
@@ -416,7 +418,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
 
   async function openDefaultBrowser(launcherUrl: string, pageUrl: string): Promise<void> {
     const [command, args] = openerCommand(launcherUrl, plat);
-    await launch(command, args);
+    await launch(command, args, { env, waitMs: 0 });
     // The launch cannot tell whether a window appeared: the address is shown on this user's terminal,
     // not in the log.
     process.stdout.write(`${APP_NAME} is at ${pageUrl}\n`);
@@ -511,7 +513,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
       },
       requestSingleInstanceLock: async () => {
         if (instanceLock) return true;
-        instanceLock = await acquireInstanceLock(dataDir, () => fire('secondInstance'));
+        instanceLock = await acquireInstanceLock(dataDir, () => fire('secondInstance'), { env });
         return instanceLock !== null;
       },
       on: (h) => {
@@ -581,11 +583,11 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
     fileManager: {
       async openPath(target) {
         const [command, args] = openerCommand(target, plat);
-        return launch(command, args);
+        return launch(command, args, opener);
       },
       showItemInFolder(target) {
         const [command, args] = revealCommand(target, plat);
-        void launch(command, args);
+        return launch(command, args, opener);
       },
     },
     urlLauncher: {
@@ -594,7 +596,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
         if (protocol !== 'https:' && protocol !== 'mailto:')
           throw new Error(`Refusing to open ${protocol} links.`);
         const [command, args] = openerCommand(url, plat);
-        const error = await launch(command, args);
+        const error = await launch(command, args, opener);
         if (error) throw new Error(error);
       },
     },
