@@ -154,7 +154,7 @@ describe('static files', () => {
     const launcher = path.join(shell.dataDir, 'open-window.html');
     expect(args).toContain(`--app=file://${launcher}`);
     expect(statSync(launcher).mode & 0o777).toBe(0o600);
-    expect(readFileSync(launcher, 'utf8')).toContain(`url=${shell.pageUrl}`);
+    expect(readFileSync(launcher, 'utf8')).toContain(`url=${shell.origin}/#sorvane-key=`);
   });
 
   it('closes even while a refused client keeps its connection open', async () => {
@@ -279,6 +279,23 @@ describe('bridge socket', () => {
     expect(await connect(shell)).toEqual({ closeCode: 4401 });
   });
 
+  it('hands the secret over the socket to a launch key, which opens one connection only', async () => {
+    const shell = await makeShell();
+    openWindow(shell);
+    const key = new URL(shell.pageUrl).hash.split('=')[1];
+    const first = await connect(shell, { hello: { type: 'hello', secret: key } });
+    if (!('ws' in first)) throw new Error(`not connected: ${JSON.stringify(first)}`);
+    const { secret } = first.first as { secret: string };
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(secret).not.toBe(key);
+    first.ws.close();
+    expect(await connect(shell, { hello: { type: 'hello', secret: key } })).toEqual({ closeCode: 4401 });
+    const again = await connect(shell, { hello: { type: 'hello', secret } });
+    if (!('ws' in again)) throw new Error(`not connected: ${JSON.stringify(again)}`);
+    expect(again.first).toEqual({ type: 'welcome' });
+    again.ws.close();
+  });
+
   it('answers each call once with its result or the failure message', async () => {
     const shell = await makeShell();
     openWindow(shell);
@@ -288,7 +305,7 @@ describe('bridge socket', () => {
     });
     const outcome = await connect(shell);
     if (!('ws' in outcome)) throw new Error(`not connected: ${JSON.stringify(outcome)}`);
-    expect(outcome.first).toEqual({ type: 'welcome' });
+    expect(outcome.first).toMatchObject({ type: 'welcome' });
     const answers: unknown[] = [];
     outcome.ws.on('message', (d) => answers.push(JSON.parse(d.toString())));
     const send = (m: unknown) => outcome.ws.send(JSON.stringify(m));
@@ -484,6 +501,13 @@ describe.skipIf(!browserPath)('in Chromium', () => {
       piczezi: 'object',
     });
     expect(page.url()).not.toContain('sorvane-key');
+    // The window visited only the launch key's address; the secret it keeps came over the socket.
+    await page.evaluate(() =>
+      (window as unknown as { sorvane: SorvaneBridge }).sorvane.getTodayDateFolderName(),
+    );
+    const kept = await page.evaluate(() => sessionStorage.getItem('sorvane-bridge-key'));
+    expect(kept).toMatch(/^[0-9a-f]{64}$/);
+    expect(opened[0]).not.toContain(kept);
     const result = await page.evaluate(async () => {
       const w = window as unknown as { sorvane: SorvaneBridge; piczezi: PicZeziBridge };
       const looseApi = w.piczezi.api as (path: unknown) => Promise<unknown>;

@@ -69,7 +69,7 @@ export interface LocalShell extends DesktopShell {
   readonly kind: 'local';
   /** http://127.0.0.1:<port> */
   readonly origin: string;
-  /** The page's address with this launch's secret. */
+  /** A new address of the page, with a key good for one connection. */
   readonly pageUrl: string;
   readonly dataDir: string;
   /** Stops serving and releases the instance lock, without the quit path. */
@@ -363,9 +363,9 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
   }
 
   /**
-   * The address a browser is started with. The page's address carries this launch's secret, and a
-   * process's arguments are readable by every user of the machine: the browser gets a file only this
-   * user can read, which forwards to the page.
+   * The address a browser is started with. The page's address carries a launch key, and a process's
+   * arguments are readable by every user of the machine: the browser gets a file only this user can
+   * read, which forwards to the page.
    */
   async function writeLauncherPage(url: string): Promise<string> {
     const file = path.join(dataDir, LAUNCHER_PAGE_FILE);
@@ -483,7 +483,9 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
   const shell: LocalShell = {
     kind: 'local',
     origin: server.origin,
-    pageUrl: server.pageUrl,
+    get pageUrl() {
+      return server.issuePageUrl();
+    },
     dataDir,
     close,
     app: {
@@ -538,7 +540,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
       createMainWindow: (_windowOptions, events) => {
         const win = new LocalWindow(events);
         current = win;
-        openBrowserWindow(server.pageUrl, win).catch((error) => console.error('openWindow', error));
+        openBrowserWindow(server.issuePageUrl(), win).catch((error) => console.error('openWindow', error));
         return win;
       },
       getFocusedWindow: () => (current && !current.isDestroyed() && current.focused ? current : null),
