@@ -574,6 +574,13 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         // Linux's basic_text backend seals with a hard-coded key: that is plain text in disguise.
         return !(platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text');
       },
+      unavailableReason: () => {
+        if (!app.isReady()) return 'the secure storage is not ready yet';
+        if (platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text') {
+          return 'no system keyring is in use, so Electron would seal it with a fixed key';
+        }
+        return "this system's secure storage is not available";
+      },
       encryptString: (plain) => safeStorage.encryptString(plain),
       decryptString: (sealed) => safeStorage.decryptString(sealed),
     },
