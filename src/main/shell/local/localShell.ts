@@ -1,12 +1,13 @@
 // The local desktop shell: plain Node serving the UI page to a Chromium app window over loopback.
 // There is no tray icon: the running process plays the tray, and SIGINT/SIGTERM are its "Quit".
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../../../shared/config';
+import { ensurePrivateDirSync } from '../../files/dataFolder';
 import type {
   BridgeName,
   DesktopShell,
@@ -139,7 +140,8 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
   const opener = { env, waitMs: openerWaitMs(plat) };
   const appDataDir = options.appDataDir ?? defaultAppDataDir(platform, env);
   const dataDir = path.join(appDataDir, '.sorvane');
-  mkdirSync(dataDir, { recursive: true });
+  // The browser profile, the cookie store and the launcher page live here: owner-only from the start.
+  ensurePrivateDirSync(dataDir, platform);
   const graceMs = options.windowClosedGraceMs ?? WINDOW_CLOSED_GRACE_MS;
   const exit = options.exit ?? ((code: number) => process.exit(code));
 
