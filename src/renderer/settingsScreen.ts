@@ -25,6 +25,7 @@ import {
   PIC_ZEZI_HOME_URL,
   PIC_ZEZI_STATUS_URL,
 } from './rules/settings';
+import { getSettingsRecoveryNotice, getTokenStorageNote } from './rules/storage';
 import { getDomainMismatchMessage } from './rules/uploadMessages';
 import { healthCard, supportToolsCard, updateSettingsHealthRail } from './supportTools';
 import { feedbackLine } from './viewParts';
@@ -113,6 +114,8 @@ export function applyStoredTokenValidation(ui: Ui, answer: TokenValidationResult
 export function onLoginStateChanged(ui: Ui, loggedIn: boolean): void {
   setLoggedInUI(ui, loggedIn);
   if (loggedIn) {
+    // The stored token changed: the view says how it is kept now.
+    ui.reloadSettings().catch(() => {});
     void refreshPicZeziAccountIdentity(ui);
     loadAccountLists(ui);
     void ensureDiscoveryForWatchedProjects(ui);
@@ -142,7 +145,16 @@ export function applySettingsToForm(ui: Ui): void {
   form.displayNameText = getAccountProfileSettings(view).displayName;
   form.tokenText = '';
   form.tokenPlaceholder = getTokenPlaceholder(view);
+  const notice = getSettingsRecoveryNotice(view);
+  if (notice && notice !== recoveryNoticeShown) {
+    recoveryNoticeShown = notice;
+    // After the refresh that brought it, so the dialog is drawn over the finished page.
+    queueMicrotask(() => void ui.confirm(notice, 'OK'));
+  }
 }
+
+// The back end reports a settings file it could not read for the whole run; the user is told once.
+let recoveryNoticeShown = '';
 
 export function accountViewModel(ui: Ui): AccountViewModel {
   return getResolvedAccountViewModel(ui.state.settingsModel, ui.state.picZeziAccountIdentity);
@@ -436,6 +448,13 @@ function profileCard(ui: Ui, model: AccountViewModel) {
   </section>`;
 }
 
+function tokenStorageNote(ui: Ui) {
+  const note = getTokenStorageNote(ui.state.settingsModel);
+  return note
+    ? html`<p class="help token-storage-note" id="tokenStorageNote" role="note">${note}</p>`
+    : nothing;
+}
+
 function connectionCard(ui: Ui) {
   const { state } = ui;
   const form = state.settingsForm;
@@ -478,6 +497,7 @@ function connectionCard(ui: Ui) {
       </div>
       <p class="help">Subdomain only — not the full URL.</p>
     </div>
+    ${tokenStorageNote(ui)}
     ${
       ui.piczezi
         ? html`<button

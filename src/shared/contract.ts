@@ -74,6 +74,16 @@ export interface SettingsModel {
 }
 
 /** The flattened record handed to callers; `authToken` is empty in the plain view. */
+/** How the stored token is kept on disk, and what the user has to be told about the settings file. */
+export interface StorageStatus {
+  /** "sealed" by the OS's secure storage, "plainText", or empty while no token is stored. */
+  tokenMode: 'sealed' | 'plainText' | '';
+  /** Why the token is not sealed; empty otherwise. */
+  tokenModeReason: string;
+  /** Where the settings file that could not be read was kept, this run; empty when none. */
+  settingsBackupPath: string;
+}
+
 export interface SettingsView extends SettingsModel {
   watchFolder: string;
   autoUpload: boolean;
@@ -83,6 +93,8 @@ export interface SettingsView extends SettingsModel {
   defaultTemplateId: string;
   picZeziDomain: string;
   authToken: string;
+  /** Present on the views the settings store hands out. */
+  storage?: StorageStatus;
 }
 
 /** A settings patch; a member counts as present when the record has it, null included. */

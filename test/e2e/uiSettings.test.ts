@@ -72,6 +72,10 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
       'hello@demostudio.example',
     );
     expect((await session.settings()).account.hasAuthToken).toBe(true);
+    // The local shell here has no keyring: Settings says the token is kept unsealed, and why.
+    await page
+      .locator('#tokenStorageNote', { hasText: 'stored unsealed: no system keyring answered' })
+      .waitFor();
   });
 
   it('refuses a pasted token of another studio with the domain-mismatch message', async () => {

@@ -244,7 +244,7 @@ describe('browser login', () => {
     expect(await portIsClosed(result.callbackUrl)).toBe(true);
   });
 
-  it('answers a page-icon request with 404 and stays pending; a wrong state ends the login', async () => {
+  it('answers a page-icon request with 404 and a wrong or missing state with 400, and stays pending', async () => {
     const s = await setup({ domain: 'demostudio' });
     await s.auth.openLoginWindow({});
     const relay = await fetch(s.shell.openedUrls[0], { redirect: 'manual' });
@@ -255,14 +255,19 @@ describe('browser login', () => {
     expect(await icon.text()).toContain('This callback URL is no longer active.');
     expect(s.auth.getPendingLogin()).not.toBeNull();
 
-    const forged = new URL(callback);
-    forged.searchParams.set('state', 'f'.repeat(64));
-    const refused = await fetch(forged);
-    expect(refused.status).toBe(400);
-    expect(await refused.text()).toContain('This login session has expired.');
-    expect(s.auth.getPendingLogin()).toBeNull();
-    expect(eventNames(s)).toEqual(['onBrowserLoginOpened', 'onLoginStateChanged']);
-    expect((await s.settings.getStoredSettings()).account.hasAuthToken).toBe(false);
+    for (const state of ['f'.repeat(64), '']) {
+      const forged = new URL(callback);
+      forged.searchParams.set('state', state);
+      forged.searchParams.set('error', 'oauth_cancel');
+      const refused = await fetch(forged);
+      expect(refused.status).toBe(400);
+      expect(await refused.text()).toContain('This login session has expired.');
+    }
+    expect(s.auth.getPendingLogin()).not.toBeNull();
+    expect(eventNames(s)).toEqual(['onBrowserLoginOpened']);
+    const done = await fetch(callback);
+    expect(done.status).toBe(200);
+    expect((await s.settings.getStoredSettings()).account.hasAuthToken).toBe(true);
   });
 
   it('a second login closes the first listener', async () => {

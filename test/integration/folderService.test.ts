@@ -143,3 +143,52 @@ describe('createAlbumFolder', () => {
     ).toThrow(/ENOTDIR|EEXIST/);
   });
 });
+
+describe('base paths and bounds', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  it.each([
+    ['an empty base', () => getOrCreateParentFolder('', 'Shoots'), /Base folder is missing/],
+    [
+      'a relative base',
+      () => getOrCreateParentFolder('Desktop/nested', undefined),
+      /Base folder must be a full path/,
+    ],
+    ['an empty watch folder', () => getOrCreateTodayDateFolder(''), /Watch folder is missing/],
+    [
+      'a relative watch folder',
+      () => getOrCreateTodayDateFolder('shoots'),
+      /Watch folder must be a full path/,
+    ],
+    [
+      'a relative date folder',
+      () => createAlbumFolder('03_09_2026', { zezi: '0930', name: 'Ann', email: 'a@b.c' }),
+      /Date folder must be a full path/,
+    ],
+    [
+      'a base past 1024 characters',
+      () => getOrCreateParentFolder(`/${long(1024)}`, 'x'),
+      /too long: at most/,
+    ],
+    [
+      'a parent name past 255 characters',
+      () => getOrCreateParentFolder(base, long(256)),
+      /too long: at most/,
+    ],
+    [
+      'an album name past 255 characters',
+      () => createAlbumFolder(base, { zezi: '0930', name: long(300), email: 'a@b.c' }),
+      /too long: at most/,
+    ],
+  ])('refuses %s and creates nothing', (_label, call, message) => {
+    const cwd = process.cwd();
+    const before = readdirSync(cwd);
+    process.chdir(base);
+    try {
+      expect(call).toThrow(message);
+      expect(readdirSync(base)).toEqual([]);
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(readdirSync(cwd)).toEqual(before);
+  });
+});

@@ -1,7 +1,17 @@
 // The local shell over real loopback sockets: what it serves, whom it lets onto the bridge, and the
 // page's view of window.sorvane / window.piczezi in Chromium.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,7 +20,11 @@ import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { createEventLog } from '../../src/main/diagnostics/eventLog';
+import { createDiagnosticReports } from '../../src/main/diagnostics/reports';
 import { createLocalShell, type LocalShell } from '../../src/main/shell/local/localShell';
+import { launch } from '../../src/main/shell/local/platformTools';
+import { acquireInstanceLock, instanceSocketPath } from '../../src/main/shell/local/singleInstance';
 import type { MainWindowEvents, MainWindowHandle } from '../../src/main/shell/types';
 import type { PicZeziBridge, SorvaneBridge } from '../../src/shared/contract';
 import { chromiumForE2E } from '../support/chromium';
@@ -41,6 +55,10 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(shells.splice(0).map((s) => s.close()));
+});
+
+afterAll(() => {
+  rmSync(tmp, { recursive: true, force: true });
 });
 
 async function makeShell(
@@ -136,7 +154,7 @@ describe('static files', () => {
     const launcher = path.join(shell.dataDir, 'open-window.html');
     expect(args).toContain(`--app=file://${launcher}`);
     expect(statSync(launcher).mode & 0o777).toBe(0o600);
-    expect(readFileSync(launcher, 'utf8')).toContain(`url=${shell.pageUrl}`);
+    expect(readFileSync(launcher, 'utf8')).toContain(`url=${shell.origin}/#sorvane-key=`);
   });
 
   it('closes even while a refused client keeps its connection open', async () => {
@@ -261,6 +279,23 @@ describe('bridge socket', () => {
     expect(await connect(shell)).toEqual({ closeCode: 4401 });
   });
 
+  it('hands the secret over the socket to a launch key, which opens one connection only', async () => {
+    const shell = await makeShell();
+    openWindow(shell);
+    const key = new URL(shell.pageUrl).hash.split('=')[1];
+    const first = await connect(shell, { hello: { type: 'hello', secret: key } });
+    if (!('ws' in first)) throw new Error(`not connected: ${JSON.stringify(first)}`);
+    const { secret } = first.first as { secret: string };
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(secret).not.toBe(key);
+    first.ws.close();
+    expect(await connect(shell, { hello: { type: 'hello', secret: key } })).toEqual({ closeCode: 4401 });
+    const again = await connect(shell, { hello: { type: 'hello', secret } });
+    if (!('ws' in again)) throw new Error(`not connected: ${JSON.stringify(again)}`);
+    expect(again.first).toEqual({ type: 'welcome' });
+    again.ws.close();
+  });
+
   it('answers each call once with its result or the failure message', async () => {
     const shell = await makeShell();
     openWindow(shell);
@@ -270,7 +305,7 @@ describe('bridge socket', () => {
     });
     const outcome = await connect(shell);
     if (!('ws' in outcome)) throw new Error(`not connected: ${JSON.stringify(outcome)}`);
-    expect(outcome.first).toEqual({ type: 'welcome' });
+    expect(outcome.first).toMatchObject({ type: 'welcome' });
     const answers: unknown[] = [];
     outcome.ws.on('message', (d) => answers.push(JSON.parse(d.toString())));
     const send = (m: unknown) => outcome.ws.send(JSON.stringify(m));
@@ -303,6 +338,46 @@ describe('single instance', () => {
     // Once the first is gone the lock is free again.
     const third = await makeShell([], dataDir);
     expect(await third.app.requestSingleInstanceLock()).toBe(true);
+  });
+
+  describe.skipIf(process.platform === 'win32')('with a data folder too deep for a socket path', () => {
+    const deep = () => path.join(mkdtempSync(path.join(tmp, 'deep-')), 'd'.repeat(120));
+    const hashOf = (dir: string) => createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
+
+    it('is not kept from starting by a listener on the old shared temp path', async () => {
+      const dataDir = deep();
+      const squatter = net.createServer((socket) => socket.end());
+      const shared = path.join(os.tmpdir(), `sorvane-${hashOf(dataDir)}.sock`);
+      await new Promise<void>((resolve) => squatter.listen(shared, resolve));
+      try {
+        const env = { TMPDIR: mkdtempSync(path.join(tmp, 'tmp-')) };
+        const lock = await acquireInstanceLock(dataDir, () => {}, { env });
+        expect(lock).not.toBeNull();
+        await lock?.close();
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
+    });
+
+    it.each([
+      ['a private runtime folder', 0o700, true],
+      ['a runtime folder others can enter', 0o755, false],
+    ])('puts the socket in %s only when it is private', (_label, mode, inRuntime) => {
+      const runtime = mkdtempSync(path.join(tmp, 'run-'));
+      const temp = mkdtempSync(path.join(tmp, 'tmp-'));
+      chmodSync(runtime, mode);
+      const socketPath = instanceSocketPath(deep(), { env: { XDG_RUNTIME_DIR: runtime, TMPDIR: temp } });
+      const dir = path.dirname(socketPath);
+      expect(dir).toBe(inRuntime ? runtime : path.join(temp, `sorvane-${process.getuid?.()}`));
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+    });
+  });
+
+  it('names the Windows pipe per user', () => {
+    const a = instanceSocketPath('C:\\data', { platform: 'win32', env: { USERNAME: 'ann' } });
+    const b = instanceSocketPath('C:\\data', { platform: 'win32', env: { USERNAME: 'bob' } });
+    expect(a).toMatch(/^\\\\\.\\pipe\\sorvane-ann-[0-9a-f]{16}$/);
+    expect(b).not.toBe(a);
   });
 });
 
@@ -426,6 +501,13 @@ describe.skipIf(!browserPath)('in Chromium', () => {
       piczezi: 'object',
     });
     expect(page.url()).not.toContain('sorvane-key');
+    // The window visited only the launch key's address; the secret it keeps came over the socket.
+    await page.evaluate(() =>
+      (window as unknown as { sorvane: SorvaneBridge }).sorvane.getTodayDateFolderName(),
+    );
+    const kept = await page.evaluate(() => sessionStorage.getItem('sorvane-bridge-key'));
+    expect(kept).toMatch(/^[0-9a-f]{64}$/);
+    expect(opened[0]).not.toContain(kept);
     const result = await page.evaluate(async () => {
       const w = window as unknown as { sorvane: SorvaneBridge; piczezi: PicZeziBridge };
       const looseApi = w.piczezi.api as (path: unknown) => Promise<unknown>;
@@ -523,3 +605,59 @@ describe.skipIf(!browserPath)('in Chromium', () => {
     expect(() => win.send('onLoginStateChanged', false)).toThrow();
   });
 });
+
+describe.skipIf(process.platform !== 'linux')('the opener decides the result', () => {
+  async function shellWithOpener(exitCode: number) {
+    const bin = mkdtempSync(path.join(tmp, 'bin-'));
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexit ${exitCode}\n`, { mode: 0o755 });
+    const shell = await createLocalShell({
+      appRoot: tmp,
+      pageDir,
+      bridgeScriptPath,
+      appDataDir: mkdtempSync(path.join(tmp, 'data-')),
+      keyring: null,
+      openWindow: () => {},
+      env: { ...process.env, PATH: bin },
+    });
+    shells.push(shell);
+    const reports = createDiagnosticReports({
+      eventLog: createEventLog({ dataDir: shell.dataDir, console: silentConsole() }),
+      shell: {
+        ...shell,
+        dialogs: {
+          ...shell.dialogs,
+          showSaveDialog: async () => ({ canceled: false, filePath: path.join(shell.dataDir, 'r.json') }),
+        },
+      },
+    });
+    return { shell, reports };
+  }
+
+  it('reports no mail program and no file manager when the opener fails', async () => {
+    const { shell, reports } = await shellWithOpener(3);
+    expect(await shell.fileManager.openPath(tmp)).toBe('xdg-open exited with code 3.');
+    await expect(shell.urlLauncher.openExternal('mailto:help@example.com')).rejects.toThrow('code 3');
+    expect(await reports.sendCrashReport()).toMatchObject({ canceled: false, draftOpened: false });
+    expect(await reports.revealDiagnosticsLog()).toMatchObject({
+      ok: false,
+      error: 'xdg-open exited with code 3.',
+    });
+    expect(await reports.revealDiagnosticsFolder()).toMatchObject({ ok: false });
+  });
+
+  it('reports success when the opener succeeds', async () => {
+    const { reports } = await shellWithOpener(0);
+    expect(await reports.sendCrashReport()).toMatchObject({ draftOpened: true });
+    expect(await reports.revealDiagnosticsLog()).toMatchObject({ ok: true, error: '' });
+  });
+
+  it('counts an opener that is still running after its wait as started', async () => {
+    expect(await launch('sleep', ['1'], { waitMs: 50 })).toBe('');
+    expect(await launch('/no/such/opener', [])).toMatch(/ENOENT/);
+  });
+});
+
+function silentConsole() {
+  const none = () => {};
+  return { log: none, info: none, warn: none, error: none };
+}

@@ -1,10 +1,11 @@
 // The local shell's secure storage (keyring key + AES-256-GCM) and its service cookie store.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSettings } from '../../src/main/settings';
 import { createCookieHttpClient } from '../../src/main/shell/local/cookieHttp';
 import { createKeyringSecureStorage, type KeyringEntry } from '../../src/main/shell/local/secureStorage';
 
@@ -57,6 +58,92 @@ describe('secure storage', () => {
     const storage = createKeyringSecureStorage(keyring as KeyringEntry | null);
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(() => storage.encryptString('x')).toThrow('Encryption is not available.');
+  });
+});
+
+// The sealed path against the machine's real Secret Service (.ci/run starts a throwaway gnome-keyring
+// in a D-Bus session). An entry of a test service, so a developer's own keyring entry is never touched.
+const TEST_KEYRING_SERVICE = 'app.sorvane.desktop.test';
+const TEST_KEYRING_ACCOUNT = `settings-encryption-key-${process.pid}`;
+const TOKEN = 'pzt_abcdefghijklmnopqrstuvwxyz012345';
+type SystemEntry = KeyringEntry & { deleteCredential(): boolean };
+
+async function openSecretService(): Promise<SystemEntry | null> {
+  if (process.platform !== 'linux') return null;
+  try {
+    const { Entry } = await import('@napi-rs/keyring');
+    const entry = new Entry(TEST_KEYRING_SERVICE, TEST_KEYRING_ACCOUNT, {
+      linux: { store: 'secret-service' },
+    });
+    entry.setSecret(Buffer.from('probe'));
+    const kept = Buffer.from(entry.getSecret() ?? []).toString() === 'probe';
+    entry.deleteCredential();
+    return kept ? entry : null;
+  } catch {
+    return null;
+  }
+}
+
+const secretService = await openSecretService();
+const secretServiceRequired = process.env.CI === 'true';
+if (!secretService && !secretServiceRequired) {
+  console.warn(
+    'No Secret Service is reachable: the sealed-token test on a real keyring is skipped (CI=true requires it).',
+  );
+}
+
+describe('the token in secrets.json', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    try {
+      secretService?.deleteCredential();
+    } catch {
+      // nothing was stored
+    }
+  });
+  const dataDir = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-sealed-'));
+    dirs.push(dir);
+    return path.join(dir, '.sorvane');
+  };
+
+  it.runIf(secretService || secretServiceRequired)(
+    'is sealed with a key the real Secret Service keeps',
+    async () => {
+      if (!secretService) {
+        throw new Error(
+          'CI=true but no Secret Service is reachable: .ci/run starts gnome-keyring in a D-Bus session.',
+        );
+      }
+      const dir = dataDir();
+      const settings = createSettings({
+        dataDir: dir,
+        secureStorage: createKeyringSecureStorage(secretService),
+      });
+      const view = await settings.setStoredSettings({ authToken: TOKEN });
+      expect(view.storage).toEqual({ tokenMode: 'sealed', tokenModeReason: '', settingsBackupPath: '' });
+      const file = readFileSync(path.join(dir, 'secrets.json'), 'utf8');
+      expect(JSON.parse(file).mode).toBe('sealed');
+      expect(file).not.toContain(TOKEN);
+      // A later run finds the key in the keyring again, not in this process.
+      const { Entry } = await import('@napi-rs/keyring');
+      const fresh = new Entry(TEST_KEYRING_SERVICE, TEST_KEYRING_ACCOUNT, {
+        linux: { store: 'secret-service' },
+      });
+      const later = createSettings({ dataDir: dir, secureStorage: createKeyringSecureStorage(fresh) });
+      expect((await later.getStoredSettingsWithSecrets()).authToken).toBe(TOKEN);
+    },
+  );
+
+  it('is plain, and the settings view says why, when no keyring keeps the key', async () => {
+    const dir = dataDir();
+    const settings = createSettings({ dataDir: dir, secureStorage: createKeyringSecureStorage(null) });
+    const view = await settings.setStoredSettings({ authToken: TOKEN });
+    expect(view.storage?.tokenMode).toBe('plainText');
+    expect(view.storage?.tokenModeReason).toMatch(/keyring|keychain/);
+    expect(JSON.parse(readFileSync(path.join(dir, 'secrets.json'), 'utf8')).mode).toBe('plainText');
+    expect((await settings.setStoredSettings({ authToken: '' })).storage?.tokenMode).toBe('');
   });
 });
 

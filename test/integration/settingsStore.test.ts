@@ -4,19 +4,23 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettings } from '../../src/main/settings';
 import { sanitizeModel } from '../../src/main/settings/model';
-import { createSettingsStore, type Timers } from '../../src/main/settings/store';
+import {
+  createSettingsStore,
+  redactSerializedSecretFields,
+  type Timers,
+} from '../../src/main/settings/store';
 import { FakeSecureStorage } from '../support/fakeShell';
 
 // Every durable write is recorded; a test can hold writes at a gate to see what happens meanwhile.
 const writeLog = vi.hoisted(() => ({
-  writes: [] as Array<{ file: string; contents: string }>,
+  writes: [] as Array<{ file: string; contents: string; dir: string }>,
   gate: null as Promise<void> | null,
 }));
 vi.mock('../../src/main/files/durableWrite', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/main/files/durableWrite')>();
   return {
     writeFileDurably: async (file: string, contents: string, options?: { mode?: number }) => {
-      writeLog.writes.push({ file: path.basename(file), contents });
+      writeLog.writes.push({ file: path.basename(file), contents, dir: path.dirname(file) });
       if (writeLog.gate) await writeLog.gate;
       return real.writeFileDurably(file, contents, options);
     },
@@ -107,8 +111,10 @@ describe('loading', () => {
     const settings = createSettings({ dataDir: dir, secureStorage: storage, log });
     expect((await settings.getStoredSettingsWithSecrets()).authToken).toBe(TOKEN);
     await settings.flushPendingSettingsWrite();
-    expect(writeLog.writes.map((w) => w.file)).toEqual(['settings.json']);
+    // The old layout is kept (redacted) before its rewrite; secrets.json is not written.
+    expect(writeLog.writes.map((w) => w.file)).toEqual(['settings.json.bak', 'settings.json']);
     expect(await read('settings.json')).not.toContain(OTHER_TOKEN);
+    expect(await read('settings.json.bak')).not.toContain(OTHER_TOKEN);
   });
 
   it('keeps a redacted backup of a truncated settings file and carries on with defaults', async () => {
@@ -187,6 +193,90 @@ describe('loading', () => {
     const aside = (await readdir(dir)).find((name) => name.startsWith('settings.json.unreadable-'));
     expect(aside).toBeDefined();
     expect(await readFile(path.join(dir, aside as string, 'inside', 'keep.txt'), 'utf8')).toBe('precious');
+  });
+});
+
+describe('files that survive mishaps', () => {
+  const project = { id: 'p1', name: 'Weddings', watchFolder: '/photos/weddings' };
+  const good = JSON.stringify(sanitizeModel({ projects: [project], activeProjectId: 'p1' }), null, 2);
+
+  it('reads a settings file and a secrets file that start with a byte-order mark', async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'settings.json'), `\uFEFF${good}`);
+    await writeFile(
+      path.join(dir, 'secrets.json'),
+      `\uFEFF${JSON.stringify({ version: 1, mode: 'plainText', secrets: { authToken: TOKEN } })}`,
+    );
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(false), log });
+    const view = await settings.getStoredSettingsWithSecrets();
+    expect([view.projects[0].name, view.authToken]).toEqual(['Weddings', TOKEN]);
+  });
+
+  it.each([
+    ['a list', '[1,2,3]'],
+    ['a text', '"hello"'],
+    ['null', 'null'],
+    ['projects of the wrong type', JSON.stringify({ projects: 'Weddings', account: {} })],
+    ['an account of the wrong type', JSON.stringify({ account: ['x'], projects: [project] })],
+  ])('keeps a file holding %s before the first write and says so once', async (_label, contents) => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'settings.json'), contents);
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    const view = await settings.getStoredSettings();
+    await settings.flushPendingSettingsWrite();
+    expect(await read('settings.json.bak')).toBe(redactSerializedSecretFields(contents));
+    const here = writeLog.writes.filter((w) => w.dir === dir).map((w) => w.file);
+    expect(here).toEqual(['settings.json.bak', 'settings.json']);
+    expect(view.storage?.settingsBackupPath).toBe(path.join(dir, 'settings.json.bak'));
+    expect(errors.map((e) => String(e[1]))).toContainEqual(expect.stringContaining('started fresh'));
+    // The next run reads what was written and has nothing to tell.
+    const next = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    expect((await next.getStoredSettings()).storage?.settingsBackupPath).toBe('');
+  });
+
+  it('keeps the token in settings.json while secrets.json cannot be written', async () => {
+    await mkdir(path.join(dir, 'secrets.json'), { recursive: true });
+    const legacy = JSON.stringify({ account: { authToken: TOKEN }, projects: [project] });
+    await writeFile(path.join(dir, 'settings.json'), legacy);
+    const storage = new FakeSecureStorage();
+    const settings = createSettings({ dataDir: dir, secureStorage: storage, log });
+    expect((await settings.getStoredSettingsWithSecrets()).authToken).toBe(TOKEN);
+    await settings.flushPendingSettingsWrite();
+    await expect(settings.updateProjectRuntime('p1', { lastScanAt: 'now' })).rejects.toThrow();
+    expect(await read('settings.json')).toBe(legacy);
+    // Once secrets.json can be written, the token moves there and only then leaves settings.json.
+    await rm(path.join(dir, 'secrets.json'), { recursive: true });
+    await settings.updateProjectRuntime('p1', { lastScanAt: 'now' });
+    expect(await read('settings.json')).not.toContain(TOKEN);
+    const next = createSettings({ dataDir: dir, secureStorage: storage, log });
+    expect((await next.getStoredSettingsWithSecrets()).authToken).toBe(TOKEN);
+  });
+
+  it('stores and shows a runtime error with the token the service echoed redacted', async () => {
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    await settings.setStoredSettings({ authToken: TOKEN });
+    const echoed = `createProject failed (401): {"error":"bad token","token":"${TOKEN}","auth":"Bearer ${TOKEN}"}`;
+    const view = await settings.updateProjectRuntime('project_default', { lastError: echoed });
+    expect(view.projects[0].runtime.lastError).toContain('createProject failed (401)');
+    expect(view.projects[0].runtime.lastError).not.toContain(TOKEN);
+    expect(await read('settings.json')).not.toContain(TOKEN);
+  });
+
+  it('removes leftovers of interrupted writes and makes the data folder and its files private', async () => {
+    await mkdir(path.join(dir, 'diagnostics'), { recursive: true, mode: 0o755 });
+    await writeFile(path.join(dir, 'settings.json.3141592653'), 'half');
+    await writeFile(path.join(dir, 'secrets.json.27'), 'half');
+    await writeFile(path.join(dir, 'upload-state.json'), '{}', { mode: 0o644 });
+    await writeFile(path.join(dir, 'diagnostics', 'diagnostics.ndjson'), '', { mode: 0o644 });
+    const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
+    await settings.setStoredSettings({ picZeziDomain: 'studio' });
+    expect((await readdir(dir)).sort()).toEqual(['diagnostics', 'settings.json', 'upload-state.json']);
+    const mode = async (name: string) => (await stat(path.join(dir, name))).mode & 0o777;
+    expect(await mode('.')).toBe(0o700);
+    expect(await mode('diagnostics')).toBe(0o700);
+    expect(await mode('settings.json')).toBe(0o600);
+    expect(await mode('upload-state.json')).toBe(0o600);
+    expect(await mode('diagnostics/diagnostics.ndjson')).toBe(0o600);
   });
 });
 

@@ -12,7 +12,8 @@ async function burst(): Promise<void> {
     const big = 'x'.repeat(2000 + (round % 50) * 100);
     await Promise.all([
       settings.updateProjectRuntime('project_default', { lastScanAt: new Date().toISOString(), round }),
-      settings.setStoredSettings({ defaultPricingName: `${big}${round}` }),
+      settings.setStoredSettings({ defaultPricingName: `P${round}` }),
+      settings.updateProject('project_default', { notes: `${big}${round}` }),
       settings
         .createProject({ name: `P${round}` })
         .then((view) => settings.deleteProject(view.activeProjectId)),

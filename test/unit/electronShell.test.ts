@@ -89,7 +89,45 @@ class FakeContents extends Emitter {
   }
 }
 
+/** What the fake service answers at a URL: a final answer, or a redirect to `location`. */
+type FakeRoute = { status: number; location?: string; body?: string; headers?: Record<string, string> };
+
+class FakeNetRequest extends Emitter {
+  readonly headers: Record<string, string> = {};
+  body = '';
+  constructor(
+    readonly options: Record<string, unknown>,
+    private readonly routes: Map<string, FakeRoute>,
+  ) {
+    super();
+  }
+  setHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  write(chunk: string | Buffer) {
+    this.body += chunk.toString();
+  }
+  abort() {}
+  end() {
+    const route = this.routes.get(String(this.options.url)) ?? { status: 404, body: 'not found' };
+    queueMicrotask(() => {
+      if (route.location) {
+        // Electron cancels a manual redirect that no listener follows.
+        this.emit('redirect', route.status, this.options.method, route.location, {});
+        this.emit('error', new Error('Redirect was cancelled'));
+        return;
+      }
+      const res = Object.assign(new Emitter(), { statusCode: route.status, headers: route.headers ?? {} });
+      this.emit('response', res);
+      res.emit('data', Buffer.from(route.body ?? ''));
+      res.emit('end');
+    });
+  }
+}
+
 function fakeElectron(opts: { backend?: string; ready?: boolean } = {}) {
+  const routes = new Map<string, FakeRoute>();
+  const netRequests: FakeNetRequest[] = [];
   const windows: FakeWindow[] = [];
   const trays: FakeTray[] = [];
   const handlers = new Map<string, Listener>();
@@ -200,6 +238,13 @@ function fakeElectron(opts: { backend?: string; ready?: boolean } = {}) {
   });
   const electron = {
     app,
+    net: {
+      request: (options: Record<string, unknown>) => {
+        const req = new FakeNetRequest(options, routes);
+        netRequests.push(req);
+        return req;
+      },
+    },
     autoUpdater: new Emitter(),
     BrowserWindow: FakeWindow,
     Tray: FakeTray,
@@ -254,6 +299,8 @@ function fakeElectron(opts: { backend?: string; ready?: boolean } = {}) {
     opened,
     images,
     partitions,
+    routes,
+    netRequests,
     dialog: electron.dialog,
     setReady: (on: boolean) => {
       ready = on;
@@ -355,6 +402,8 @@ describe('main window', () => {
     for (const [url, prevented] of [
       ['https://pic-zezi.com/', true],
       ['http://127.0.0.1:9/', true],
+      ['file:///etc/passwd', true],
+      [pathToFileURL(path.join(path.dirname(PAGE), 'other.html')).href, true],
       [`${pathToFileURL(PAGE).href}#settings`, false],
     ] as const) {
       const event = { ...cancellable(), url };
@@ -499,17 +548,47 @@ describe('platform services', () => {
 
   it('sends service requests through the persistent partition with its cookies', async () => {
     const { fake, shell } = setup();
+    fake.routes.set('https://api.pic-zezi.com/apiV2/me', {
+      status: 201,
+      body: '{}',
+      headers: { 'X-Answer': 'yes' },
+    });
     const res = await shell.http.request('https://api.pic-zezi.com/apiV2/me', {
       headers: { authorization: 'Bearer t' },
     });
     expect([res.status, res.headers['x-answer'], await res.text()]).toEqual([201, 'yes', '{}']);
     const ses = fake.partitions.get('persist:piczezi-service')!;
-    expect(ses.fetch.mock.calls[0]?.[1]).toMatchObject({
+    expect(fake.netRequests[0].options).toMatchObject({
+      session: ses,
       credentials: 'include',
-      headers: { authorization: 'Bearer t' },
+      useSessionCookies: true,
+      redirect: 'manual',
     });
+    expect(fake.netRequests[0].headers).toEqual({ authorization: 'Bearer t' });
     await shell.http.clearCookies();
     expect(ses.clearStorageData).toHaveBeenCalledWith({ storages: ['cookies'] });
+  });
+
+  it('keeps the token on its own origin across redirects and refuses HTTPS to HTTP', async () => {
+    const { fake, shell } = setup();
+    const api = 'https://api.pic-zezi.com';
+    fake.routes.set(`${api}/a`, { status: 302, location: `${api}/b` });
+    fake.routes.set(`${api}/b`, { status: 307, location: 'https://cdn.example/c' });
+    fake.routes.set('https://cdn.example/c', { status: 200, body: 'done' });
+    const res = await shell.http.request(`${api}/a`, {
+      method: 'POST',
+      body: '{"x":1}',
+      headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
+    });
+    expect(await res.text()).toBe('done');
+    expect(fake.netRequests.map((r) => [r.options.url, r.options.method, r.headers.Authorization])).toEqual([
+      [`${api}/a`, 'POST', 'Bearer t'],
+      [`${api}/b`, 'GET', 'Bearer t'],
+      ['https://cdn.example/c', 'GET', undefined],
+    ]);
+    fake.routes.set(`${api}/down`, { status: 301, location: 'http://api.pic-zezi.com/plain' });
+    await expect(shell.http.request(`${api}/down`)).rejects.toThrow('Refused a redirect from HTTPS to http.');
+    expect(fake.netRequests).toHaveLength(4);
   });
 
   it('attaches dialogs to the given window, else shows them alone', async () => {

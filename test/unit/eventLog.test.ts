@@ -144,6 +144,12 @@ describe('argsToMessage', () => {
 });
 
 describe('logEvent and the log file', () => {
+  it.skipIf(process.platform === 'win32')('creates its folder and file for the owner only', () => {
+    log.logEvent('info', 'test', 'client Ann <ann@example.com>');
+    expect(statSync(log.getDiagnosticsDir()).mode & 0o777).toBe(0o700);
+    expect(statSync(log.getDiagnosticsLogPath()).mode & 0o777).toBe(0o600);
+  });
+
   it('returns the entry in key order and appends the same record as one line', () => {
     const entry = log.logEvent('info', 'test', 'hello', { a: 1 });
     expect(Object.keys(entry)).toEqual(['timestamp', 'level', 'scope', 'message', 'meta']);

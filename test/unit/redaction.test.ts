@@ -14,6 +14,9 @@ describe('matchesSensitiveKey', () => {
     ['secretKey', true],
     ['Authorization', true],
     ['proxyAuthorizationHeader', true],
+    ['set-cookie', true],
+    ['Cookie', true],
+    ['cookieFile', false],
     ['tokens', false],
     ['tokenId', false],
     ['hasAuthToken', true],
@@ -37,6 +40,17 @@ describe('redactSensitiveString', () => {
       '/c?authToken=abc&page=2&x=3 next',
       '/c?authToken=[redacted] next',
     ],
+    ['basic credentials', 'Authorization: Basic dXNlcjpwYXNz', 'Authorization: [redacted] [redacted]'],
+    ['basic in JSON', '{"authorization":"Basic dXNlcjpwYXNz"}', '{"authorization":"[redacted] [redacted]"}'],
+    ['cookie header', 'Cookie: sid=abc; theme=dark\nnext', 'Cookie: [redacted]\nnext'],
+    ['set-cookie in JSON', '{"set-cookie":"sid=abc; HttpOnly","a":1}', '{"set-cookie":"[redacted]","a":1}'],
+    [
+      'encoded query inside a query',
+      '/in?next=%2Fb%3Ftoken%3Dabc%26page%3D2 x',
+      '/in?next=%2Fb%3Ftoken%3D[redacted]%26page%3D2 x',
+    ],
+    ['bare service token', 'echo pzt_AbCdEfGhIjKlMnOpQrStUv-_01 end', 'echo [redacted] end'],
+    ['words that only look alike', 'Basic setup; cookieConsent: yes', 'Basic setup; cookieConsent: yes'],
     ['no secrets', 'tokens are fine; tokenId=5', 'tokens are fine; tokenId=5'],
     ['empty value', 'token=', 'token='],
     ['absent', undefined, ''],
@@ -51,7 +65,8 @@ describe('redactSensitiveString', () => {
   });
 
   it('changes nothing when applied twice', () => {
-    const text = 'Authorization: Bearer abc ?clientCode=x&page=2 {"secret":"y"} /d?token=z&a=1';
+    const text =
+      'Authorization: Bearer abc ?clientCode=x&page=2 {"secret":"y"} /d?token=z&a=1 Cookie: a=b pzt_0123456789abcdefghij';
     const once = redactSensitiveString(text);
     expect(redactSensitiveString(once)).toBe(once);
   });

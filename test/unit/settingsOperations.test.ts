@@ -165,3 +165,55 @@ describe('project operations', () => {
     expect(same?.projects[1].runtime).toMatchObject({ lastScanAt: 't', isWatching: false });
   });
 });
+
+describe('bounds', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  it.each([
+    [
+      'a 3 MB domain',
+      () => mergeSettings(twoProjects(), { picZeziDomain: long(3_000_000) }),
+      'Pic-Zezi domain',
+    ],
+    [
+      'a studio name past one DNS label',
+      () => mergeSettings(twoProjects(), { account: { picZeziDomain: long(64) } }),
+      'Pic-Zezi domain',
+    ],
+    [
+      'a long flat watch folder',
+      () => mergeSettings(twoProjects(), { watchFolder: `/${long(1024)}` }),
+      'Watch folder',
+    ],
+    [
+      'a long name in a project list',
+      () => mergeSettings(twoProjects(), { projects: [{ name: long(201) }] }),
+      'Project name',
+    ],
+    ['a long project name', () => deriveCreateProject(twoProjects(), { name: long(201) }), 'Project name'],
+    [
+      'a long template name',
+      () => deriveUpdateProject(twoProjects(), 'p1', { templateProjectName: long(201) }),
+      'Template name',
+    ],
+    [
+      'a long gallery prefix',
+      () => deriveUpdateProject(twoProjects(), 'p1', { defaults: { newGalleryPrefix: long(201) } }),
+      'Gallery name prefix',
+    ],
+    [
+      'a huge extra field',
+      () => deriveUpdateProject(twoProjects(), 'p1', { notes: long(70_000) }),
+      'Project settings',
+    ],
+  ])('refuses %s with a clear message', (_label, call, label) => {
+    expect(conflictOf(call).message).toMatch(
+      new RegExp(`^${label} (is|are) too (long|large): at most \\d+ characters\\.$`),
+    );
+  });
+
+  it('takes texts at the limits', () => {
+    const model = mergeSettings(twoProjects(), { picZeziDomain: `https://${long(63)}.pic-zezi.com/path` });
+    expect(model.account.picZeziDomain).toBe(long(63));
+    expect(deriveUpdateProject(twoProjects(), 'p1', { name: long(200) }).projects[0].name).toBe(long(200));
+  });
+});

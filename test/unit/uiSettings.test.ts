@@ -8,6 +8,7 @@ import {
   getResolvedAccountViewModel,
   identityFromAnswer,
 } from '../../src/renderer/rules/settings';
+import { getSettingsRecoveryNotice, getTokenStorageNote } from '../../src/renderer/rules/storage';
 import type { SettingsView } from '../../src/shared/contract';
 
 function view(account: { picZeziDomain?: string; displayName?: string; avatarPath?: string }, top = '') {
@@ -112,5 +113,27 @@ describe('getPublishEndpointMessage', () => {
     ],
   ])('%o', (answer, text, tone) => {
     expect(getPublishEndpointMessage(answer)).toMatchObject({ text, tone });
+  });
+});
+
+describe('storage notes', () => {
+  const view = (account: object, storage?: object) => ({ account, storage }) as unknown as SettingsView;
+  it.each([
+    ['a sealed token', view({ hasAuthToken: true }, { tokenMode: 'sealed', tokenModeReason: '' }), ''],
+    ['no token', view({ hasAuthToken: false }, { tokenMode: '', tokenModeReason: '' }), ''],
+    [
+      'a plain token',
+      view({ hasAuthToken: true }, { tokenMode: 'plainText', tokenModeReason: 'no system keyring answered' }),
+      'Your Pic-Zezi login is stored unsealed: no system keyring answered. Only your user account can read the file it is kept in.',
+    ],
+  ])('%s', (_label, input, expected) => {
+    expect(getTokenStorageNote(input)).toBe(expected);
+  });
+
+  it('tells of a settings file kept aside, in the store’s words', () => {
+    expect(getSettingsRecoveryNotice(view({}, { settingsBackupPath: '/d/settings.json.bak' }))).toBe(
+      'Sorvane could not read its settings and started fresh; the old file is kept as /d/settings.json.bak',
+    );
+    expect(getSettingsRecoveryNotice(view({}, { settingsBackupPath: '' }))).toBe('');
   });
 });

@@ -21,6 +21,7 @@ export const MAX_REPORT_TAIL_LINES = 250;
 export const DIAGNOSTICS_DIR_NAME = 'diagnostics';
 export const LOG_FILE_NAME = 'diagnostics.ndjson';
 export const DATA_DIR_NAME = '.sorvane';
+const LOG_FILE_OPTIONS = { encoding: 'utf8', mode: 0o600 } as const;
 
 const CONSOLE_LEVELS = ['log', 'info', 'warn', 'error'] as const;
 type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
@@ -104,7 +105,8 @@ export function createEventLog(options: EventLogOptions): EventLog {
   }
 
   function ensureDiagnosticsDirSync(): string {
-    mkdirSync(diagnosticsDir, { recursive: true });
+    // Log lines name clients and folders: only the owner may read them (modes apply on creation).
+    mkdirSync(diagnosticsDir, { recursive: true, mode: 0o700 });
     return diagnosticsDir;
   }
 
@@ -130,13 +132,13 @@ export function createEventLog(options: EventLogOptions): EventLog {
     }
     rotateLogFileIfNeededSync();
     try {
-      appendFileSync(logPath, line, 'utf8');
+      appendFileSync(logPath, line, LOG_FILE_OPTIONS);
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
       dirReady = false;
       ensureDiagnosticsDirSync();
       dirReady = true;
-      appendFileSync(logPath, line, 'utf8');
+      appendFileSync(logPath, line, LOG_FILE_OPTIONS);
     }
   }
 

@@ -3,19 +3,30 @@ import { isRecord, setField, textOf } from './normalize';
 
 export const REDACTED = '[redacted]';
 
-const SENSITIVE_KEY = /token$|secret|authorization/i;
+const SENSITIVE_KEY = /token$|secret|authorization|cookies?$/i;
+
+/** The service's access tokens begin with this; one may stand in a text with no label before it. */
+export const SERVICE_TOKEN_PREFIX = 'pzt_';
 
 // Order matters: the Bearer rule runs before the authorization rule hides the word "Bearer" itself,
 // and the key rules run before the query rule, so a query key ending in "token" swallows the rest.
 const TEXT_RULES: readonly RegExp[] = [
   /(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi,
+  // Other schemes' credentials ("Basic dXNlcjpwYXNz"); the scheme word itself goes by the next rules.
+  /(authorization["']?\s*[:=]\s*["']?(?:basic|digest|negotiate|ntlm)\s+)[^"',\s}]+/gi,
   /(token["']?\s*[:=]\s*["']?)[^"',\s}]+/gi,
   /((?:authorization|secret)["']?\s*[:=]\s*["']?)[^"',\s}]+/gi,
   /([?&](?:token|inviteToken|clientCode|authToken|authorization)=)[^&\s]+/gi,
+  // A cookie line's value runs to the end of the line: "a=1; b=2" holds several secrets.
+  /(\b(?:set-?)?cookies?["']?\s*[:=]\s*["']?)[^"'\r\n]+/gi,
+  // A URL inside a query ("next=%2Fb%3Ftoken%3Dabc%26page%3D2") carries its keys encoded.
+  /((?:token|authorization|secret|clientCode)%3D)(?:(?!%26)[^&\s"',}])+/gi,
+  // A token of the service's own shape, wherever it stands.
+  /()\bpzt_[A-Za-z0-9_-]{16,}/g,
 ];
 
 // Every rule needs one of these words, so a text without them is returned at the cost of one scan.
-const MAY_HOLD_SECRET = /bearer|token|secret|authorization|clientcode/i;
+const MAY_HOLD_SECRET = /bearer|token|secret|authorization|clientcode|cookie|pzt_/i;
 
 export function matchesSensitiveKey(key: string): boolean {
   return SENSITIVE_KEY.test(key);

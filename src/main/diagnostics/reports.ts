@@ -274,9 +274,9 @@ export function createDiagnosticReports(options: DiagnosticReportsOptions): Diag
     const logPath = eventLog.getDiagnosticsLogPath();
     try {
       // Append mode creates the file without truncating one that appeared meanwhile.
-      if (!existsSync(logPath)) writeFileSync(logPath, '', { flag: 'a' });
-      shell.fileManager.showItemInFolder(logPath);
-      return { ok: true, logPath, error: '' };
+      if (!existsSync(logPath)) writeFileSync(logPath, '', { flag: 'a', mode: 0o600 });
+      const error = textOf(await shell.fileManager.showItemInFolder(logPath));
+      return { ok: error === '', logPath, error };
     } catch (error) {
       return { ok: false, logPath, error: messageOf(error) };
     }

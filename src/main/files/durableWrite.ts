@@ -5,7 +5,7 @@ const RETRYABLE_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const RENAME_RETRY_DELAYS_MS = [20, 50, 100, 200, 400];
 
 export interface DurableWriteOptions {
-  /** File mode for the new file (also applied when it replaces an older one). */
+  /** File mode for the new file (also applied when it replaces an older one); owner-only by default. */
   mode?: number;
   platform?: string;
 }
@@ -19,7 +19,8 @@ export async function writeFileDurably(
   const writeOptions = {
     encoding: 'utf8' as const,
     fsync: true,
-    ...(options.mode ? { mode: options.mode } : {}),
+    // The data folder's files hold clients' names and addresses: none is readable by other users.
+    mode: options.mode ?? 0o600,
   };
   for (let attempt = 0; ; attempt += 1) {
     try {

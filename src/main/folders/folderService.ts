@@ -20,8 +20,28 @@ export function getTodayDateFolderName(now: Date = new Date()): string {
   return `${two(now.getMonth() + 1)}_${two(now.getDate())}_${String(now.getFullYear()).padStart(4, '0')}`;
 }
 
+/** Longest full path accepted (macOS's PATH_MAX); most file systems cap one name at 255. */
+export const MAX_FOLDER_PATH_CHARS = 1024;
+export const MAX_FOLDER_NAME_CHARS = 255;
+
+// A relative or empty base would land in the back end's working folder, which nobody chose.
+function checkBasePath(value: string, label: string): void {
+  if (typeof value !== 'string' || value.trim() === '') throw new Error(`${label} is missing.`);
+  if (value.length > MAX_FOLDER_PATH_CHARS) {
+    throw new Error(`${label} is too long: at most ${MAX_FOLDER_PATH_CHARS} characters.`);
+  }
+  if (!path.isAbsolute(value)) throw new Error(`${label} must be a full path: "${value}".`);
+}
+
+function checkNameLength(name: string): void {
+  if (name.length > MAX_FOLDER_NAME_CHARS || Buffer.byteLength(name) > MAX_FOLDER_NAME_CHARS) {
+    throw new Error(`Folder name is too long: at most ${MAX_FOLDER_NAME_CHARS} characters.`);
+  }
+}
+
 // A parent name is one folder name: anything that could point elsewhere is refused, never rewritten.
 function checkParentName(parentName: string): void {
+  checkNameLength(parentName);
   // Windows drops trailing dots and spaces, so "..." or "name." would name another folder there.
   if (/[/\\\0]/.test(parentName) || /^\.+$/.test(parentName) || /[. ]$/.test(parentName)) {
     throw new Error(
@@ -32,6 +52,7 @@ function checkParentName(parentName: string): void {
 
 export function getOrCreateParentFolder(basePath: string, parentName?: string | null): ParentFolderResult {
   const name = parentName == null || parentName.trim() === '' ? DEFAULT_PARENT_NAME : parentName;
+  checkBasePath(basePath, 'Base folder');
   checkParentName(name);
   const folderPath = path.join(basePath, name);
   const created = !entryExists(folderPath);
@@ -43,6 +64,7 @@ export function getOrCreateTodayDateFolder(
   parentPath: string,
   now: Date = new Date(),
 ): TodayDateFolderResult {
+  checkBasePath(parentPath, 'Watch folder');
   const name = getTodayDateFolderName(now);
   const folderPath = path.join(parentPath, name);
   const created = !entryExists(folderPath);
@@ -51,7 +73,9 @@ export function getOrCreateTodayDateFolder(
 }
 
 export function createAlbumFolder(dateFolderPath: string, input: AlbumFolderInput): AlbumFolderResult {
+  checkBasePath(dateFolderPath, 'Date folder');
   const name = buildAlbumFolderName(input);
+  checkNameLength(name);
   const folderPath = path.join(dateFolderPath, name);
   if (!entryExists(folderPath)) mkdirSync(folderPath, { recursive: true });
   return { path: folderPath, name };

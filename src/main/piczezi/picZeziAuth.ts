@@ -268,10 +268,10 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
       const state = (target.searchParams.get('state') ?? '').trim();
       const error = (target.searchParams.get('error') ?? '').trim();
 
+      // Any page on the machine can find this port and send a guess: a wrong or missing state is
+      // refused and the login stays pending for the right one, the time-out or a new login.
       if (!pendingLoginState || !statesMatch(pendingLoginState, state)) {
         fail(400, 'This login session has expired. Start the login flow again from the app.');
-        stop();
-        pushLoginState(false);
         return;
       }
       if (error) {

@@ -12,6 +12,7 @@ import type {
   Workspace,
 } from '../../shared/contract';
 import { getWorkspaceKey, isLikelyAccessToken, normalizePicZeziDomain } from '../../shared/picZeziDomain';
+import { redactSensitiveString } from '../diagnostics/redaction';
 
 export { getWorkspaceKey, isLikelyAccessToken, normalizePicZeziDomain };
 
@@ -139,7 +140,8 @@ export function sanitizeRuntime(raw: unknown): ProjectRuntime {
   const runtime: ProjectRuntime = {
     isPaused: truthyFlag(input.isPaused),
     isWatching: truthyFlag(input.isWatching),
-    lastError: textOrEmpty(input.lastError),
+    // A service's error text can echo the request's token; it is stored and shown, so it is redacted.
+    lastError: redactSensitiveString(textOrEmpty(input.lastError)),
     lastScanAt: textOrEmpty(input.lastScanAt),
     lastUploadAt: textOrEmpty(input.lastUploadAt),
   };

@@ -9,6 +9,7 @@ import {
   generateProjectId,
   getActiveProject,
   getWorkspaceKey,
+  normalizePicZeziDomain,
   sanitizeModel,
   sanitizeProject,
   sanitizeRuntime,
@@ -49,6 +50,63 @@ function failOnConflict(projects: Project[], candidate: Project, platform: strin
       WATCH_FOLDER_CONFLICT,
     );
   }
+}
+
+/** One DNS label: the studio name is the first label of its address. */
+export const MAX_DOMAIN_CHARS = 63;
+export const MAX_NAME_CHARS = 200;
+export const MAX_FOLDER_CHARS = 1024;
+/** Whatever else a project record carries, as JSON text. */
+export const MAX_PROJECT_RECORD_CHARS = 64 * 1024;
+// A typed domain may be a whole address with a path; past this it is no address.
+const MAX_DOMAIN_INPUT_CHARS = 2048;
+
+function checkLength(value: unknown, label: string, max: number): void {
+  if (typeof value === 'string' && value.length > max) {
+    throw new SettingsOperationError(`${label} is too long: at most ${max} characters.`);
+  }
+}
+
+function checkDomain(value: unknown): void {
+  checkLength(value, 'Pic-Zezi domain', MAX_DOMAIN_INPUT_CHARS);
+  checkLength(normalizePicZeziDomain(value), 'Pic-Zezi domain', MAX_DOMAIN_CHARS);
+}
+
+const PROJECT_TEXT_LIMITS: ReadonlyArray<[string, string, number]> = [
+  ['name', 'Project name', MAX_NAME_CHARS],
+  ['watchFolder', 'Watch folder', MAX_FOLDER_CHARS],
+  ['brandId', 'Brand id', MAX_NAME_CHARS],
+  ['pricingName', 'Pricing name', MAX_NAME_CHARS],
+  ['templateProjectName', 'Template name', MAX_NAME_CHARS],
+];
+
+/** Every project text has a sensible length: the settings file is rewritten whole on every change. */
+function checkProjectBounds(raw: unknown): void {
+  if (!isRecord(raw)) return;
+  for (const [key, label, max] of PROJECT_TEXT_LIMITS) checkLength(raw[key], label, max);
+  if (isRecord(raw.defaults))
+    checkLength(raw.defaults.newGalleryPrefix, 'Gallery name prefix', MAX_NAME_CHARS);
+  let size = 0;
+  try {
+    size = JSON.stringify(raw)?.length ?? 0;
+  } catch {
+    // Normalization copes with whatever JSON cannot hold.
+  }
+  if (size > MAX_PROJECT_RECORD_CHARS) {
+    throw new SettingsOperationError(
+      `Project settings are too large: at most ${MAX_PROJECT_RECORD_CHARS} characters.`,
+    );
+  }
+}
+
+function checkPatchBounds(patch: Rec): void {
+  if (has(patch, 'picZeziDomain')) checkDomain(patch.picZeziDomain);
+  if (isRecord(patch.account) && has(patch.account, 'picZeziDomain'))
+    checkDomain(patch.account.picZeziDomain);
+  checkLength(patch.watchFolder, 'Watch folder', MAX_FOLDER_CHARS);
+  checkLength(patch.defaultBrandId, 'Brand id', MAX_NAME_CHARS);
+  checkLength(patch.defaultPricingName, 'Pricing name', MAX_NAME_CHARS);
+  if (Array.isArray(patch.projects)) for (const project of patch.projects) checkProjectBounds(project);
 }
 
 const FLAT_PROJECT_MEMBERS = [
@@ -96,6 +154,7 @@ export function mergeSettings(
   platform: string = process.platform,
 ): SettingsModel {
   const patch = isRecord(rawPatch) ? rawPatch : {};
+  checkPatchBounds(patch);
   const split = splitPatch(patch);
   let account: Rec = { ...model.account, profile: { ...model.account.profile } };
   let projects = model.projects.map((p, i) => sanitizeProject(p, i));
@@ -153,6 +212,7 @@ export function deriveCreateProject(
   platform: string = process.platform,
 ): SettingsModel {
   const patch = isRecord(rawPatch) ? rawPatch : {};
+  checkProjectBounds(patch);
   const patchRuntime = isRecord(patch.runtime) ? patch.runtime : {};
   const isPaused = patchRuntime.isPaused;
   const project = sanitizeProject(
@@ -205,6 +265,7 @@ export function deriveUpdateProject(
   if (idText(id) === '') throw new SettingsOperationError('projectId is required');
   const index = findProjectIndex(model, id);
   const patch = isRecord(rawPatch) ? rawPatch : {};
+  checkProjectBounds(patch);
   const current = model.projects[index];
   const runtime = { ...current.runtime, ...(isRecord(patch.runtime) ? patch.runtime : {}) };
   // The project stays addressed by its id; a patch cannot rename it.

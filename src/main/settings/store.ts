@@ -1,8 +1,14 @@
 // The settings store: one cached model, "settings.json" without secrets, "secrets.json" sealed by the
 // OS's secure storage, a 75 ms debounced versioned write loop, and one queue for every change.
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { chmod, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { SettingsModel, SettingsView } from '../../shared/contract';
+import type { SettingsModel, SettingsView, StorageStatus } from '../../shared/contract';
+import {
+  ensurePrivateDir,
+  makeDataFolderPrivateSync,
+  PRIVATE_FILE_MODE,
+  removeInterruptedWrites,
+} from '../files/dataFolder';
 import { writeFileDurably } from '../files/durableWrite';
 import type { SecureStorage } from '../shell/types';
 import {
@@ -19,7 +25,9 @@ export const SECRETS_FILE = 'secrets.json';
 export const SETTINGS_BACKUP_FILE = 'settings.json.bak';
 export const SECRET_KEYS = ['authToken'] as const;
 export const SECRET_STORAGE_UNAVAILABLE = 'Secret storage is unavailable on this device.';
-const OWNER_ONLY = 0o600;
+const OWNER_ONLY = PRIVATE_FILE_MODE;
+
+export const UNSEALED_REASON_DEFAULT = "this system's secure storage is not available";
 
 export interface SecretValues {
   authToken: string;
@@ -33,7 +41,7 @@ export interface Timers {
 export interface SettingsStoreOptions {
   dataDir: string;
   secureStorage: SecureStorage;
-  log?: Pick<Console, 'error'>;
+  log?: Pick<Console, 'error'> & Partial<Pick<Console, 'info'>>;
   timers?: Timers;
   platform?: string;
   now?: () => Date;
@@ -116,6 +124,27 @@ function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException | null)?.code ?? '';
 }
 
+/** A file saved by an editor that writes a byte-order mark is still the same JSON. */
+function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/**
+ * True when the parsed file is not a settings record at all, or one of its members has a type that
+ * normalization can only throw away: loading it would start from nothing.
+ */
+export function isUnusableSettingsShape(parsed: unknown): boolean {
+  if (!isRecord(parsed)) return true;
+  const wrong = (key: string, ok: (value: unknown) => boolean) =>
+    Object.hasOwn(parsed, key) && !ok(parsed[key]);
+  return (
+    wrong('account', isRecord) ||
+    wrong('workspacesByAccount', isRecord) ||
+    wrong('projects', Array.isArray) ||
+    wrong('activeProjectId', (v) => typeof v === 'string' || typeof v === 'number')
+  );
+}
+
 function fileStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
@@ -156,8 +185,10 @@ export function createSettingsStore(options: SettingsStoreOptions) {
   // A settings file that exists but could not be read is moved aside before the first write replaces it.
   let unreadableSettingsFile = false;
   let queue: Promise<unknown> = Promise.resolve();
+  let tokenMode: StorageStatus['tokenMode'] = '';
+  let settingsBackupNotice = '';
 
-  const ensureDataDir = () => mkdir(dataDir, { recursive: true });
+  const ensureDataDir = () => ensurePrivateDir(dataDir, platform);
 
   function exclusive<T>(task: () => Promise<T>): Promise<T> {
     const run = queue.then(task, task);
@@ -188,9 +219,15 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     if (!isRecord(parsed)) return { authToken: '' };
     if (isRecord(parsed.secrets)) {
       const mode = parsed.mode === 'sealed' ? 'sealed' : 'plainText';
-      return normalizeSecretValues({ authToken: decryptSecretValue(parsed.secrets.authToken, mode) });
+      const secrets = normalizeSecretValues({
+        authToken: decryptSecretValue(parsed.secrets.authToken, mode),
+      });
+      tokenMode = secrets.authToken ? mode : '';
+      return secrets;
     }
-    return normalizeSecretValues({ authToken: parsed.authToken });
+    const secrets = normalizeSecretValues({ authToken: parsed.authToken });
+    tokenMode = secrets.authToken ? 'plainText' : '';
+    return secrets;
   }
 
   function serializeSecrets(secrets: SecretValues): string {
@@ -212,7 +249,7 @@ export function createSettingsStore(options: SettingsStoreOptions) {
         await ensureDataDir();
         let contents = '';
         try {
-          contents = await readFile(secretsPath, 'utf8');
+          contents = stripBom(await readFile(secretsPath, 'utf8'));
         } catch (error) {
           if (errorCode(error) !== 'ENOENT') throw error;
         }
@@ -237,19 +274,51 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     await writeFileDurably(secretsPath, text, { mode: OWNER_ONLY, platform });
     cachedSecrets = normalized;
     secretsLoaded = true;
+    tokenMode = normalized.authToken ? (JSON.parse(text) as { mode: StorageStatus['tokenMode'] }).mode : '';
   }
 
-  async function backupCorruptSettingsFile(contents: string | null): Promise<void> {
-    if (!contents) return;
+  /** True when the redacted copy was written. */
+  async function backupCorruptSettingsFile(contents: string | null): Promise<boolean> {
+    if (!contents) return false;
     try {
       await ensureDataDir();
       await writeFileDurably(backupPath, redactSerializedSecretFields(contents), {
         mode: OWNER_ONLY,
         platform,
       });
+      return true;
     } catch (error) {
       log.error('backupCorruptSettingsFile', error);
+      return false;
     }
+  }
+
+  /** What a file that cannot be taken as it is leaves behind before its first rewrite. */
+  async function keepBeforeRewrite(contents: string, unusable: boolean): Promise<void> {
+    // Without a copy the file itself is moved aside at the first write, so it is never lost.
+    const kept = await backupCorruptSettingsFile(contents);
+    if (!kept) unreadableSettingsFile = true;
+    if (unusable) {
+      settingsBackupNotice = kept ? backupPath : '';
+      log.error(
+        'getStoredSettings',
+        new Error(
+          `settings.json holds no usable settings; started fresh and kept the old file as ${backupPath}`,
+        ),
+      );
+    } else if (kept) {
+      log.info?.(`settings.json is rewritten in the current form; the old text is kept as ${backupPath}`);
+    }
+  }
+
+  /** Once per process: leftovers of interrupted writes go, and older files become owner-only. */
+  async function tidyDataFolder(): Promise<void> {
+    try {
+      makeDataFolderPrivateSync(dataDir, platform);
+    } catch (error) {
+      log.error('makeDataFolderPrivate', error);
+    }
+    await removeInterruptedWrites(dataDir, [SETTINGS_FILE, SECRETS_FILE, SETTINGS_BACKUP_FILE]);
   }
 
   async function moveUnreadableSettingsFileAside(): Promise<void> {
@@ -257,6 +326,7 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     const aside = path.join(dataDir, `${SETTINGS_FILE}.unreadable-${fileStamp(now())}`);
     try {
       await rename(settingsPath, aside);
+      if (platform !== 'win32') await chmod(aside, OWNER_ONLY).catch(() => {});
       log.error('getStoredSettings', new Error(`Kept the unreadable settings file as ${aside}`));
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
@@ -333,15 +403,17 @@ export function createSettingsStore(options: SettingsStoreOptions) {
       let contents: string | null = null;
       try {
         await ensureDataDir();
+        await tidyDataFolder();
         try {
-          contents = await readFile(settingsPath, 'utf8');
+          contents = stripBom(await readFile(settingsPath, 'utf8'));
         } catch (error) {
           if (errorCode(error) !== 'ENOENT') {
             unreadableSettingsFile = true;
             throw error;
           }
         }
-        const normalized = sanitizeModel(contents === null ? getDefaults() : JSON.parse(contents), platform);
+        const parsed: unknown = contents === null ? getDefaults() : JSON.parse(contents);
+        const normalized = sanitizeModel(parsed, platform);
         const stored = await loadSecretValues();
         const legacy = extractSecretValues(normalized);
         const merged = mergeSecretValues(stored, legacy);
@@ -351,14 +423,19 @@ export function createSettingsStore(options: SettingsStoreOptions) {
         cachedSecrets = merged;
         secretsLoaded = true;
         if (contents !== null) persistedWriteVersion = pendingWriteVersion;
+        let tokenMoved = true;
         if (!areSecretValuesEqual(merged, stored)) {
           try {
             await saveSecretValues(merged);
           } catch (error) {
             log.error('saveSecretValues', error);
+            // The token stays in settings.json until secrets.json holds it: the next save tries again.
+            cachedSecrets = stored;
+            tokenMoved = false;
           }
         }
-        if (contents !== null && contents !== cachedSerialized) {
+        if (contents !== null && contents !== cachedSerialized && tokenMoved) {
+          await keepBeforeRewrite(contents, isUnusableSettingsShape(parsed));
           dirty = true;
           pendingWriteVersion += 1;
           scheduleSettingsWrite().catch((error) => log.error('scheduleSettingsWrite', error));
@@ -366,7 +443,7 @@ export function createSettingsStore(options: SettingsStoreOptions) {
         return cachedModel;
       } catch (error) {
         log.error('getStoredSettings', error);
-        await backupCorruptSettingsFile(contents);
+        if (await backupCorruptSettingsFile(contents)) settingsBackupNotice = backupPath;
         const secrets = await loadSecretValues();
         cachedModel = applySecretValues(sanitizeModel(getDefaults(), platform), secrets);
         cachedSerialized = serializeModel(cachedModel);
@@ -401,6 +478,21 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     return { model: normalized, write: scheduleSettingsWrite() };
   }
 
+  function getStorageStatus(): StorageStatus {
+    const reason =
+      tokenMode === 'plainText'
+        ? secureStorage.isEncryptionAvailable()
+          ? 'it was stored while the secure storage was not available; it is sealed at the next login'
+          : secureStorage.unavailableReason?.() || UNSEALED_REASON_DEFAULT
+        : '';
+    return { tokenMode, tokenModeReason: reason, settingsBackupPath: settingsBackupNotice };
+  }
+
+  /** The views the UI gets also say how the token is kept (never the token itself). */
+  function withStorage(view: SettingsView): SettingsView {
+    return { ...view, storage: getStorageStatus() };
+  }
+
   async function getStoredSettingsModel(): Promise<SettingsModel> {
     return sanitizeModel(await loadStoredSettingsModel(), platform);
   }
@@ -418,9 +510,9 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     const { view, write } = await exclusive(async () => {
       const current = await getStoredSettingsModel();
       const next = derive(current);
-      if (next === null) return { view: toCompatView(current), write: null };
+      if (next === null) return { view: withStorage(toCompatView(current)), write: null };
       const saved = await commitModel(next);
-      return { view: toCompatView(saved.model), write: saved.write };
+      return { view: withStorage(toCompatView(saved.model)), write: saved.write };
     });
     if (write) await write;
     return view;
@@ -432,7 +524,9 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     secretsPath,
     backupPath,
     getStoredSettingsModel,
-    getStoredSettings: async (): Promise<SettingsView> => toCompatView(await getStoredSettingsModel()),
+    getStorageStatus,
+    getStoredSettings: async (): Promise<SettingsView> =>
+      withStorage(toCompatView(await getStoredSettingsModel())),
     getStoredSettingsWithSecrets: async (): Promise<SettingsView> =>
       toCompatViewWithSecrets(await getStoredSettingsModel()),
     saveModel,

@@ -193,6 +193,8 @@ export interface ShellDialogs {
 /** The OS's secure storage for strings. */
 export interface SecureStorage {
   isEncryptionAvailable(): boolean;
+  /** Why encryption is not available, in a few words for the user; where the shell can tell. */
+  unavailableReason?(): string;
   encryptString(plain: string): Buffer;
   decryptString(sealed: Buffer): string;
 }
@@ -200,8 +202,8 @@ export interface SecureStorage {
 export interface ShellFileManager {
   /** Opens a folder or file; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  /** Shows a file selected in its folder. */
-  showItemInFolder(path: string): void;
+  /** Shows a file selected in its folder; an error text (empty on success) where the shell can tell. */
+  showItemInFolder(path: string): void | Promise<string>;
 }
 
 export interface ShellUrlLauncher {

@@ -34,7 +34,28 @@ export type ElectronApi = Pick<
   | 'session'
   | 'ipcMain'
   | 'autoUpdater'
+  | 'net'
 >;
+
+const MAX_REDIRECTS = 10;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** One answer of the service session, before any redirect is followed. */
+interface ServiceHop {
+  status: number;
+  headers: Record<string, string>;
+  /** The redirect's target; null for a final answer. */
+  location: string | null;
+  body: Buffer;
+}
+
+function flatHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
 
 /** The parts of electron-updater's AppUpdater the shell uses. */
 export interface AppUpdaterLike {
@@ -173,6 +194,72 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     return serviceSessionRef;
   };
 
+  /** One request through the service session; a redirect is reported, not followed. */
+  function sendOnce(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body: string | Uint8Array | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<ServiceHop> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const req = electron.net.request({
+        method,
+        url,
+        session: serviceSession(),
+        credentials: 'include',
+        useSessionCookies: true,
+        redirect: 'manual',
+      });
+      let settled = false;
+      const onAbort = () => {
+        req.abort();
+        settle(() => reject(signal?.reason));
+      };
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        fn();
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      for (const [name, value] of Object.entries(headers)) req.setHeader(name, value);
+      // Not following cancels this request; the next hop is a request of its own, with its own headers.
+      req.on('redirect', (status, _method, redirectUrl, responseHeaders) =>
+        settle(() =>
+          resolve({
+            status,
+            headers: flatHeaders(responseHeaders),
+            location: redirectUrl,
+            body: Buffer.alloc(0),
+          }),
+        ),
+      );
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk) => chunks.push(Buffer.from(chunk)));
+        res.on('end', () =>
+          settle(() =>
+            resolve({
+              status: res.statusCode,
+              headers: flatHeaders(res.headers),
+              location: null,
+              body: Buffer.concat(chunks),
+            }),
+          ),
+        );
+        res.on('error', (error: Error) => settle(() => reject(error)));
+      });
+      req.on('error', (error) => settle(() => reject(error)));
+      if (body !== undefined) req.write(typeof body === 'string' ? body : Buffer.from(body));
+      req.end();
+    });
+  }
+
   // ---------- windows ----------
   const trustedPages = new Map<number, string>();
   const browserWindowOf = new WeakMap<MainWindowHandle, Electron.BrowserWindow>();
@@ -236,7 +323,9 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     });
     const guard = (event: { preventDefault(): void; url?: string }, url?: string) => {
       const target = event.url ?? url ?? '';
-      if (events.willNavigate && events.willNavigate(target) === false) event.preventDefault();
+      // Any other file would be shown with the page's bridge: only the page's own file may load.
+      if (!isProgramPage(target, windowOptions.pagePath)) event.preventDefault();
+      else if (events.willNavigate && events.willNavigate(target) === false) event.preventDefault();
     };
     contents.on('will-navigate', guard);
     contents.on('will-redirect', guard);
@@ -485,6 +574,13 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         // Linux's basic_text backend seals with a hard-coded key: that is plain text in disguise.
         return !(platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text');
       },
+      unavailableReason: () => {
+        if (!app.isReady()) return 'the secure storage is not ready yet';
+        if (platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text') {
+          return 'no system keyring is in use, so Electron would seal it with a fixed key';
+        }
+        return "this system's secure storage is not available";
+      },
       encryptString: (plain) => safeStorage.encryptString(plain),
       decryptString: (sealed) => safeStorage.decryptString(sealed),
     },
@@ -508,18 +604,38 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
           init.signal,
           init.timeoutMs ? AbortSignal.timeout(init.timeoutMs) : undefined,
         ].filter((s): s is AbortSignal => !!s);
-        const res = await serviceSession().fetch(url, {
-          method: init.method ?? 'GET',
-          headers: init.headers,
-          body: init.body as BodyInit | undefined,
-          signal: signals.length > 1 ? AbortSignal.any(signals) : signals[0],
-          credentials: 'include',
-        });
-        const headers: Record<string, string> = {};
-        res.headers.forEach((value, name) => {
-          headers[name.toLowerCase()] = value;
-        });
-        return { status: res.status, headers, text: () => res.text() };
+        const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+        let method = (init.method ?? 'GET').toUpperCase();
+        let body = init.body;
+        let target = url;
+        const firstOrigin = new URL(url).origin;
+        for (let hop = 0; ; hop += 1) {
+          const headers: Record<string, string> = { ...(init.headers ?? {}) };
+          if (new URL(target).origin !== firstOrigin) {
+            // The token is for the service only: a redirect elsewhere never carries it.
+            for (const name of Object.keys(headers)) {
+              if (name.toLowerCase() === 'authorization') delete headers[name];
+            }
+          }
+          const answer = await sendOnce(target, method, headers, body, signal);
+          if (answer.location !== null && REDIRECT_STATUSES.has(answer.status) && hop < MAX_REDIRECTS) {
+            const next = new URL(answer.location, target);
+            if (new URL(target).protocol === 'https:' && next.protocol !== 'https:') {
+              throw new Error(`Refused a redirect from HTTPS to ${next.protocol.replace(':', '')}.`);
+            }
+            target = next.toString();
+            if (
+              answer.status === 303 ||
+              ((answer.status === 301 || answer.status === 302) && method === 'POST')
+            ) {
+              method = 'GET';
+              body = undefined;
+            }
+            continue;
+          }
+          const text = answer.body.toString('utf8');
+          return { status: answer.status, headers: answer.headers, text: async () => text };
+        }
       },
       async clearCookies() {
         await serviceSession().clearStorageData({ storages: ['cookies'] });

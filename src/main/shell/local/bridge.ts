@@ -62,6 +62,7 @@ socket.addEventListener('message', (event) => {
   }
   switch (message.type) {
     case 'welcome':
+      if (typeof message.secret === 'string') sessionStorage.setItem(SECRET_SESSION_KEY, message.secret);
       socketOpen = true;
       for (const queued of outbox.splice(0)) socket.send(JSON.stringify(queued));
       break;

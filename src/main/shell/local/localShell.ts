@@ -1,12 +1,13 @@
 // The local desktop shell: plain Node serving the UI page to a Chromium app window over loopback.
 // There is no tray icon: the running process plays the tray, and SIGINT/SIGTERM are its "Quit".
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../../../shared/config';
+import { ensurePrivateDirSync } from '../../files/dataFolder';
 import type {
   BridgeName,
   DesktopShell,
@@ -26,6 +27,7 @@ import {
   findChromiumBrowser,
   launch,
   openerCommand,
+  openerWaitMs,
   type Platform,
   revealCommand,
   writeWithTool,
@@ -68,7 +70,7 @@ export interface LocalShell extends DesktopShell {
   readonly kind: 'local';
   /** http://127.0.0.1:<port> */
   readonly origin: string;
-  /** The page's address with this launch's secret. */
+  /** A new address of the page, with a key good for one connection. */
   readonly pageUrl: string;
   readonly dataDir: string;
   /** Stops serving and releases the instance lock, without the quit path. */
@@ -135,9 +137,11 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
   const env = options.env ?? process.env;
   const platform = process.platform;
   const plat: Platform = { platform, env };
+  const opener = { env, waitMs: openerWaitMs(plat) };
   const appDataDir = options.appDataDir ?? defaultAppDataDir(platform, env);
   const dataDir = path.join(appDataDir, '.sorvane');
-  mkdirSync(dataDir, { recursive: true });
+  // The browser profile, the cookie store and the launcher page live here: owner-only from the start.
+  ensurePrivateDirSync(dataDir, platform);
   const graceMs = options.windowClosedGraceMs ?? WINDOW_CLOSED_GRACE_MS;
   const exit = options.exit ?? ((code: number) => process.exit(code));
 
@@ -361,9 +365,9 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
   }
 
   /**
-   * The address a browser is started with. The page's address carries this launch's secret, and a
-   * process's arguments are readable by every user of the machine: the browser gets a file only this
-   * user can read, which forwards to the page.
+   * The address a browser is started with. The page's address carries a launch key, and a process's
+   * arguments are readable by every user of the machine: the browser gets a file only this user can
+   * read, which forwards to the page.
    */
   async function writeLauncherPage(url: string): Promise<string> {
     const file = path.join(dataDir, LAUNCHER_PAGE_FILE);
@@ -416,7 +420,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
 
   async function openDefaultBrowser(launcherUrl: string, pageUrl: string): Promise<void> {
     const [command, args] = openerCommand(launcherUrl, plat);
-    await launch(command, args);
+    await launch(command, args, { env, waitMs: 0 });
     // The launch cannot tell whether a window appeared: the address is shown on this user's terminal,
     // not in the log.
     process.stdout.write(`${APP_NAME} is at ${pageUrl}\n`);
@@ -481,7 +485,9 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
   const shell: LocalShell = {
     kind: 'local',
     origin: server.origin,
-    pageUrl: server.pageUrl,
+    get pageUrl() {
+      return server.issuePageUrl();
+    },
     dataDir,
     close,
     app: {
@@ -511,7 +517,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
       },
       requestSingleInstanceLock: async () => {
         if (instanceLock) return true;
-        instanceLock = await acquireInstanceLock(dataDir, () => fire('secondInstance'));
+        instanceLock = await acquireInstanceLock(dataDir, () => fire('secondInstance'), { env });
         return instanceLock !== null;
       },
       on: (h) => {
@@ -536,7 +542,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
       createMainWindow: (_windowOptions, events) => {
         const win = new LocalWindow(events);
         current = win;
-        openBrowserWindow(server.pageUrl, win).catch((error) => console.error('openWindow', error));
+        openBrowserWindow(server.issuePageUrl(), win).catch((error) => console.error('openWindow', error));
         return win;
       },
       getFocusedWindow: () => (current && !current.isDestroyed() && current.focused ? current : null),
@@ -581,11 +587,11 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
     fileManager: {
       async openPath(target) {
         const [command, args] = openerCommand(target, plat);
-        return launch(command, args);
+        return launch(command, args, opener);
       },
       showItemInFolder(target) {
         const [command, args] = revealCommand(target, plat);
-        void launch(command, args);
+        return launch(command, args, opener);
       },
     },
     urlLauncher: {
@@ -594,7 +600,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
         if (protocol !== 'https:' && protocol !== 'mailto:')
           throw new Error(`Refusing to open ${protocol} links.`);
         const [command, args] = openerCommand(url, plat);
-        const error = await launch(command, args);
+        const error = await launch(command, args, opener);
         if (error) throw new Error(error);
       },
     },

@@ -9,22 +9,56 @@ export interface Platform {
   env: NodeJS.ProcessEnv;
 }
 
-/** Runs a program detached from this one; resolves with an error text, empty once it has started. */
-export function launch(command: string, args: string[]): Promise<string> {
+/** How long an opener may take to say whether it found a program; one still running has found one. */
+export const OPENER_WAIT_MS = 5000;
+
+export interface LaunchOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Waits this long for the exit code; 0 counts a started program as success. */
+  waitMs?: number;
+}
+
+/**
+ * Runs a program detached from this one; resolves with an error text, empty on success. An opener
+ * (xdg-open, open) exits with an error when no program takes the file or link, so its exit decides.
+ */
+export function launch(command: string, args: string[], options: LaunchOptions = {}): Promise<string> {
+  const waitMs = options.waitMs ?? OPENER_WAIT_MS;
   return new Promise((resolve) => {
     let child: ChildProcess;
+    let settled = false;
+    const finish = (error: string) => {
+      if (settled) return;
+      settled = true;
+      child?.unref();
+      resolve(error);
+    };
     try {
-      child = spawn(command, args, { stdio: 'ignore', detached: true });
+      child = spawn(command, args, {
+        stdio: 'ignore',
+        detached: true,
+        ...(options.env ? { env: options.env } : {}),
+      });
     } catch (error) {
       resolve(error instanceof Error ? error.message : String(error));
       return;
     }
-    child.once('error', (error) => resolve(error.message));
+    child.once('error', (error) => finish(error.message));
+    child.once('exit', (code, signal) => {
+      const name = path.basename(command);
+      if (code === 0) finish('');
+      else finish(signal ? `${name} was stopped by ${signal}.` : `${name} exited with code ${code}.`);
+    });
     child.once('spawn', () => {
-      child.unref();
-      resolve('');
+      if (waitMs <= 0) return finish('');
+      setTimeout(() => finish(''), waitMs).unref();
     });
   });
+}
+
+/** Explorer answers 1 also when it opened the folder: only its start counts there. */
+export function openerWaitMs({ platform }: Platform): number {
+  return platform === 'win32' ? 0 : OPENER_WAIT_MS;
 }
 
 export function openerCommand(target: string, { platform }: Platform): [string, string[]] {

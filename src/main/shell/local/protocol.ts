@@ -6,9 +6,9 @@ import type { BridgeName } from '../types';
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** Path the bridge script is served at. */
 export const BRIDGE_SCRIPT_PATH = '/local-bridge.js';
-/** Fragment key that carries the per-launch secret into the page. */
+/** Fragment key that carries a one-connection launch key into the page. */
 export const SECRET_FRAGMENT_KEY = 'sorvane-key';
-/** Where the page keeps the secret so a reload can reconnect. */
+/** Where the page keeps its key, and then the secret, so a reload can reconnect. */
 export const SECRET_SESSION_KEY = 'sorvane-bridge-key';
 /** Close code for a refused or replaced connection; the bridge does not reconnect after it. */
 export const CLOSE_REFUSED = 4401;
@@ -35,7 +35,8 @@ export type PageMessage =
 
 /** Back end → page. */
 export type BackendMessage =
-  | { type: 'welcome' }
+  /** `secret` answers a launch key: the page reconnects with it from then on. */
+  | { type: 'welcome'; secret?: string }
   | { type: 'result'; id: number; ok: true; value: unknown }
   | { type: 'result'; id: number; ok: false; error: string }
   | { type: 'event'; name: string; payload?: unknown }

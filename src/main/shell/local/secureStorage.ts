@@ -26,26 +26,35 @@ export async function openSystemKeyring(): Promise<KeyringEntry | null> {
   }
 }
 
-/** Reads the key, or makes and stores one; null when the keyring cannot hold it. */
-function loadKey(entry: KeyringEntry | null): Buffer | null {
-  if (!entry) return null;
+const NO_KEYRING =
+  process.platform === 'linux'
+    ? 'no system keyring answered (no Secret Service, such as GNOME Keyring or KWallet, is running)'
+    : 'the system keychain could not be reached';
+
+/** Reads the key, or makes and stores one; without a key, the reason in words for the user. */
+function loadKey(entry: KeyringEntry | null): { key: Buffer | null; reason: string } {
+  if (!entry) return { key: null, reason: NO_KEYRING };
   try {
     const stored = entry.getSecret();
-    if (stored && stored.length === KEY_BYTES) return Buffer.from(stored);
+    if (stored && stored.length === KEY_BYTES) return { key: Buffer.from(stored), reason: '' };
     const key = randomBytes(KEY_BYTES);
     entry.setSecret(key);
     // Some keyrings accept a write and keep nothing: only a key that reads back counts.
     const back = entry.getSecret();
-    return back && Buffer.from(back).equals(key) ? key : null;
-  } catch {
-    return null;
+    return back && Buffer.from(back).equals(key)
+      ? { key, reason: '' }
+      : { key: null, reason: 'the system keyring does not keep what is stored in it' };
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    return { key: null, reason: `the system keyring refused access (${detail})` };
   }
 }
 
 export function createKeyringSecureStorage(entry: KeyringEntry | null): SecureStorage {
-  const key = loadKey(entry);
+  const { key, reason } = loadKey(entry);
   return {
     isEncryptionAvailable: () => key !== null,
+    unavailableReason: () => reason,
     encryptString(plain: string): Buffer {
       if (!key) throw new Error(UNAVAILABLE);
       const iv = randomBytes(IV_BYTES);

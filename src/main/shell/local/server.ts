@@ -90,10 +90,17 @@ export interface BridgeServer {
   readonly port: number;
   /** http://127.0.0.1:<port> */
   readonly origin: string;
-  /** The page's address with the launch secret in its fragment. */
-  readonly pageUrl: string;
+  /**
+   * A new address for opening the page: its fragment holds a key good for one connection, which
+   * then receives the launch secret over the socket. A browser keeps every address it visited in its
+   * history; the secret itself is never in one.
+   */
+  issuePageUrl(): string;
   close(): Promise<void>;
 }
+
+/** Keys handed out for pages that have not connected yet; the oldest goes first. */
+const MAX_OPEN_LAUNCH_KEYS = 8;
 
 function wrap(ws: WebSocket): BridgeConnection {
   return {
@@ -128,6 +135,7 @@ function wrap(ws: WebSocket): BridgeConnection {
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const secret = randomBytes(32).toString('hex');
   const secretBytes = Buffer.from(secret, 'utf8');
+  const launchKeys: Buffer[] = [];
   let port = 0;
   let expectedHost = '';
   let origin = '';
@@ -208,10 +216,17 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
 
-  const secretMatches = (offered: unknown): boolean => {
+  const sameBytes = (a: Buffer, b: Buffer) => a.length === b.length && timingSafeEqual(a, b);
+  const secretMatches = (offered: unknown): boolean =>
+    typeof offered === 'string' && sameBytes(Buffer.from(offered, 'utf8'), secretBytes);
+  /** A launch key opens one connection only. */
+  const takeLaunchKey = (offered: unknown): boolean => {
     if (typeof offered !== 'string') return false;
     const bytes = Buffer.from(offered, 'utf8');
-    return bytes.length === secretBytes.length && timingSafeEqual(bytes, secretBytes);
+    const index = launchKeys.findIndex((key) => sameBytes(key, bytes));
+    if (index < 0) return false;
+    launchKeys.splice(index, 1);
+    return true;
   };
 
   function authenticate(ws: WebSocket): void {
@@ -227,9 +242,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       } catch {
         return refuse();
       }
-      if (hello?.type !== 'hello' || !secretMatches(hello.secret)) return refuse();
+      if (hello?.type !== 'hello') return refuse();
+      const reconnect = secretMatches(hello.secret);
+      if (!reconnect && !takeLaunchKey(hello.secret)) return refuse();
       const connection = wrap(ws);
-      if (options.onConnection(connection)) connection.send({ type: 'welcome' });
+      // A page that came with a launch key gets the secret it reconnects with after a reload.
+      if (options.onConnection(connection))
+        connection.send(reconnect ? { type: 'welcome' } : { type: 'welcome', secret });
     });
     ws.on('error', () => {});
   }
@@ -269,7 +288,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   return {
     port,
     origin,
-    pageUrl: `${origin}/#${SECRET_FRAGMENT_KEY}=${secret}`,
+    issuePageUrl: () => {
+      const key = randomBytes(32).toString('hex');
+      launchKeys.push(Buffer.from(key, 'utf8'));
+      if (launchKeys.length > MAX_OPEN_LAUNCH_KEYS) launchKeys.shift();
+      return `${origin}/#${SECRET_FRAGMENT_KEY}=${key}`;
+    },
     close: async () => {
       for (const client of wss.clients) client.terminate();
       for (const socket of refusedSockets) socket.destroy();

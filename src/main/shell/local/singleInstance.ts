@@ -1,7 +1,7 @@
 // Single instance for the local shell: the first start listens on a socket in the data directory;
 // a later start connects, says so, and is refused the lock.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,11 +11,65 @@ const HELLO = 'second-instance\n';
 // Unix socket paths are limited to about 104 bytes.
 const MAX_SOCKET_PATH = 100;
 
-export function instanceSocketPath(dataDir: string, platform = process.platform): string {
+export interface InstancePlatform {
+  platform?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+function uid(): number {
+  return process.getuid?.() ?? -1;
+}
+
+/** True for a real folder of this user that nobody else may enter. */
+function isPrivateDir(dir: string): boolean {
+  const stats = lstatSync(dir, { throwIfNoEntry: false });
+  return !!stats && stats.isDirectory() && stats.uid === uid() && (stats.mode & 0o077) === 0;
+}
+
+/**
+ * A folder only this user can enter, for a socket whose path in the data folder is too long: the
+ * session's runtime folder, else a folder of its own in the temp folder. A shared, predictable
+ * place would let another user listen first and so keep Sorvane from ever starting.
+ */
+export function privateSocketDir(env: NodeJS.ProcessEnv = process.env): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && isPrivateDir(runtime)) return runtime;
+  const dir = path.join(env.TMPDIR || os.tmpdir(), `sorvane-${uid()}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stats = lstatSync(dir);
+  if (stats.isDirectory() && !stats.isSymbolicLink() && stats.uid === uid()) chmodSync(dir, 0o700);
+  if (!isPrivateDir(dir)) {
+    throw new Error(`The single-instance folder ${dir} belongs to another user; remove it or set TMPDIR.`);
+  }
+  return dir;
+}
+
+export function instanceSocketPath(dataDir: string, options: InstancePlatform = {}): string {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
   const hash = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\sorvane-${hash}`;
+  if (platform === 'win32') {
+    // Pipe names are one namespace for the whole machine: each user has names of their own.
+    const user = (env.USERNAME || os.userInfo().username).replace(/[^A-Za-z0-9_.-]/g, '_');
+    return `\\\\.\\pipe\\sorvane-${user}-${hash}`;
+  }
   const inDataDir = path.join(dataDir, SOCKET_FILE_NAME);
-  return inDataDir.length <= MAX_SOCKET_PATH ? inDataDir : path.join(os.tmpdir(), `sorvane-${hash}.sock`);
+  return inDataDir.length <= MAX_SOCKET_PATH
+    ? inDataDir
+    : path.join(privateSocketDir(env), `sorvane-${hash}.sock`);
+}
+
+/** A socket file that another user made is no instance of ours, whatever answers on it. */
+function checkSocketOwner(socketPath: string, platform: string): void {
+  if (platform === 'win32') return;
+  const stats = lstatSync(socketPath, { throwIfNoEntry: false });
+  if (stats && stats.uid !== uid()) {
+    throw new Error(`The single-instance socket ${socketPath} belongs to another user.`);
+  }
 }
 
 export interface InstanceLock {
@@ -62,12 +116,15 @@ function listen(socketPath: string, onSecondInstance: () => void): Promise<net.S
 export async function acquireInstanceLock(
   dataDir: string,
   onSecondInstance: () => void,
+  options: InstancePlatform = {},
 ): Promise<InstanceLock | null> {
-  const socketPath = instanceSocketPath(dataDir);
+  const platform = options.platform ?? process.platform;
+  const socketPath = instanceSocketPath(dataDir, options);
   for (let attempt = 0; attempt < 3; attempt += 1) {
+    checkSocketOwner(socketPath, platform);
     if (await tellRunningInstance(socketPath)) return null;
     // Nobody answered: a socket file left by a crashed run is stale.
-    if (process.platform !== 'win32') {
+    if (platform !== 'win32') {
       try {
         unlinkSync(socketPath);
       } catch {
