@@ -47,9 +47,12 @@ export interface StartOptions {
    */
   installProcessHooks?: boolean;
   /** Builds the upload engine; the real one when absent. */
-  createUploadEngine?: (
-    deps: UploadEngineDeps,
-  ) => UploadEngine & { clearCachedAccountId: () => void; stop?: () => void };
+  createUploadEngine?: (deps: UploadEngineDeps) => UploadEngine & {
+    clearCachedAccountId: () => void;
+    stop?: () => void;
+    /** At quit: the running step gets a short grace; everything else resumes at the next start. */
+    shutdown?: () => Promise<void>;
+  };
 }
 
 export interface UploadEngineDeps {
@@ -58,6 +61,9 @@ export interface UploadEngineDeps {
   requests: ServiceRequests;
   /** Asks the project's watcher for a fresh discovery (files that were still being written). */
   refreshProject: (projectId: string) => void;
+  pushEvent?: (event: BridgeEventName, payload: unknown) => void;
+  /** Noisy detail for the event log only (debug level), never the terminal. */
+  logDebug?: (message: string) => void;
 }
 
 export type SorvaneApp = Awaited<ReturnType<typeof startSorvane>>;
@@ -117,6 +123,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     api,
     requests,
     refreshProject: (projectId) => refreshProject(projectId),
+    pushEvent,
+    logDebug: (message) => eventLog.logEvent('debug', 'upload', message),
   });
 
   const auth = createPicZeziAuth({
@@ -240,8 +248,10 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       shutdownDone = (async () => {
         auth.closeLoginWindow();
         await watchers.stopAllWatchers();
-        // Background cover retries end with the program; they live in memory only.
-        engine.stop?.();
+        // The running album step gets a short grace; its progress and the cover retries are on disk.
+        if (engine.shutdown)
+          await engine.shutdown().catch((error) => console.error('engine.shutdown', error));
+        else engine.stop?.();
         windowAndTray.destroyTray();
         // The last change of the settings reaches the disk before the process ends.
         await settings

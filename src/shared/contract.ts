@@ -154,6 +154,8 @@ export interface AlbumSyncStatus {
   syncedCount: number;
   newCount: number;
   totalCount: number;
+  /** False while the album's gallery holds its photos but still has to be published. */
+  published?: boolean;
 }
 
 /** Album sync statuses keyed by `folderPath`. */
