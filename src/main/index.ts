@@ -1,7 +1,7 @@
 // The composition root: builds every service of the back end once, on a desktop shell, and runs the
 // program's start-up and shutdown. Both shells start the same back end through `startSorvane`.
 import path from 'node:path';
-import type { BridgeEventName } from '../shared/contract';
+import type { BridgeEventName, PendingRetry } from '../shared/contract';
 import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
 import { createProjectWatchers } from './app/projectWatchers';
@@ -24,8 +24,11 @@ import { createSettings } from './settings';
 import { resolveDataDir } from './settings/store';
 import type { DesktopShell } from './shell/types';
 import { createUpdater } from './updater';
+import { createRetryQueue } from './upload/retryQueue';
 
 export const TODAY_FOLDER_CHECK_MS = 60_000;
+/** Start-up waits at most this long for the stored login's check before automatic uploads run. */
+export const STARTUP_LOGIN_CHECK_MAX_MS = 30_000;
 
 export interface Timers {
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -145,7 +148,24 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   refreshProject = (projectId) => {
     watchers.refreshWatcherForProject(projectId);
   };
-  const uploads = createUploadRequests({ settings, engine, pushEvent, onUnhandledFailure: onUnhandled });
+  let onRetriesDue: (due: PendingRetry[]) => void = () => {};
+  const retries = createRetryQueue({ dataDir, onDue: (due) => onRetriesDue(due) });
+  const uploads = createUploadRequests({
+    settings,
+    engine,
+    pushEvent,
+    onUnhandledFailure: onUnhandled,
+    retries,
+    getDiscoveredAlbums: watchers.getDiscoveredAlbums,
+    // Automatic uploads wait until start-up has checked the stored login.
+    loginStateKnown: false,
+  });
+  onRetriesDue = (due) => {
+    uploads.runRetries(due).catch(onUnhandled);
+  };
+  requests.onLoginStateChange((loggedIn) => {
+    uploads.onLoginStateChanged(loggedIn).catch(onUnhandled);
+  });
   watchers.setMaybeAutoUploadProject(uploads.maybeAutoUploadProject);
 
   const pagePath = options.pagePath ?? path.join(shell.app.getAppRoot(), 'dist', 'renderer', 'index.html');
@@ -207,11 +227,24 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     resolveStarted = resolve;
   });
 
+  /** The stored login is checked by the back end itself, so the first automatic upload knows it. */
+  async function checkLoginAtStart(): Promise<void> {
+    let timer: unknown;
+    const bound = new Promise<void>((resolve) => {
+      timer = timers.setTimeout(resolve, STARTUP_LOGIN_CHECK_MAX_MS);
+    });
+    await Promise.race([handlers.validateStoredToken().then(() => undefined, onUnhandled), bound]);
+    timers.clearTimeout(timer);
+    if (!uploads.isLoginStateKnown()) await uploads.onLoginStateChanged(requests.isPicZeziLoggedIn());
+  }
+
   async function onReady(): Promise<void> {
     windowAndTray.createWindow();
     windowAndTray.showDockIfDarwin();
     windowAndTray.createTray();
     updater.startUpdater();
+    void retries.load();
+    void checkLoginAtStart().catch(onUnhandled);
     try {
       await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
     } catch (error) {
@@ -248,6 +281,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       shutdownDone = (async () => {
         auth.closeLoginWindow();
         await watchers.stopAllWatchers();
+        await retries.stop();
         // The running album step gets a short grace; its progress and the cover retries are on disk.
         if (engine.shutdown)
           await engine.shutdown().catch((error) => console.error('engine.shutdown', error));
@@ -308,6 +342,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       watchers,
       uploads,
       engine,
+      retries,
       windowAndTray,
       reports,
       avatar,

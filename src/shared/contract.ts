@@ -356,6 +356,8 @@ export interface SorvaneOperations {
     result: AlbumSyncStatuses;
   };
   resetAlbumSync: { args: [id: string, folderPath: string]; result: undefined };
+  getPendingRetries: { args: [id?: string]; result: PendingRetry[] };
+  retryNow: { args: [id: string, folderPath?: string]; result: undefined };
   getProjectsTemplates: { args: [accountId?: string]; result: unknown };
   checkForUpdates: { args: []; result: undefined };
   getDiagnosticsStatus: { args: []; result: DiagnosticsStatus };
@@ -411,6 +413,8 @@ export const SORVANE_OPERATIONS = [
   'uploadAlbums',
   'getAlbumSyncStatus',
   'resetAlbumSync',
+  'getPendingRetries',
+  'retryNow',
   'getProjectsTemplates',
   'checkForUpdates',
   'getDiagnosticsStatus',
