@@ -361,22 +361,24 @@ describe('login, uploader and staging failures', () => {
     expect(routeLog('createProject')).toHaveLength(0);
   });
 
-  it('reports a file that fails staging three times and registers nothing', async () => {
-    const h = await harness();
-    const good = await sharp({ create: { width: 4, height: 4, channels: 3, background: 'red' } })
-      .png()
-      .toBuffer();
-    const album = await h.makeAlbum({
-      'a.jpg': fakeJpeg(),
-      'broken.png': good.subarray(0, good.length - 20),
+  it('fails an album whose settled file cannot be staged three times, and registers nothing', async () => {
+    let tries = 0;
+    const h = await harness({
+      staging: {
+        convert: async () => {
+          tries += 1;
+          throw new Error('ENOSPC: no space left on device');
+        },
+      },
     });
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.png': 'png bytes' });
     const result = await h.upload([album]);
     expect(result.results[0]).toMatchObject({
       success: false,
-      error: expect.stringMatching(
-        /^Staging failed for broken\.png: Could not convert broken\.png to JPG for Pic-Zezi upload\. \S/,
-      ),
+      error: 'Staging failed for b.png: ENOSPC: no space left on device',
     });
+    expect(tries).toBe(3);
+    expect(routeLog('createProject')).toHaveLength(0);
     expect(routeLog('addPhotos')).toHaveLength(0);
   });
 
