@@ -4,13 +4,15 @@ import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimGallery } from '../../sim/index';
+import { createUploadRequests } from '../../src/main/app/uploadRequests';
+import { createRetryQueue } from '../../src/main/upload/retryQueue';
 import {
   NO_STAGEABLE_FILES_MESSAGE,
   NOT_PUBLISHED_PREFIX,
   STOPPED_MESSAGE,
   type UnstableFilesEvent,
 } from '../../src/main/upload/uploadService';
-import type { AlbumUploadResult } from '../../src/shared/contract';
+import type { AlbumUploadResult, UploadResult } from '../../src/shared/contract';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, fakeJpeg, type UploadHarness } from './uploadHarness';
 
@@ -379,5 +381,72 @@ describe('the cover long tail', () => {
     expectDelivered(galleryOf(result.results[0]), ['cover', 'x']);
     const after = JSON.parse(await readFile(h.uploadState.getUploadStatePath(), 'utf8'));
     expect(after.coverRetryQueue).toBeUndefined();
+  });
+});
+
+describe('automatic retry', () => {
+  it('tries an album again by itself while the Uploader is down, and delivers it once the Uploader is back', async () => {
+    const h = await harness();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'cover.jpg': fakeJpeg() });
+    const view = await h.settings.createProject({
+      name: 'Weddings',
+      watchFolder: h.watchRoot,
+      brandId: '101',
+      templateProjectId: 9001,
+      uploadMode: 'auto',
+    });
+    const project = view.projects.find((p) => p.name === 'Weddings')!;
+    const events: UploadResult[] = [];
+    const retries = createRetryQueue({
+      dataDir: h.dataDir,
+      clock: h.clock,
+      random: () => 0.5,
+      onDue: (due) => void uploads.runRetries(due),
+    });
+    const uploads = createUploadRequests({
+      settings: h.settings,
+      engine: {
+        uploadAlbumsForProject: h.service.uploadAlbumsForProject,
+        getAlbumSyncStatusForProject: h.service.getAlbumSyncStatusForProject,
+        clearAlbumPersistedState: (id, folder) => h.uploadState.clearAlbumPersistedState(id, folder),
+      },
+      pushEvent: (_event, payload) => events.push(payload as UploadResult),
+      retries,
+      getDiscoveredAlbums: () => [album],
+    });
+    try {
+      await sim.control.setUploaderMode('off');
+      await uploads.maybeAutoUploadProject(project, [album]);
+      expect(events[0].results[0]).toMatchObject({
+        success: false,
+        error: 'Could not reach the local Pic-Zezi Uploader service.',
+        retryAt: expect.any(String),
+      });
+      expect(uploads.getPendingRetries(project.id)).toMatchObject([
+        { folderPath: album.folderPath, attempts: 1 },
+      ]);
+      await retries.whenSaved();
+      const afterRestart = createRetryQueue({ dataDir: h.dataDir, clock: h.clock, onDue: () => {} });
+      await afterRestart.load();
+      expect(afterRestart.list()).toMatchObject([{ projectId: project.id, folderPath: album.folderPath }]);
+      await afterRestart.stop();
+
+      // Nobody touches the album: the back-off runs it again, and again it fails.
+      await until(() => events.length === 2, 'the first retry');
+      expect(uploads.getPendingRetries(project.id)).toMatchObject([{ attempts: 2 }]);
+      expect(
+        Date.parse(events[1].results[0].retryAt!) - Date.parse(events[0].results[0].retryAt!),
+      ).toBeGreaterThan(0);
+
+      await sim.control.setUploaderMode('on');
+      uploads.retryNow(project.id, album.folderPath);
+      await until(() => events.length === 3, 'the retry after the Uploader came back');
+      expect(events[2].results[0]).toMatchObject({ success: true, published: true });
+      expect(events[2].results[0].retryAt).toBeUndefined();
+      expect(uploads.getPendingRetries()).toEqual([]);
+      expectDelivered(galleryOf(events[2].results[0]), ['a', 'cover']);
+    } finally {
+      await retries.stop();
+    }
   });
 });
