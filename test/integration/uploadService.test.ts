@@ -8,7 +8,7 @@ import {
   type UnstableFilesEvent,
 } from '../../src/main/upload/uploadService';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
-import { createUploadHarness, fakeJpeg, type UploadHarness } from './uploadHarness';
+import { createUploadHarness, fakeJpeg, PROJECT, type UploadHarness } from './uploadHarness';
 
 let sim: TestSimulator;
 const harnesses: UploadHarness[] = [];
@@ -186,6 +186,23 @@ describe('the gallery link', () => {
     const result = await h.upload([album]);
     expect(result.results[0]).toMatchObject({ success: true, uploadedFiles: 2 });
     expect(routeLog('createProject')).toHaveLength(1);
+  });
+
+  it('asks about an unchanged album once, then not again for a while unless the photographer asks', async () => {
+    const h = await harness();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.jpg': fakeJpeg() });
+    await h.upload([album]);
+    sim.control.clearLog();
+    for (let pass = 0; pass < 3; pass += 1) {
+      expect((await h.upload([album])).results[0]).toMatchObject({ success: true, skipped: true });
+    }
+    expect(routeLog('getProject')).toHaveLength(1);
+    await h.service.uploadAlbumsForProject('project_test', [album], PROJECT, { userRequested: true });
+    expect(routeLog('getProject')).toHaveLength(2);
+    // A change in the album (a photo removed) is looked at again at once.
+    await rm(path.join(album.folderPath, 'b.jpg'));
+    await h.upload([h.findAlbum(album.folderPath)]);
+    expect(routeLog('getProject')).toHaveLength(3);
   });
 
   // Passing faults of the service, or words the program adds to a failure, never count as a deletion.

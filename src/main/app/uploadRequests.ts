@@ -18,6 +18,7 @@ export interface UploadEngine {
     projectId: string,
     albums: AlbumRecord[],
     projectSettings: Project | Record<string, never>,
+    options?: { userRequested?: boolean },
   ): Promise<UploadResult>;
   getAlbumSyncStatusForProject(projectId: string, albums: AlbumRecord[]): Promise<AlbumSyncStatuses>;
   clearAlbumPersistedState(projectId: string, folderPath: string): Promise<void>;
@@ -209,7 +210,9 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       pushResult(result);
       return result;
     }
-    const result = await engine.uploadAlbumsForProject(projectId, albums, project as Project);
+    const result = await engine.uploadAlbumsForProject(projectId, albums, project as Project, {
+      userRequested: true,
+    });
     noteOutcome(project, albums, result);
     await settings.updateProjectRuntime(projectId, {
       lastUploadAt: now().toISOString(),

@@ -30,6 +30,7 @@ import {
   buildExternalReference,
   buildPublishWhenDoneXml,
   getLastModified,
+  hashStringToInt,
   listImagesInAlbumFolder,
   MAX_STAGE_RETRIES,
   mapWithConcurrency,
@@ -86,7 +87,12 @@ export interface AlbumUploadTask {
   localProjectId: string;
   album: Partial<AlbumRecord>;
   projectSettings: Partial<Project>;
+  /** The photographer asked ("Upload now"): nothing is taken on trust from an earlier check. */
+  userRequested?: boolean;
 }
+
+/** An unchanged album whose gallery was seen this recently is not asked about again by automatic passes. */
+export const LINKED_GALLERY_RECHECK_MS = 30 * 60_000;
 
 /** Files of an album that were still changing; the album should be discovered again shortly. */
 export interface UnstableFilesEvent {
@@ -203,6 +209,8 @@ interface Run {
 export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   const { api, requests, uploadState, clock, log } = deps;
   const debug = log.debug ?? (() => {});
+  // When each unchanged, linked album's gallery was last seen, and the images it had then.
+  const lastSeenGallery = new Map<string, { at: number; images: number }>();
 
   const base = (run: Pick<Run, 'key' | 'folderPath'>) => ({ projectId: run.key, folderPath: run.folderPath });
   const fail = (
@@ -601,6 +609,10 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       log.warn('[publishProject] failed:', direct);
     }
     try {
+      if (!run.pcpClientId) {
+        const noContext = await uploaderContext(run);
+        if (noContext) throw new Error(noContext.error);
+      }
       const accountId = await deps.getCachedAccountId();
       const actionXml = buildPublishWhenDoneXml(
         {
@@ -656,8 +668,22 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         await uploadState.clearAlbumPersistedState(run.key, folderPath);
         return RECOVER;
       }
+      const seenKey = `${run.key}\u0000${folderPath}\u0000${String(run.galleryId)}`;
+      const images = hashStringToInt([...run.images].sort().join('\u0000'));
+      const seen = lastSeenGallery.get(seenKey);
+      if (
+        !task.userRequested &&
+        seen?.images === images &&
+        clock.now() - seen.at < LINKED_GALLERY_RECHECK_MS
+      ) {
+        return { ...base(run), success: true, skipped: true as const };
+      }
+      lastSeenGallery.delete(seenKey);
       const check = await checkLinkedGallery(run.galleryId);
-      if (check.state === 'exists') return { ...base(run), success: true, skipped: true as const };
+      if (check.state === 'exists') {
+        lastSeenGallery.set(seenKey, { at: clock.now(), images });
+        return { ...base(run), success: true, skipped: true as const };
+      }
       if (check.state === 'deleted' && !recovery) {
         log.log('[upload] linked gallery is gone; creating a new one:', run.galleryId, check.message);
         await uploadState.clearAlbumPersistedState(run.key, folderPath);
@@ -666,9 +692,10 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       return fail(run, `Remote project missing check failed: ${check.message}`);
     }
 
-    const noContext = await uploaderContext(run);
-    if (noContext) return noContext;
+    // A run that only resumes count, cover and publish needs the Uploader only for the check-in.
     if (run.newImages.length > 0) {
+      const noContext = await uploaderContext(run);
+      if (noContext) return noContext;
       const staged = await stage(run);
       if (staged) return staged;
       if (run.staged.length === 0 && !pending) {
