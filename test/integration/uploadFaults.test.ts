@@ -182,8 +182,10 @@ describe('the count wait follows progress', () => {
     const result = await h.upload([album]);
     expect(result.results[0]).toMatchObject({ success: true, uploadedFiles: 8, published: true });
     expectDelivered(galleryOf(result.results[0]), names);
-    const processing = h.progress.filter((p) => p.phase === 'processing').map((p) => p.done);
-    expect(new Set(processing).size).toBeGreaterThan(4);
+    // The photographer sees the count move: n of 8 taken in, up to all eight.
+    const processing = h.progress.filter((p) => p.phase === 'processing');
+    expect(new Set(processing.map((p) => p.done)).size).toBeGreaterThan(4);
+    expect(processing.at(-1)).toMatchObject({ done: 8, total: 8 });
   });
 });
 

@@ -515,8 +515,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
           uncertainFiles: (t.uncertainFiles ?? []).filter((p) => !files.includes(p)),
         };
         if (confirmed.length > 0) {
-          const from = t.targetCount ?? (typeof baseline === 'number' && baseline > 0 ? baseline : 0);
-          next.targetCount = from + increase;
+          const start = typeof baseline === 'number' && baseline > 0 ? baseline : 0;
+          next.baseCount = t.targetCount === undefined ? start : (t.baseCount ?? 0);
+          next.targetCount = (t.targetCount ?? start) + increase;
           next.publish = true;
         }
         if (coverId !== undefined) {
@@ -543,16 +544,18 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   // ---- step: wait until the service has taken the photos in ----
 
   async function awaitProcessing(run: Run): Promise<AlbumUploadResult | undefined> {
-    const targetCount = run.state.task.targetCount;
+    const { targetCount, baseCount = 0 } = run.state.task;
     if (targetCount === undefined) return undefined;
-    deps.onProgress('processing', 0, targetCount);
+    const total = Math.max(0, targetCount - baseCount);
+    deps.onProgress('processing', 0, total);
     const wait = await waitForPhotoCount({
       clock,
       targetCount,
       wait: deps.wait,
       isStopping: deps.isStopping,
       getProjectPhotoCount: () => getProjectPhotoCount(run.galleryId),
-      onCount: (count) => deps.onProgress('processing', Math.min(count, targetCount), targetCount),
+      onCount: (count) =>
+        deps.onProgress('processing', Math.min(total, Math.max(0, count - baseCount)), total),
     });
     if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
     if (!wait.ok) {
@@ -566,7 +569,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         resultExtras(run),
       );
     }
-    await updateTask(run, ({ targetCount: _reached, ...t }) => t);
+    await updateTask(run, ({ targetCount: _reached, baseCount: _base, ...t }) => t);
     return undefined;
   }
 

@@ -23,6 +23,8 @@ export interface AlbumTaskState {
   uncertainFiles?: string[];
   /** The photo count the gallery must reach before its cover and publish. */
   targetCount?: number;
+  /** Its count before these registrations (for showing progress). */
+  baseCount?: number;
   coverPhotoId?: string | number;
   coverPath?: string;
   /** The gallery still has to be published. */
@@ -102,6 +104,8 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
   }
   if (typeof value.targetCount === 'number' && Number.isFinite(value.targetCount))
     task.targetCount = value.targetCount;
+  if (typeof value.baseCount === 'number' && Number.isFinite(value.baseCount))
+    task.baseCount = value.baseCount;
   if (
     typeof value.coverPhotoId === 'number' ||
     (typeof value.coverPhotoId === 'string' && value.coverPhotoId)
