@@ -247,6 +247,11 @@ export function createUploadRequests(options: UploadRequestsOptions) {
         for (const e of entries) retries?.clear(projectId, e.folderPath);
         continue;
       }
+      // A paused project syncs nothing until it is resumed; its retries wait with their back-off.
+      if (project.runtime?.isPaused) {
+        for (const e of entries) retries?.schedule(projectId, e.folderPath, e.lastError);
+        continue;
+      }
       const discovered = options.getDiscoveredAlbums?.(projectId) ?? [];
       const albums: AlbumRecord[] = [];
       for (const e of entries) {
@@ -287,7 +292,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     if (!loggedIn) return;
     const view = await settings.getStoredSettingsWithSecrets();
     const runs = view.projects
-      .filter((p) => p.uploadMode === 'auto')
+      .filter((p) => p.uploadMode === 'auto' && !p.runtime?.isPaused)
       .map((p) => maybeAutoUploadProject(p, options.getDiscoveredAlbums?.(p.id) ?? []));
     await Promise.all(runs);
     retryPendingNow();

@@ -375,6 +375,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       if (!newSet.has(source)) {
         // The cover was registered before; it is staged again only to find its id, which is not needed.
         log.warn('[upload] the cover could not be staged again:', errorMessage(outcome.reason));
+      } else if (held.has(source)) {
+        // A file still being written may not stage at all (a half-written PNG cannot be converted):
+        // it is looked at again once it settles, whatever staging said of it now.
       } else if (code === 'FILE_NOT_READY') {
         held.add(source);
       } else if (code === 'FILE_SKIPPED') {
@@ -383,9 +386,8 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         );
         run.skippedFiles.push({ fileName: path.basename(source), reason });
         log.warn('[upload] skipped file:', path.basename(source), reason);
-      } else if (!held.has(source)) {
-        // A file still being written may not stage at all (a half-written PNG cannot be converted): it
-        // is held back with the others. Only a settled file that cannot be staged fails the album.
+      } else {
+        // Only a settled file that cannot be staged for a passing reason fails the album (and is retried).
         return fail(
           run,
           errorMessage(outcome.reason),
