@@ -226,6 +226,22 @@ describe('a failed publish is a failure', () => {
   });
 });
 
+describe('a step left to resume on a gallery deleted meanwhile', () => {
+  it('starts the album afresh in a new gallery instead of failing for ever', async () => {
+    const h = await harness();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.jpg': fakeJpeg() });
+    sim.control.addFault({ route: 'publishProject', status: 503, body: 'Service Unavailable' });
+    sim.control.addFault({ route: 'automationCheckin', status: 503, body: 'Service Unavailable' });
+    const first = await h.upload([album]);
+    expect(first.results[0]).toMatchObject({ success: false, published: false });
+    sim.control.deleteGallery(Number(first.results[0].galleryId));
+    const second = await h.upload([album]);
+    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 2, published: true });
+    expect(second.results[0].galleryId).not.toBe(first.results[0].galleryId);
+    expectDelivered(galleryOf(second.results[0]), ['a', 'b']);
+  });
+});
+
 describe('deadlines', () => {
   it('gives up a hung request and moves on to the next album', async () => {
     const h = await harness({ requestTimeoutMs: 300 });

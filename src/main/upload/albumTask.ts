@@ -697,6 +697,15 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       return fail(run, `Remote project missing check failed: ${check.message}`);
     }
 
+    if (run.newImages.length === 0 && !recovery) {
+      // Resuming a gallery that was deleted meanwhile would fail for ever: start it afresh instead.
+      const check = await checkLinkedGallery(run.galleryId);
+      if (check.state === 'deleted') {
+        log.log('[upload] linked gallery is gone; creating a new one:', run.galleryId, check.message);
+        await uploadState.clearAlbumPersistedState(run.key, folderPath);
+        return RECOVER;
+      }
+    }
     // A run that only resumes count, cover and publish needs the Uploader only for the check-in.
     if (run.newImages.length > 0) {
       const noContext = await uploaderContext(run);
