@@ -243,7 +243,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     for (const [projectId, entries] of byProject) {
       const project = view.projects.find((p) => p.id === projectId);
       // Manual mode never uploads by itself; a deleted project has nothing left to retry.
-      if (!project || project.uploadMode !== 'auto') {
+      if (project?.uploadMode !== 'auto') {
         for (const e of entries) retries?.clear(projectId, e.folderPath);
         continue;
       }
