@@ -103,8 +103,6 @@ export interface AlbumTaskDeps {
   onUnstableFiles: (event: UnstableFilesEvent) => void;
 }
 
-const _isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasText = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 
 export function preview(value: unknown, textChars: number, jsonChars = textChars): string {
@@ -222,6 +220,8 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   // ---- step: the Uploader's client id and temp folder ----
 
   async function uploaderContext(run: Run): Promise<AlbumUploadResult | undefined> {
+    // A run that only resumes count, cover and publish needs the Uploader only for the check-in.
+    if (run.newImages.length === 0) return undefined;
     let context: Record<string, unknown> | undefined;
     try {
       context = (await api.getUploaderContext()) as Record<string, unknown> | undefined;
@@ -238,6 +238,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   // ---- step: stage, before any gallery exists, so an album with nothing usable makes none ----
 
   async function stage(run: Run): Promise<AlbumUploadResult | undefined> {
+    if (run.newImages.length === 0) return undefined;
     const staged = await stageAlbumFiles({
       images: run.images,
       newImages: run.newImages,
@@ -255,13 +256,15 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       log.warn('[upload] holding back files still being written:', run.heldBack.length, run.folderPath);
       deps.onUnstableFiles({ projectId: run.key, folderPath: run.folderPath, paths: run.heldBack });
     }
-    return undefined;
+    if (run.staged.length > 0 || hasPendingSteps(run.state.task)) return undefined;
+    if (run.heldBack.length > 0) return fail(run, FILES_STILL_BEING_WRITTEN_MESSAGE, resultExtras(run));
+    return fail(run, NO_STAGEABLE_FILES_MESSAGE, resultExtras(run));
   }
 
   // ---- step: the gallery, made only now that something can go into it ----
 
   async function gallery(run: Run): Promise<AlbumUploadResult | undefined> {
-    if (run.galleryId !== undefined) return undefined;
+    if (run.galleryId !== undefined || run.staged.length === 0) return undefined;
     deps.onProgress('gallery', 0, 1);
     const album = run.task.album;
     const externalReference = run.state.task.externalReference ?? buildExternalReference(album.folderPath);
@@ -297,6 +300,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   // ---- step: register; each answer is remembered at once, with the steps it still needs ----
 
   async function register(run: Run): Promise<AlbumUploadResult | undefined> {
+    if (run.staged.length === 0) return undefined;
     const coverPath = pickCoverOriginalPath(run.images);
     const newSet = new Set(run.newImages);
     const toRegister = run.staged.filter((r) => newSet.has(r.originalPath));
@@ -489,84 +493,53 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     return extras;
   }
 
-  /** Count, cover and publish: what a registration leaves, and what a later run resumes. */
-  async function finish(run: Run): Promise<AlbumUploadResult | undefined> {
-    for (const step of [awaitProcessing, cover, publish] as const) {
-      if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
-      const stopped = await step(run);
-      if (stopped) return stopped;
+  /** An album with nothing new and nothing left to do: is its gallery still there? */
+  async function unchanged(run: Run, recovery: boolean): Promise<AlbumUploadResult | typeof RECOVER> {
+    if (run.galleryId === undefined) {
+      if (recovery) return { ...base(run), success: true, skipped: true, info: NO_REMOTE_MAPPING_INFO };
+      await uploadState.clearAlbumPersistedState(run.key, run.folderPath);
+      return RECOVER;
     }
-    return undefined;
+    const seenKey = `${run.key}\u0000${run.folderPath}\u0000${String(run.galleryId)}`;
+    const images = hashStringToInt([...run.images].sort().join('\u0000'));
+    const seen = lastSeenGallery.get(seenKey);
+    const fresh = seen?.images === images && clock.now() - seen.at < LINKED_GALLERY_RECHECK_MS;
+    if (fresh && !run.task.userRequested) return { ...base(run), success: true, skipped: true };
+    lastSeenGallery.delete(seenKey);
+    const check = await checkGallery(run.galleryId);
+    if (check.state === 'exists') {
+      lastSeenGallery.set(seenKey, { at: clock.now(), images });
+      return { ...base(run), success: true, skipped: true };
+    }
+    if (check.state === 'deleted' && !recovery) return startAfresh(run, check.message);
+    return fail(run, `Remote project missing check failed: ${check.message}`);
+  }
+
+  async function startAfresh(run: Run, why: string): Promise<typeof RECOVER> {
+    log.log('[upload] linked gallery is gone; creating a new one:', run.galleryId, why);
+    await uploadState.clearAlbumPersistedState(run.key, run.folderPath);
+    return RECOVER;
   }
 
   async function attempt(task: AlbumUploadTask, folderPath: string, recovery: boolean) {
     if (!requests.isPicZeziLoggedIn())
       return fail({ key: task.localProjectId, folderPath }, NOT_LOGGED_IN_MESSAGE);
-    const looked = await look(task, folderPath);
-    if (!('images' in looked)) return looked;
-    const run = looked;
+    const run = await look(task, folderPath);
+    if (!('images' in run)) return run;
     const pending = run.galleryId !== undefined && hasPendingSteps(run.state.task);
-
-    if (run.newImages.length === 0 && !pending) {
-      if (run.galleryId === undefined) {
-        if (recovery)
-          return { ...base(run), success: true, skipped: true as const, info: NO_REMOTE_MAPPING_INFO };
-        await uploadState.clearAlbumPersistedState(run.key, folderPath);
-        return RECOVER;
-      }
-      const seenKey = `${run.key}\u0000${folderPath}\u0000${String(run.galleryId)}`;
-      const images = hashStringToInt([...run.images].sort().join('\u0000'));
-      const seen = lastSeenGallery.get(seenKey);
-      if (
-        !task.userRequested &&
-        seen?.images === images &&
-        clock.now() - seen.at < LINKED_GALLERY_RECHECK_MS
-      ) {
-        return { ...base(run), success: true, skipped: true as const };
-      }
-      lastSeenGallery.delete(seenKey);
-      const check = await checkGallery(run.galleryId);
-      if (check.state === 'exists') {
-        lastSeenGallery.set(seenKey, { at: clock.now(), images });
-        return { ...base(run), success: true, skipped: true as const };
-      }
-      if (check.state === 'deleted' && !recovery) {
-        log.log('[upload] linked gallery is gone; creating a new one:', run.galleryId, check.message);
-        await uploadState.clearAlbumPersistedState(run.key, folderPath);
-        return RECOVER;
-      }
-      return fail(run, `Remote project missing check failed: ${check.message}`);
-    }
-
+    if (run.newImages.length === 0 && !pending) return unchanged(run, recovery);
     if (run.newImages.length === 0 && !recovery) {
-      // Resuming a gallery that was deleted meanwhile would fail for ever: start it afresh instead.
+      // Resuming on a gallery deleted meanwhile would fail for ever: the album starts afresh.
       const check = await checkGallery(run.galleryId);
-      if (check.state === 'deleted') {
-        log.log('[upload] linked gallery is gone; creating a new one:', run.galleryId, check.message);
-        await uploadState.clearAlbumPersistedState(run.key, folderPath);
-        return RECOVER;
-      }
+      if (check.state === 'deleted') return startAfresh(run, check.message);
     }
-    // A run that only resumes count, cover and publish needs the Uploader only for the check-in.
-    if (run.newImages.length > 0) {
-      const noContext = await uploaderContext(run);
-      if (noContext) return noContext;
-      const staged = await stage(run);
-      if (staged) return staged;
-      if (run.staged.length === 0 && !pending) {
-        if (run.heldBack.length > 0) return fail(run, FILES_STILL_BEING_WRITTEN_MESSAGE, resultExtras(run));
-        return fail(run, NO_STAGEABLE_FILES_MESSAGE, resultExtras(run));
-      }
-      if (run.staged.length > 0) {
-        if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
-        const noGallery = await gallery(run);
-        if (noGallery) return noGallery;
-        const notRegistered = await register(run);
-        if (notRegistered) return notRegistered;
-      }
+
+    // The road; each step skips itself when it has nothing to do, and resumes what an earlier run left.
+    for (const step of [uploaderContext, stage, gallery, register, awaitProcessing, cover, publish]) {
+      if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
+      const stopped = await step(run);
+      if (stopped) return stopped;
     }
-    const unfinished = await finish(run);
-    if (unfinished) return unfinished;
 
     const result: AlbumUploadResult = {
       ...base(run),
