@@ -318,7 +318,15 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     } catch (error) {
       log.error('makeDataFolderPrivate', error);
     }
-    await removeInterruptedWrites(dataDir, [SETTINGS_FILE, SECRETS_FILE, SETTINGS_BACKUP_FILE]);
+    await removeInterruptedWrites(dataDir, [
+      SETTINGS_FILE,
+      SECRETS_FILE,
+      SETTINGS_BACKUP_FILE,
+      // The upload engine's state files live here too; its writes are atomic the same way.
+      'upload-state.json',
+      'project-map.json',
+      'upload-retries.json',
+    ]);
   }
 
   async function moveUnreadableSettingsFileAside(): Promise<void> {
