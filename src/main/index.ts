@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BridgeEventName } from '../shared/contract';
 import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
+import { createDesktopLife, type DesktopLife } from './app/desktopLife';
 import { createProjectWatchers } from './app/projectWatchers';
 import { createAlbumUploadEngine } from './app/uploadEngine';
 import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
@@ -109,7 +110,12 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
 
   // The window module is made below; events pushed before it exists are dropped, as for a closed window.
   let pushToWindow: (event: BridgeEventName, payload: unknown) => void = () => {};
-  const pushEvent = (event: BridgeEventName, payload: unknown) => pushToWindow(event, payload);
+  // The tray's state line follows what the page is told.
+  let desktop: DesktopLife | null = null;
+  const pushEvent = (event: BridgeEventName, payload: unknown) => {
+    pushToWindow(event, payload);
+    desktop?.noteEvent(event, payload);
+  };
 
   let refreshProject: (projectId: string) => void = () => {};
   const engine = (options.createUploadEngine ?? createAlbumUploadEngine)({
@@ -138,7 +144,6 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     watchers.refreshWatcherForProject(projectId);
   };
   const uploads = createUploadRequests({ settings, engine, pushEvent, onUnhandledFailure: onUnhandled });
-  watchers.setMaybeAutoUploadProject(uploads.maybeAutoUploadProject);
 
   const pagePath = options.pagePath ?? path.join(shell.app.getAppRoot(), 'dist', 'renderer', 'index.html');
   const windowAndTray = createWindowAndTray({
@@ -148,8 +153,37 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     setLoginMainWindow: auth.setMainWindow,
     closeLoginWindow: auth.closeLoginWindow,
     stopAllWatchers: watchers.stopAllWatchers,
+    pauseSyncing: (duration) => desktop?.operations.pauseSyncing(duration),
+    resumeSyncing: () => desktop?.operations.resumeSyncing(),
   });
   pushToWindow = windowAndTray.pushEvent;
+
+  // Failed albums wait for their back-off; after a sleep or a network outage they are tried at once.
+  const retryPendingNow = () => {
+    const retry = (uploads as { retryPendingNow?: () => void }).retryPendingNow;
+    if (typeof retry === 'function') retry.call(uploads);
+  };
+  desktop = createDesktopLife({
+    shell,
+    settings,
+    watchers,
+    retryPendingNow,
+    isLoggedIn: () => requests.isPicZeziLoggedIn(),
+    pushEvent,
+    setTrayStatus: windowAndTray.setTrayStatus,
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+  });
+  const desktopLife = desktop;
+  watchers.setMaybeAutoUploadProject(desktopLife.gateAutoUpload(uploads.maybeAutoUploadProject));
+  // The logged-in flag changes without an event of its own: the tray learns of it here.
+  const setLoggedIn = requests.setPicZeziLoggedIn;
+  requests.setPicZeziLoggedIn = (value: unknown) => {
+    setLoggedIn(value);
+    desktopLife.refreshTray();
+  };
+  const onSystemWake = () => desktopLife.onSystemWake();
+  const onNetworkBack = () => desktopLife.onNetworkBack();
   const getDialogParent = () => shell.windows.getFocusedWindow() ?? windowAndTray.getMainWindow();
 
   const reports = createDiagnosticReports({ eventLog, shell });
@@ -186,6 +220,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     avatar,
     pushEvent,
     platform: shell.app.platform,
+    desktopLife: desktopLife.operations,
   });
 
   let todayFolderTimer: unknown = null;
@@ -200,10 +235,16 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   });
 
   async function onReady(): Promise<void> {
-    windowAndTray.createWindow();
-    windowAndTray.showDockIfDarwin();
+    // A start at login goes straight to the tray; the window opens when the user asks for it.
+    const hiddenStart = shell.loginItem?.wasOpenedAtLogin() ?? false;
+    if (!hiddenStart) {
+      windowAndTray.createWindow();
+      windowAndTray.showDockIfDarwin();
+    }
     windowAndTray.createTray();
     updater.startUpdater();
+    // The stored pause holds before the first discoveries arrive.
+    await desktopLife.start().catch((error) => console.error('restoreSyncPause', error));
     try {
       await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
     } catch (error) {
@@ -217,6 +258,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       () => watchers.ensureTodayDateFolderForActiveWatchers(),
       TODAY_FOLDER_CHECK_MS,
     );
+    desktopLife.refreshTray();
     shell.app.on({
       activate: () => {
         const win = windowAndTray.getMainWindow();
@@ -236,6 +278,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   function beforeQuit(): Promise<void> {
     windowAndTray.setQuitting(true);
     stopTodayFolderTimer();
+    desktopLife.stop();
     if (!shutdownDone) {
       shutdownDone = (async () => {
         auth.closeLoginWindow();
@@ -271,6 +314,10 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     childProcessGone: (details) =>
       eventLog.logEvent('error', 'child-process-gone', 'A child process exited unexpectedly', { details }),
     beforeQuit,
+    // Logoff and shutdown: the quit's flush, also where before-quit never comes.
+    sessionEnding: () => beforeQuit(),
+    systemResumed: onSystemWake,
+    networkOnline: onNetworkBack,
     allWindowsClosed: () => {
       if (windowAndTray.isQuitting()) return;
       if (!windowAndTray.getTray()) {
@@ -302,6 +349,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       reports,
       avatar,
       updater,
+      desktop: desktopLife,
     },
     handlers,
   };
