@@ -42,6 +42,8 @@ export interface StartOptions {
   /** The UI page; `dist/renderer/index.html` under the program's root when absent. */
   pagePath?: string;
   timers?: Timers;
+  /** The wall clock of the pause of all syncing; the real one when absent. */
+  now?: () => Date;
   /**
    * Whether this back end owns the process: hooks its uncaught failures into the event log and keeps
    * console capture to the end. Tests and benchmarks that host several back ends say false.
@@ -173,6 +175,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     setTrayStatus: windowAndTray.setTrayStatus,
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
+    now: options.now,
   });
   const desktopLife = desktop;
   watchers.setMaybeAutoUploadProject(desktopLife.gateAutoUpload(uploads.maybeAutoUploadProject));
