@@ -3,6 +3,8 @@
 // between keeps it. Project pauses are a different thing and are never touched here.
 import type { DesktopSettings, SettingsView, SyncPauseDuration, SyncPauseState } from '../../shared/contract';
 
+export { formatClockTime, syncPauseLabel } from '../../shared/syncPause';
+
 export const SYNC_PAUSE_DURATIONS: readonly SyncPauseDuration[] = ['1h', '8h', 'tomorrow', 'untilResumed'];
 const HOUR_MS = 3_600_000;
 // setTimeout holds at most 2^31-1 ms; a longer wait is taken in steps.
@@ -22,19 +24,6 @@ export function syncPauseEnd(duration: SyncPauseDuration, now: Date): string {
     case 'untilResumed':
       return '';
   }
-}
-
-/** Local wall-clock time as HH:MM. */
-export function formatClockTime(iso: string): string {
-  const date = new Date(iso);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
-/** "Paused until 18:40", or "Paused" for a pause until resumed; empty when not paused. */
-export function syncPauseLabel(state: SyncPauseState): string {
-  if (!state.paused) return '';
-  return state.until ? `Paused until ${formatClockTime(state.until)}` : 'Paused';
 }
 
 export interface GlobalPauseOptions {
