@@ -1,7 +1,7 @@
 // The composition root: builds every service of the back end once, on a desktop shell, and runs the
 // program's start-up and shutdown. Both shells start the same back end through `startSorvane`.
 import path from 'node:path';
-import type { BridgeEventName } from '../shared/contract';
+import type { BridgeEventName, PendingRetry } from '../shared/contract';
 import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
 import { createDesktopLife, type DesktopLife } from './app/desktopLife';
@@ -25,8 +25,11 @@ import { createSettings } from './settings';
 import { resolveDataDir } from './settings/store';
 import type { DesktopShell } from './shell/types';
 import { createUpdater } from './updater';
+import { createRetryQueue } from './upload/retryQueue';
 
 export const TODAY_FOLDER_CHECK_MS = 60_000;
+/** Start-up waits at most this long for the stored login's check before automatic uploads run. */
+export const STARTUP_LOGIN_CHECK_MAX_MS = 30_000;
 
 export interface Timers {
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -50,9 +53,12 @@ export interface StartOptions {
    */
   installProcessHooks?: boolean;
   /** Builds the upload engine; the real one when absent. */
-  createUploadEngine?: (
-    deps: UploadEngineDeps,
-  ) => UploadEngine & { clearCachedAccountId: () => void; stop?: () => void };
+  createUploadEngine?: (deps: UploadEngineDeps) => UploadEngine & {
+    clearCachedAccountId: () => void;
+    stop?: () => void;
+    /** At quit: the running step gets a short grace; everything else resumes at the next start. */
+    shutdown?: () => Promise<void>;
+  };
 }
 
 export interface UploadEngineDeps {
@@ -61,6 +67,9 @@ export interface UploadEngineDeps {
   requests: ServiceRequests;
   /** Asks the project's watcher for a fresh discovery (files that were still being written). */
   refreshProject: (projectId: string) => void;
+  pushEvent?: (event: BridgeEventName, payload: unknown) => void;
+  /** Noisy detail for the event log only (debug level), never the terminal. */
+  logDebug?: (message: string) => void;
 }
 
 export type SorvaneApp = Awaited<ReturnType<typeof startSorvane>>;
@@ -125,6 +134,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     api,
     requests,
     refreshProject: (projectId) => refreshProject(projectId),
+    pushEvent,
+    logDebug: (message) => eventLog.logEvent('debug', 'upload', message),
   });
 
   const auth = createPicZeziAuth({
@@ -145,7 +156,27 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   refreshProject = (projectId) => {
     watchers.refreshWatcherForProject(projectId);
   };
-  const uploads = createUploadRequests({ settings, engine, pushEvent, onUnhandledFailure: onUnhandled });
+  let onRetriesDue: (due: PendingRetry[]) => void = () => {};
+  const retries = createRetryQueue({ dataDir, onDue: (due) => onRetriesDue(due) });
+  const uploads = createUploadRequests({
+    settings,
+    engine,
+    pushEvent,
+    onUnhandledFailure: onUnhandled,
+    retries,
+    getDiscoveredAlbums: watchers.getDiscoveredAlbums,
+    // Automatic uploads wait until start-up has checked the stored login.
+    loginStateKnown: false,
+    // Nothing uploads by itself while all syncing is paused.
+    isAutoUploadHeld: () => desktop?.isSyncPaused() ?? false,
+  });
+  onRetriesDue = (due) => {
+    uploads.runRetries(due).catch(onUnhandled);
+  };
+  requests.onLoginStateChange((loggedIn) => {
+    uploads.onLoginStateChanged(loggedIn).catch(onUnhandled);
+  });
+  watchers.setMaybeAutoUploadProject(uploads.maybeAutoUploadProject);
 
   const pagePath = options.pagePath ?? path.join(shell.app.getAppRoot(), 'dist', 'renderer', 'index.html');
   const windowAndTray = createWindowAndTray({
@@ -161,10 +192,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   pushToWindow = windowAndTray.pushEvent;
 
   // Failed albums wait for their back-off; after a sleep or a network outage they are tried at once.
-  const retryPendingNow = () => {
-    const retry = (uploads as { retryPendingNow?: () => void }).retryPendingNow;
-    if (typeof retry === 'function') retry.call(uploads);
-  };
+  const retryPendingNow = () => uploads.retryPendingNow();
   desktop = createDesktopLife({
     shell,
     settings,
@@ -178,13 +206,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     now: options.now,
   });
   const desktopLife = desktop;
-  watchers.setMaybeAutoUploadProject(desktopLife.gateAutoUpload(uploads.maybeAutoUploadProject));
-  // The logged-in flag changes without an event of its own: the tray learns of it here.
-  const setLoggedIn = requests.setPicZeziLoggedIn;
-  requests.setPicZeziLoggedIn = (value: unknown) => {
-    setLoggedIn(value);
-    desktopLife.refreshTray();
-  };
+  requests.onLoginStateChange(() => desktopLife.refreshTray());
   const onSystemWake = () => desktopLife.onSystemWake();
   const onNetworkBack = () => desktopLife.onNetworkBack();
   const getDialogParent = () => shell.windows.getFocusedWindow() ?? windowAndTray.getMainWindow();
@@ -237,6 +259,17 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     resolveStarted = resolve;
   });
 
+  /** The stored login is checked by the back end itself, so the first automatic upload knows it. */
+  async function checkLoginAtStart(): Promise<void> {
+    let timer: unknown;
+    const bound = new Promise<void>((resolve) => {
+      timer = timers.setTimeout(resolve, STARTUP_LOGIN_CHECK_MAX_MS);
+    });
+    await Promise.race([handlers.validateStoredToken().then(() => undefined, onUnhandled), bound]);
+    timers.clearTimeout(timer);
+    if (!uploads.isLoginStateKnown()) await uploads.onLoginStateChanged(requests.isPicZeziLoggedIn());
+  }
+
   async function onReady(): Promise<void> {
     // A start at login goes straight to the tray; the window opens when the user asks for it.
     const hiddenStart = shell.loginItem?.wasOpenedAtLogin() ?? false;
@@ -246,8 +279,10 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     }
     windowAndTray.createTray();
     updater.startUpdater();
-    // The stored pause holds before the first discoveries arrive.
+    // The stored pause holds before the first discoveries and retries arrive.
     await desktopLife.start().catch((error) => console.error('restoreSyncPause', error));
+    void retries.load();
+    void checkLoginAtStart().catch(onUnhandled);
     try {
       await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
     } catch (error) {
@@ -286,8 +321,11 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       shutdownDone = (async () => {
         auth.closeLoginWindow();
         await watchers.stopAllWatchers();
-        // Background cover retries end with the program; they live in memory only.
-        engine.stop?.();
+        await retries.stop();
+        // The running album step gets a short grace; its progress and the cover retries are on disk.
+        if (engine.shutdown)
+          await engine.shutdown().catch((error) => console.error('engine.shutdown', error));
+        else engine.stop?.();
         windowAndTray.destroyTray();
         // The last change of the settings reaches the disk before the process ends.
         await settings
@@ -348,6 +386,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       watchers,
       uploads,
       engine,
+      retries,
       windowAndTray,
       reports,
       avatar,

@@ -1,11 +1,9 @@
 // How the program lives with the desktop: start at login, the pause of all syncing, catching up after
 // sleep and when the network comes back, and what the tray menu's first line tells.
 import type {
-  AlbumRecord,
   AlbumUploadProgress,
   BridgeEventName,
   DesktopSettings,
-  Project,
   SettingsView,
   SyncPauseState,
 } from '../../shared/contract';
@@ -82,14 +80,6 @@ export function createDesktopLife(options: DesktopLifeOptions) {
     catchUp();
   }
 
-  /** The automatic upload, held back while syncing is paused. */
-  function gateAutoUpload(
-    maybeAutoUploadProject: (project: Project | undefined, albums: AlbumRecord[]) => Promise<void>,
-  ) {
-    return (project: Project | undefined, albums: AlbumRecord[]): Promise<void> =>
-      pause.isPaused() ? Promise.resolve() : maybeAutoUploadProject(project, albums);
-  }
-
   async function setOpenAtLogin(open: unknown): Promise<SettingsView> {
     if (typeof open !== 'boolean') throw new Error('Open at login must be on or off.');
     if (!shell.loginItem) throw new Error(OPEN_AT_LOGIN_UNAVAILABLE);
@@ -138,7 +128,6 @@ export function createDesktopLife(options: DesktopLifeOptions) {
     onSystemWake,
     onNetworkBack,
     catchUp,
-    gateAutoUpload,
     noteEvent,
     refreshTray,
     isSyncPaused: pause.isPaused,
