@@ -49,6 +49,10 @@ describe.skipIf(!executablePath)('living with the desktop, end to end', () => {
     await page.locator('#sidebar .nav-item[title="Settings"]').click();
     await page.locator('#openAtLoginSwitch').check({ force: true });
     await expect.poll(() => existsSync(entry)).toBe(true);
+    if (process.env.SORVANE_SCREENSHOT_DIR) {
+      await page.locator('#settings-desktop').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(process.env.SORVANE_SCREENSHOT_DIR, 'settings-desktop.png') });
+    }
     expect(readFileSync(entry, 'utf8')).toContain(' --hidden\n');
     await page.locator('#openAtLoginSwitch').uncheck({ force: true });
     await expect.poll(() => existsSync(entry)).toBe(false);

@@ -21,7 +21,11 @@ afterEach(async () => {
 });
 
 describe('start at login on the local shell', () => {
-  async function localBackend(home: string, argv: string[]) {
+  async function localBackend(
+    home: string,
+    argv: string[],
+    startCommand = ['/usr/bin/node', '/opt/sorvane app/dist/local.mjs'],
+  ) {
     const pageDir = path.join(home, 'page');
     await mkdir(pageDir, { recursive: true });
     await writeFile(path.join(pageDir, 'index.html'), '<!DOCTYPE html><title>t</title>');
@@ -37,7 +41,7 @@ describe('start at login on the local shell', () => {
         opened.push(url);
       },
       argv,
-      startCommand: ['/usr/bin/node', '/opt/sorvane app/dist/local.mjs'],
+      startCommand,
       exit: () => {},
     });
     const app = await startSorvane(shell, { env: {}, installProcessHooks: false });
@@ -67,6 +71,31 @@ describe('start at login on the local shell', () => {
         await app.quit();
         await shell.close();
       }
+    },
+  );
+
+  it.skipIf(process.platform !== 'linux')(
+    'a later start brings an existing entry to its own command, and never makes a removed one again',
+    async () => {
+      const home = tempDir('sorvane-home-');
+      const file = path.join(home, '.config', 'autostart', 'sorvane.desktop');
+      const first = await localBackend(home, ['node', 'local.mjs']);
+      await first.app.handlers.sorvane.setOpenAtLogin(true);
+      await first.app.quit();
+      await first.shell.close();
+      const moved = await localBackend(
+        home,
+        ['node', 'local.mjs'],
+        ['/usr/bin/node', '/srv/sorvane/local.mjs'],
+      );
+      expect(readFileSync(file, 'utf8')).toContain('\nExec=/usr/bin/node /srv/sorvane/local.mjs --hidden\n');
+      await rm(file);
+      await moved.app.quit();
+      await moved.shell.close();
+      const again = await localBackend(home, ['node', 'local.mjs']);
+      expect(existsSync(file)).toBe(false);
+      await again.app.quit();
+      await again.shell.close();
     },
   );
 
@@ -243,5 +272,107 @@ describe('the pause of all syncing', () => {
     } finally {
       await app.quit();
     }
+  });
+});
+
+describe('retries under the pause of all syncing', () => {
+  it('a pending retry run during the pause waits, and runs at once after it', async () => {
+    const { createUploadRequests } = await import('../../src/main/app/uploadRequests');
+    const { createRetryQueue } = await import('../../src/main/upload/retryQueue');
+    const dataDir = tempDir('sorvane-retry-');
+    const folderPath = path.join(dataDir, '01_02_2026', '0900_Ava_ava@example.com');
+    await mkdir(folderPath, { recursive: true });
+    const album = { folderPath, name: 'Ava', imagePaths: [path.join(folderPath, 'a.jpg')] } as AlbumRecord;
+    const project = {
+      id: 'p1',
+      uploadMode: 'auto',
+      watchFolder: dataDir,
+      brandId: 'b',
+      templateProjectId: 1,
+      runtime: { isPaused: false },
+    };
+    const view = { projects: [project], activeProjectId: 'p1' } as unknown as SettingsView;
+    const outcomes = [false, true];
+    const calls: string[] = [];
+    let held = false;
+    const retries = createRetryQueue({
+      dataDir,
+      clock: { now: () => Date.now(), setTimeout: () => null, clearTimeout: () => {} },
+      onDue: (due) => void uploads.runRetries(due),
+    });
+    const uploads = createUploadRequests({
+      settings: { getStoredSettingsWithSecrets: async () => view, updateProjectRuntime: async () => view },
+      engine: {
+        uploadAlbumsForProject: async (projectId) => {
+          calls.push(projectId);
+          const success = outcomes.shift() ?? true;
+          return {
+            projectId,
+            results: [
+              {
+                projectId,
+                folderPath,
+                success,
+                ...(success ? {} : { error: 'Could not reach the Uploader.' }),
+              },
+            ],
+          };
+        },
+        getAlbumSyncStatusForProject: async () => ({}),
+        clearAlbumPersistedState: async () => {},
+      },
+      pushEvent: () => {},
+      retries,
+      getDiscoveredAlbums: () => [album],
+      isAutoUploadHeld: () => held,
+    });
+    try {
+      await uploads.maybeAutoUploadProject(project as never, [album]);
+      expect(uploads.getPendingRetries('p1')).toHaveLength(1);
+      held = true;
+      uploads.retryPendingNow();
+      await uploads.maybeAutoUploadProject(project as never, [album]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(calls).toHaveLength(1);
+      expect(uploads.getPendingRetries('p1')).toHaveLength(1);
+      held = false;
+      uploads.retryPendingNow();
+      await vi.waitFor(() => expect(calls).toHaveLength(2));
+      await vi.waitFor(() => expect(uploads.getPendingRetries('p1')).toEqual([]));
+    } finally {
+      await retries.stop();
+    }
+  });
+});
+
+describe('wake detection of the local shell', () => {
+  it('tells a wake when a tick finds far more wall time gone than its period, and only then', async () => {
+    const { startWakeDetector } = await import('../../src/main/shell/local/wakeDetector');
+    let now = 1_000_000;
+    let tick: () => void = () => {};
+    let wakes = 0;
+    const detector = startWakeDetector({
+      onWake: () => {
+        wakes += 1;
+      },
+      now: () => now,
+      setInterval: (fn) => {
+        tick = fn;
+        return 1;
+      },
+      clearInterval: () => {},
+    });
+    // Ticks on time, and a busy loop's late tick, are no sleep.
+    for (const gone of [10_000, 10_000, 25_000, 10_000]) {
+      now += gone;
+      tick();
+    }
+    expect(wakes).toBe(0);
+    now += 45 * 60_000;
+    tick();
+    now += 10_000;
+    tick();
+    expect(wakes).toBe(1);
+    detector.stop();
   });
 });

@@ -87,15 +87,11 @@ export function createDesktopLife(options: DesktopLifeOptions) {
     return settings.updateDesktopSettings({ openAtLogin: open, openAtLoginOffered: true });
   }
 
-  /** At start-up: the stored pause comes back, and a start at login is written again for this build. */
+  /** At start-up: the stored pause comes back, and an existing start at login follows this build. */
   async function start(): Promise<SyncPauseState> {
     const state = await pause.restore();
     options.setTrayStatus({ syncPause: state, loggedIn: options.isLoggedIn() });
-    const view = await settings.getStoredSettings();
-    if (view.desktop?.openAtLogin && shell.loginItem) {
-      // The program may have moved since the entry was made (an update, a new folder).
-      await shell.loginItem.setOpenAtLogin(true).catch((error) => log.error('setOpenAtLogin', error));
-    }
+    await shell.loginItem?.refresh?.().catch((error) => log.error('refreshOpenAtLogin', error));
     return state;
   }
 

@@ -252,7 +252,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
         continue;
       }
       // A paused project syncs nothing until it is resumed; its retries wait with their back-off.
-      if (project.runtime?.isPaused || isHeld()) {
+      if (project.runtime?.isPaused) {
         for (const e of entries) retries?.schedule(projectId, e.folderPath, e.lastError);
         continue;
       }

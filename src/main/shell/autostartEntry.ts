@@ -1,7 +1,7 @@
 // Start at login on Linux desktops: an XDG autostart entry (~/.config/autostart/sorvane.desktop) that
 // the session starts at login. Both shells use it there; the entry's command carries HIDDEN_START_FLAG
 // so that a login start opens no window.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ShellLoginItem } from './types';
@@ -73,5 +73,13 @@ export function createXdgLoginItem(options: {
         ? writeAutostartEntry(options.env, options.name, options.command)
         : removeAutostartEntry(options.env),
     wasOpenedAtLogin: () => options.argv.includes(HIDDEN_START_FLAG),
+    async refresh() {
+      // The program may have moved since the entry was made (an update, a new folder).
+      const file = autostartFile(options.env);
+      const current = await readFile(file, 'utf8').catch(() => null);
+      const wanted = desktopEntryText(options.name, options.command);
+      if (current !== null && current !== wanted)
+        await writeAutostartEntry(options.env, options.name, options.command);
+    },
   };
 }

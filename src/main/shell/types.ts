@@ -42,6 +42,8 @@ export interface ShellLoginItem {
   setOpenAtLogin(open: boolean): Promise<void>;
   /** Whether this run was started by the login. */
   wasOpenedAtLogin(): boolean;
+  /** Brings an existing start at login up to this build's command; never makes one the user removed. */
+  refresh?(): Promise<void>;
 }
 
 export interface ShellApp {
