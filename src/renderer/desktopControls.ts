@@ -135,6 +135,7 @@ export function openAtLoginCard(ui: Ui) {
   if (typeof ui.sorvane.setOpenAtLogin !== 'function') return nothing;
   const on = desktopOf(ui)?.openAtLogin === true;
   return html`<section class="card settings-card" id="settings-desktop" aria-labelledby="desktopTitle">
+    <p class="card-kicker">On this computer</p>
     <h2 class="card-title" id="desktopTitle">Desktop</h2>
     <div class="switch-row" id="openAtLoginRow">
       <label class="switch">

@@ -47,14 +47,15 @@ describe.skipIf(!executablePath)('living with the desktop, end to end', () => {
     // The switch writes and removes the autostart entry (the session's HOME is a temp folder).
     const entry = path.join(session.root, '.config', 'autostart', 'sorvane.desktop');
     await page.locator('#sidebar .nav-item[title="Settings"]').click();
-    await page.locator('#openAtLoginSwitch').check({ force: true });
+    await page.getByText('Open Sorvane when I log in').click();
+    expect(await page.locator('#openAtLoginSwitch').isChecked()).toBe(true);
     await expect.poll(() => existsSync(entry)).toBe(true);
     if (process.env.SORVANE_SCREENSHOT_DIR) {
       await page.locator('#settings-desktop').scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(process.env.SORVANE_SCREENSHOT_DIR, 'settings-desktop.png') });
     }
     expect(readFileSync(entry, 'utf8')).toContain(' --hidden\n');
-    await page.locator('#openAtLoginSwitch').uncheck({ force: true });
+    await page.getByText('Open Sorvane when I log in').click();
     await expect.poll(() => existsSync(entry)).toBe(false);
     expect((await session.settings()).desktop?.openAtLogin).toBe(false);
   });
