@@ -355,8 +355,16 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     childProcessGone: (details) =>
       eventLog.logEvent('error', 'child-process-gone', 'A child process exited unexpectedly', { details }),
     beforeQuit,
-    // Logoff and shutdown: the quit's flush, also where before-quit never comes.
-    sessionEnding: () => beforeQuit(),
+    // Logoff and shutdown: the quit's flush, also where before-quit never comes. The platform may end the
+    // process soon, so the settings are written first, not after the running album's grace.
+    sessionEnding: async () => {
+      await Promise.all([
+        settings
+          .flushPendingSettingsWrite()
+          .catch((error) => console.error('flushPendingSettingsWrite', error)),
+        beforeQuit(),
+      ]);
+    },
     systemResumed: onSystemWake,
     networkOnline: onNetworkBack,
     allWindowsClosed: () => {

@@ -768,9 +768,10 @@ describe('living with the desktop', () => {
         const flush = vi.spyOn(app.services.settings, 'flushPendingSettingsWrite');
         expect(app.services.watchers.getWatchedProjectIds()).toHaveLength(1);
         fake.windows[0].emit('session-end', { reasons: ['logoff'] });
-        await vi.waitFor(() => expect(flush).toHaveBeenCalledTimes(1));
+        // The settings are written first, before the watchers and the running album are wound down.
+        expect(flush).toHaveBeenCalledTimes(1);
+        await vi.waitFor(() => expect(fake.trays[0].destroyed).toBe(true));
         expect(app.services.watchers.getWatchedProjectIds()).toEqual([]);
-        expect(fake.trays[0].destroyed).toBe(true);
         expect(app.services.windowAndTray.isQuitting()).toBe(true);
       } finally {
         await app.quit();
