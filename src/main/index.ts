@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BridgeEventName, PendingRetry } from '../shared/contract';
 import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
+import { createDesktopLife, type DesktopLife } from './app/desktopLife';
 import { createProjectWatchers } from './app/projectWatchers';
 import { createAlbumUploadEngine } from './app/uploadEngine';
 import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
@@ -44,6 +45,8 @@ export interface StartOptions {
   /** The UI page; `dist/renderer/index.html` under the program's root when absent. */
   pagePath?: string;
   timers?: Timers;
+  /** The wall clock of the pause of all syncing; the real one when absent. */
+  now?: () => Date;
   /**
    * Whether this back end owns the process: hooks its uncaught failures into the event log and keeps
    * console capture to the end. Tests and benchmarks that host several back ends say false.
@@ -118,7 +121,12 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
 
   // The window module is made below; events pushed before it exists are dropped, as for a closed window.
   let pushToWindow: (event: BridgeEventName, payload: unknown) => void = () => {};
-  const pushEvent = (event: BridgeEventName, payload: unknown) => pushToWindow(event, payload);
+  // The tray's state line follows what the page is told.
+  let desktop: DesktopLife | null = null;
+  const pushEvent = (event: BridgeEventName, payload: unknown) => {
+    pushToWindow(event, payload);
+    desktop?.noteEvent(event, payload);
+  };
 
   let refreshProject: (projectId: string) => void = () => {};
   const engine = (options.createUploadEngine ?? createAlbumUploadEngine)({
@@ -159,6 +167,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     getDiscoveredAlbums: watchers.getDiscoveredAlbums,
     // Automatic uploads wait until start-up has checked the stored login.
     loginStateKnown: false,
+    // Nothing uploads by itself while all syncing is paused.
+    isAutoUploadHeld: () => desktop?.isSyncPaused() ?? false,
   });
   onRetriesDue = (due) => {
     uploads.runRetries(due).catch(onUnhandled);
@@ -176,8 +186,29 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     setLoginMainWindow: auth.setMainWindow,
     closeLoginWindow: auth.closeLoginWindow,
     stopAllWatchers: watchers.stopAllWatchers,
+    pauseSyncing: (duration) => desktop?.operations.pauseSyncing(duration),
+    resumeSyncing: () => desktop?.operations.resumeSyncing(),
   });
   pushToWindow = windowAndTray.pushEvent;
+
+  // Failed albums wait for their back-off; after a sleep or a network outage they are tried at once.
+  const retryPendingNow = () => uploads.retryPendingNow();
+  desktop = createDesktopLife({
+    shell,
+    settings,
+    watchers,
+    retryPendingNow,
+    isLoggedIn: () => requests.isPicZeziLoggedIn(),
+    pushEvent,
+    setTrayStatus: windowAndTray.setTrayStatus,
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+    now: options.now,
+  });
+  const desktopLife = desktop;
+  requests.onLoginStateChange(() => desktopLife.refreshTray());
+  const onSystemWake = () => desktopLife.onSystemWake();
+  const onNetworkBack = () => desktopLife.onNetworkBack();
   const getDialogParent = () => shell.windows.getFocusedWindow() ?? windowAndTray.getMainWindow();
 
   const reports = createDiagnosticReports({ eventLog, shell });
@@ -214,6 +245,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     avatar,
     pushEvent,
     platform: shell.app.platform,
+    desktopLife: desktopLife.operations,
   });
 
   let todayFolderTimer: unknown = null;
@@ -239,10 +271,16 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   }
 
   async function onReady(): Promise<void> {
-    windowAndTray.createWindow();
-    windowAndTray.showDockIfDarwin();
+    // A start at login goes straight to the tray; the window opens when the user asks for it.
+    const hiddenStart = shell.loginItem?.wasOpenedAtLogin() ?? false;
+    if (!hiddenStart) {
+      windowAndTray.createWindow();
+      windowAndTray.showDockIfDarwin();
+    }
     windowAndTray.createTray();
     updater.startUpdater();
+    // The stored pause holds before the first discoveries and retries arrive.
+    await desktopLife.start().catch((error) => console.error('restoreSyncPause', error));
     void retries.load();
     void checkLoginAtStart().catch(onUnhandled);
     try {
@@ -258,6 +296,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       () => watchers.ensureTodayDateFolderForActiveWatchers(),
       TODAY_FOLDER_CHECK_MS,
     );
+    desktopLife.refreshTray();
     shell.app.on({
       activate: () => {
         const win = windowAndTray.getMainWindow();
@@ -277,6 +316,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   function beforeQuit(): Promise<void> {
     windowAndTray.setQuitting(true);
     stopTodayFolderTimer();
+    desktopLife.stop();
     if (!shutdownDone) {
       shutdownDone = (async () => {
         auth.closeLoginWindow();
@@ -317,6 +357,18 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     childProcessGone: (details) =>
       eventLog.logEvent('error', 'child-process-gone', 'A child process exited unexpectedly', { details }),
     beforeQuit,
+    // Logoff and shutdown: the quit's flush, also where before-quit never comes. The platform may end the
+    // process soon, so the settings are written first, not after the running album's grace.
+    sessionEnding: async () => {
+      await Promise.all([
+        settings
+          .flushPendingSettingsWrite()
+          .catch((error) => console.error('flushPendingSettingsWrite', error)),
+        beforeQuit(),
+      ]);
+    },
+    systemResumed: onSystemWake,
+    networkOnline: onNetworkBack,
     allWindowsClosed: () => {
       if (windowAndTray.isQuitting()) return;
       if (!windowAndTray.getTray()) {
@@ -349,6 +401,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       reports,
       avatar,
       updater,
+      desktop: desktopLife,
     },
     handlers,
   };

@@ -1,9 +1,10 @@
 // The onboarding tour: a floating coach mark that highlights one control after another.
 import { html, render } from 'lit-html';
 import type { Ui } from './context';
+import { markOpenAtLoginOffered, shouldOfferOpenAtLogin } from './desktopControls';
 import {
   getForwardLabel,
-  getOnboardingSteps,
+  getOnboardingStepsWithLoginOffer,
   getStepCounter,
   getTooltipWidth,
   hasSeenOnboarding as isSeenValue,
@@ -155,8 +156,11 @@ export function maybeStartOnboardingTour(ui: Ui): void {
   const tour = ui.state.onboarding;
   if (tour.active || hasSeenOnboarding()) return;
   const projectSelected = selectedProject(ui.state) !== undefined;
-  const steps = getOnboardingSteps(projectSelected);
+  const offerLogin = shouldOfferOpenAtLogin(ui);
+  const steps = getOnboardingStepsWithLoginOffer(projectSelected, offerLogin);
   if (steps.length === 0) return;
+  // Offered once: a tour shown again later leaves it out.
+  if (offerLogin) markOpenAtLoginOffered(ui);
   tour.markSeenOnComplete = projectSelected;
   tour.steps = steps;
   tour.active = true;

@@ -13,6 +13,7 @@ import type {
 } from '../shared/contract';
 import { normalizePicZeziDomain } from '../shared/picZeziDomain';
 import type { Ui } from './context';
+import { installDesktopControls } from './desktopControls';
 import { afterDrawOnboarding, maybeStartOnboardingTour } from './onboarding';
 import { createNewProjectFromUi } from './projectsView';
 import { createFeedbackLines } from './rules/feedback';
@@ -408,6 +409,7 @@ function start(): void {
   sorvane.onAlbumDiscovered?.((albums) => void onActiveProjectAlbums(albums));
   sorvane.onProjectUploadResult?.((result) => void onUploadResult(result));
   sorvane.onAppTrayCommand?.((command) => onTrayCommand(command));
+  installDesktopControls(ui);
   if (piczezi) {
     piczezi.onLoginStateChanged?.((loggedIn) => onLoginStateChanged(ui, loggedIn === true));
     piczezi.onBrowserLoginOpened?.(() => onBrowserLoginOpened(ui));

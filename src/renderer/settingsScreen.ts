@@ -7,6 +7,7 @@ import { APP_NAME, PIC_ZEZI_SERVICE_DOMAIN } from '../shared/config';
 import type { TokenValidationResult } from '../shared/contract';
 import { normalizePicZeziDomain } from '../shared/picZeziDomain';
 import type { Ui } from './context';
+import { openAtLoginCard } from './desktopControls';
 import { icon } from './icons';
 import {
   type AccountViewModel,
@@ -567,7 +568,7 @@ export function settingsContent(ui: Ui) {
   const model = accountViewModel(ui);
   return html`<p class="lead">Profile, Pic-Zezi connection, and support tools.</p>
     <div class="settings-layout">
-      <div class="settings-main">${profileCard(ui, model)} ${connectionCard(ui)} ${tokenCard(ui)} ${supportToolsCard(ui)}</div>
+      <div class="settings-main">${profileCard(ui, model)} ${connectionCard(ui)} ${openAtLoginCard(ui)} ${tokenCard(ui)} ${supportToolsCard(ui)}</div>
       <aside class="settings-side" aria-label="Workspace status">
         ${healthCard(ui)}
         <section class="card help-card">

@@ -2,6 +2,7 @@
 // settings screen and the confirmation dialog.
 import { html, nothing } from 'lit-html';
 import type { Ui } from './context';
+import { syncPauseControl, syncPausePill } from './desktopControls';
 import { icon } from './icons';
 import { projectList } from './projectsView';
 import { isLiveSyncActive } from './rules/projects';
@@ -127,9 +128,13 @@ function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
       <button class="icon-btn theme-toggle" title=${themeLabel} aria-label=${themeLabel} @click=${actions.toggleTheme}>
         ${state.theme === 'light' ? icon('moon', 20) : icon('sun', 20)}
       </button>
-      <span class="live-pill ${live ? 'active' : 'idle'}" role="status">
+      ${syncPauseControl(ui)}
+      ${
+        syncPausePill(ui) ??
+        html`<span class="live-pill ${live ? 'active' : 'idle'}" role="status">
         <span class="pill-dot" aria-hidden="true"></span>${live ? 'Live sync active' : 'No active sync'}
-      </span>
+      </span>`
+      }
     </div>
   </header>`;
 }

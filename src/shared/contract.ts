@@ -71,7 +71,28 @@ export interface SettingsModel {
   workspacesByAccount: Record<string, Workspace>;
   projects: Project[];
   activeProjectId: string;
+  /** How the program lives with the desktop; defaults when absent. */
+  desktop?: DesktopSettings;
 }
+
+/** Program-wide desktop settings, the same for every account. */
+export interface DesktopSettings {
+  /** Start the program (hidden, in the tray) when the user logs in. */
+  openAtLogin: boolean;
+  /** Whether the tour has offered the start at login already. */
+  openAtLoginOffered: boolean;
+  /** The pause of all syncing. */
+  syncPause: SyncPauseState;
+}
+
+/** The pause of all projects' syncing; project pauses are separate and stay as they are. */
+export interface SyncPauseState {
+  paused: boolean;
+  /** ISO time the pause ends by itself; empty while paused until resumed. */
+  until: string;
+}
+
+export type SyncPauseDuration = '1h' | '8h' | 'tomorrow' | 'untilResumed';
 
 /** The flattened record handed to callers; `authToken` is empty in the plain view. */
 /** How the stored token is kept on disk, and what the user has to be told about the settings file. */
@@ -381,6 +402,13 @@ export interface SorvaneOperations {
   copyRecentLogs: { args: []; result: CopyLogsResult };
   pickProfileAvatar: { args: []; result: PickAvatarResult };
   clearProfileAvatar: { args: []; result: ClearAvatarResult };
+  pauseSyncing: { args: [duration: SyncPauseDuration]; result: SyncPauseState };
+  resumeSyncing: { args: []; result: SyncPauseState };
+  getSyncPause: { args: []; result: SyncPauseState };
+  setOpenAtLogin: { args: [open: boolean]; result: SettingsView };
+  markOpenAtLoginOffered: { args: []; result: SettingsView };
+  /** The page saw the network come back. */
+  reportNetworkOnline: { args: []; result: undefined };
 }
 
 /** Operations of the `piczezi` bridge. */
@@ -403,6 +431,7 @@ export interface BridgeEvents {
   onProjectUploadResult: { bridge: 'sorvane'; payload: UploadResult };
   onAlbumUploadProgress: { bridge: 'sorvane'; payload: AlbumUploadProgress };
   onAppTrayCommand: { bridge: 'sorvane'; payload: TrayCommand };
+  onSyncPauseChanged: { bridge: 'sorvane'; payload: SyncPauseState };
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -438,6 +467,12 @@ export const SORVANE_OPERATIONS = [
   'copyRecentLogs',
   'pickProfileAvatar',
   'clearProfileAvatar',
+  'pauseSyncing',
+  'resumeSyncing',
+  'getSyncPause',
+  'setOpenAtLogin',
+  'markOpenAtLoginOffered',
+  'reportNetworkOnline',
 ] as const satisfies ReadonlyArray<keyof SorvaneOperations>;
 
 export const PICZEZI_OPERATIONS = [
@@ -458,6 +493,7 @@ export const BRIDGE_EVENTS: { readonly [K in BridgeEventName]: BridgeEvents[K]['
   onProjectUploadResult: 'sorvane',
   onAlbumUploadProgress: 'sorvane',
   onAppTrayCommand: 'sorvane',
+  onSyncPauseChanged: 'sorvane',
 };
 
 type Subscriptions<B extends 'sorvane' | 'piczezi'> = {

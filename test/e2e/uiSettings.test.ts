@@ -238,7 +238,7 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     expect(await page.locator('#templateSelect').inputValue()).toBe('9002');
   });
 
-  it('runs the three-step tour on a fresh start and the five-step tour once a project is open', async () => {
+  it('runs the four-step tour on a fresh start and the five-step tour once a project is open', async () => {
     session = await start();
     const { page } = session;
     // A fresh data directory: nothing recorded about the tour.
@@ -249,15 +249,19 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     const next = tooltip.locator('.onboarding-next');
     const seen = () => page.evaluate(() => localStorage.getItem('sorvane-onboarding-v1'));
 
-    await counter.filter({ hasText: '1 / 3' }).waitFor();
+    await counter.filter({ hasText: '1 / 4' }).waitFor();
     expect(await page.locator('#sidebar .new-project').getAttribute('data-onboarding-target')).toBe('');
     await next.click();
-    await counter.filter({ hasText: '2 / 3' }).waitFor();
+    await counter.filter({ hasText: '2 / 4' }).waitFor();
     expect(
       await page.locator('#sidebar .nav-item[title="Settings"]').getAttribute('data-onboarding-target'),
     ).toBe('');
+    // The first tour offers the start at login, once.
     await next.click();
-    await counter.filter({ hasText: '3 / 3' }).waitFor();
+    await counter.filter({ hasText: '3 / 4' }).waitFor();
+    expect(await page.locator('#openAtLoginRow').getAttribute('data-onboarding-target')).toBe('');
+    await next.click();
+    await counter.filter({ hasText: '4 / 4' }).waitFor();
     expect(await next.textContent()).toContain('Done');
     expect(await tooltip.locator('.onboarding-text').textContent()).toContain('Open a project card');
     await next.click();

@@ -100,9 +100,13 @@ describe('start-up and shutdown', () => {
     expect(backend.shell.windowsCreated).toHaveLength(1);
     expect(backend.shell.traysCreated).toHaveLength(1);
     expect(backend.shell.traysCreated[0].menu.map((m) => m.label ?? m.type)).toEqual([
+      'Logged out',
+      'separator',
       'Open Sorvane',
       'All projects',
       'Settings…',
+      'separator',
+      'Pause syncing',
       'separator',
       'Quit',
     ]);

@@ -15,6 +15,7 @@ import type {
   SecureStorage,
   ShellImage,
   ShellLifecycleHandlers,
+  ShellLoginItem,
   TrayHandle,
   TrayMenuItem,
   UpdateClient,
@@ -33,6 +34,8 @@ export interface FakeShellOptions {
   /** Relative request URLs are resolved against this base. */
   httpBase?: string;
   singleInstanceLock?: boolean;
+  /** The start at login; none when absent. */
+  loginItem?: ShellLoginItem;
 }
 
 export type DialogCall =
@@ -367,6 +370,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       }
     },
     emit: (notice, ...args) => fire(notice, args),
+    ...(options.loginItem ? { loginItem: options.loginItem } : {}),
   };
   return shell;
 }

@@ -135,6 +135,8 @@ function fakeElectron(opts: { backend?: string; ready?: boolean } = {}) {
   const opened: string[] = [];
   const images = new Map<string, FakeImage>();
   let ready = opts.ready ?? true;
+  let online = true;
+  const loginItemSettings = { wasOpenedAtLogin: false, wasOpenedAsHidden: false };
 
   class FakeWindow extends Emitter {
     readonly webContents = new FakeContents();
@@ -231,6 +233,8 @@ function fakeElectron(opts: { backend?: string; ready?: boolean } = {}) {
     relaunch: vi.fn(),
     exit: vi.fn(),
     setAppUserModelId: vi.fn(),
+    setLoginItemSettings: vi.fn(),
+    getLoginItemSettings: () => loginItemSettings,
   });
   app.quit.mockImplementation(() => {
     const event = cancellable();
@@ -244,8 +248,10 @@ function fakeElectron(opts: { backend?: string; ready?: boolean } = {}) {
         netRequests.push(req);
         return req;
       },
+      isOnline: () => online,
     },
     autoUpdater: new Emitter(),
+    powerMonitor: new Emitter(),
     BrowserWindow: FakeWindow,
     Tray: FakeTray,
     Menu: { buildFromTemplate: (template: unknown) => template },
@@ -291,6 +297,11 @@ function fakeElectron(opts: { backend?: string; ready?: boolean } = {}) {
   return {
     electron: electron as unknown as ElectronApi,
     autoUpdater: electron.autoUpdater,
+    powerMonitor: electron.powerMonitor,
+    loginItemSettings,
+    setOnline: (on: boolean) => {
+      online = on;
+    },
     app,
     windows,
     trays,
@@ -433,9 +444,13 @@ describe('tray', () => {
     wt.createTray();
     const tray = fake.trays[0];
     expect(tray.menu.map((i) => i.label ?? i.type)).toEqual([
+      'Logged out',
+      'separator',
       'Open Sorvane',
       'All projects',
       'Settings…',
+      'separator',
+      'Pause syncing',
       'separator',
       'Quit',
     ]);
@@ -691,5 +706,233 @@ describe('preload', () => {
     sorvane.onAppTrayCommand('not a function');
     push('onAppTrayCommand', 'settings');
     expect(got).toEqual([['second', false], ['opened']]);
+  });
+});
+
+describe('living with the desktop', () => {
+  it.each([
+    ['darwin', { openAtLogin: true, openAsHidden: true }],
+    ['win32', { openAtLogin: true, path: process.execPath, args: ['--hidden'] }],
+  ])('registers the hidden start at login on %s and tells a login start', async (platform, settings) => {
+    const fake = fakeElectron();
+    const argv = platform === 'win32' ? ['Sorvane.exe', '--hidden'] : ['Sorvane'];
+    const shell = createElectronShell(fake.electron, { preloadPath: '/p.cjs', platform, argv });
+    await shell.loginItem?.setOpenAtLogin(true);
+    await shell.loginItem?.setOpenAtLogin(false);
+    expect(fake.app.setLoginItemSettings.mock.calls).toEqual([
+      [settings],
+      [{ ...settings, openAtLogin: false }],
+    ]);
+    if (platform === 'darwin') {
+      expect(shell.loginItem?.wasOpenedAtLogin()).toBe(false);
+      fake.loginItemSettings.wasOpenedAtLogin = true;
+    }
+    expect(shell.loginItem?.wasOpenedAtLogin()).toBe(true);
+  });
+
+  it('on Linux writes and removes the XDG autostart entry that starts the program hidden', async () => {
+    const { mkdtemp, readFile, rm } = await import('node:fs/promises');
+    const os = await import('node:os');
+    const home = await mkdtemp(path.join(os.tmpdir(), 'sorvane-home-'));
+    try {
+      const fake = fakeElectron();
+      const shell = createElectronShell(fake.electron, {
+        preloadPath: '/p.cjs',
+        platform: 'linux',
+        env: { HOME: home, APPIMAGE: '/opt/My Apps/Sorvane.AppImage' },
+        argv: ['sorvane'],
+      });
+      const file = path.join(home, '.config', 'autostart', 'sorvane.desktop');
+      await shell.loginItem?.setOpenAtLogin(true);
+      expect(await readFile(file, 'utf8')).toContain(
+        '\nExec="/opt/My Apps/Sorvane.AppImage" /app --hidden\n',
+      );
+      expect(fake.app.setLoginItemSettings).not.toHaveBeenCalled();
+      await shell.loginItem?.setOpenAtLogin(false);
+      await expect(readFile(file, 'utf8')).rejects.toThrow(/ENOENT/);
+      expect(shell.loginItem?.wasOpenedAtLogin()).toBe(false);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it('holds a Linux or macOS shutdown for the session-end work, then quits', async () => {
+    const fake = fakeElectron();
+    const shell = createElectronShell(fake.electron, { preloadPath: '/p.cjs', platform: 'linux' });
+    let finish!: () => void;
+    const sessionEnding = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    shell.app.on({ sessionEnding });
+    await new Promise((resolve) => setImmediate(resolve));
+    const event = cancellable();
+    fake.powerMonitor.emit('shutdown', event);
+    fake.powerMonitor.emit('shutdown', cancellable());
+    expect(event.prevented).toBe(true);
+    expect(sessionEnding).toHaveBeenCalledTimes(1);
+    expect(fake.app.quit).not.toHaveBeenCalled();
+    finish();
+    await vi.waitFor(() => expect(fake.app.quit).toHaveBeenCalled());
+  });
+
+  describe('the back end on the Electron shell', () => {
+    async function startOnElectron() {
+      const { mkdir, mkdtemp } = await import('node:fs/promises');
+      const os = await import('node:os');
+      const { startSorvane } = await import('../../src/main/index');
+      const root = await mkdtemp(path.join(os.tmpdir(), 'sorvane-electron-'));
+      const fake = fakeElectron();
+      const shell = createElectronShell(fake.electron, {
+        appRoot: '/app',
+        preloadPath: '/app/dist/preload.cjs',
+        platform: 'win32',
+        argv: ['Sorvane.exe'],
+        netPollMs: 10,
+      });
+      const app = await startSorvane(shell, {
+        dataDir: path.join(root, '.sorvane'),
+        env: {},
+        installProcessHooks: false,
+      });
+      if (!app.started) throw new Error('not started');
+      await app.whenStarted;
+      const watch = path.join(root, 'shoots');
+      await mkdir(path.join(watch, '01_02_2026', '0900_Ava_ava@example.com'), { recursive: true });
+      const discoveries = () =>
+        fake.windows[0].webContents.sent.filter(
+          ([channel]) => channel === eventChannel('onProjectAlbumDiscovered'),
+        ).length;
+      await app.handlers.sorvane.setSettings({ watchFolder: watch, autoUpload: false });
+      await vi.waitFor(() => expect(discoveries()).toBeGreaterThan(0));
+      return { root, fake, app, discoveries };
+    }
+
+    it('runs a discovery and the pending retries on wake and when the network comes back', async () => {
+      const { root, fake, app, discoveries } = await startOnElectron();
+      const { rm } = await import('node:fs/promises');
+      try {
+        const retryPendingNow = vi.fn();
+        Object.assign(app.services.uploads, { retryPendingNow });
+        const before = discoveries();
+        fake.powerMonitor.emit('resume');
+        await vi.waitFor(() => expect(discoveries()).toBeGreaterThan(before));
+        expect(retryPendingNow).toHaveBeenCalledTimes(1);
+
+        const afterWake = discoveries();
+        fake.setOnline(false);
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        expect(retryPendingNow).toHaveBeenCalledTimes(1);
+        fake.setOnline(true);
+        await vi.waitFor(() => expect(retryPendingNow).toHaveBeenCalledTimes(2));
+        await vi.waitFor(() => expect(discoveries()).toBeGreaterThan(afterWake));
+
+        // While all syncing is paused, neither brings uploads back.
+        await app.handlers.sorvane.pauseSyncing('untilResumed');
+        fake.powerMonitor.emit('resume');
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        expect(retryPendingNow).toHaveBeenCalledTimes(2);
+      } finally {
+        await app.quit();
+        await rm(root, { recursive: true, force: true });
+      }
+    });
+
+    it('flushes as for quit when Windows ends the session, where before-quit never comes', async () => {
+      const { root, fake, app } = await startOnElectron();
+      const { rm } = await import('node:fs/promises');
+      try {
+        const flush = vi.spyOn(app.services.settings, 'flushPendingSettingsWrite');
+        expect(app.services.watchers.getWatchedProjectIds()).toHaveLength(1);
+        fake.windows[0].emit('session-end', { reasons: ['logoff'] });
+        // The settings are written first, before the watchers and the running album are wound down.
+        expect(flush).toHaveBeenCalledTimes(1);
+        await vi.waitFor(() => expect(fake.trays[0].destroyed).toBe(true));
+        expect(app.services.watchers.getWatchedProjectIds()).toEqual([]);
+        expect(app.services.windowAndTray.isQuitting()).toBe(true);
+      } finally {
+        await app.quit();
+        await rm(root, { recursive: true, force: true });
+      }
+    });
+  });
+
+  type MenuItem = {
+    label?: string;
+    type?: string;
+    enabled?: boolean;
+    click?: () => void;
+    submenu?: MenuItem[];
+  };
+  const at = (hh: number, mm: number) => new Date(2026, 0, 2, hh, mm).toISOString();
+  const up = { albumName: 'Ava Thompson', done: 12, total: 44 };
+
+  it.each([
+    [{}, 'Logged out', 'Pause syncing'],
+    [{ loggedIn: true, syncingProjects: 3 }, 'Syncing 3 projects', 'Pause syncing'],
+    [{ loggedIn: true, syncingProjects: 1 }, 'Syncing 1 project', 'Pause syncing'],
+    [
+      { loggedIn: true, upload: up, syncingProjects: 3 },
+      'Uploading Ava Thompson — 12 of 44',
+      'Pause syncing',
+    ],
+    [
+      { loggedIn: true, syncPause: { paused: true, until: at(18, 40) } },
+      'Paused until 18:40',
+      'Resume syncing',
+    ],
+    [{ loggedIn: true, syncPause: { paused: true, until: '' } }, 'Paused', 'Resume syncing'],
+    [{ loggedIn: false, syncPause: { paused: true, until: at(9, 5) } }, 'Logged out', 'Resume syncing'],
+  ])('tray menu for %j: "%s" first, greyed, then %s', (status, line, pauseLabel) => {
+    const fake = fakeElectron();
+    const shell = createElectronShell(fake.electron, {
+      appRoot: '/app',
+      preloadPath: '/p.cjs',
+      platform: 'win32',
+    });
+    const pauseSyncing = vi.fn();
+    const resumeSyncing = vi.fn();
+    const wt = createWindowAndTray({
+      shell,
+      appRoot: '/app',
+      pagePath: PAGE,
+      logEvent: vi.fn(),
+      setLoginMainWindow: () => {},
+      closeLoginWindow: () => {},
+      stopAllWatchers: async () => {},
+      pauseSyncing,
+      resumeSyncing,
+    });
+    wt.createTray();
+    wt.setTrayStatus(status);
+    const menu = fake.trays[0].menu as MenuItem[];
+    expect(menu.map((i) => i.label ?? i.type)).toEqual([
+      line,
+      'separator',
+      'Open Sorvane',
+      'All projects',
+      'Settings…',
+      'separator',
+      pauseLabel,
+      'separator',
+      'Quit',
+    ]);
+    expect(menu[0].enabled).toBe(false);
+    expect(menu[2].enabled).toBe(true);
+    const pause = menu[6];
+    if (pauseLabel === 'Pause syncing') {
+      expect(pause.submenu?.map((i) => i.label)).toEqual([
+        'For 1 hour',
+        'For 8 hours',
+        'Until tomorrow',
+        'Until resumed',
+      ]);
+      pause.submenu?.[1].click?.();
+      return vi.waitFor(() => expect(pauseSyncing).toHaveBeenCalledWith('8h'));
+    }
+    pause.click?.();
+    return vi.waitFor(() => expect(resumeSyncing).toHaveBeenCalled());
   });
 });

@@ -128,7 +128,13 @@ describe('sanitizeModel', () => {
       projects: model.projects,
       activeProjectId: 'project_default',
     });
-    expect(Object.keys(model)).toEqual(['account', 'workspacesByAccount', 'projects', 'activeProjectId']);
+    expect(Object.keys(model)).toEqual([
+      'account',
+      'workspacesByAccount',
+      'projects',
+      'activeProjectId',
+      'desktop',
+    ]);
   });
 
   it('migrates the legacy flat layout into one project and drops the flat keys', () => {
@@ -151,7 +157,7 @@ describe('sanitizeModel', () => {
     });
     expect(model.account).toMatchObject({ picZeziDomain: 'studio', authToken: TOKEN, hasAuthToken: true });
     expect(model.workspacesByAccount.studio.projects[0].watchFolder).toBe('/shoots');
-    expect(Object.keys(model)).toHaveLength(4);
+    expect(Object.keys(model)).toHaveLength(5);
   });
 
   it('gives duplicate ids new ids and takes the folder from the later of two overlapping projects', () => {

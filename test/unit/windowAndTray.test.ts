@@ -162,9 +162,13 @@ describe('tray', () => {
     t.wt.createWindow();
     t.wt.createTray();
     expect(t.tray().menu.map((i) => i.label ?? i.type)).toEqual([
+      'Logged out',
+      'separator',
       'Open Sorvane',
       'All projects',
       'Settings…',
+      'separator',
+      'Pause syncing',
       'separator',
       'Quit',
     ]);
@@ -180,7 +184,9 @@ describe('tray', () => {
     t.wt.createWindow();
     t.wt.createTray();
     t.win().hide();
-    t.tray().menu[2].click?.();
+    t.tray()
+      .menu.find((i) => i.label === 'Settings…')
+      ?.click?.();
     expect(t.win().visible).toBe(true);
     expect(t.win().focused).toBe(true);
     expect(t.dock.shown).toBeGreaterThan(0);

@@ -48,7 +48,19 @@ export interface BackendInterfaceDeps {
   avatar: AvatarStore;
   pushEvent: (event: BridgeEventName, payload: unknown) => void;
   platform?: string;
+  /** Start at login, the pause of all syncing and the page's network notice. */
+  desktopLife?: DesktopLifeOperations;
 }
+
+export type DesktopLifeOperations = Pick<
+  Handlers<SorvaneOperations>,
+  | 'pauseSyncing'
+  | 'resumeSyncing'
+  | 'getSyncPause'
+  | 'setOpenAtLogin'
+  | 'markOpenAtLoginOffered'
+  | 'reportNetworkOnline'
+>;
 
 // Every argument is typed unknown: it comes from the page and is checked here.
 type Handlers<T> = {
@@ -101,6 +113,10 @@ function isInside(folder: string, candidate: string): boolean {
 
 export function createBackendHandlers(deps: BackendInterfaceDeps) {
   const { settings, watchers, uploads, requests, auth } = deps;
+  const desktopLife = (): DesktopLifeOperations => {
+    if (!deps.desktopLife) throw new Error('This back end does not run with the desktop.');
+    return deps.desktopLife;
+  };
 
   async function afterChange(view: SettingsView): Promise<SettingsView> {
     await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
@@ -246,6 +262,12 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     copyRecentLogs: () => deps.reports.copyRecentLogsToClipboard(),
     pickProfileAvatar: () => deps.avatar.pickAndImportProfileAvatar(),
     clearProfileAvatar: () => deps.avatar.clearProfileAvatar(),
+    pauseSyncing: (duration) => desktopLife().pauseSyncing(duration),
+    resumeSyncing: () => desktopLife().resumeSyncing(),
+    getSyncPause: () => desktopLife().getSyncPause(),
+    setOpenAtLogin: (open) => desktopLife().setOpenAtLogin(open),
+    markOpenAtLoginOffered: () => desktopLife().markOpenAtLoginOffered(),
+    reportNetworkOnline: () => desktopLife().reportNetworkOnline(),
   };
 
   const piczezi: Handlers<PicZeziOperations> = {

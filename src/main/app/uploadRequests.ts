@@ -43,6 +43,8 @@ export interface UploadRequestsOptions {
    * for it, so an album exported while the program was closed is not failed with "Not logged in".
    */
   loginStateKnown?: boolean;
+  /** True while all syncing is paused: no automatic upload and no retry starts. */
+  isAutoUploadHeld?: () => boolean;
 }
 
 const REQUIRED_DEFAULTS: Array<[keyof Project, string]> = [
@@ -106,6 +108,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   const pushResult = (result: UploadResult) => pushEvent('onProjectUploadResult', result);
   const retries = options.retries;
   let loginStateKnown = options.loginStateKnown ?? true;
+  const isHeld = () => options.isAutoUploadHeld?.() === true;
   const waitingForLogin = new Map<string, { project: Project; albums: AlbumRecord[] }>();
 
   /**
@@ -163,6 +166,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   async function maybeAutoUploadProject(project: Project | undefined, albums: AlbumRecord[]): Promise<void> {
     if (project?.uploadMode !== 'auto') return;
     if (!Array.isArray(albums) || albums.length === 0) return;
+    if (isHeld()) return;
     const id = project.id;
     if (!loginStateKnown) {
       waitingForLogin.set(id, { project, albums });
@@ -183,7 +187,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       while (current) {
         await runAutoUpload(current, list);
         const dropped = droppedDiscoveryByProjectId.get(id);
-        if (!dropped) break;
+        if (!dropped || isHeld()) break;
         droppedDiscoveryByProjectId.delete(id);
         // The follow-up works from the project as it is now (its mode or defaults may have changed).
         const view = await settings.getStoredSettingsWithSecrets();

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ALLOWED_EXTERNAL_HOSTS, APP_NAME, PIC_ZEZI_SERVICE_DOMAIN } from '../../shared/config';
-import type { BridgeEventName, TrayCommand } from '../../shared/contract';
+import type { BridgeEventName, SyncPauseDuration, SyncPauseState, TrayCommand } from '../../shared/contract';
 import type {
   DesktopShell,
   MainWindowHandle,
@@ -11,6 +11,7 @@ import type {
   TrayHandle,
   TrayMenuItem,
 } from '../shell/types';
+import { syncPauseLabel } from './globalPause';
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 840;
@@ -62,6 +63,42 @@ export function fitTraySize(
   return next;
 }
 
+/** What the tray menu's first line tells. */
+export interface TrayStatus {
+  loggedIn: boolean;
+  syncPause: SyncPauseState;
+  /** The album being uploaded now, if any. */
+  upload: { albumName: string; done: number; total: number } | null;
+  syncingProjects: number;
+}
+
+export const INITIAL_TRAY_STATUS: TrayStatus = {
+  loggedIn: false,
+  syncPause: { paused: false, until: '' },
+  upload: null,
+  syncingProjects: 0,
+};
+
+/** The state line: what needs the user first (logged out), then what is happening now. */
+export function trayStatusText(status: TrayStatus): string {
+  if (!status.loggedIn) return 'Logged out';
+  if (status.upload) {
+    const { albumName, done, total } = status.upload;
+    const name = albumName || 'an album';
+    return total > 0 ? `Uploading ${name} — ${done} of ${total}` : `Uploading ${name}`;
+  }
+  if (status.syncPause.paused) return syncPauseLabel(status.syncPause);
+  const n = status.syncingProjects;
+  return n === 0 ? 'No project is syncing' : `Syncing ${n} ${n === 1 ? 'project' : 'projects'}`;
+}
+
+export const PAUSE_MENU_ITEMS: ReadonlyArray<{ label: string; duration: SyncPauseDuration }> = [
+  { label: 'For 1 hour', duration: '1h' },
+  { label: 'For 8 hours', duration: '8h' },
+  { label: 'Until tomorrow', duration: 'tomorrow' },
+  { label: 'Until resumed', duration: 'untilResumed' },
+];
+
 export interface WindowAndTrayOptions {
   shell: DesktopShell;
   /** Root of the installed files holding assets/ and build/; the shell's app root when absent. */
@@ -73,6 +110,9 @@ export interface WindowAndTrayOptions {
   setLoginMainWindow: (win: MainWindowHandle | null) => void;
   closeLoginWindow: () => unknown;
   stopAllWatchers: () => unknown;
+  /** The tray's pause and resume of all syncing. */
+  pauseSyncing?: (duration: SyncPauseDuration) => unknown;
+  resumeSyncing?: () => unknown;
 }
 
 export type WindowAndTray = ReturnType<typeof createWindowAndTray>;
@@ -86,6 +126,7 @@ export function createWindowAndTray(options: WindowAndTrayOptions) {
   let tray: TrayHandle | null = null;
   let quitting = false;
   let ready = false;
+  let trayStatus: TrayStatus = structuredClone(INITIAL_TRAY_STATUS);
   shell.app.on({
     ready: () => {
       ready = true;
@@ -186,14 +227,46 @@ export function createWindowAndTray(options: WindowAndTrayOptions) {
     return image;
   }
 
+  const runQuietly = (fn: (() => unknown) | undefined) => {
+    Promise.resolve()
+      .then(fn)
+      .catch((error) => console.error('trayPause', error));
+  };
+
+  function pauseItem(): TrayMenuItem {
+    if (trayStatus.syncPause.paused) {
+      return { label: 'Resume syncing', click: () => runQuietly(options.resumeSyncing) };
+    }
+    return {
+      label: 'Pause syncing',
+      submenu: PAUSE_MENU_ITEMS.map(({ label, duration }) => ({
+        label,
+        click: () => runQuietly(() => options.pauseSyncing?.(duration)),
+      })),
+    };
+  }
+
   function trayMenu(): TrayMenuItem[] {
     return [
+      { label: trayStatusText(trayStatus), enabled: false },
+      { type: 'separator' },
       { label: 'Open Sorvane', click: () => showMainWindowFromTray() },
       { label: 'All projects', click: () => navigateFromTray('projects') },
       { label: 'Settings…', click: () => navigateFromTray('settings') },
       { type: 'separator' },
+      pauseItem(),
+      { type: 'separator' },
       { label: 'Quit', click: () => void quitApp() },
     ];
+  }
+
+  /** Changes what the tray menu tells; the menu is built again only when its text changes. */
+  function setTrayStatus(patch: Partial<TrayStatus>): void {
+    const before = `${trayStatusText(trayStatus)}|${trayStatus.syncPause.paused}`;
+    trayStatus = { ...trayStatus, ...patch };
+    const after = `${trayStatusText(trayStatus)}|${trayStatus.syncPause.paused}`;
+    const current = tray && !tray.isDestroyed() ? tray : null;
+    if (current && before !== after) current.setContextMenu(trayMenu());
   }
 
   /** Creates the tray icon; null where the shell has no tray. */
@@ -312,6 +385,9 @@ export function createWindowAndTray(options: WindowAndTrayOptions) {
     getMainWindow: liveWindow,
     getTray: (): TrayHandle | null => (tray && !tray.isDestroyed() ? tray : null),
     isQuitting: () => quitting,
+    setTrayStatus,
+    getTrayStatus: (): TrayStatus => ({ ...trayStatus }),
+    getTrayMenu: trayMenu,
     setQuitting: (value: boolean) => {
       quitting = value;
     },

@@ -1,5 +1,6 @@
 // What the rest of the back end gets from the settings store.
-import { DEFAULTS, findWatchFolderConflict } from './model';
+import type { DesktopSettings } from '../../shared/contract';
+import { DEFAULTS, findWatchFolderConflict, sanitizeDesktopSettings } from './model';
 import { createSettingsOperations, mergeSettings } from './operations';
 import { createSettingsStore, type SettingsStoreOptions } from './store';
 
@@ -14,6 +15,12 @@ export function createSettings(options: SettingsStoreOptions) {
     flushPendingSettingsWrite: store.flushPendingSettingsWrite,
     findWatchFolderConflict,
     ...operations,
+    /** Merges a change into the program-wide desktop settings. */
+    updateDesktopSettings: (patch: Partial<DesktopSettings>) =>
+      store.mutate((model) => ({
+        ...model,
+        desktop: sanitizeDesktopSettings({ ...sanitizeDesktopSettings(model.desktop), ...patch }),
+      })),
     /** Clears the stored token only if it is still `token` (a newer login keeps its own). */
     clearAuthTokenIfUnchanged: (token: string) =>
       store.mutate((model) =>

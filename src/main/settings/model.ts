@@ -4,6 +4,7 @@ import path from 'node:path';
 import type {
   Account,
   AccountProfile,
+  DesktopSettings,
   Project,
   ProjectRuntime,
   SettingsModel,
@@ -109,6 +110,7 @@ function createDefaults(): SettingsModel {
     workspacesByAccount: { __default__: structuredClone(workspace) },
     projects: workspace.projects,
     activeProjectId: workspace.activeProjectId,
+    desktop: sanitizeDesktopSettings(undefined),
   };
 }
 
@@ -287,6 +289,24 @@ function sanitizeAccount(raw: Rec): Account {
   };
 }
 
+/** A pause end must be a real time; anything else is read as a pause until resumed. */
+function isoTimeOrEmpty(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '';
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? new Date(time).toISOString() : '';
+}
+
+export function sanitizeDesktopSettings(raw: unknown): DesktopSettings {
+  const input = asRecord(raw);
+  const pause = asRecord(input.syncPause);
+  const paused = pause.paused === true;
+  return {
+    openAtLogin: input.openAtLogin === true,
+    openAtLoginOffered: input.openAtLoginOffered === true,
+    syncPause: { paused, until: paused ? isoTimeOrEmpty(pause.until) : '' },
+  };
+}
+
 export function sanitizeModel(rawValue: unknown, platform: string = process.platform): SettingsModel {
   const raw = asRecord(rawValue);
   const account = sanitizeAccount(raw);
@@ -309,6 +329,7 @@ export function sanitizeModel(rawValue: unknown, platform: string = process.plat
     workspacesByAccount,
     projects: structuredClone(current.projects),
     activeProjectId: current.activeProjectId,
+    desktop: sanitizeDesktopSettings(raw.desktop),
   };
 }
 
@@ -364,6 +385,7 @@ function buildView(model: SettingsModel, withSecrets: boolean): SettingsView {
     defaultTemplateId: active?.templateProjectId == null ? '' : String(active.templateProjectId),
     picZeziDomain: model.account.picZeziDomain,
     authToken: token,
+    desktop: sanitizeDesktopSettings(model.desktop),
   };
 }
 

@@ -203,7 +203,10 @@ export function mergeSettings(
     if (active?.watchFolder) failOnConflict(projects, active, platform);
   }
 
-  return sanitizeModel({ account, workspacesByAccount, projects, activeProjectId }, platform);
+  return sanitizeModel(
+    { account, workspacesByAccount, projects, activeProjectId, desktop: model.desktop },
+    platform,
+  );
 }
 
 export function deriveCreateProject(

@@ -25,6 +25,25 @@ export interface ShellLifecycleHandlers {
   beforeQuit?: () => void | Promise<void>;
   /** The last window was closed. */
   allWindowsClosed?: () => void;
+  /** The machine woke from sleep. */
+  systemResumed?: () => void;
+  /** The network came back after being down. */
+  networkOnline?: () => void;
+  /**
+   * The user logs off or the machine shuts down: a quit that may not come through before-quit. The
+   * shell waits for a returned promise as long as the platform lets it.
+   */
+  sessionEnding?: () => void | Promise<void>;
+}
+
+/** Starting the program when the user logs in. */
+export interface ShellLoginItem {
+  /** Registers or removes the start at login; the start is hidden, straight to the tray. */
+  setOpenAtLogin(open: boolean): Promise<void>;
+  /** Whether this run was started by the login. */
+  wasOpenedAtLogin(): boolean;
+  /** Brings an existing start at login up to this build's command; never makes one the user removed. */
+  refresh?(): Promise<void>;
 }
 
 export interface ShellApp {
@@ -109,6 +128,9 @@ export interface TrayMenuItem {
   label?: string;
   type?: 'normal' | 'separator';
   click?: () => void;
+  /** False shows the item greyed out; true when absent. */
+  enabled?: boolean;
+  submenu?: TrayMenuItem[];
 }
 
 /** A loaded picture, as the shell's image type. */
@@ -281,4 +303,6 @@ export interface DesktopShell {
   readonly updater: UpdateClient | null;
   readonly http: ServiceHttpClient;
   readonly bridge: ShellBridgeHost;
+  /** Absent where the shell cannot start the program at login. */
+  readonly loginItem?: ShellLoginItem;
 }

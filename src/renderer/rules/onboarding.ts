@@ -23,6 +23,21 @@ export interface OnboardingStep {
 
 const PROJECTS: StepPreparation = { view: 'projects' };
 
+/** The tour's one offer of the start at login, shown on the Settings screen. */
+export const OPEN_AT_LOGIN_STEP: OnboardingStep = {
+  title: 'Start at login',
+  text: 'Turn on “Open Sorvane when I log in” so your projects keep syncing without starting Sorvane by hand.',
+  target: '#openAtLoginRow',
+  before: { view: 'settings' },
+};
+
+/** The tour's steps, with the offer of the start at login after the Settings step when it is due. */
+export function getOnboardingStepsWithLoginOffer(projectSelected: boolean, offerOpenAtLogin: boolean) {
+  const steps = getOnboardingSteps(projectSelected);
+  if (offerOpenAtLogin) steps.splice(2, 0, OPEN_AT_LOGIN_STEP);
+  return steps;
+}
+
 export function getOnboardingSteps(projectSelected: boolean): OnboardingStep[] {
   const steps: OnboardingStep[] = [
     {

@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Electron from 'electron';
-import { APP_ID } from '../../../shared/config';
+import { APP_ID, APP_NAME } from '../../../shared/config';
+import { createXdgLoginItem, HIDDEN_START_FLAG } from '../autostartEntry';
 import type {
   DesktopShell,
   HttpResponse,
@@ -12,6 +13,7 @@ import type {
   MainWindowOptions,
   ShellImage,
   ShellLifecycleHandlers,
+  ShellLoginItem,
   TrayHandle,
   TrayMenuItem,
   UpdateClient,
@@ -34,8 +36,12 @@ export type ElectronApi = Pick<
   | 'session'
   | 'ipcMain'
   | 'autoUpdater'
+  | 'powerMonitor'
   | 'net'
 >;
+
+/** How often the network's state is looked at; Electron sends no notice when it comes back. */
+export const NET_POLL_MS = 5_000;
 
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -75,6 +81,11 @@ export interface ElectronShellOptions {
   platform?: string;
   /** Loads the update client; electron-updater, loaded on first use, when absent. */
   loadUpdater?: () => Promise<AppUpdaterLike>;
+  /** The process's arguments and environment; the running process's when absent. */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** How often the network is looked at; NET_POLL_MS when absent. */
+  netPollMs?: number;
 }
 
 const REFUSED_SENDER = 'This page may not use the Sorvane back end.';
@@ -119,8 +130,12 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     session,
     ipcMain,
     autoUpdater,
+    powerMonitor,
+    net,
   } = electron;
   const platform = options.platform ?? process.platform;
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
 
   // ---------- lifecycle ----------
   const lifecycle = new Set<ShellLifecycleHandlers>();
@@ -181,9 +196,44 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     ses.setPermissionCheckHandler(() => false);
   };
+  // Logoff and shutdown may end the process without before-quit: the same flush runs first, once.
+  let sessionEnd: Promise<unknown> | null = null;
+  const runSessionEnd = (): Promise<unknown> => {
+    sessionEnd ??= Promise.allSettled(
+      fire('sessionEnding').filter((r): r is Promise<unknown> => r instanceof Promise),
+    );
+    return sessionEnd;
+  };
+
+  let netTimer: ReturnType<typeof setInterval> | null = null;
+  const watchSystem = () => {
+    powerMonitor.on('resume', () => fire('systemResumed'));
+    if (platform === 'linux' || platform === 'darwin') {
+      // Holding the shutdown is allowed only while the program then quits at once.
+      (powerMonitor as unknown as { on(e: 'shutdown', fn: (event: Electron.Event) => void): void }).on(
+        'shutdown',
+        (event) => {
+          event.preventDefault();
+          void runSessionEnd().then(() => app.quit());
+        },
+      );
+    }
+    let online = net.isOnline();
+    netTimer = setInterval(() => {
+      const now = net.isOnline();
+      if (now && !online) fire('networkOnline');
+      online = now;
+    }, options.netPollMs ?? NET_POLL_MS);
+  };
+  app.on('will-quit', () => {
+    if (netTimer) clearInterval(netTimer);
+    netTimer = null;
+  });
+
   void app.whenReady().then(() => {
     denyPermissions(session.defaultSession);
     denyPermissions(serviceSession());
+    watchSystem();
     fire('ready');
   });
 
@@ -306,6 +356,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       for (const resolve of waiting) resolve();
     });
 
+    // Windows tells a logoff or shutdown only to windows.
+    win.on('session-end', () => void runSessionEnd());
     win.on('show', () => events.shown?.());
     win.on('hide', () => events.hidden?.());
     win.on('unresponsive', () => events.unresponsive?.());
@@ -371,14 +423,53 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
   // ---------- tray ----------
   // Held here for the program's life: an unreferenced Tray is collected and its icon vanishes.
   const liveTrays = new Set<Electron.Tray>();
-  const toMenu = (items: TrayMenuItem[]) =>
-    Menu.buildFromTemplate(
-      items.map((item) =>
-        item.type === 'separator'
-          ? { type: 'separator' as const }
-          : { label: item.label ?? '', click: () => item.click?.() },
-      ),
+  const toTemplate = (items: TrayMenuItem[]): Electron.MenuItemConstructorOptions[] =>
+    items.map((item) =>
+      item.type === 'separator'
+        ? { type: 'separator' as const }
+        : {
+            label: item.label ?? '',
+            enabled: item.enabled !== false,
+            ...(item.submenu ? { submenu: toTemplate(item.submenu) } : { click: () => item.click?.() }),
+          },
     );
+  const toMenu = (items: TrayMenuItem[]) => Menu.buildFromTemplate(toTemplate(items));
+
+  // ---------- start at login ----------
+  function loginItem(): ShellLoginItem {
+    const argvSaysLogin = () => argv.includes(HIDDEN_START_FLAG);
+    if (platform === 'linux') {
+      // An AppImage runs from a temporary mount: the login must start the image itself.
+      const executable = env.APPIMAGE || process.execPath;
+      return createXdgLoginItem({
+        env,
+        name: APP_NAME,
+        command: [executable, ...(app.isPackaged ? [] : [app.getAppPath()]), HIDDEN_START_FLAG],
+        argv,
+      });
+    }
+    return {
+      async setOpenAtLogin(open) {
+        if (platform === 'darwin') {
+          // Hidden start is honoured before macOS 13; later ones report wasOpenedAtLogin instead.
+          app.setLoginItemSettings({ openAtLogin: open, openAsHidden: true });
+        } else {
+          // Removing must name the same path and arguments as adding, or another entry is meant.
+          app.setLoginItemSettings({ openAtLogin: open, path: process.execPath, args: [HIDDEN_START_FLAG] });
+        }
+      },
+      wasOpenedAtLogin: () => {
+        if (argvSaysLogin()) return true;
+        if (platform !== 'darwin') return false;
+        try {
+          const settings = app.getLoginItemSettings();
+          return settings.wasOpenedAtLogin === true || settings.wasOpenedAsHidden === true;
+        } catch {
+          return false;
+        }
+      },
+    };
+  }
 
   // ---------- updater ----------
   const updateHandlers = new Set<UpdateClientEvents>();
@@ -641,6 +732,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         await serviceSession().clearStorageData({ storages: ['cookies'] });
       },
     },
+    loginItem: loginItem(),
     bridge: {
       handle(bridge, operation, handler) {
         const channel = operationChannel(bridge, operation);

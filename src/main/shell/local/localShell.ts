@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../../../shared/config';
 import { ensurePrivateDirSync } from '../../files/dataFolder';
+import { createXdgLoginItem, HIDDEN_START_FLAG } from '../autostartEntry';
 import type {
   BridgeName,
   DesktopShell,
@@ -36,6 +37,7 @@ import { CLOSE_REFUSED, CLOSE_REPLACED, type DialogKind, type DirEntry, type Pag
 import { createKeyringSecureStorage, type KeyringEntry, openSystemKeyring } from './secureStorage';
 import { type BridgeConnection, type BridgeServer, startBridgeServer } from './server';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+import { startWakeDetector } from './wakeDetector';
 
 export const BROWSER_PROFILE_DIR = 'browser-profile';
 /** A page reload closes its socket and opens a new one; only a socket that stays closed means the window is gone. */
@@ -64,6 +66,10 @@ export interface LocalShellOptions {
   /** Called once the quit path has run; process.exit when absent. */
   exit?: (code: number) => void;
   windowClosedGraceMs?: number;
+  /** The process's arguments (a login start carries HIDDEN_START_FLAG); the running process's when absent. */
+  argv?: readonly string[];
+  /** The command a login starts; this process's node and script when absent. */
+  startCommand?: readonly string[];
 }
 
 export interface LocalShell extends DesktopShell {
@@ -158,6 +164,11 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
       }
     }
   };
+
+  // Plain Node hears of no sleep: a wall-clock jump tells of it.
+  const wake = startWakeDetector({ onWake: () => fire('systemResumed') });
+  const argv = options.argv ?? process.argv;
+  const startCommand = options.startCommand ?? [process.execPath, ...process.argv.slice(1, 2)];
 
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const switches: string[] = [];
@@ -444,6 +455,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
   });
 
   async function close(): Promise<void> {
+    wake.stop();
     await server.close();
     await instanceLock?.close();
     instanceLock = null;
@@ -621,6 +633,17 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
       },
     },
     updater: null,
+    // Only the XDG desktops' start at login is known here.
+    ...(platform === 'linux'
+      ? {
+          loginItem: createXdgLoginItem({
+            env,
+            name: APP_NAME,
+            command: [...startCommand, HIDDEN_START_FLAG],
+            argv,
+          }),
+        }
+      : {}),
     http,
     bridge: {
       handle(bridge: BridgeName, operation: string, handler: (...args: unknown[]) => unknown) {
