@@ -4,8 +4,8 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { version as APP_VERSION } from '../../package.json';
 import { APP_NAME, PIC_ZEZI_SERVICE_DOMAIN } from '../shared/config';
-import type { TokenValidationResult } from '../shared/contract';
-import { normalizePicZeziDomain } from '../shared/picZeziDomain';
+import type { LoginErrorRecord, TokenValidationResult } from '../shared/contract';
+import { isLikelyAccessToken, normalizePicZeziDomain } from '../shared/picZeziDomain';
 import type { Ui } from './context';
 import { icon } from './icons';
 import {
@@ -13,17 +13,21 @@ import {
   BROWSER_OPENED_TEXT,
   ENTER_DOMAIN_TEXT,
   getAccountProfileSettings,
+  getDomainSwitchQuestion,
   getDomainSwitchTexts,
   getProfileHint,
   getPublishEndpointMessage,
   getResolvedAccountViewModel,
   getStoredDomain,
   getTokenPlaceholder,
+  getTokenRefusedText,
   identityFromAnswer,
+  isLoginRequestText,
   LOGGED_IN_TEXT,
   LOGIN_ERROR_FALLBACK,
   PIC_ZEZI_HOME_URL,
   PIC_ZEZI_STATUS_URL,
+  TOKEN_IMPLAUSIBLE_TEXT,
 } from './rules/settings';
 import { getDomainMismatchMessage } from './rules/uploadMessages';
 import { healthCard, supportToolsCard, updateSettingsHealthRail } from './supportTools';
@@ -101,6 +105,7 @@ export async function refreshPicZeziAuthStatus(ui: Ui): Promise<boolean> {
 export function applyStoredTokenValidation(ui: Ui, answer: TokenValidationResult | null | undefined): void {
   if (answer?.ok) {
     setLoggedInUI(ui, true);
+    clearLoginRequests(ui);
     void refreshPicZeziAccountIdentity(ui);
     loadAccountLists(ui);
   } else if (answer?.reason === 'domain_mismatch') {
@@ -110,9 +115,20 @@ export function applyStoredTokenValidation(ui: Ui, answer: TokenValidationResult
   }
 }
 
+/** Texts that ask for a login; once logged in they are no longer true. */
+function clearLoginRequests(ui: Ui): void {
+  const { state } = ui;
+  state.loginLinkByHand = '';
+  if (isLoginRequestText(state.statusLine.text)) {
+    state.statusLine = { text: '', origin: 'state' };
+    ui.renderAll();
+  }
+}
+
 export function onLoginStateChanged(ui: Ui, loggedIn: boolean): void {
   setLoggedInUI(ui, loggedIn);
   if (loggedIn) {
+    clearLoginRequests(ui);
     void refreshPicZeziAccountIdentity(ui);
     loadAccountLists(ui);
     void ensureDiscoveryForWatchedProjects(ui);
@@ -127,10 +143,13 @@ export function onBrowserLoginOpened(ui: Ui): void {
   ui.draw();
 }
 
-export function onLoginError(ui: Ui, error: { message?: string } | null | undefined): void {
+export function onLoginError(ui: Ui, error: LoginErrorRecord | null | undefined): void {
   const message = error?.message || LOGIN_ERROR_FALLBACK;
   setLoggedInUI(ui, false);
   ui.state.authStatusLine = message;
+  // The login is still waiting for its link: it stays on screen until the login ends.
+  ui.state.loginLinkByHand = typeof error?.loginUrl === 'string' ? error.loginUrl : '';
+  if (error?.code === 'token_refused') ui.setWatchStatus(message);
   ui.showSectionFeedback('connection', message, 'error', 7000);
 }
 
@@ -230,6 +249,9 @@ export async function handleLoginButton(ui: Ui): Promise<void> {
     ui.draw();
     return;
   }
+  // Leaving the domain field asks about a switch first; that answer decides.
+  if (state.domainSwitchAsked) return;
+  state.loginLinkByHand = '';
   const domain = normalizePicZeziDomain(state.settingsForm.domainText);
   if (!domain) {
     state.authStatusLine = ENTER_DOMAIN_TEXT;
@@ -258,15 +280,29 @@ async function saveDomainField(ui: Ui): Promise<void> {
   const next = normalizePicZeziDomain(form.domainText);
   form.domainText = next;
   ui.draw();
-  const changed = next !== getStoredDomain(state.settingsModel);
+  const previous = getStoredDomain(state.settingsModel);
+  const changed = next !== previous;
+  let loggedIn = false;
   if (changed && piczezi && typeof piczezi.isLoggedIn === 'function') {
-    let loggedIn = false;
     try {
       loggedIn = (await piczezi.isLoggedIn()) === true;
     } catch {
       loggedIn = false;
     }
-    if (loggedIn) {
+  }
+  // A switch away from a set-up account hides its projects and ends its login: asked first.
+  if (changed && (previous || loggedIn)) {
+    state.domainSwitchAsked = true;
+    const yes = await ui.confirm(getDomainSwitchQuestion(next), next ? 'Switch' : 'Clear domain');
+    state.domainSwitchAsked = false;
+    if (!yes) {
+      form.domainText = previous;
+      ui.draw();
+      return;
+    }
+  }
+  if (changed) {
+    if (loggedIn && piczezi) {
       try {
         await piczezi.logout();
       } catch {
@@ -283,8 +319,10 @@ async function saveDomainField(ui: Ui): Promise<void> {
     ui.showSectionFeedback('connection', 'Could not save domain.', 'error', 4200);
     return;
   }
-  if (!changed) {
+  // Setting the first domain switches nothing the photographer has seen.
+  if (!changed || !previous) {
     ui.showSectionFeedback('connection', next ? 'Domain saved.' : 'Domain cleared.', 'success', 3200);
+    if (changed) await refreshPicZeziAuthStatus(ui);
     return;
   }
   form.tokenText = '';
@@ -303,35 +341,45 @@ async function saveTokenField(ui: Ui): Promise<void> {
     ui.draw();
     return;
   }
-  try {
-    ui.applySettings(await ui.sorvane.setSettings({ account: { authToken: token } }));
-  } catch {
-    ui.showSectionFeedback('connection', 'Could not save API token.', 'error', 4200);
+  // Refused before anything is sent or stored: the stored login stays as it was.
+  if (!isLikelyAccessToken(token)) {
+    form.tokenText = '';
+    ui.draw();
+    ui.showSectionFeedback('connection', TOKEN_IMPLAUSIBLE_TEXT, 'error', 7000);
     return;
   }
   const validate = ui.piczezi?.validateStoredToken;
   if (typeof validate !== 'function') {
+    try {
+      ui.applySettings(await ui.sorvane.setSettings({ account: { authToken: token } }));
+    } catch {
+      ui.showSectionFeedback('connection', 'Could not save API token.', 'error', 4200);
+      return;
+    }
     ui.showSectionFeedback('connection', 'API token saved.', 'success', 3200);
     return;
   }
   let answer: TokenValidationResult | null = null;
   try {
-    answer = await validate();
+    // The back end stores the token only once the service has accepted it.
+    answer = await validate(token);
   } catch {
     answer = null;
   }
+  form.tokenText = '';
   if (answer?.ok) {
+    await ui.reloadSettings();
     setLoggedInUI(ui, true);
+    clearLoginRequests(ui);
     void refreshPicZeziAccountIdentity(ui);
     loadAccountLists(ui);
     ui.showSectionFeedback('connection', 'API token saved and verified.', 'success', 4200);
   } else if (answer?.reason === 'domain_mismatch') {
-    setLoggedInUI(ui, false);
-    form.tokenText = '';
+    ui.draw();
     ui.showSectionFeedback('connection', getDomainMismatchMessage(answer), 'error', 7000);
   } else {
-    setLoggedInUI(ui, false);
-    ui.showSectionFeedback('connection', 'API token saved, but validation failed.', 'error', 5200);
+    ui.draw();
+    ui.showSectionFeedback('connection', getTokenRefusedText(answer?.reason), 'error', 7000);
   }
 }
 
@@ -458,6 +506,36 @@ function connectionCard(ui: Ui) {
     >
       ${state.authStatusLine}
     </p>
+    ${
+      state.loginLinkByHand
+        ? html`<div class="login-link-row">
+          <input
+            id="loginLinkByHand"
+            class="mono"
+            type="text"
+            readonly
+            aria-label="Login link"
+            .value=${state.loginLinkByHand}
+            title=${state.loginLinkByHand}
+            @focus=${(event: Event) => (event.target as HTMLInputElement).select()}
+          />
+          <button
+            class="btn btn-plain"
+            @click=${() => {
+              const field = document.getElementById('loginLinkByHand') as HTMLInputElement | null;
+              field?.focus();
+              Promise.resolve()
+                .then(() => navigator.clipboard.writeText(state.loginLinkByHand))
+                .then(() => ui.showSectionFeedback('connection', 'Login link copied.', 'success', 3200))
+                // No clipboard for the page: the link stays selected in its field for a manual copy.
+                .catch(() => field?.select());
+            }}
+          >
+            Copy link
+          </button>
+        </div>`
+        : nothing
+    }
     <div class="field">
       <label for="domainInput">Pic-Zezi subdomain</label>
       <div class="domain-row">

@@ -7,6 +7,7 @@ import { isLikelyAccessToken } from '../../shared/picZeziDomain';
 import type { HttpRequestInit, ServiceHttpClient } from '../shell/types';
 
 export const PIC_ZEZI_AUTH_ERROR_MESSAGE = 'Pic-Zezi session expired. Please log in again.';
+export const LOGIN_REFUSED_MESSAGE = 'Logged out: the service refused the login. Log in again.';
 
 export class PicZeziAuthError extends Error {
   readonly authError = true;
@@ -34,6 +35,8 @@ export interface ServiceRequestsOptions {
   env?: NodeJS.ProcessEnv;
   http: ServiceHttpClient;
   getStoredSettingsWithSecrets: () => Promise<SettingsView>;
+  /** Called when the service refuses the login of a logged-in back end. */
+  onLoginRefused?: () => void;
 }
 
 export type ServiceRequests = ReturnType<typeof createServiceRequests>;
@@ -117,7 +120,9 @@ export function createServiceRequests(options: ServiceRequestsOptions) {
       }
       const response = await http.request(url, { ...requestOptions, headers });
       if (response.status === 401 || response.status === 403) {
+        const wasLoggedIn = picZeziLoggedIn;
         picZeziLoggedIn = false;
+        if (wasLoggedIn) options.onLoginRefused?.();
         return { status: response.status, authError: true };
       }
       const text = await response.text();

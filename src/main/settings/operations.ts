@@ -144,7 +144,13 @@ export function mergeSettings(
     if (active?.watchFolder) failOnConflict(projects, active, platform);
   }
 
-  return sanitizeModel({ account, workspacesByAccount, projects, activeProjectId }, platform);
+  const uiPreferences = isRecord(patch.uiPreferences)
+    ? { ...model.uiPreferences, ...patch.uiPreferences }
+    : model.uiPreferences;
+  return sanitizeModel(
+    { account, workspacesByAccount, projects, activeProjectId, ...(uiPreferences ? { uiPreferences } : {}) },
+    platform,
+  );
 }
 
 export function deriveCreateProject(
