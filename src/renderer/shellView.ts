@@ -7,6 +7,7 @@ import { projectList } from './projectsView';
 import { isLiveSyncActive } from './rules/projects';
 import { getAccountTooltip } from './rules/settings';
 import { collapseButtonLabel, themeButtonLabel } from './rules/shell';
+import { isErrorStatus } from './rules/text';
 import { accountViewModel, avatarView, settingsContent } from './settingsScreen';
 import { localShell } from './shellKind';
 import { projectsOf, selectedProject } from './state';
@@ -176,7 +177,9 @@ function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
 function statusEcho(ui: Ui) {
   const line = ui.state.statusLine;
   if (line.origin === 'state' || !line.text) return nothing;
-  return html`<p class="status-echo" role="status" aria-live="polite">${line.text}</p>`;
+  return html`<p class="status-echo ${isErrorStatus(line.text) ? 'status-error' : ''}" role="status" aria-live="polite">
+    ${line.text}
+  </p>`;
 }
 
 function projectsView(ui: Ui, actions: ShellActions) {

@@ -5,6 +5,7 @@ import type { Project } from '../shared/contract';
 import type { Ui } from './context';
 import { icon } from './icons';
 import { getProjectCounters } from './rules/projects';
+import { isErrorStatus } from './rules/text';
 import {
   getDateFolderHelp,
   getProjectStatusLine,
@@ -304,7 +305,12 @@ function sourcePanel(ui: Ui) {
           </p>`
       }
     </div>
-    <p class="status-line" id="watchStatus" role="status" aria-live="polite">${state.statusLine.text}</p>
+    <p
+      class="status-line ${isErrorStatus(state.statusLine.text) ? 'status-error' : ''}"
+      id="watchStatus"
+      role="status"
+      aria-live="polite"
+    >${state.statusLine.text}</p>
     ${feedbackLine(ui, 'source')}
   </section>`;
 }
