@@ -27,6 +27,7 @@ import {
   LOGIN_ERROR_FALLBACK,
   PIC_ZEZI_HOME_URL,
   PIC_ZEZI_STATUS_URL,
+  SERVICE_UNREACHABLE_TEXT,
   TOKEN_IMPLAUSIBLE_TEXT,
 } from './rules/settings';
 import { getDomainMismatchMessage } from './rules/uploadMessages';
@@ -272,6 +273,30 @@ export async function handleLoginButton(ui: Ui): Promise<void> {
   } finally {
     await refreshPicZeziAuthStatus(ui);
   }
+  scheduleLoginReachCheck(ui);
+}
+
+const LOGIN_REACH_CHECK_MS = 20_000;
+const REACH_ANSWER_MS = 10_000;
+
+/** A login that brings nothing back for a while: when the service does not answer at all, say so. */
+function scheduleLoginReachCheck(ui: Ui): void {
+  const { state, piczezi } = ui;
+  if (!piczezi || typeof piczezi.api !== 'function') return;
+  const waiting = () => !state.isLoggedIn && state.authStatusLine === BROWSER_OPENED_TEXT;
+  window.setTimeout(async () => {
+    if (!waiting()) return;
+    const answered = await Promise.race([
+      piczezi
+        .api('/account/me', { method: 'GET' })
+        .then((result) => !(result.status === 0 && 'error' in result))
+        .catch(() => false),
+      new Promise<boolean>((resolve) => window.setTimeout(() => resolve(false), REACH_ANSWER_MS)),
+    ]);
+    if (answered || !waiting()) return;
+    state.authStatusLine = SERVICE_UNREACHABLE_TEXT;
+    ui.showSectionFeedback('connection', SERVICE_UNREACHABLE_TEXT, 'error', 0);
+  }, LOGIN_REACH_CHECK_MS);
 }
 
 async function saveDomainField(ui: Ui): Promise<void> {

@@ -3,7 +3,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { chromiumForE2E } from '../support/chromium';
 import {
   DEMO_TOKEN,
@@ -156,6 +156,9 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     shell.urlLauncher.openExternal = async () => {
       throw new Error('xdg-open: no method available for opening the address');
     };
+    // The link goes to the terminal too; the test keeps its own output clean.
+    const terminal = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    onTestFinished(() => terminal.mockRestore());
     await openSettings(page);
     await page.locator('#domainInput').fill('demostudio');
     await page.locator('#loginButton').click();
@@ -165,6 +168,7 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     expect(await page.locator('#authStatus').textContent()).not.toContain('Browser opened');
     const link = await page.locator('#loginLinkByHand').inputValue();
     expect(link).toMatch(/^https?:\/\//);
+    expect(terminal).toHaveBeenCalledWith(expect.stringContaining(`To log in, open: ${link}`));
 
     // The login waits for that link: opened by hand, it completes.
     const relay = await page.context().browser()!.newContext({ ignoreHTTPSErrors: true });

@@ -1,7 +1,7 @@
 // The local shell over real loopback sockets: what it serves, whom it lets onto the bridge, and the
 // page's view of window.sorvane / window.piczezi in Chromium.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -41,6 +41,10 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(shells.splice(0).map((s) => s.close()));
+});
+
+afterAll(() => {
+  rmSync(tmp, { recursive: true, force: true });
 });
 
 async function makeShell(
@@ -323,6 +327,9 @@ describe('process', () => {
       outfile: childEntry,
       logLevel: 'warning',
     });
+  });
+  afterAll(() => {
+    rmSync(path.dirname(childEntry), { recursive: true, force: true });
   });
 
   function startChild(appDataDir: string, marker: string) {

@@ -1,5 +1,5 @@
 // The local shell's secure storage (keyring key + AES-256-GCM) and its service cookie store.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -81,10 +81,15 @@ describe('service cookie store', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  // One temp folder for the cookie files of these tests, removed with them.
+  const cookieDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-cookies-'));
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(cookieDir, { recursive: true, force: true });
+  });
 
   it('keeps cookies across redirects and runs, and forgets them when cleared', async () => {
-    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'sorvane-cookies-')), 'service-cookies.json');
+    const file = path.join(cookieDir, 'service-cookies.json');
     const client = createCookieHttpClient(file);
     const res = await client.request(`${base}/login`, { method: 'POST', body: 'x=1' });
     expect(res.status).toBe(200);
@@ -119,7 +124,7 @@ describe('service cookie store', () => {
       res.end();
     });
     await new Promise<void>((resolve) => bouncer.listen(0, '127.0.0.1', resolve));
-    const client = createCookieHttpClient(path.join(os.tmpdir(), `sorvane-cookies-r-${process.pid}.json`));
+    const client = createCookieHttpClient(path.join(cookieDir, 'redirect-cookies.json'));
     const res = await client.request(`http://127.0.0.1:${(bouncer.address() as AddressInfo).port}/x`, {
       headers: { Authorization: 'Bearer tok_abcdefghijklmnopqrstuvwxyz' },
     });
@@ -130,7 +135,7 @@ describe('service cookie store', () => {
   });
 
   it('aborts a request after its time limit', async () => {
-    const client = createCookieHttpClient(path.join(os.tmpdir(), `sorvane-cookies-${process.pid}.json`));
+    const client = createCookieHttpClient(path.join(cookieDir, 'time-limit-cookies.json'));
     const hanging = http.createServer(() => {});
     await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`;

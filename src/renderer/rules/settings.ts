@@ -153,6 +153,9 @@ export function getDomainSwitchQuestion(domain: string): string {
     : 'Clear the Pic-Zezi domain? You will need to log in again.';
 }
 
+export const SERVICE_UNREACHABLE_TEXT =
+  'Pic-Zezi cannot be reached. Check the internet connection, then choose Log in again.';
+
 export const TOKEN_IMPLAUSIBLE_TEXT =
   'That does not look like a Pic-Zezi API token. Nothing was saved; your current login is kept.';
 

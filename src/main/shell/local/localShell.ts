@@ -25,6 +25,7 @@ import {
   clipboardCommand,
   findChromiumBrowser,
   launch,
+  launchWatched,
   openerCommand,
   type Platform,
   revealCommand,
@@ -597,7 +598,10 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
         if (protocol !== 'https:' && protocol !== 'mailto:')
           throw new Error(`Refusing to open ${protocol} links.`);
         const [command, args] = openerCommand(url, plat);
-        const error = await launch(command, args);
+        // The opener's own exit tells whether a browser took the address (explorer.exe's does not).
+        const error = await (plat.platform === 'win32'
+          ? launch(command, args)
+          : launchWatched(command, args));
         if (error) throw new Error(error);
       },
     },

@@ -27,6 +27,36 @@ export function launch(command: string, args: string[]): Promise<string> {
   });
 }
 
+/**
+ * Like `launch`, but watches the opener for a moment: xdg-open and its kin start fine and then exit
+ * with an error when no program handles the address. '' when it succeeded or still runs.
+ */
+export function launchWatched(command: string, args: string[], watchMs = 3000): Promise<string> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command, args, { stdio: 'ignore', detached: true });
+    } catch (error) {
+      resolve(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve('');
+    }, watchMs);
+    timer.unref();
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve(error.message);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve('');
+      else resolve(`${command} ended with ${signal ? `signal ${signal}` : `exit code ${code}`}`);
+    });
+  });
+}
+
 export function openerCommand(target: string, { platform }: Platform): [string, string[]] {
   if (platform === 'darwin') return ['open', [target]];
   if (platform === 'win32') return ['explorer.exe', [target]];
