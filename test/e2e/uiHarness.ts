@@ -38,6 +38,8 @@ export interface UiSessionOptions {
   /** Whether the onboarding tour is still to be seen; the other tests start with it done. */
   tour?: boolean;
   viewport?: { width: number; height: number };
+  /** The page's timers under the test's control (Playwright's clock), from its first script on. */
+  clock?: boolean;
 }
 
 export async function startUiSession(
@@ -81,6 +83,7 @@ export async function startUiSession(
       ],
     });
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 840 } });
+    if (options.clock) await context.clock.install();
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(await pageUrl);

@@ -296,6 +296,25 @@ describe.skipIf(!executablePath)('how the page looks', () => {
       });
       expect(tones.color).toBe(tones.bad);
     }
+    // Logged out, the workspace is dimmed and its controls are off: still readable.
+    await page.evaluate(() => (window as never as { piczezi: { logout(): Promise<void> } }).piczezi.logout());
+    await page.reload();
+    await page.locator('#projectList').waitFor();
+    for (const theme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await page.getByRole('button', { name: `Open project ${LONG_NAME}` }).click();
+      await page.locator('#gateStatus', { hasText: 'Log in via Settings' }).waitFor();
+      for (const tab of ['source', 'defaults', 'albums']) {
+        await page.locator(`#tab-${tab}`).click();
+        for (const failure of await contrastFailures(page)) {
+          failures.push(
+            `${theme} logged out ${tab}: "${failure.text}" ${failure.ratio} < ${failure.needed} (${failure.color} on ${failure.background})`,
+          );
+        }
+      }
+      await page.locator('#sidebar .nav-item[title="Projects"]').click();
+    }
     expect(failures).toEqual([]);
   }, 90_000);
 

@@ -412,6 +412,21 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     expect(await page.locator('#tab-source').getAttribute('aria-selected')).toBe('true');
   });
 
+  it('keeps the log figures and the health card current while the settings are shown', async () => {
+    session = await start({ clock: true });
+    const { page, sim } = session;
+    await session.logIn();
+    await openSettings(page);
+    await page.locator('#healthStatus', { hasText: 'Online' }).waitFor();
+    const line = page.locator('#diagnosticsLine');
+    const before = await line.textContent();
+    await session.call('reportRendererError', { type: 'probe', message: 'a line for the log' });
+    sim.control.addFault({ route: 'getAccount', status: 503, body: 'down', times: 10 });
+    await page.clock.fastForward(10_000);
+    await expect.poll(() => line.textContent()).not.toBe(before);
+    await page.locator('#healthStatus', { hasText: 'Check failed' }).waitFor();
+  });
+
   it('saves a diagnostic report through the dialog without the token, and shows the service online', async () => {
     session = await start();
     const { page } = session;
@@ -421,6 +436,11 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     await openSettings(page);
 
     await page.locator('#healthStatus', { hasText: 'Online' }).waitFor();
+    // The local shell does not update itself, and says so instead of "Checking…" and silence.
+    await page.locator('#checkUpdatesButton').click();
+    await page
+      .locator('[data-feedback="logs"]', { hasText: 'Updates come with the installed program' })
+      .waitFor();
     expect(await page.locator('#healthLatency').textContent()).toMatch(/^\d+ms$/);
     expect(await page.locator('.health-block').count()).toBe(14);
     expect(await page.locator('#diagnosticsLine').textContent()).toMatch(
