@@ -152,11 +152,16 @@ function layoutFaults(page: Page): Promise<string[]> {
         );
       }
     }
+    // A scrolling tab bar shows a scrollbar for even one pixel of overflow.
     const tabs = document.querySelector<HTMLElement>('.tabs');
-    if (tabs && (tabs.scrollHeight > tabs.clientHeight + 1 || tabs.scrollWidth > tabs.clientWidth + 1)) {
-      faults.push(
-        `tab bar overflows (${tabs.scrollWidth}x${tabs.scrollHeight} in ${tabs.clientWidth}x${tabs.clientHeight})`,
-      );
+    if (tabs) {
+      const scrolls = getComputedStyle(tabs).overflowX !== 'visible';
+      const over = tabs.scrollHeight > tabs.clientHeight || tabs.scrollWidth > tabs.clientWidth;
+      if (scrolls && over) {
+        faults.push(
+          `tab bar scrolls (${tabs.scrollWidth}x${tabs.scrollHeight} in ${tabs.clientWidth}x${tabs.clientHeight})`,
+        );
+      }
     }
     const cards = [...document.querySelectorAll<HTMLElement>('.project-card')].map((card) =>
       card.getBoundingClientRect(),
