@@ -8,7 +8,25 @@ import { fileURLToPath } from 'node:url';
 import { defaultDataDir, startSimulator } from '../sim/index';
 import { defaultAppDataDir } from '../src/main/shell/local/localShell';
 import { instanceSocketPath } from '../src/main/shell/local/singleInstance';
-import { BACK_END_NODE_FLAGS } from '../src/shared/config';
+import { BACK_END_NODE_FLAGS, DEFAULT_OAUTH_ENTRY_URL, PRODUCTION_API_BASE } from '../src/shared/config';
+import { unreachableReason } from './reach';
+
+/** `start:live` offline: one line in the terminal instead of a login that waits in silence. */
+async function reportUnreachableService(env: NodeJS.ProcessEnv): Promise<void> {
+  const targets = [
+    (env.PICZEZI_API_BASE || PRODUCTION_API_BASE).trim(),
+    (env.PICZEZI_OAUTH_ENTRY_URL || DEFAULT_OAUTH_ENTRY_URL).trim(),
+  ];
+  for (const target of targets) {
+    const reason = await unreachableReason(target);
+    if (reason) {
+      console.error(
+        `Pic-Zezi cannot be reached (${new URL(target).host}: ${reason}). Sorvane runs, but logging in and uploads wait until the service can be reached.`,
+      );
+      return;
+    }
+  }
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const localEntry = path.join(root, 'dist', 'local.mjs');
@@ -42,7 +60,10 @@ async function main(): Promise<void> {
   const dataDir = path.join(appDataDir, '.sorvane');
   const baseEnv: NodeJS.ProcessEnv = { ...process.env, SORVANE_APP_DATA_DIR: appDataDir };
 
-  if (process.argv.includes('--live')) process.exit(await runLocalShell(baseEnv));
+  if (process.argv.includes('--live')) {
+    void reportUnreachableService(baseEnv);
+    process.exit(await runLocalShell(baseEnv));
+  }
 
   if (await isRunning(instanceSocketPath(dataDir))) {
     // The running Sorvane brings its window forward; nothing else starts.

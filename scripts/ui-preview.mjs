@@ -18,7 +18,7 @@ const previewBridge = `(() => {
     category: 1, pricingName: '', templateProjectId: null, templateProjectName: '', uploadMode: 'auto',
     defaults: { newGalleryPrefix: '' }, runtime: runtime({}), ...extra });
   const base = [
-    project('p1', 'Harbor Weddings 2025', { watchFolder: '/Users/mara/Pictures/Sorvane/Harbor Weddings 2025', brandId: '11', templateProjectId: 7, pricingName: 'Wedding Gold', runtime: runtime({ isWatching: true }) }),
+    project('p1', 'Château de Montaigne — Wedding of Amélie & Jean-Baptiste, Bordeaux 2026', { watchFolder: '/Users/mara/Pictures/Sorvane/Harbor Weddings 2025', brandId: '11', templateProjectId: 7, pricingName: 'Wedding Gold', runtime: runtime({ isWatching: true }) }),
     project('p2', 'School Portraits — Spring', { watchFolder: '/Users/mara/Desktop/School Portraits', brandId: '11', templateProjectId: 8, uploadMode: 'manual', runtime: runtime({ isPaused: true, lastError: 'Paused' }) }),
     project('p3', 'Family Sessions', { watchFolder: '/Volumes/Archive/Clients/Family Sessions/2025', runtime: runtime({ lastError: 'Pic-Zezi Uploader context request timed out.' }) }),
     project('p4', 'Corporate Headshots', {}),
@@ -46,7 +46,10 @@ const previewBridge = `(() => {
       : { newCount: 0, syncedCount: a.imagePaths.length, totalCount: a.imagePaths.length }]));
   let active = 'p1';
   const handlers = {};
+  const query = new URLSearchParams(location.search);
+  const uiPreferences = { theme: query.get('theme') || '', sidebarCollapsed: query.get('collapsed') === '1', tourSeen: true };
   const view = () => ({ account: { picZeziDomain: 'harborstudio', authToken: '', hasAuthToken: true, profile: { displayName: '', avatarPath: '' } },
+    uiPreferences: { ...uiPreferences },
     workspacesByAccount: {}, projects: structuredClone(projects), activeProjectId: active, watchFolder: '', autoUpload: true,
     defaultBrandId: null, defaultPricingName: '', defaultCategory: 0, defaultTemplateId: '', picZeziDomain: 'harborstudio', authToken: '' });
   const find = (id) => projects.find((p) => p.id === id);
@@ -120,77 +123,60 @@ export async function startPreviewServer() {
   return { server, origin: `http://127.0.0.1:${server.address().port}` };
 }
 
+const LONG_NAME = 'Château de Montaigne — Wedding of Amélie & Jean-Baptiste, Bordeaux 2026';
+
+/** Clicks a sidebar item also when the sidebar is a closed drawer (narrow windows). */
+const nav = (page, title) =>
+  page.locator(`#sidebar .nav-item[title="${title}"]`).evaluate((item) => item.click());
+
 async function shoot() {
   const { server, origin } = await startPreviewServer();
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });
   const shots = [];
+  const snap = async (page, name) => {
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await page.screenshot({ path: `${outDir}/${name}.png` });
+    shots.push(name);
+  };
   try {
     for (const theme of ['dark', 'light']) {
       for (const [w, h] of [
-        [1280, 840],
-        [960, 640],
+        [1280, 800],
+        [720, 600],
       ]) {
-        const page = await browser.newPage({ viewport: { width: w, height: h } });
+        const page = await browser.newPage({ viewport: { width: w, height: h }, reducedMotion: 'reduce' });
         page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text()));
         page.on('pageerror', (e) => console.error('page error:', e.message));
-        await page.addInitScript(
-          (t) => (
-            localStorage.setItem('sorvane-onboarding-v1', '1'), localStorage.setItem('sorvane-theme', t)
-          ),
-          theme,
-        );
-        await page.goto(origin);
-        await page.getByRole('button', { name: 'Open project Harbor Weddings 2025' }).waitFor();
+        await page.goto(`${origin}/?theme=${theme}`);
+        const open = page.getByRole('button', { name: `Open project ${LONG_NAME}` });
+        await open.waitFor();
         const tag = `${theme}-${w}x${h}`;
-        await page.screenshot({ path: `${outDir}/projects-${tag}.png` });
-        shots.push(`projects-${tag}`);
-        await page.getByRole('button', { name: 'Open project Harbor Weddings 2025' }).click();
+        await snap(page, `projects-${tag}`);
+        await open.click();
         await page.locator('#watchStatus').waitFor();
-        await page.screenshot({ path: `${outDir}/workspace-source-${tag}.png` });
+        await snap(page, `workspace-source-${tag}`);
+        await page.getByRole('tab', { name: /2\. Pic-Zezi Defaults/ }).click();
+        await snap(page, `workspace-defaults-${tag}`);
         await page.getByRole('tab', { name: /3\. Albums/ }).click();
         await page.locator('#albumList').waitFor();
-        await page.locator('.album-row input[type=checkbox]').first().check();
-        await page.screenshot({ path: `${outDir}/workspace-albums-${tag}.png` });
-        await page.getByRole('tab', { name: /2\. Pic-Zezi Defaults/ }).click();
-        await page.screenshot({ path: `${outDir}/workspace-defaults-${tag}.png` });
+        await snap(page, `workspace-albums-${tag}`);
         await page.getByRole('button', { name: 'Add New Album' }).click();
         await page.locator('#albumHour').waitFor();
-        await page.waitForTimeout(250);
-        await page.screenshot({ path: `${outDir}/new-album-${tag}.png` });
+        await snap(page, `new-album-${tag}`);
         await page.getByRole('button', { name: 'Cancel' }).click();
-        await page.getByRole('button', { name: 'Settings' }).first().click();
-        await page.screenshot({ path: `${outDir}/settings-${tag}.png` });
-        shots.push(`workspace-*-${tag}`, `new-album-${tag}`, `settings-${tag}`);
+        await nav(page, 'Settings');
+        await page.locator('#settings-connection').waitFor();
+        await snap(page, `settings-${tag}`);
         await page.close();
       }
-      const narrow = await browser.newPage({ viewport: { width: 880, height: 640 } });
-      await narrow.addInitScript(
-        (t) => (localStorage.setItem('sorvane-onboarding-v1', '1'), localStorage.setItem('sorvane-theme', t)),
-        theme,
-      );
-      await narrow.goto(origin);
-      await narrow.getByRole('button', { name: 'Open project Harbor Weddings 2025' }).waitFor();
-      await narrow.screenshot({ path: `${outDir}/drawer-closed-${theme}-880.png` });
-      await narrow.getByRole('button', { name: 'Toggle sidebar' }).click();
-      await narrow.waitForTimeout(250);
-      await narrow.screenshot({ path: `${outDir}/drawer-open-${theme}-880.png` });
-      await narrow.close();
-      const collapsed = await browser.newPage({ viewport: { width: 1280, height: 840 } });
-      await collapsed.addInitScript((t) => {
-        localStorage.setItem('sorvane-onboarding-v1', '1'), localStorage.setItem('sorvane-theme', t);
-        localStorage.setItem('sorvane-sidebar-collapsed', '1');
-      }, theme);
-      await collapsed.goto(`${origin}/?loggedOut=1`);
-      await collapsed.getByRole('button', { name: 'Open project Harbor Weddings 2025' }).click();
-      await collapsed.locator('#watchStatus').waitFor();
-      await collapsed.screenshot({ path: `${outDir}/collapsed-logged-out-${theme}.png` });
-      await collapsed.close();
     }
   } finally {
     await browser.close();
     server.close();
   }
-  console.log(`screenshots in ${outDir}: ${shots.length} sets`);
+  console.log(`${shots.length} screenshots in ${outDir}`);
 }
 
 if (process.argv[1]?.endsWith('ui-preview.mjs')) await shoot();

@@ -20,7 +20,11 @@ import {
 import { createFolderWatcher } from './folders/folderWatcher';
 import { createPicZeziApi, type PicZeziApi } from './piczezi/picZeziApi';
 import { createPicZeziAuth } from './piczezi/picZeziAuth';
-import { createServiceRequests, type ServiceRequests } from './piczezi/serviceRequests';
+import {
+  createServiceRequests,
+  LOGIN_REFUSED_MESSAGE,
+  type ServiceRequests,
+} from './piczezi/serviceRequests';
 import { createSettings } from './settings';
 import { resolveDataDir } from './settings/store';
 import type { DesktopShell } from './shell/types';
@@ -116,6 +120,11 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     env,
     http: shell.http,
     getStoredSettingsWithSecrets: settings.getStoredSettingsWithSecrets,
+    // The page learns at once, not when the window next regains focus.
+    onLoginRefused: () => {
+      pushEvent('onLoginStateChanged', false);
+      pushEvent('onLoginError', { code: 'token_refused', message: LOGIN_REFUSED_MESSAGE });
+    },
   });
   const api = createPicZeziApi({ requests, env });
 

@@ -1,5 +1,11 @@
 // What every view and handler of the page works with: the state, the bridges, the shell's operations.
-import type { PicZeziBridge, SettingsView, SorvaneBridge, UploadResult } from '../shared/contract';
+import type {
+  PicZeziBridge,
+  SettingsView,
+  SorvaneBridge,
+  UiPreferences,
+  UploadResult,
+} from '../shared/contract';
 import type { FeedbackLineName, FeedbackLines } from './rules/feedback';
 import type { MainView, UiState, WorkspaceTab } from './state';
 
@@ -26,6 +32,8 @@ export interface Ui {
   refreshProjectSyncStatus(projectId: string | null | undefined): Promise<void>;
   handleUploadResult(result: UploadResult | null | undefined, projectId: string | null | undefined): void;
   refreshPicZeziAuthStatus(): Promise<boolean>;
-  offerOnboardingTour(): void;
+  /** `fromProject`: a project was just opened or created, so the tour goes on in its workspace. */
+  offerOnboardingTour(fromProject?: boolean): void;
+  savePreferences(patch: Partial<UiPreferences>): void;
   now(): Date;
 }

@@ -3,12 +3,11 @@ import { html, render } from 'lit-html';
 import type { Ui } from './context';
 import { markOpenAtLoginOffered, shouldOfferOpenAtLogin } from './desktopControls';
 import {
+  FIRST_WORKSPACE_STEP,
   getForwardLabel,
   getOnboardingStepsWithLoginOffer,
   getStepCounter,
   getTooltipWidth,
-  hasSeenOnboarding as isSeenValue,
-  ONBOARDING_KEY,
   positionOnboardingTooltip,
 } from './rules/onboarding';
 import { selectedProject } from './state';
@@ -16,28 +15,18 @@ import { selectedProject } from './state';
 const TARGET_ATTRIBUTE = 'data-onboarding-target';
 const listening = new WeakSet<Ui>();
 
-export function hasSeenOnboarding(): boolean {
-  try {
-    return isSeenValue(window.localStorage.getItem(ONBOARDING_KEY));
-  } catch {
-    return false;
-  }
+// The seen mark lives in the back end's settings: the page's own storage does not outlast a launch
+// of the local shell, whose page gets a new address each time.
+export function hasSeenOnboarding(ui: Ui): boolean {
+  return ui.state.uiPreferences.tourSeen === true;
 }
 
-export function markOnboardingSeen(): void {
-  try {
-    window.localStorage.setItem(ONBOARDING_KEY, '1');
-  } catch {
-    // Not recorded: the tour is offered again next time.
-  }
+export function markOnboardingSeen(ui: Ui): void {
+  ui.savePreferences({ tourSeen: true });
 }
 
-export function clearOnboardingSeen(): void {
-  try {
-    window.localStorage.removeItem(ONBOARDING_KEY);
-  } catch {
-    // Nothing was recorded either.
-  }
+export function clearOnboardingSeen(ui: Ui): void {
+  ui.savePreferences({ tourSeen: false });
 }
 
 function isVisible(element: Element | null): element is HTMLElement {
@@ -149,13 +138,19 @@ export function endOnboarding(ui: Ui, mark: boolean): void {
   tour.stepIndex = 0;
   tour.steps = [];
   tour.markSeenOnComplete = true;
-  if (mark) markOnboardingSeen();
+  if (mark) markOnboardingSeen(ui);
 }
 
-export function maybeStartOnboardingTour(ui: Ui): void {
+export function maybeStartOnboardingTour(ui: Ui, fromProject = false): void {
   const tour = ui.state.onboarding;
-  if (tour.active || hasSeenOnboarding()) return;
+  if (hasSeenOnboarding(ui)) return;
   const projectSelected = selectedProject(ui.state) !== undefined;
+  const goOnInWorkspace = fromProject && projectSelected;
+  if (tour.active) {
+    // The short tour (no project open) gives way to the workspace steps once a project is open.
+    if (!goOnInWorkspace || tour.markSeenOnComplete) return;
+    endOnboarding(ui, false);
+  }
   const offerLogin = shouldOfferOpenAtLogin(ui);
   const steps = getOnboardingStepsWithLoginOffer(projectSelected, offerLogin);
   if (steps.length === 0) return;
@@ -164,11 +159,14 @@ export function maybeStartOnboardingTour(ui: Ui): void {
   tour.markSeenOnComplete = projectSelected;
   tour.steps = steps;
   tour.active = true;
-  showOnboardingStep(ui, 0);
+  // Opening or creating a project is the sidebar steps done: the tour goes on at the first tab.
+  // The offer of the start at login may sit before the workspace steps.
+  const firstWorkspaceStep = steps.findIndex((step) => step.before.tab === 'source');
+  showOnboardingStep(ui, goOnInWorkspace ? Math.max(firstWorkspaceStep, FIRST_WORKSPACE_STEP) : 0);
 }
 
 export function restartOnboardingTour(ui: Ui): void {
-  clearOnboardingSeen();
+  clearOnboardingSeen(ui);
   if (ui.state.onboarding.active) endOnboarding(ui, false);
   maybeStartOnboardingTour(ui);
 }

@@ -45,7 +45,7 @@ export async function createNewProjectFromUi(ui: Ui): Promise<void> {
     ui.setMainView('workspace');
     ui.renderAll();
     ui.setWatchStatus(`Created new project: ${created?.name || candidate}.`);
-    ui.offerOnboardingTour();
+    ui.offerOnboardingTour(true);
   } catch (error) {
     ui.setWatchStatus(`Could not create project: ${errorMessage(error)}`);
   }
@@ -70,7 +70,7 @@ export async function selectProject(ui: Ui, projectId: string, focusFolder = fal
     if (focusFolder) ui.focusAfterDraw('#watchFolderInput');
     else ui.focusAfterDraw('#syncButton');
     ui.draw();
-    ui.offerOnboardingTour();
+    ui.offerOnboardingTour(true);
   } catch (error) {
     ui.setWatchStatus(errorMessage(error));
   }

@@ -9,6 +9,7 @@ import type {
   SettingsView,
   SorvaneBridge,
   TrayCommand,
+  UiPreferences,
   UploadResult,
 } from '../shared/contract';
 import { normalizePicZeziDomain } from '../shared/picZeziDomain';
@@ -33,6 +34,7 @@ import {
   onLoginStateChanged,
   refreshPicZeziAuthStatus as refreshAuthStatus,
 } from './settingsScreen';
+import { localShell } from './shellKind';
 import { appTemplate, type ShellActions } from './shellView';
 import {
   createUiState,
@@ -48,6 +50,8 @@ import { ensureDiscoveryForWatchedProjects, refreshProjectSyncStatus } from './w
 import { renderSelectedProjectFields } from './workspaceSource';
 
 const NARROW_QUERY = '(max-width: 900px)';
+const SUPPORT_REFRESH_MS = 10_000;
+const LIGHT_SCHEME_QUERY = '(prefers-color-scheme: light)';
 
 function readPreference(key: string): string | null {
   try {
@@ -144,8 +148,33 @@ function start(): void {
     performance.measure('sorvane-render-all', { start: started });
   }
 
+  // The back end's settings hold the preferences; the page's storage is only a first-paint cache.
+  function adoptStoredPreferences(view: SettingsView): void {
+    const stored = view.uiPreferences;
+    if (!stored || state.preferenceSavesInFlight > 0) return;
+    state.uiPreferences = { ...stored };
+    if (state.sidebarCollapsed !== stored.sidebarCollapsed) {
+      state.sidebarCollapsed = stored.sidebarCollapsed;
+      writePreference(SIDEBAR_COLLAPSED_KEY, stored.sidebarCollapsed ? '1' : '0');
+    }
+    showTheme();
+  }
+
+  function savePreferences(patch: Partial<UiPreferences>): void {
+    state.uiPreferences = { ...state.uiPreferences, ...patch };
+    state.preferenceSavesInFlight += 1;
+    // The answer is not applied: a settings arrival would reset fields being edited elsewhere.
+    Promise.resolve()
+      .then(() => sorvane!.setSettings({ uiPreferences: patch }))
+      .catch(() => {})
+      .finally(() => {
+        state.preferenceSavesInFlight -= 1;
+      });
+  }
+
   function applySettings(view: SettingsView | null | undefined): void {
     state.settingsModel = view ?? emptySettingsView();
+    adoptStoredPreferences(state.settingsModel);
     state.storedDomain = normalizePicZeziDomain(
       state.settingsModel.account?.picZeziDomain || state.settingsModel.picZeziDomain,
     );
@@ -166,8 +195,10 @@ function start(): void {
   function setMainView(view: MainView | string): void {
     state.profileMenuOpen = false;
     const next: MainView = view === 'workspace' || view === 'settings' ? view : 'projects';
+    const entering = next === 'settings' && state.mainView !== 'settings';
     state.mainView = next;
     draw();
+    if (entering && state.refreshed) void refreshDiagnosticsStatus(ui);
     if (next === 'workspace') document.getElementById('main')?.scrollTo({ top: 0 });
   }
 
@@ -185,17 +216,29 @@ function start(): void {
     draw();
   }
 
-  function applyTheme(theme: Theme): void {
-    const resolved = normalizeTheme(theme);
+  const lightScheme = window.matchMedia(LIGHT_SCHEME_QUERY);
+
+  /** The user's pick, or the system's setting until there is one. */
+  function showTheme(): void {
+    const chosen = state.uiPreferences.theme;
+    const resolved: Theme = chosen || (lightScheme.matches ? 'light' : 'dark');
+    if (state.theme === resolved && document.documentElement.dataset.theme === resolved) return;
     state.theme = resolved;
     document.documentElement.dataset.theme = resolved;
-    writePreference(THEME_KEY, resolved);
     draw();
+  }
+
+  function applyTheme(theme: Theme): void {
+    const resolved = normalizeTheme(theme);
+    writePreference(THEME_KEY, resolved);
+    savePreferences({ theme: resolved });
+    showTheme();
   }
 
   function setSidebarCollapsed(collapsed: boolean): void {
     state.sidebarCollapsed = collapsed;
     writePreference(SIDEBAR_COLLAPSED_KEY, collapsed ? '1' : '0');
+    savePreferences({ sidebarCollapsed: collapsed });
     draw();
   }
 
@@ -259,6 +302,7 @@ function start(): void {
     toggleSidebarOpen: () => setSidebarOpen(!state.sidebarOpen),
     toggleProfileMenu: () => {
       state.profileMenuOpen = !state.profileMenuOpen;
+      if (state.profileMenuOpen) focusAfterDraw('.account-menu [role="menuitem"]');
       draw();
     },
     closeProfileMenu: () => {
@@ -267,6 +311,12 @@ function start(): void {
     },
     createProject: () => void createNewProjectFromUi(ui),
     authAction: () => void authAction(),
+    quit: () => {
+      state.profileMenuOpen = false;
+      state.quitRequested = true;
+      draw();
+      localShell()?.quit();
+    },
   };
 
   const ui: Ui = {
@@ -289,7 +339,8 @@ function start(): void {
     refreshProjectSyncStatus: (projectId) => refreshProjectSyncStatus(ui, projectId),
     handleUploadResult: (result, projectId) => handleUploadResult(ui, result, projectId),
     refreshPicZeziAuthStatus,
-    offerOnboardingTour: () => maybeStartOnboardingTour(ui),
+    offerOnboardingTour: (fromProject) => maybeStartOnboardingTour(ui, fromProject),
+    savePreferences,
     now: () => new Date(),
   };
 
@@ -400,9 +451,17 @@ function start(): void {
   }
 
   setMainView('projects');
+  // Until the settings arrive, the last values this page's storage saw (a stable origin keeps them).
   state.sidebarCollapsed = readPreference(SIDEBAR_COLLAPSED_KEY) === '1';
   state.sidebarOpen = false;
-  applyTheme(normalizeTheme(readPreference(THEME_KEY)));
+  const cachedTheme = readPreference(THEME_KEY);
+  state.uiPreferences = {
+    ...state.uiPreferences,
+    theme: cachedTheme === 'light' || cachedTheme === 'dark' ? cachedTheme : '',
+    sidebarCollapsed: state.sidebarCollapsed,
+  };
+  showTheme();
+  lightScheme.addEventListener('change', () => showTheme());
   void updateSettingsHealthRail(ui);
 
   sorvane.onProjectAlbumDiscovered?.((event) => void onProjectAlbums(event));
@@ -415,6 +474,13 @@ function start(): void {
     piczezi.onBrowserLoginOpened?.(() => onBrowserLoginOpened(ui));
     piczezi.onLoginError?.((error) => onLoginError(ui, error));
   }
+
+  // The support tools' log figures and the health card stay current while the settings are shown.
+  window.setInterval(() => {
+    if (state.mainView !== 'settings' || document.visibilityState === 'hidden') return;
+    void refreshDiagnosticsStatus(ui);
+    void updateSettingsHealthRail(ui, true);
+  }, SUPPORT_REFRESH_MS);
 
   void initialize().finally(() => {
     renderAll();

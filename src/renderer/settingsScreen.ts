@@ -4,8 +4,8 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { version as APP_VERSION } from '../../package.json';
 import { APP_NAME, PIC_ZEZI_SERVICE_DOMAIN } from '../shared/config';
-import type { TokenValidationResult } from '../shared/contract';
-import { normalizePicZeziDomain } from '../shared/picZeziDomain';
+import type { LoginErrorRecord, TokenValidationResult } from '../shared/contract';
+import { isLikelyAccessToken, normalizePicZeziDomain } from '../shared/picZeziDomain';
 import type { Ui } from './context';
 import { openAtLoginCard } from './desktopControls';
 import { icon } from './icons';
@@ -14,17 +14,22 @@ import {
   BROWSER_OPENED_TEXT,
   ENTER_DOMAIN_TEXT,
   getAccountProfileSettings,
+  getDomainSwitchQuestion,
   getDomainSwitchTexts,
   getProfileHint,
   getPublishEndpointMessage,
   getResolvedAccountViewModel,
   getStoredDomain,
   getTokenPlaceholder,
+  getTokenRefusedText,
   identityFromAnswer,
+  isLoginRequestText,
   LOGGED_IN_TEXT,
   LOGIN_ERROR_FALLBACK,
   PIC_ZEZI_HOME_URL,
   PIC_ZEZI_STATUS_URL,
+  SERVICE_UNREACHABLE_TEXT,
+  TOKEN_IMPLAUSIBLE_TEXT,
 } from './rules/settings';
 import { getSettingsRecoveryNotice, getTokenStorageNote } from './rules/storage';
 import { getDomainMismatchMessage } from './rules/uploadMessages';
@@ -103,6 +108,7 @@ export async function refreshPicZeziAuthStatus(ui: Ui): Promise<boolean> {
 export function applyStoredTokenValidation(ui: Ui, answer: TokenValidationResult | null | undefined): void {
   if (answer?.ok) {
     setLoggedInUI(ui, true);
+    clearLoginRequests(ui);
     void refreshPicZeziAccountIdentity(ui);
     loadAccountLists(ui);
   } else if (answer?.reason === 'domain_mismatch') {
@@ -112,11 +118,22 @@ export function applyStoredTokenValidation(ui: Ui, answer: TokenValidationResult
   }
 }
 
+/** Texts that ask for a login; once logged in they are no longer true. */
+function clearLoginRequests(ui: Ui): void {
+  const { state } = ui;
+  state.loginLinkByHand = '';
+  if (isLoginRequestText(state.statusLine.text)) {
+    state.statusLine = { text: '', origin: 'state' };
+    ui.renderAll();
+  }
+}
+
 export function onLoginStateChanged(ui: Ui, loggedIn: boolean): void {
   setLoggedInUI(ui, loggedIn);
   if (loggedIn) {
     // The stored token changed: the view says how it is kept now.
     ui.reloadSettings().catch(() => {});
+    clearLoginRequests(ui);
     void refreshPicZeziAccountIdentity(ui);
     loadAccountLists(ui);
     void ensureDiscoveryForWatchedProjects(ui);
@@ -131,10 +148,13 @@ export function onBrowserLoginOpened(ui: Ui): void {
   ui.draw();
 }
 
-export function onLoginError(ui: Ui, error: { message?: string } | null | undefined): void {
+export function onLoginError(ui: Ui, error: LoginErrorRecord | null | undefined): void {
   const message = error?.message || LOGIN_ERROR_FALLBACK;
   setLoggedInUI(ui, false);
   ui.state.authStatusLine = message;
+  // The login is still waiting for its link: it stays on screen until the login ends.
+  ui.state.loginLinkByHand = typeof error?.loginUrl === 'string' ? error.loginUrl : '';
+  if (error?.code === 'token_refused') ui.setWatchStatus(message);
   ui.showSectionFeedback('connection', message, 'error', 7000);
 }
 
@@ -243,6 +263,9 @@ export async function handleLoginButton(ui: Ui): Promise<void> {
     ui.draw();
     return;
   }
+  // Leaving the domain field asks about a switch first; that answer decides.
+  if (state.domainSwitchAsked) return;
+  state.loginLinkByHand = '';
   const domain = normalizePicZeziDomain(state.settingsForm.domainText);
   if (!domain) {
     state.authStatusLine = ENTER_DOMAIN_TEXT;
@@ -263,6 +286,30 @@ export async function handleLoginButton(ui: Ui): Promise<void> {
   } finally {
     await refreshPicZeziAuthStatus(ui);
   }
+  scheduleLoginReachCheck(ui);
+}
+
+const LOGIN_REACH_CHECK_MS = 20_000;
+const REACH_ANSWER_MS = 10_000;
+
+/** A login that brings nothing back for a while: when the service does not answer at all, say so. */
+function scheduleLoginReachCheck(ui: Ui): void {
+  const { state, piczezi } = ui;
+  if (!piczezi || typeof piczezi.api !== 'function') return;
+  const waiting = () => !state.isLoggedIn && state.authStatusLine === BROWSER_OPENED_TEXT;
+  window.setTimeout(async () => {
+    if (!waiting()) return;
+    const answered = await Promise.race([
+      piczezi
+        .api('/account/me', { method: 'GET' })
+        .then((result) => !(result.status === 0 && 'error' in result))
+        .catch(() => false),
+      new Promise<boolean>((resolve) => window.setTimeout(() => resolve(false), REACH_ANSWER_MS)),
+    ]);
+    if (answered || !waiting()) return;
+    state.authStatusLine = SERVICE_UNREACHABLE_TEXT;
+    ui.showSectionFeedback('connection', SERVICE_UNREACHABLE_TEXT, 'error', 0);
+  }, LOGIN_REACH_CHECK_MS);
 }
 
 async function saveDomainField(ui: Ui): Promise<void> {
@@ -271,15 +318,29 @@ async function saveDomainField(ui: Ui): Promise<void> {
   const next = normalizePicZeziDomain(form.domainText);
   form.domainText = next;
   ui.draw();
-  const changed = next !== getStoredDomain(state.settingsModel);
+  const previous = getStoredDomain(state.settingsModel);
+  const changed = next !== previous;
+  let loggedIn = false;
   if (changed && piczezi && typeof piczezi.isLoggedIn === 'function') {
-    let loggedIn = false;
     try {
       loggedIn = (await piczezi.isLoggedIn()) === true;
     } catch {
       loggedIn = false;
     }
-    if (loggedIn) {
+  }
+  // A switch away from a set-up account hides its projects and ends its login: asked first.
+  if (changed && (previous || loggedIn)) {
+    state.domainSwitchAsked = true;
+    const yes = await ui.confirm(getDomainSwitchQuestion(next), next ? 'Switch' : 'Clear domain');
+    state.domainSwitchAsked = false;
+    if (!yes) {
+      form.domainText = previous;
+      ui.draw();
+      return;
+    }
+  }
+  if (changed) {
+    if (loggedIn && piczezi) {
       try {
         await piczezi.logout();
       } catch {
@@ -296,8 +357,10 @@ async function saveDomainField(ui: Ui): Promise<void> {
     ui.showSectionFeedback('connection', 'Could not save domain.', 'error', 4200);
     return;
   }
-  if (!changed) {
+  // Setting the first domain switches nothing the photographer has seen.
+  if (!changed || !previous) {
     ui.showSectionFeedback('connection', next ? 'Domain saved.' : 'Domain cleared.', 'success', 3200);
+    if (changed) await refreshPicZeziAuthStatus(ui);
     return;
   }
   form.tokenText = '';
@@ -316,35 +379,45 @@ async function saveTokenField(ui: Ui): Promise<void> {
     ui.draw();
     return;
   }
-  try {
-    ui.applySettings(await ui.sorvane.setSettings({ account: { authToken: token } }));
-  } catch {
-    ui.showSectionFeedback('connection', 'Could not save API token.', 'error', 4200);
+  // Refused before anything is sent or stored: the stored login stays as it was.
+  if (!isLikelyAccessToken(token)) {
+    form.tokenText = '';
+    ui.draw();
+    ui.showSectionFeedback('connection', TOKEN_IMPLAUSIBLE_TEXT, 'error', 7000);
     return;
   }
   const validate = ui.piczezi?.validateStoredToken;
   if (typeof validate !== 'function') {
+    try {
+      ui.applySettings(await ui.sorvane.setSettings({ account: { authToken: token } }));
+    } catch {
+      ui.showSectionFeedback('connection', 'Could not save API token.', 'error', 4200);
+      return;
+    }
     ui.showSectionFeedback('connection', 'API token saved.', 'success', 3200);
     return;
   }
   let answer: TokenValidationResult | null = null;
   try {
-    answer = await validate();
+    // The back end stores the token only once the service has accepted it.
+    answer = await validate(token);
   } catch {
     answer = null;
   }
+  form.tokenText = '';
   if (answer?.ok) {
+    await ui.reloadSettings();
     setLoggedInUI(ui, true);
+    clearLoginRequests(ui);
     void refreshPicZeziAccountIdentity(ui);
     loadAccountLists(ui);
     ui.showSectionFeedback('connection', 'API token saved and verified.', 'success', 4200);
   } else if (answer?.reason === 'domain_mismatch') {
-    setLoggedInUI(ui, false);
-    form.tokenText = '';
+    ui.draw();
     ui.showSectionFeedback('connection', getDomainMismatchMessage(answer), 'error', 7000);
   } else {
-    setLoggedInUI(ui, false);
-    ui.showSectionFeedback('connection', 'API token saved, but validation failed.', 'error', 5200);
+    ui.draw();
+    ui.showSectionFeedback('connection', getTokenRefusedText(answer?.reason), 'error', 7000);
   }
 }
 
@@ -478,6 +551,36 @@ function connectionCard(ui: Ui) {
     >
       ${state.authStatusLine}
     </p>
+    ${
+      state.loginLinkByHand
+        ? html`<div class="login-link-row">
+          <input
+            id="loginLinkByHand"
+            class="mono"
+            type="text"
+            readonly
+            aria-label="Login link"
+            .value=${state.loginLinkByHand}
+            title=${state.loginLinkByHand}
+            @focus=${(event: Event) => (event.target as HTMLInputElement).select()}
+          />
+          <button
+            class="btn btn-plain"
+            @click=${() => {
+              const field = document.getElementById('loginLinkByHand') as HTMLInputElement | null;
+              field?.focus();
+              Promise.resolve()
+                .then(() => navigator.clipboard.writeText(state.loginLinkByHand))
+                .then(() => ui.showSectionFeedback('connection', 'Login link copied.', 'success', 3200))
+                // No clipboard for the page: the link stays selected in its field for a manual copy.
+                .catch(() => field?.select());
+            }}
+          >
+            Copy link
+          </button>
+        </div>`
+        : nothing
+    }
     <div class="field">
       <label for="domainInput">Pic-Zezi subdomain</label>
       <div class="domain-row">

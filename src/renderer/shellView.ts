@@ -8,7 +8,9 @@ import { projectList } from './projectsView';
 import { isLiveSyncActive } from './rules/projects';
 import { getAccountTooltip } from './rules/settings';
 import { collapseButtonLabel, themeButtonLabel } from './rules/shell';
+import { isErrorStatus } from './rules/text';
 import { accountViewModel, avatarView, settingsContent } from './settingsScreen';
+import { localShell } from './shellKind';
 import { projectsOf, selectedProject } from './state';
 import { newAlbumDialog, trapFocus } from './workspaceAlbums';
 import { workspaceContent } from './workspaceSource';
@@ -21,6 +23,31 @@ export interface ShellActions {
   closeProfileMenu(): void;
   createProject(): void;
   authAction(): void;
+  quit(): void;
+}
+
+/** Arrow keys move between the menu's items; Escape closes it and gives the focus back to its button. */
+function menuKeys(event: KeyboardEvent, actions: ShellActions): void {
+  const menu = event.currentTarget as HTMLElement;
+  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const index = items.indexOf(document.activeElement as HTMLElement);
+  let next = -1;
+  if (event.key === 'ArrowDown') next = (index + 1) % items.length;
+  else if (event.key === 'ArrowUp') next = (index - 1 + items.length) % items.length;
+  else if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = items.length - 1;
+  else if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    actions.closeProfileMenu();
+    document.getElementById('accountTrigger')?.focus();
+    return;
+  } else if (event.key === 'Tab') {
+    actions.closeProfileMenu();
+    return;
+  } else return;
+  event.preventDefault();
+  items[next]?.focus();
 }
 
 function sidebar(ui: Ui, actions: ShellActions) {
@@ -78,12 +105,25 @@ function sidebar(ui: Ui, actions: ShellActions) {
         </button>
         ${
           state.profileMenuOpen
-            ? html`<div class="account-menu" role="menu" @click=${(event: Event) => event.stopPropagation()}>
+            ? html`<div
+              class="account-menu"
+              role="menu"
+              aria-label="Account"
+              @click=${(event: Event) => event.stopPropagation()}
+              @keydown=${(event: KeyboardEvent) => menuKeys(event, actions)}
+            >
               <button role="menuitem" class="menu-item" @click=${() => ui.openSettingsView('profile')}>Profile settings</button>
               <button role="menuitem" class="menu-item" @click=${() => ui.openSettingsView('support')}>Help &amp; support</button>
               <button role="menuitem" class="menu-item" @click=${actions.authAction}>
                 ${state.isLoggedIn ? 'Log out' : 'Log in'}
               </button>
+              ${
+                localShell()
+                  ? html`<button role="menuitem" class="menu-item" id="quitMenuItem" @click=${actions.quit}>
+                    Quit Sorvane
+                  </button>`
+                  : nothing
+              }
             </div>`
             : nothing
         }
@@ -142,7 +182,9 @@ function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
 function statusEcho(ui: Ui) {
   const line = ui.state.statusLine;
   if (line.origin === 'state' || !line.text) return nothing;
-  return html`<p class="status-echo" role="status" aria-live="polite">${line.text}</p>`;
+  return html`<p class="status-echo ${isErrorStatus(line.text) ? 'status-error' : ''}" role="status" aria-live="polite">
+    ${line.text}
+  </p>`;
 }
 
 function projectsView(ui: Ui, actions: ShellActions) {
@@ -209,6 +251,12 @@ function confirmDialog(ui: Ui) {
 
 export function appTemplate(ui: Ui, actions: ShellActions) {
   const { state } = ui;
+  if (state.quitRequested) {
+    return html`<div class="quit-screen" role="status">
+      <p class="quit-title">Sorvane has quit.</p>
+      <p class="muted">Uploads and folder watching have stopped. You can close this tab.</p>
+    </div>`;
+  }
   const view =
     state.mainView === 'settings'
       ? settingsView(ui, actions)

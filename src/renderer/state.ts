@@ -1,5 +1,5 @@
 // The one UI state the whole page is drawn from.
-import type { AlbumRecord, AlbumSyncStatuses, SettingsView } from '../shared/contract';
+import type { AlbumRecord, AlbumSyncStatuses, SettingsView, UiPreferences } from '../shared/contract';
 import type { ZeziPicker } from './rules/albums';
 import type { Theme } from './rules/shell';
 import { createSettingsUiState, type SettingsUiState } from './settingsState';
@@ -41,6 +41,9 @@ export interface UiState extends SettingsUiState {
   uploadingProjectIds: Set<string>;
 
   theme: Theme | null;
+  /** As stored by the back end; `theme` above is what is shown. */
+  uiPreferences: UiPreferences;
+  preferenceSavesInFlight: number;
   sidebarCollapsed: boolean;
   sidebarOpen: boolean;
   profileMenuOpen: boolean;
@@ -51,13 +54,21 @@ export interface UiState extends SettingsUiState {
   statusLine: StatusLine;
   authStatusLine: string;
   folderFieldText: string;
+  /** The project whose folder field holds typed text that is not saved yet. */
+  folderFieldEdit: string | null;
   dateFoldersOn: boolean;
   autoUploadOn: boolean;
   albumSearchText: string;
   /** Pic-Zezi studio domain as stored; the login of the account menu uses it. */
   storedDomain: string;
 
+  /** The login address to open by hand when the system browser could not be opened. */
+  loginLinkByHand: string;
+  /** A confirmation about switching the Pic-Zezi domain is open. */
+  domainSwitchAsked: boolean;
   newAlbum: NewAlbumDialogState;
+  /** "Quit Sorvane" was chosen: the page says so while the back end ends. */
+  quitRequested: boolean;
   confirm: ConfirmState | null;
 }
 
@@ -75,6 +86,8 @@ export function createUiState(): UiState {
     selectedAlbumFoldersByProjectId: new Map(),
     uploadingProjectIds: new Set(),
     theme: null,
+    uiPreferences: { theme: '', sidebarCollapsed: false, tourSeen: false },
+    preferenceSavesInFlight: 0,
     sidebarCollapsed: false,
     sidebarOpen: false,
     profileMenuOpen: false,
@@ -83,10 +96,13 @@ export function createUiState(): UiState {
     statusLine: { text: 'Set a watch folder and start syncing.', origin: 'state' },
     authStatusLine: '',
     folderFieldText: '',
+    folderFieldEdit: null,
     dateFoldersOn: true,
     autoUploadOn: true,
     albumSearchText: '',
     storedDomain: '',
+    loginLinkByHand: '',
+    domainSwitchAsked: false,
     newAlbum: {
       open: false,
       hour: '12',
@@ -96,6 +112,7 @@ export function createUiState(): UiState {
       clientEmail: '',
       busy: false,
     },
+    quitRequested: false,
     confirm: null,
     ...createSettingsUiState(),
   };

@@ -18,6 +18,7 @@ import {
   revealLogMessage,
   saveReportMessage,
 } from './rules/support';
+import { localShell } from './shellKind';
 import { styleProps } from './styleProps';
 import { feedbackLine } from './viewParts';
 
@@ -90,6 +91,8 @@ async function runTool<T>(
     busy.delete(options.key);
   }
   show(ui, options.line, message);
+  // Every action may have written to the log.
+  if (!options.refreshesStatus) void refreshDiagnosticsStatus(ui);
 }
 
 function restartTour(ui: Ui): void {
@@ -97,7 +100,14 @@ function restartTour(ui: Ui): void {
   ui.showSectionFeedback('logs', 'Setup tour restarted.', 'info', 2600);
 }
 
+export const LOCAL_UPDATES_TEXT =
+  'Updates come with the installed program: this local version does not update itself.';
+
 function checkForUpdates(ui: Ui): void {
+  if (localShell()) {
+    ui.showSectionFeedback('logs', LOCAL_UPDATES_TEXT, 'info', 6200);
+    return;
+  }
   if (typeof ui.sorvane.checkForUpdates !== 'function') return;
   ui.showSectionFeedback('logs', 'Checking for updates…', 'info', 2600);
   // The back end reports the outcome itself.

@@ -1,7 +1,15 @@
-// Runs before anything else in the page's script so that a light-theme user never sees a dark flash.
-try {
-  const stored = window.localStorage.getItem('sorvane-theme');
-  if (stored === 'light' || stored === 'dark') document.documentElement.dataset.theme = stored;
-} catch {
-  // No preference store: the page's own default (dark) applies.
+// Runs before anything else in the page's script so that the first paint has the right theme: the
+// last pick this page's storage saw, else the system's light or dark setting.
+function cachedTheme(): string | null {
+  try {
+    return window.localStorage.getItem('sorvane-theme');
+  } catch {
+    return null;
+  }
+}
+
+const early = cachedTheme();
+if (early === 'light' || early === 'dark') document.documentElement.dataset.theme = early;
+else if (window.matchMedia?.('(prefers-color-scheme: light)').matches) {
+  document.documentElement.dataset.theme = 'light';
 }

@@ -366,7 +366,7 @@ export function newAlbumDialog(ui: Ui) {
         }}
       >
         <fieldset class="zezi-group">
-          <legend>Zezi</legend>
+          <legend>Shoot time</legend>
           <div class="zezi-fields">
             <label class="field compact">
               <span>Hour</span>
@@ -396,7 +396,7 @@ export function newAlbumDialog(ui: Ui) {
             id="albumClientName"
             type="text"
             autocomplete="off"
-            placeholder="Jordan Rivera"
+            placeholder="e.g. Jordan Rivera"
             .value=${live(dialog.clientName)}
             ?disabled=${gated}
             @input=${set('clientName')}
@@ -408,7 +408,7 @@ export function newAlbumDialog(ui: Ui) {
             id="albumClientEmail"
             type="email"
             autocomplete="off"
-            placeholder="jordan@example.com"
+            placeholder="e.g. jordan@example.com"
             .value=${live(dialog.clientEmail)}
             ?disabled=${gated}
             @input=${set('clientEmail')}

@@ -5,6 +5,7 @@ import type { Project } from '../shared/contract';
 import type { Ui } from './context';
 import { icon } from './icons';
 import { getProjectCounters } from './rules/projects';
+import { isErrorStatus } from './rules/text';
 import {
   getDateFolderHelp,
   getProjectStatusLine,
@@ -15,6 +16,7 @@ import {
   getWorkspaceTitle,
   type IndicatorState,
   isSyncing,
+  projectFolderName,
   resolveTabIndicator,
 } from './rules/workspace';
 import { albumsOf, findProject, selectedProject, syncStatusesOf, type WorkspaceTab } from './state';
@@ -30,7 +32,11 @@ function errorMessage(error: unknown): string {
 /** Part of every full refresh: the stored project replaces whatever was typed but not saved. */
 export function renderSelectedProjectFields(ui: Ui, project: Project): void {
   const { state } = ui;
-  state.folderFieldText = project.watchFolder ?? '';
+  // A path the photographer is typing stays until it is saved or another project is opened.
+  if (state.folderFieldEdit !== String(project.id)) {
+    state.folderFieldEdit = null;
+    state.folderFieldText = project.watchFolder ?? '';
+  }
   state.dateFoldersOn = project.autoCreateDateFolders !== false;
   state.autoUploadOn = project.uploadMode !== 'manual';
   state.statusLine = { text: getProjectStatusLine(project), origin: 'state' };
@@ -45,6 +51,7 @@ export async function saveWatchFolderForSelectedProject(ui: Ui, path: string): P
     autoCreateDateFolders: ui.state.dateFoldersOn,
     runtime: { ...project.runtime, isPaused: true, isWatching: false, lastError: '' },
   });
+  ui.state.folderFieldEdit = null;
   ui.applySettings(view);
   return findProject(ui.state, project.id);
 }
@@ -72,8 +79,15 @@ async function createDesktopFolder(ui: Ui): Promise<void> {
   if (!ui.state.isLoggedIn) return requireLoginMessage(ui);
   const project = selectedProject(ui.state);
   if (!project) return;
+  const folderName = projectFolderName(project.name || 'Project Folder');
+  if (!folderName) {
+    ui.setWatchStatus(
+      'This project name has nothing a folder name can hold. Rename the project, or choose a folder.',
+    );
+    return;
+  }
   try {
-    const answer = await ui.sorvane.createDesktopParentFolder(project.name || 'Project Folder');
+    const answer = await ui.sorvane.createDesktopParentFolder(folderName);
     if (!answer?.path) {
       ui.setWatchStatus('Could not create or find Desktop project folder.');
       return;
@@ -157,13 +171,13 @@ async function toggleSync(ui: Ui): Promise<void> {
   const id = String(project.id);
   try {
     if (!isSyncing(project)) {
-      ui.applySettings(
-        await ui.sorvane.updateProject(id, {
-          watchFolder: folder,
-          autoCreateDateFolders: state.dateFoldersOn,
-          runtime: { ...project.runtime, isPaused: false, lastError: '' },
-        }),
-      );
+      const view = await ui.sorvane.updateProject(id, {
+        watchFolder: folder,
+        autoCreateDateFolders: state.dateFoldersOn,
+        runtime: { ...project.runtime, isPaused: false, lastError: '' },
+      });
+      state.folderFieldEdit = null;
+      ui.applySettings(view);
       await ui.sorvane.startWatcher(id);
       await ui.reloadSettings();
       ui.showSectionFeedback('source', 'Source settings saved.', 'success', 3200);
@@ -241,6 +255,7 @@ function sourcePanel(ui: Ui) {
           ?disabled=${gated}
           @input=${(event: Event) => {
             state.folderFieldText = (event.target as HTMLInputElement).value;
+            state.folderFieldEdit = selectedProject(state) ? String(selectedProject(state)?.id) : null;
             ui.draw();
           }}
         />
@@ -290,7 +305,12 @@ function sourcePanel(ui: Ui) {
           </p>`
       }
     </div>
-    <p class="status-line" id="watchStatus" role="status" aria-live="polite">${state.statusLine.text}</p>
+    <p
+      class="status-line ${isErrorStatus(state.statusLine.text) ? 'status-error' : ''}"
+      id="watchStatus"
+      role="status"
+      aria-live="polite"
+    >${state.statusLine.text}</p>
     ${feedbackLine(ui, 'source')}
   </section>`;
 }

@@ -66,6 +66,14 @@ export interface Workspace {
   activeProjectId: string;
 }
 
+/** Choices of the page that must outlast a launch; the page's own storage changes with its origin. */
+export interface UiPreferences {
+  /** Empty: follow the system's light or dark setting. */
+  theme: '' | 'light' | 'dark';
+  sidebarCollapsed: boolean;
+  tourSeen: boolean;
+}
+
 export interface SettingsModel {
   account: Account;
   workspacesByAccount: Record<string, Workspace>;
@@ -73,6 +81,7 @@ export interface SettingsModel {
   activeProjectId: string;
   /** How the program lives with the desktop; defaults when absent. */
   desktop?: DesktopSettings;
+  uiPreferences?: UiPreferences;
 }
 
 /** Program-wide desktop settings, the same for every account. */
@@ -132,6 +141,7 @@ export interface SettingsPatch {
   defaultCategory?: unknown;
   defaultTemplateId?: unknown;
   autoUpload?: unknown;
+  uiPreferences?: Partial<UiPreferences>;
 }
 
 export interface WatchFolderConflict {
@@ -280,11 +290,14 @@ export interface LoginErrorRecord {
   message: string;
   expectedDomain?: string;
   accountDomains?: string[];
+  /** When the system browser could not be opened: the login address to open by hand. */
+  loginUrl?: string;
 }
 
 export interface TokenValidationResult {
   ok: boolean;
-  reason?: 'domain_mismatch';
+  /** The last three only answer a candidate token, which is then not stored. */
+  reason?: 'domain_mismatch' | 'invalid_token' | 'token_refused' | 'unreachable';
   expectedDomain?: string;
   accountDomains?: string[];
 }
@@ -416,7 +429,8 @@ export interface PicZeziOperations {
   login: { args: [options?: { domain?: string }]; result: undefined };
   logout: { args: []; result: undefined };
   isLoggedIn: { args: []; result: boolean };
-  validateStoredToken: { args: []; result: TokenValidationResult };
+  /** With a candidate token: checks it with the service and stores it only when accepted. */
+  validateStoredToken: { args: [candidate?: string]; result: TokenValidationResult };
   api: { args: [path: string, options?: ServiceRequestOptions]; result: ServiceRequestResult };
   verifyPublishEndpoint: { args: []; result: PublishProbeResult };
 }

@@ -2,6 +2,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumForE2E } from '../support/chromium';
 import { pickFolderInShellDialog, recordStatusTexts, startUiSession, type UiSession } from './uiHarness';
@@ -16,6 +17,10 @@ afterEach(async () => {
 
 const RULE_1 =
   'Upload is blocked until this project has a watch folder, destination brand, and gallery template selected in Defaults.';
+
+/** Two animation frames: whatever a handler of the last change draws is on screen after them. */
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 const poll = <T>(fn: () => Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 100 });
 
@@ -71,24 +76,36 @@ describe.skipIf(!executablePath)('UI end to end', () => {
     await page.locator('#watchStatus').waitFor();
   });
 
-  it('keeps the theme and the collapsed sidebar across a reload', async () => {
-    session = await startUiSession(executablePath as string);
+  it('follows the system theme until one is picked, and keeps the pick, the sidebar and the seen tour in the back end', async () => {
+    session = await startUiSession(executablePath as string, { tour: true });
     const { page } = session;
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await poll(theme).toBe('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await poll(theme).toBe('dark');
+
+    await page.locator('#onboardingTooltip').getByRole('button', { name: 'Skip' }).click();
     await page.getByRole('button', { name: 'Switch to light mode' }).click();
     await page.getByRole('button', { name: 'Collapse sidebar' }).click();
+    await poll(async () => (await session!.settings()).uiPreferences).toEqual({
+      theme: 'light',
+      sidebarCollapsed: true,
+      tourSeen: true,
+    });
+    // The next launch serves the page from another origin, whose storage is empty.
+    await page.evaluate(() => localStorage.clear());
     await page.reload();
     await page.locator('#projectList').waitFor();
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await poll(theme).toBe('light');
     expect(await page.getByRole('button', { name: 'Switch to dark mode' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Expand sidebar' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Expand sidebar' }).waitFor();
     expect(await page.locator('.app.collapsed').count()).toBe(1);
-    expect(
-      await page.evaluate(() => [
-        localStorage.getItem('sorvane-theme'),
-        localStorage.getItem('sorvane-sidebar-collapsed'),
-      ]),
-    ).toEqual(['light', '1']);
+    // A picked theme no longer follows the system.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await nextFrames(page);
+    expect(await theme()).toBe('light');
+    expect(await page.locator('#onboardingTooltip').count()).toBe(0);
   });
 
   it('takes one album from a chosen folder through syncing, refusal, manual upload, redo and a new album', async () => {
@@ -165,4 +182,36 @@ describe.skipIf(!executablePath)('UI end to end', () => {
     expect(existsSync(match![1])).toBe(true);
     expect(readdirSync(watchFolder).some((name) => /^\d{2}_\d{2}_\d{4}$/.test(name))).toBe(true);
   }, 120_000);
+});
+
+describe.skipIf(!executablePath)('workspace fields end to end', () => {
+  it('keeps a typed watch folder while a switch is saved, and makes folder names from any project name', async () => {
+    session = await startUiSession(executablePath as string);
+    const { page, root } = session;
+    await session.logIn();
+    const project = (await session.settings()).projects[0];
+    await page.getByRole('button', { name: `Open project ${project.name}` }).click();
+    await page.locator('#gateStatus', { hasText: 'Connected to Pic-Zezi.' }).waitFor();
+
+    const typed = path.join(root, 'Typed but not saved');
+    await page.locator('#watchFolderInput').fill(typed);
+    await page.locator('#autoUploadSwitch').uncheck({ force: true });
+    await page.locator('[data-feedback="source"]', { hasText: 'Upload mode saved.' }).waitFor();
+    expect(await page.locator('#watchFolderInput').inputValue()).toBe(typed);
+    expect((await session.settings()).projects[0].uploadMode).toBe('manual');
+
+    for (const [name, folder] of [
+      ['Smith & Co.', 'Smith & Co'],
+      ['Weddings 2025/26', 'Weddings 2025-26'],
+      ['  ..Studio: "North" <A|B>  ', 'Studio North A B'],
+    ]) {
+      await session.updateProject(project.id, { name });
+      await page.reload();
+      await page.getByRole('button', { name: `Open project ${name}` }).click();
+      await page.getByRole('button', { name: 'Create new project folder' }).click();
+      const expected = path.join(root, 'Desktop', folder);
+      await poll(async () => (await session!.settings()).projects[0].watchFolder).toBe(expected);
+      expect(existsSync(expected)).toBe(true);
+    }
+  });
 });

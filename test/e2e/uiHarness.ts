@@ -34,7 +34,18 @@ export interface UiSession {
   dispose(): Promise<void>;
 }
 
-export async function startUiSession(executablePath: string): Promise<UiSession> {
+export interface UiSessionOptions {
+  /** Whether the onboarding tour is still to be seen; the other tests start with it done. */
+  tour?: boolean;
+  viewport?: { width: number; height: number };
+  /** The page's timers under the test's control (Playwright's clock), from its first script on. */
+  clock?: boolean;
+}
+
+export async function startUiSession(
+  executablePath: string,
+  options: UiSessionOptions = {},
+): Promise<UiSession> {
   if (!existsSync(path.join(repoRoot, 'dist/renderer/renderer.js'))) {
     throw new Error('dist/renderer is missing: run `npm run build` before the end-to-end tests.');
   }
@@ -58,6 +69,8 @@ export async function startUiSession(executablePath: string): Promise<UiSession>
   });
   const app = await startSorvane(shell, { env, dataDir: shell.dataDir, installProcessHooks: false });
   if (!app.started) throw new Error('the back end did not start');
+  // The onboarding tour has tests of its own; elsewhere it counts as already completed.
+  if (!options.tour) await app.services.settings.setStoredSettings({ uiPreferences: { tourSeen: true } });
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({
@@ -69,15 +82,8 @@ export async function startUiSession(executablePath: string): Promise<UiSession>
         '--disable-sync',
       ],
     });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
-    // The onboarding tour has tests of its own; here it counts as already completed.
-    await context.addInitScript(() => {
-      try {
-        localStorage.setItem('sorvane-onboarding-v1', '1');
-      } catch {
-        // no storage: nothing to skip
-      }
-    });
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 840 } });
+    if (options.clock) await context.clock.install();
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(await pageUrl);
@@ -137,6 +143,14 @@ export async function startUiSession(executablePath: string): Promise<UiSession>
 
 /** Walks the local shell's folder dialog from the file-system root down to `target` and chooses it. */
 export async function pickFolderInShellDialog(page: Page, target: string): Promise<void> {
+  await openFolderInShellDialog(page, target);
+  const dialog = page.locator('[data-sorvane-dialog]');
+  await dialog.getByRole('button', { name: 'Choose' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Walks the open folder or file dialog of the local shell to the folder `target`. */
+export async function openFolderInShellDialog(page: Page, target: string): Promise<void> {
   const dialog = page.locator('[data-sorvane-dialog]');
   const where = page.locator('[data-sorvane-dialog] > div > div:nth-child(2)');
   await dialog.waitFor();
@@ -153,8 +167,6 @@ export async function pickFolderInShellDialog(page: Page, target: string): Promi
     await dialog.locator(`[role=option][data-name="${part}"]`).dblclick();
     await expectTextChange(page, before);
   }
-  await dialog.getByRole('button', { name: 'Choose' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 function expectTextChange(page: Page, before: string) {
@@ -182,6 +194,25 @@ export async function recordStatusTexts(page: Page): Promise<() => Promise<strin
     });
   });
   return () => page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts.slice());
+}
+
+/** Records every text that elements matching `selector` show, for messages that clear themselves. */
+export async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  const key = `__texts_${selector.replace(/\W/g, '_')}`;
+  await page.evaluate(
+    ([name, query]) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[name] = seen;
+      new MutationObserver(() => {
+        for (const element of document.querySelectorAll(query)) {
+          const text = element.textContent?.trim() ?? '';
+          if (text && !seen.includes(text)) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    [key, selector] as const,
+  );
+  return () => page.evaluate((name) => (window as unknown as Record<string, string[]>)[name].slice(), key);
 }
 
 /**

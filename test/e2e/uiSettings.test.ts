@@ -3,9 +3,17 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { chromiumForE2E } from '../support/chromium';
-import { DEMO_TOKEN, startUiSession, type UiSession } from './uiHarness';
+import {
+  DEMO_TOKEN,
+  logInThroughRelayPage,
+  recordStatusTexts,
+  recordTexts,
+  startUiSession,
+  type UiSession,
+  type UiSessionOptions,
+} from './uiHarness';
 
 const executablePath = chromiumForE2E();
 const OTHER_TOKEN = 'pzt_otherstudio_seeded_0123456789abcdef';
@@ -17,8 +25,8 @@ afterEach(async () => {
 });
 
 /** A session whose page waits shorter than the test, so that a missing text names itself. */
-async function start(): Promise<UiSession> {
-  const started = await startUiSession(executablePath as string);
+async function start(options: UiSessionOptions = {}): Promise<UiSession> {
+  const started = await startUiSession(executablePath as string, options);
   started.page.setDefaultTimeout(8000);
   return started;
 }
@@ -78,31 +86,127 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
       .waitFor();
   });
 
-  it('refuses a pasted token of another studio with the domain-mismatch message', async () => {
+  it('keeps the working login when a pasted token is implausible, of another studio or refused', async () => {
     session = await start();
     const { page } = session;
+    await session.logIn();
     await openSettings(page);
-    await leaveField(page, '#domainInput', 'demostudio');
-    await page.locator('[data-feedback="connection"]', { hasText: 'Domain changed.' }).waitFor();
-
     await page.locator('#settings-token summary').click();
-    await leaveField(page, '#tokenInput', OTHER_TOKEN);
     const feedback = page.locator('[data-feedback="connection"]');
+    const stillLoggedIn = async () => {
+      expect(await page.locator('#loginButton').textContent()).toContain('Log out');
+      expect((await session!.settings()).account.hasAuthToken).toBe(true);
+      expect(
+        await page.evaluate(() =>
+          (
+            window as never as { piczezi: { validateStoredToken(): Promise<{ ok: boolean }> } }
+          ).piczezi.validateStoredToken(),
+        ),
+      ).toEqual({ ok: true });
+    };
+
+    for (const [token, text] of [
+      [
+        'hello',
+        'That does not look like a Pic-Zezi API token. Nothing was saved; your current login is kept.',
+      ],
+      [
+        'pzt_nobody_0123456789abcdefghijkl',
+        'Pic-Zezi did not accept this token. Nothing was saved; your current login is kept.',
+      ],
+    ]) {
+      await leaveField(page, '#tokenInput', token);
+      await feedback.filter({ hasText: text }).waitFor();
+      expect(await page.locator('#tokenInput').inputValue()).toBe('');
+      await stillLoggedIn();
+    }
+
+    await leaveField(page, '#tokenInput', OTHER_TOKEN);
     await feedback.filter({ hasText: 'does not match' }).waitFor();
     expect(await feedback.textContent()).toMatch(
       /^\s*The authenticated Pic-Zezi account does not match "demostudio"\. This token belongs to: otherstudio.*Please log into the correct Pic-Zezi subdomain and try again\.\s*$/,
     );
     expect(await page.locator('#tokenInput').inputValue()).toBe('');
-    expect(await page.locator('#loginButton').textContent()).toContain('Log in →');
-    expect((await session.settings()).account.hasAuthToken).toBe(false);
+    await stillLoggedIn();
 
-    // The studio's own token is verified and logs in.
+    // The studio's own token is verified and stored.
     await leaveField(page, '#tokenInput', DEMO_TOKEN);
     await feedback.filter({ hasText: 'API token saved and verified.' }).waitFor();
-    expect(await page.locator('#loginButton').textContent()).toContain('Log out');
     expect(await page.locator('#tokenInput').getAttribute('placeholder')).toBe(
       'Stored securely - paste a new token to replace it',
     );
+    await stillLoggedIn();
+  });
+
+  it('says nothing about a changed domain on a first login, and drops the request to log in once logged in', async () => {
+    session = await start();
+    const { page } = session;
+    const statusTexts = await recordStatusTexts(page);
+    const feedbackTexts = await recordTexts(page, '[data-feedback="connection"]');
+    await logInThroughRelayPage(session);
+    await page.locator('#sidebar .nav-item[title="Projects"]').click();
+    await page.locator('#projectList').waitFor();
+    expect(await page.locator('#projectsView').textContent()).not.toContain('Log in again');
+    expect(await statusTexts()).not.toContainEqual(
+      expect.stringContaining('Log in again to set up this account'),
+    );
+    expect(await feedbackTexts()).not.toContainEqual(expect.stringContaining('Domain changed'));
+  });
+
+  it('shows the login link to open by hand when the system browser cannot be opened', async () => {
+    session = await start();
+    const { page, sim, shell } = session;
+    sim.control.setLoginBehaviour({ mode: 'manual' });
+    shell.urlLauncher.openExternal = async () => {
+      throw new Error('xdg-open: no method available for opening the address');
+    };
+    // The link goes to the terminal too; the test keeps its own output clean.
+    const terminal = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    onTestFinished(() => terminal.mockRestore());
+    await openSettings(page);
+    await page.locator('#domainInput').fill('demostudio');
+    await page.locator('#loginButton').click();
+    await page
+      .locator('#authStatus', { hasText: 'The system browser could not be opened. Open this login link' })
+      .waitFor();
+    expect(await page.locator('#authStatus').textContent()).not.toContain('Browser opened');
+    const link = await page.locator('#loginLinkByHand').inputValue();
+    expect(link).toMatch(/^https?:\/\//);
+    expect(terminal).toHaveBeenCalledWith(expect.stringContaining(`To log in, open: ${link}`));
+
+    // The login waits for that link: opened by hand, it completes.
+    const relay = await page.context().browser()!.newContext({ ignoreHTTPSErrors: true });
+    try {
+      const tab = await relay.newPage();
+      await tab.goto(link);
+      await tab.getByRole('button', { name: 'Allow' }).click();
+      await tab.waitForLoadState();
+    } finally {
+      await relay.close();
+    }
+    await page.locator('#authStatus', { hasText: 'Logged in to Pic-Zezi.' }).waitFor();
+    expect(await page.locator('#loginLinkByHand').count()).toBe(0);
+  });
+
+  it('pushes a refused login to the page at once', async () => {
+    session = await start();
+    const { page, sim } = session;
+    await session.logIn();
+    await openSettings(page);
+    await page.locator('#authStatus', { hasText: 'Logged in to Pic-Zezi.' }).waitFor();
+    sim.control.expireTokens();
+    // Any request of the back end meets the refusal; the window keeps its focus all along.
+    await page.evaluate(() =>
+      (window as never as { piczezi: { api(path: string): Promise<unknown> } }).piczezi.api('/account/me'),
+    );
+    await page
+      .locator('#authStatus', { hasText: 'Logged out: the service refused the login. Log in again.' })
+      .waitFor();
+    expect(await page.locator('#loginButton').textContent()).toContain('Log in');
+    await page.locator('#sidebar .nav-item[title="Projects"]').click();
+    const project = (await session.settings()).projects[0];
+    await page.getByRole('button', { name: `Open project ${project.name}` }).click();
+    await page.locator('#gateStatus', { hasText: 'Log in via Settings' }).waitFor();
   });
 
   it('opens an empty workspace for another subdomain and restores the projects on the way back', async () => {
@@ -114,7 +218,18 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     await page.locator('.project-card', { hasText: 'Harbor Weddings' }).waitFor();
 
     await openSettings(page);
+    // Asked first; cancelling keeps the domain, the login and the projects.
     await leaveField(page, '#domainInput', 'otherstudio');
+    const ask = page.getByRole('alertdialog');
+    expect(await ask.textContent()).toContain('Switch to otherstudio? You will need to log in to it.');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await page.locator('#domainInput').inputValue()).toBe('demostudio');
+    expect(await page.locator('#loginButton').textContent()).toContain('Log out');
+    expect((await session.settings()).projects.map((p) => p.name)).toContain('Harbor Weddings');
+
+    await leaveField(page, '#domainInput', 'otherstudio');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Switch' }).click();
     await page
       .locator('[data-feedback="connection"]', {
         hasText: 'Domain changed. This Pic-Zezi account now opens its own blank project workspace.',
@@ -132,6 +247,7 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     // The same confirmation comes again: the first one has to have cleared before it counts.
     await page.locator('[data-feedback="connection"]').waitFor({ state: 'hidden' });
     await leaveField(page, '#domainInput', 'demostudio');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Switch' }).click();
     await page.locator('[data-feedback="connection"]', { hasText: 'Domain changed.' }).waitFor();
     await page.locator('#sidebar .nav-item[title="Projects"]').click();
     await page.locator('.project-card', { hasText: 'Harbor Weddings' }).waitFor();
@@ -238,16 +354,13 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     expect(await page.locator('#templateSelect').inputValue()).toBe('9002');
   });
 
-  it('runs the four-step tour on a fresh start and the five-step tour once a project is open', async () => {
-    session = await start();
+  it('runs the four-step tour on a fresh start and goes on in the workspace once a project is open', async () => {
+    session = await start({ tour: true });
     const { page } = session;
-    // A fresh data directory: nothing recorded about the tour.
-    await page.context().addInitScript(() => localStorage.removeItem('sorvane-onboarding-v1'));
-    await page.reload();
     const tooltip = page.locator('#onboardingTooltip');
     const counter = tooltip.locator('.onboarding-counter');
     const next = tooltip.locator('.onboarding-next');
-    const seen = () => page.evaluate(() => localStorage.getItem('sorvane-onboarding-v1'));
+    const seen = async () => (await session!.settings()).uiPreferences?.tourSeen === true;
 
     await counter.filter({ hasText: '1 / 4' }).waitFor();
     expect(await page.locator('#sidebar .new-project').getAttribute('data-onboarding-target')).toBe('');
@@ -266,24 +379,24 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     expect(await tooltip.locator('.onboarding-text').textContent()).toContain('Open a project card');
     await next.click();
     await tooltip.waitFor({ state: 'detached' });
-    expect(await seen()).toBeNull();
+    expect(await seen()).toBe(false);
 
+    // Opening a project is the sidebar steps done: the tour goes on at the first tab.
     await page.locator('.project-card[data-project-id]').first().click();
-    await counter.filter({ hasText: '1 / 5' }).waitFor();
+    await counter.filter({ hasText: '3 / 5' }).waitFor();
+    expect(await page.locator('#tab-source').getAttribute('aria-selected')).toBe('true');
     for (const [count, tab] of [
-      ['3 / 5', 'source'],
       ['4 / 5', 'defaults'],
       ['5 / 5', 'albums'],
     ]) {
       await next.click();
-      if (count === '3 / 5') await next.click();
       await counter.filter({ hasText: count }).waitFor();
       expect(await page.locator(`#tab-${tab}`).getAttribute('aria-selected')).toBe('true');
     }
     expect(await next.textContent()).toContain('Done');
     await next.click();
     await tooltip.waitFor({ state: 'detached' });
-    expect(await seen()).toBe('1');
+    await poll(seen).toBe(true);
 
     // "Restart setup tour" clears the mark and starts again from the projects view.
     await openSettings(page);
@@ -292,7 +405,34 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     expect(await page.locator('.view-title').first().textContent()).toBe('Projects');
     await tooltip.getByRole('button', { name: 'Skip' }).click();
     await tooltip.waitFor({ state: 'detached' });
-    expect(await seen()).toBe('1');
+    await poll(seen).toBe(true);
+  });
+
+  it('opens a new project at once and goes on with the tour there', async () => {
+    session = await start({ tour: true });
+    const { page } = session;
+    const counter = page.locator('#onboardingTooltip .onboarding-counter');
+    await counter.filter({ hasText: '1 / 4' }).waitFor();
+    await page.getByRole('button', { name: 'New project' }).click();
+    await counter.filter({ hasText: '3 / 5' }).waitFor();
+    const created = (await session.settings()).projects.at(-1)!;
+    expect(await page.locator('.view-title').textContent()).toBe(created.name);
+    expect(await page.locator('#tab-source').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('keeps the log figures and the health card current while the settings are shown', async () => {
+    session = await start({ clock: true });
+    const { page, sim } = session;
+    await session.logIn();
+    await openSettings(page);
+    await page.locator('#healthStatus', { hasText: 'Online' }).waitFor();
+    const line = page.locator('#diagnosticsLine');
+    const before = await line.textContent();
+    await session.call('reportRendererError', { type: 'probe', message: 'a line for the log' });
+    sim.control.addFault({ route: 'getAccount', status: 503, body: 'down', times: 10 });
+    await page.clock.fastForward(10_000);
+    await expect.poll(() => line.textContent()).not.toBe(before);
+    await page.locator('#healthStatus', { hasText: 'Check failed' }).waitFor();
   });
 
   it('saves a diagnostic report through the dialog without the token, and shows the service online', async () => {
@@ -304,6 +444,11 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     await openSettings(page);
 
     await page.locator('#healthStatus', { hasText: 'Online' }).waitFor();
+    // The local shell does not update itself, and says so instead of "Checking…" and silence.
+    await page.locator('#checkUpdatesButton').click();
+    await page
+      .locator('[data-feedback="logs"]', { hasText: 'Updates come with the installed program' })
+      .waitFor();
     expect(await page.locator('#healthLatency').textContent()).toMatch(/^\d+ms$/);
     expect(await page.locator('.health-block').count()).toBe(14);
     expect(await page.locator('#diagnosticsLine').textContent()).toMatch(

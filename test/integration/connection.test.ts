@@ -386,6 +386,8 @@ describe('browser login', () => {
   it('keeps tokens out of the event log through a login and a failing request', async () => {
     const s = await setup({ domain: 'demostudio' });
     const eventLog = createEventLog({ dataDir: s.dataDir });
+    // The capture passes each line on to the console; here that would print the token to stderr.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     eventLog.installConsoleCapture();
     try {
       await s.auth.openLoginWindow({});
@@ -401,6 +403,7 @@ describe('browser login', () => {
       expect(logText).not.toContain(stored);
     } finally {
       eventLog.uninstallConsoleCapture();
+      quiet.mockRestore();
     }
   });
 });

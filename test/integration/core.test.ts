@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { getTodayDateFolderName } from '../../src/main/folders/folderService';
 import type { Project, SettingsView, UploadResult } from '../../src/shared/contract';
 import { albumsOf, startTestBackend, type TestBackend } from '../support/backend';
@@ -55,9 +55,10 @@ const projectNamed = (view: SettingsView, name: string) =>
 
 describe('start-up and shutdown', () => {
   it('a refused second launch shows nothing and writes nothing', async () => {
-    const { mkdtemp } = await import('node:fs/promises');
+    const { mkdtemp, rm } = await import('node:fs/promises');
     const os = await import('node:os');
     const root = await mkdtemp(path.join(os.tmpdir(), 'sorvane-second-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
     const { createFakeShell } = await import('../support/fakeShell');
     const { startSorvane } = await import('../../src/main/index');
     const shell = createFakeShell({ appDataDir: root, singleInstanceLock: false });

@@ -399,6 +399,9 @@ describe('process', () => {
       logLevel: 'warning',
     });
   });
+  afterAll(() => {
+    rmSync(path.dirname(childEntry), { recursive: true, force: true });
+  });
 
   function startChild(appDataDir: string, marker: string) {
     const child = spawn(process.execPath, [childEntry, appDataDir, pageDir, marker], {

@@ -168,10 +168,15 @@ describe('service cookie store', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  // One temp folder for the cookie files of these tests, removed with them.
+  const cookieDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-cookies-'));
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(cookieDir, { recursive: true, force: true });
+  });
 
   it('keeps cookies across redirects and runs, and forgets them when cleared', async () => {
-    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'sorvane-cookies-')), 'service-cookies.json');
+    const file = path.join(cookieDir, 'service-cookies.json');
     const client = createCookieHttpClient(file);
     const res = await client.request(`${base}/login`, { method: 'POST', body: 'x=1' });
     expect(res.status).toBe(200);
@@ -206,7 +211,7 @@ describe('service cookie store', () => {
       res.end();
     });
     await new Promise<void>((resolve) => bouncer.listen(0, '127.0.0.1', resolve));
-    const client = createCookieHttpClient(path.join(os.tmpdir(), `sorvane-cookies-r-${process.pid}.json`));
+    const client = createCookieHttpClient(path.join(cookieDir, 'redirect-cookies.json'));
     const res = await client.request(`http://127.0.0.1:${(bouncer.address() as AddressInfo).port}/x`, {
       headers: { Authorization: 'Bearer tok_abcdefghijklmnopqrstuvwxyz' },
     });
@@ -217,7 +222,7 @@ describe('service cookie store', () => {
   });
 
   it('aborts a request after its time limit', async () => {
-    const client = createCookieHttpClient(path.join(os.tmpdir(), `sorvane-cookies-${process.pid}.json`));
+    const client = createCookieHttpClient(path.join(cookieDir, 'time-limit-cookies.json'));
     const hanging = http.createServer(() => {});
     await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`;

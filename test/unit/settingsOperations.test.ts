@@ -217,3 +217,19 @@ describe('bounds', () => {
     expect(deriveUpdateProject(twoProjects(), 'p1', { name: long(200) }).projects[0].name).toBe(long(200));
   });
 });
+
+describe('UI preferences in the settings', () => {
+  it('merges each patch into the stored preferences, keeps them across a domain switch and sanitizes them', () => {
+    let model = mergeSettings(twoProjects(), { uiPreferences: { theme: 'light' } });
+    model = mergeSettings(model, { uiPreferences: { tourSeen: true } });
+    expect(model.uiPreferences).toEqual({ theme: 'light', sidebarCollapsed: false, tourSeen: true });
+    model = mergeSettings(model, { account: { picZeziDomain: 'beta' } });
+    expect(model.uiPreferences).toEqual({ theme: 'light', sidebarCollapsed: false, tourSeen: true });
+    model = mergeSettings(model, {
+      uiPreferences: { theme: 'sepia', sidebarCollapsed: 'yes', tourSeen: 1 } as never,
+    });
+    expect(model.uiPreferences).toEqual({ theme: '', sidebarCollapsed: false, tourSeen: false });
+    // Models that never stored one keep the original layout.
+    expect(Object.keys(twoProjects())).not.toContain('uiPreferences');
+  });
+});

@@ -18,6 +18,7 @@ import {
   nextProjectName,
 } from '../../src/renderer/rules/projects';
 import { buildRendererErrorPayload, normalizeTheme } from '../../src/renderer/rules/shell';
+import { isErrorStatus } from '../../src/renderer/rules/text';
 import {
   formatUserFacingUploadError,
   getDomainMismatchMessage,
@@ -415,5 +416,22 @@ describe('section feedback lines', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('status line tone', () => {
+  it.each([
+    ['Could not create project: disk full', true],
+    ['Logged out: the service refused the login. Log in again.', true],
+    [
+      'Upload is blocked until this project has a watch folder, destination brand, and gallery template selected in Defaults.',
+      true,
+    ],
+    ['Pic-Zezi processing check failed for Ava Thompson.', true],
+    ['Created new project: Project 2.', false],
+    ['Watch folder set: /Users/mara/Error Photos', false],
+    ['Syncing from: /photos', false],
+  ])('"%s" is an error: %s', (text, error) => {
+    expect(isErrorStatus(text)).toBe(error);
   });
 });

@@ -1,13 +1,19 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createWindowAndTray, fitTraySize, isAllowedExternalUrl } from '../../src/main/app/windowAndTray';
 import type { MainWindowHandle } from '../../src/main/shell/types';
 import { createFakeShell, FakeImage, type FakeTray, type FakeWindow } from '../support/fakeShell';
 
+const appRoots: string[] = [];
+afterAll(() => {
+  for (const dir of appRoots) rmSync(dir, { recursive: true, force: true });
+});
+
 function setup(opts: { platform?: string; files?: string[]; traySupported?: boolean } = {}) {
   const appRoot = mkdtempSync(path.join(os.tmpdir(), 'sorvane-wt-'));
+  appRoots.push(appRoot);
   for (const file of opts.files ?? []) {
     mkdirSync(path.dirname(path.join(appRoot, file)), { recursive: true });
     writeFileSync(path.join(appRoot, file), file.endsWith('.svg') ? '<svg/>' : 'x');

@@ -11,6 +11,7 @@ import type {
   SorvaneOperations,
   TokenValidationResult,
 } from '../../shared/contract';
+import { isLikelyAccessToken } from '../../shared/picZeziDomain';
 import type { DiagnosticReports } from '../diagnostics/reports';
 import type { PicZeziApi } from '../piczezi/picZeziApi';
 import type { PicZeziAuth } from '../piczezi/picZeziAuth';
@@ -139,7 +140,29 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     }
   }
 
-  async function validateStoredToken(): Promise<TokenValidationResult> {
+  /** A pasted token replaces the stored one only once the service has accepted it. */
+  async function replaceTokenIfAccepted(candidate: unknown): Promise<TokenValidationResult> {
+    const token = typeof candidate === 'string' ? candidate.trim() : '';
+    if (!isLikelyAccessToken(token)) return { ok: false, reason: 'invalid_token' };
+    const view = await settings.getStoredSettingsWithSecrets();
+    const check = await auth.validateTokenForAccount(token, view.picZeziDomain ?? '');
+    if (check.reason === 'domain_mismatch') {
+      return {
+        ok: false,
+        reason: 'domain_mismatch',
+        expectedDomain: check.expectedDomain,
+        accountDomains: check.accountDomains,
+      };
+    }
+    if (!check.ok) return { ok: false, reason: check.reason === 'network' ? 'unreachable' : 'token_refused' };
+    await settings.setStoredSettings({ account: { authToken: token } });
+    deps.clearCachedAccountId();
+    requests.setPicZeziLoggedIn(true);
+    return { ok: true };
+  }
+
+  async function validateStoredToken(candidate?: unknown): Promise<TokenValidationResult> {
+    if (candidate !== undefined) return replaceTokenIfAccepted(candidate);
     const view = await settings.getStoredSettingsWithSecrets();
     const token = view.authToken;
     if (typeof token !== 'string' || token === '') {

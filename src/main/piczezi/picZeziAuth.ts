@@ -13,6 +13,8 @@ export const LOOPBACK_HOST = '127.0.0.1';
 export const LOOPBACK_ADDRESSES: readonly string[] = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
 export const LOGIN_CALLBACK_TIMEOUT_MS = 600_000;
 
+export const BROWSER_OPEN_FAILED_MESSAGE =
+  'The system browser could not be opened. Open this login link in your browser by hand:';
 const GENERAL_LOGIN_MESSAGE = 'Pic-Zezi login could not be completed. Start the login flow again.';
 const LOGIN_MESSAGES: Record<string, string> = {
   oauth_cancel: 'Pic-Zezi login was canceled before access was granted.',
@@ -378,9 +380,11 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
     try {
       await urlLauncher.openExternal(url);
     } catch (error) {
-      stopThisLogin();
-      pushLoginState(false);
-      throw error;
+      // The listener stays for the login's time: the link opened by hand completes it.
+      const reason = error instanceof Error ? error.message : String(error);
+      console.warn(`Could not open the system browser (${reason}). To log in, open: ${url}`);
+      pushLoginError({ code: 'browser_open_failed', message: BROWSER_OPEN_FAILED_MESSAGE, loginUrl: url });
+      return;
     }
     push('onBrowserLoginOpened');
   }

@@ -9,6 +9,7 @@ import type { HttpRequestInit, ServiceHttpClient } from '../shell/types';
 export const PIC_ZEZI_AUTH_ERROR_MESSAGE = 'Pic-Zezi session expired. Please log in again.';
 /** A JSON operation that has not answered by then is given up, so one silent request holds up nothing. */
 export const SERVICE_REQUEST_TIMEOUT_MS = 30_000;
+export const LOGIN_REFUSED_MESSAGE = 'Logged out: the service refused the login. Log in again.';
 
 export class PicZeziAuthError extends Error {
   readonly authError = true;
@@ -42,6 +43,8 @@ export interface ServiceRequestsOptions {
     setTimeout: (fn: () => void, ms: number) => unknown;
     clearTimeout: (handle: unknown) => void;
   };
+  /** Called when the service refuses the login of a logged-in back end. */
+  onLoginRefused?: () => void;
 }
 
 /** The message of a request given up at its deadline; callers treat it as a passing fault. */
@@ -183,7 +186,9 @@ export function createServiceRequests(options: ServiceRequestsOptions) {
     const { timeoutMs: _ownDeadline, ...init } = requestOptions;
     const response = await http.request(url, { ...init, headers, signal });
     if (response.status === 401 || response.status === 403) {
+      const wasLoggedIn = picZeziLoggedIn;
       setPicZeziLoggedIn(false);
+      if (wasLoggedIn) options.onLoginRefused?.();
       return { status: response.status, authError: true };
     }
     const text = await response.text();

@@ -9,6 +9,7 @@ import type {
   ProjectRuntime,
   SettingsModel,
   SettingsView,
+  UiPreferences,
   WatchFolderConflict,
   Workspace,
 } from '../../shared/contract';
@@ -125,6 +126,15 @@ export function generateProjectId(now: number = Date.now()): string {
   let random = '';
   for (let i = 0; i < 5; i += 1) random += alphabet[randomInt(36)];
   return `project_${now.toString(36)}_${random}`;
+}
+
+export function sanitizeUiPreferences(raw: unknown): UiPreferences {
+  const input = asRecord(raw);
+  return {
+    theme: input.theme === 'light' || input.theme === 'dark' ? input.theme : '',
+    sidebarCollapsed: input.sidebarCollapsed === true,
+    tourSeen: input.tourSeen === true,
+  };
 }
 
 export function sanitizeAccountProfile(raw: unknown): AccountProfile {
@@ -330,6 +340,8 @@ export function sanitizeModel(rawValue: unknown, platform: string = process.plat
     projects: structuredClone(current.projects),
     activeProjectId: current.activeProjectId,
     desktop: sanitizeDesktopSettings(raw.desktop),
+    // Written only once the page has stored a preference, after the members of the original layout.
+    ...(isRecord(raw.uiPreferences) ? { uiPreferences: sanitizeUiPreferences(raw.uiPreferences) } : {}),
   };
 }
 
@@ -377,6 +389,7 @@ function buildView(model: SettingsModel, withSecrets: boolean): SettingsView {
     workspacesByAccount: model.workspacesByAccount,
     projects: model.projects,
     activeProjectId: model.activeProjectId,
+    uiPreferences: sanitizeUiPreferences(model.uiPreferences),
     watchFolder: active?.watchFolder ?? '',
     autoUpload: active?.uploadMode !== 'manual',
     defaultBrandId: active?.brandId ?? null,

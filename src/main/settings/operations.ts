@@ -203,8 +203,18 @@ export function mergeSettings(
     if (active?.watchFolder) failOnConflict(projects, active, platform);
   }
 
+  const uiPreferences = isRecord(patch.uiPreferences)
+    ? { ...model.uiPreferences, ...patch.uiPreferences }
+    : model.uiPreferences;
   return sanitizeModel(
-    { account, workspacesByAccount, projects, activeProjectId, desktop: model.desktop },
+    {
+      account,
+      workspacesByAccount,
+      projects,
+      activeProjectId,
+      desktop: model.desktop,
+      ...(uiPreferences ? { uiPreferences } : {}),
+    },
     platform,
   );
 }

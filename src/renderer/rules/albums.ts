@@ -66,7 +66,7 @@ export function uniquePaths(paths: Iterable<string>): string[] {
 }
 
 export function getRedoConfirmQuestion(count: number): string {
-  return `Redo sync for ${count} album(s) now? This clears sync history for each album and immediately re-uploads all images in those folders.`;
+  return `Redo sync for ${count} album(s) now? This clears sync history for each album and immediately re-uploads all images in those folders: each album gets a new gallery, and its client is e-mailed again.`;
 }
 
 export interface ZeziPicker {

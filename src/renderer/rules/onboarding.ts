@@ -21,6 +21,9 @@ export interface OnboardingStep {
   before: StepPreparation;
 }
 
+/** Index of the "1. Watch Folder" step in the tour of an open project. */
+export const FIRST_WORKSPACE_STEP = 2;
+
 const PROJECTS: StepPreparation = { view: 'projects' };
 
 /** The tour's one offer of the start at login, shown on the Settings screen. */

@@ -147,6 +147,34 @@ export function getTokenPlaceholder(view: SettingsView | null | undefined): stri
   return view?.account?.hasAuthToken ? STORED_TOKEN_PLACEHOLDER : TOKEN_PLACEHOLDER;
 }
 
+export function getDomainSwitchQuestion(domain: string): string {
+  return domain
+    ? `Switch to ${domain}? You will need to log in to it.`
+    : 'Clear the Pic-Zezi domain? You will need to log in again.';
+}
+
+export const SERVICE_UNREACHABLE_TEXT =
+  'Pic-Zezi cannot be reached. Check the internet connection, then choose Log in again.';
+
+export const TOKEN_IMPLAUSIBLE_TEXT =
+  'That does not look like a Pic-Zezi API token. Nothing was saved; your current login is kept.';
+
+export function getTokenRefusedText(reason: string | undefined): string {
+  return reason === 'unreachable'
+    ? 'Pic-Zezi could not be reached to check this token. Nothing was saved; your current login is kept.'
+    : 'Pic-Zezi did not accept this token. Nothing was saved; your current login is kept.';
+}
+
+/** Status texts that ask the photographer to log in. */
+export function isLoginRequestText(text: string): boolean {
+  return (
+    /^Switched to Pic-Zezi domain ".*"\. Log in again to set up this account\.$/.test(text) ||
+    text === 'Pic-Zezi disconnected. Log in again in Settings.' ||
+    text === 'Logged out: the service refused the login. Log in again.' ||
+    text === 'Log in to Pic-Zezi in Settings first.'
+  );
+}
+
 export function getDomainSwitchTexts(domain: string): { status: string; feedback: string } {
   return domain
     ? {

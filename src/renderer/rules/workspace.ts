@@ -238,3 +238,23 @@ export function getDateFolderHelp(on: boolean): string {
     ? 'When on, Sorvane creates today’s date folder immediately and rolls forward to future dates while syncing.'
     : 'When off, Sorvane uses your watch folder as-is and will not create date folders for you.';
 }
+
+const WINDOWS_RESERVED_NAME = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
+
+/**
+ * A project name made into one folder name for "Create new project folder": separators become "-",
+ * characters a file system cannot hold become spaces, leading dots and trailing dots and spaces go.
+ * Empty when nothing usable is left.
+ */
+export function projectFolderName(name: string): string {
+  let text = String(name ?? '')
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/\s*[/\\]\s*/g, '-')
+    .replace(/[:*?"<>|]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  text = text.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  if (/^[-\s]*$/.test(text)) return '';
+  if (WINDOWS_RESERVED_NAME.test(text)) text = `${text} folder`;
+  return text;
+}

@@ -156,6 +156,11 @@ window.open = (url?: string | URL) => {
 };
 
 Object.defineProperty(window, 'sorvane', { value: Object.freeze(sorvane), enumerable: true });
+// What only this shell offers the page: a way to quit, in place of a tray.
+Object.defineProperty(window, 'sorvaneShell', {
+  value: Object.freeze({ kind: 'local', quit: () => post({ type: 'quit' }) }),
+  enumerable: true,
+});
 Object.defineProperty(window, 'piczezi', {
   value: Object.freeze(buildBridge('piczezi', PICZEZI_OPERATIONS)),
   enumerable: true,
@@ -201,7 +206,20 @@ function button(label: string, primary = false): HTMLButtonElement {
   return b;
 }
 
-function overlay(title: string): { root: HTMLDivElement; panel: HTMLDivElement; close: () => void } {
+interface Overlay {
+  root: HTMLDivElement;
+  panel: HTMLDivElement;
+  close: () => void;
+}
+
+const FOCUSABLE = 'button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A modal overlay: the page behind is inert while it is open, Tab stays inside, Escape runs
+ * `onEscape`, and the focus goes back where it was when it closes.
+ */
+function overlay(title: string, onEscape: () => void): Overlay {
+  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const root = el('div', {
     position: 'fixed',
     inset: '0',
@@ -218,7 +236,7 @@ function overlay(title: string): { root: HTMLDivElement; panel: HTMLDivElement; 
     color: 'CanvasText',
     borderRadius: '10px',
     padding: '18px',
-    width: 'min(560px, 90vw)',
+    width: 'min(520px, 90vw)',
     maxHeight: '80vh',
     display: 'flex',
     flexDirection: 'column',
@@ -226,10 +244,55 @@ function overlay(title: string): { root: HTMLDivElement; panel: HTMLDivElement; 
   });
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-modal', 'true');
-  panel.append(el('div', { fontWeight: '600', fontSize: '16px', marginBottom: '10px' }, title));
+  const heading = el('div', { fontWeight: '600', fontSize: '16px', marginBottom: '10px' }, title);
+  heading.id = `sorvane-dialog-title-${nextId++}`;
+  panel.setAttribute('aria-labelledby', heading.id);
+  panel.append(heading);
   root.append(panel);
+  const madeInert: Element[] = [];
+  for (const child of document.body.children) {
+    if (child instanceof HTMLElement && !child.inert) {
+      child.inert = true;
+      madeInert.push(child);
+    }
+  }
   document.body.append(root);
-  return { root, panel, close: () => root.remove() };
+  root.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      onEscape();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const focusable = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (node) => !(node as HTMLButtonElement).disabled,
+    );
+    if (focusable.length === 0) return;
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    const inside = panel.contains(document.activeElement);
+    if (event.shiftKey && (document.activeElement === first || !inside)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+  // A click on the dimmed page must not leave the focus outside the dialog.
+  root.addEventListener('mousedown', (event) => {
+    if (event.target === root) event.preventDefault();
+  });
+  return {
+    root,
+    panel,
+    close: () => {
+      root.remove();
+      for (const node of madeInert) (node as HTMLElement).inert = false;
+      if (returnFocus?.isConnected) returnFocus.focus();
+    },
+  };
 }
 
 function answer(id: number, result: unknown): void {
@@ -237,29 +300,56 @@ function answer(id: number, result: unknown): void {
 }
 
 function showMessageBox(id: number, options: Record<string, unknown>): void {
-  const { panel, close } = overlay(String(options.title ?? ''));
+  const labels = Array.isArray(options.buttons) && options.buttons.length ? options.buttons : ['OK'];
+  const cancelId = typeof options.cancelId === 'number' ? options.cancelId : labels.length - 1;
+  let done = false;
+  const pick = (index: number) => {
+    if (done) return;
+    done = true;
+    close();
+    answer(id, { response: index });
+  };
+  const { panel, close } = overlay(String(options.title ?? ''), () => pick(cancelId));
   panel.append(el('div', { marginBottom: '6px' }, String(options.message ?? '')));
   if (options.detail)
     panel.append(el('div', { opacity: '0.75', marginBottom: '6px' }, String(options.detail)));
   const row = el('div', { display: 'flex', justifyContent: 'flex-end', marginTop: '12px' });
-  const labels = Array.isArray(options.buttons) && options.buttons.length ? options.buttons : ['OK'];
+  const defaultId = typeof options.defaultId === 'number' ? options.defaultId : 0;
+  let focusFirst: HTMLButtonElement | null = null;
   labels.forEach((label, index) => {
-    const b = button(String(label), index === (options.defaultId ?? 0));
-    b.addEventListener('click', () => {
-      close();
-      answer(id, { response: index });
-    });
+    const b = button(String(label), index === defaultId);
+    b.addEventListener('click', () => pick(index));
+    if (index === defaultId) focusFirst = b;
     row.append(b);
   });
   panel.append(row);
+  (focusFirst as HTMLButtonElement | null)?.focus();
+}
+
+/** The extensions a dialog's filters allow, lower case; null when any file may be shown. */
+function allowedExtensions(filters: unknown): Set<string> | null {
+  if (!Array.isArray(filters) || filters.length === 0) return null;
+  const allowed = new Set<string>();
+  for (const filter of filters) {
+    const extensions = (filter as { extensions?: unknown } | null)?.extensions;
+    if (!Array.isArray(extensions)) continue;
+    for (const extension of extensions) {
+      const text = String(extension).replace(/^\./, '').toLowerCase();
+      if (text === '*') return null;
+      if (text) allowed.add(text);
+    }
+  }
+  return allowed.size > 0 ? allowed : null;
 }
 
 function showBrowser(id: number, kind: 'open' | 'save', options: Record<string, unknown>): void {
   const properties = Array.isArray(options.properties) ? options.properties : [];
   const wantsFiles = kind === 'save' || properties.includes('openFile');
   const wantsDir = kind === 'open' && properties.includes('openDirectory');
+  const extensions = allowedExtensions(options.filters);
   const title = String(options.title ?? (kind === 'save' ? 'Save' : wantsDir ? 'Choose folder' : 'Open'));
-  const { panel, close } = overlay(title);
+  let finished = false;
+  const { panel, close } = overlay(title, () => finish([]));
   const where = el('div', {
     fontFamily: 'monospace',
     fontSize: '12px',
@@ -274,7 +364,10 @@ function showBrowser(id: number, kind: 'open' | 'save', options: Record<string, 
     padding: '4px',
   });
   list.setAttribute('role', 'listbox');
+  list.setAttribute('aria-label', 'Folder contents');
+  list.tabIndex = 0;
   const nameInput = el('input', { marginTop: '8px', padding: '6px', font: 'inherit' });
+  nameInput.setAttribute('aria-label', 'File name');
   const row = el('div', { display: 'flex', justifyContent: 'flex-end', marginTop: '12px' });
   const up = button('Up');
   const cancel = button('Cancel');
@@ -290,50 +383,111 @@ function showBrowser(id: number, kind: 'open' | 'save', options: Record<string, 
   let current = '';
   let parent: string | null = null;
   let selectedFile = '';
+  let entries: DirEntry[] = [];
+  let active = -1;
   const defaultPath = typeof options.defaultPath === 'string' ? options.defaultPath : '';
 
   const join = (dir: string, name: string) =>
     dir.endsWith('/') || dir.endsWith('\\') ? dir + name : `${dir}/${name}`;
-  const render = (entries: DirEntry[]) => {
+  const shown = (entry: DirEntry) => {
+    if (entry.dir || extensions === null) return true;
+    const dot = entry.name.lastIndexOf('.');
+    return dot > 0 && extensions.has(entry.name.slice(dot + 1).toLowerCase());
+  };
+  const select = (index: number) => {
+    active = index;
+    const items = list.children;
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[i] as HTMLElement;
+      const on = i === index;
+      item.style.background = on ? '#2f6fed33' : '';
+      item.setAttribute('aria-selected', on ? 'true' : 'false');
+    }
+    const entry = entries[index];
+    if (!entry) {
+      list.removeAttribute('aria-activedescendant');
+      return;
+    }
+    const item = items[index] as HTMLElement;
+    list.setAttribute('aria-activedescendant', item.id);
+    item.scrollIntoView({ block: 'nearest' });
+    if (entry.dir) selectedFile = '';
+    else {
+      selectedFile = join(current, entry.name);
+      if (kind === 'save') nameInput.value = entry.name;
+    }
+  };
+  const openEntry = (index: number) => {
+    const entry = entries[index];
+    if (!entry) return;
+    if (entry.dir) void go(join(current, entry.name));
+    else if (kind === 'open') finish([join(current, entry.name)]);
+  };
+  const render = (all: DirEntry[]) => {
+    entries = all.filter(shown);
+    active = -1;
     list.replaceChildren();
-    for (const entry of entries) {
+    entries.forEach((entry, index) => {
       const item = el(
         'div',
         { padding: '4px 6px', cursor: 'pointer', borderRadius: '4px' },
         `${entry.dir ? '📁' : '📄'} ${entry.name}`,
       );
       item.setAttribute('role', 'option');
+      item.setAttribute('aria-selected', 'false');
+      item.id = `sorvane-dialog-option-${id}-${index}`;
       item.dataset.name = entry.name;
-      item.addEventListener('click', () => {
-        for (const other of list.children) (other as HTMLElement).style.background = '';
-        item.style.background = '#2f6fed33';
-        if (entry.dir) selectedFile = '';
-        else {
-          selectedFile = join(current, entry.name);
-          if (kind === 'save') nameInput.value = entry.name;
-        }
-      });
-      item.addEventListener('dblclick', () => {
-        if (entry.dir) void go(join(current, entry.name));
-        else if (kind === 'open') finish([join(current, entry.name)]);
-      });
+      item.addEventListener('click', () => select(index));
+      item.addEventListener('dblclick', () => openEntry(index));
       list.append(item);
-    }
+    });
   };
+  // Typing a name's first letters selects it, as in the system's own dialogs.
+  let typed = '';
+  let typedAt = 0;
+  list.addEventListener('keydown', (event) => {
+    const last = entries.length - 1;
+    if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
+      const now = Date.now();
+      typed = now - typedAt > 800 ? event.key : typed + event.key;
+      typedAt = now;
+      const prefix = typed.toLowerCase();
+      const found = entries.findIndex((entry) => entry.name.toLowerCase().startsWith(prefix));
+      if (found >= 0) select(found);
+      event.preventDefault();
+      return;
+    }
+    if (event.key === 'ArrowDown') select(Math.min(last, active + 1));
+    else if (event.key === 'ArrowUp') select(Math.max(0, active - 1));
+    else if (event.key === 'Home') select(0);
+    else if (event.key === 'End') select(last);
+    else if (event.key === 'Enter') {
+      if (active >= 0) openEntry(active);
+      else accept.click();
+    } else if (event.key === 'Backspace') {
+      if (parent !== null) void go(parent);
+    } else return;
+    event.preventDefault();
+  });
   const go = async (target: string) => {
     const listing = await listDir(target, wantsFiles);
+    if (finished) return;
     current = listing.path;
     parent = listing.parent;
     selectedFile = '';
+    typed = '';
     where.textContent = listing.error ? `${listing.path} — ${listing.error}` : listing.path;
     up.disabled = parent === null;
     render(listing.entries);
+    if (entries.length > 0 && document.activeElement === list) select(0);
   };
-  const finish = (paths: string[]) => {
+  function finish(paths: string[]) {
+    if (finished) return;
+    finished = true;
     close();
     if (kind === 'save') answer(id, { canceled: paths.length === 0, filePath: paths[0] ?? '' });
     else answer(id, { canceled: paths.length === 0, filePaths: paths });
-  };
+  }
 
   up.addEventListener('click', () => {
     if (parent !== null) void go(parent);
@@ -346,12 +500,17 @@ function showBrowser(id: number, kind: 'open' | 'save', options: Record<string, 
     } else if (wantsDir && !selectedFile) finish([current]);
     else if (selectedFile) finish([selectedFile]);
   });
+  list.addEventListener('focus', () => {
+    if (active < 0 && entries.length > 0) select(0);
+  });
 
   if (kind === 'save' && defaultPath) {
     const base = defaultPath.split(/[\\/]/).pop() ?? '';
     nameInput.value = base;
     void go(defaultPath.slice(0, defaultPath.length - base.length) || defaultPath);
   } else void go(defaultPath);
+  if (kind === 'save') nameInput.focus();
+  else list.focus();
 }
 
 function showDialog(id: number, kind: 'open' | 'save' | 'message', options: Record<string, unknown>): void {

@@ -262,6 +262,9 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
       case 'openExternal':
         if (typeof message.url === 'string') win.requestNewWindow(message.url);
         break;
+      case 'quit':
+        if (win.connection === conn) void quit();
+        break;
     }
   }
 

@@ -30,6 +30,8 @@ export type PageMessage =
   | { type: 'listDir'; id: number; path: string; files: boolean }
   | { type: 'dialogResult'; id: number; result: unknown }
   | { type: 'clipboardFailed'; text: string }
+  /** "Quit Sorvane" in the page: the local shell has no tray to quit from. */
+  | { type: 'quit' }
   /** A link to another address, or window.open: the back end decides, the page never goes there. */
   | { type: 'openExternal'; url: string };
 
