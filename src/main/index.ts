@@ -2,10 +2,13 @@
 // program's start-up and shutdown. Both shells start the same back end through `startSorvane`.
 import path from 'node:path';
 import type { BridgeEventName } from '../shared/contract';
+import { getWorkspaceKey } from '../shared/picZeziDomain';
+import { createActivityStore } from './app/activityStore';
 import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
 import { createProjectWatchers } from './app/projectWatchers';
 import { createAlbumUploadEngine } from './app/uploadEngine';
+import { createUploadOutcomes } from './app/uploadOutcomes';
 import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
 import { createWindowAndTray } from './app/windowAndTray';
 import { createEventLog } from './diagnostics/eventLog';
@@ -16,7 +19,7 @@ import {
   getOrCreateTodayDateFolder,
   getTodayDateFolderName,
 } from './folders/folderService';
-import { createFolderWatcher } from './folders/folderWatcher';
+import { createFolderWatcher, discoverAlbums } from './folders/folderWatcher';
 import { createPicZeziApi, type PicZeziApi } from './piczezi/picZeziApi';
 import { createPicZeziAuth } from './piczezi/picZeziAuth';
 import { createServiceRequests, type ServiceRequests } from './piczezi/serviceRequests';
@@ -109,7 +112,21 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
 
   // The window module is made below; events pushed before it exists are dropped, as for a closed window.
   let pushToWindow: (event: BridgeEventName, payload: unknown) => void = () => {};
-  const pushEvent = (event: BridgeEventName, payload: unknown) => pushToWindow(event, payload);
+  let showAlbum: (projectId: string, folderPath: string) => void = () => {};
+  let setTrayStatus: (text: string) => void = () => {};
+  const activity = createActivityStore({
+    dataDir,
+    getWorkspaceKey: async () => getWorkspaceKey((await settings.getStoredSettings()).account?.picZeziDomain),
+  });
+  // Upload outcomes are kept and notified on their way to the page.
+  const outcomes = createUploadOutcomes({
+    activity,
+    pushToWindow: (event, payload) => pushToWindow(event, payload),
+    notifications: shell.notifications ?? null,
+    showAlbum: (projectId, folderPath) => showAlbum(projectId, folderPath),
+    setTrayStatus: (text) => setTrayStatus(text),
+  });
+  const pushEvent = outcomes.pushEvent;
 
   let refreshProject: (projectId: string) => void = () => {};
   const engine = (options.createUploadEngine ?? createAlbumUploadEngine)({
@@ -131,6 +148,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     settings,
     createFolderWatcher,
     getOrCreateTodayDateFolder: (parentPath) => getOrCreateTodayDateFolder(parentPath),
+    discoverAlbums: (watchFolder) => discoverAlbums(watchFolder, false),
     pushEvent,
     onUnhandledFailure: onUnhandled,
   });
@@ -150,6 +168,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     stopAllWatchers: watchers.stopAllWatchers,
   });
   pushToWindow = windowAndTray.pushEvent;
+  showAlbum = windowAndTray.showAlbumInWindow;
+  setTrayStatus = windowAndTray.setTrayStatus;
   const getDialogParent = () => shell.windows.getFocusedWindow() ?? windowAndTray.getMainWindow();
 
   const reports = createDiagnosticReports({ eventLog, shell });
@@ -186,6 +206,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     avatar,
     pushEvent,
     platform: shell.app.platform,
+    activity,
   });
 
   let todayFolderTimer: unknown = null;
@@ -242,6 +263,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         await watchers.stopAllWatchers();
         // Background cover retries end with the program; they live in memory only.
         engine.stop?.();
+        await activity.whenIdle();
         windowAndTray.destroyTray();
         // The last change of the settings reaches the disk before the process ends.
         await settings
@@ -302,6 +324,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       reports,
       avatar,
       updater,
+      activity,
     },
     handlers,
   };

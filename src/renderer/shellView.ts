@@ -1,10 +1,12 @@
 // The shell's drawing: sidebar with the account menu, the header bar of each view, the frame of the
 // settings screen and the confirmation dialog.
 import { html, nothing } from 'lit-html';
+import { progressTotals } from '../shared/uploadProgress';
+import { toastStack } from './activityView';
 import type { Ui } from './context';
 import { icon } from './icons';
 import { projectList } from './projectsView';
-import { isLiveSyncActive } from './rules/projects';
+import { getLiveSyncPill } from './rules/albumState';
 import { getAccountTooltip } from './rules/settings';
 import { collapseButtonLabel, themeButtonLabel } from './rules/shell';
 import { accountViewModel, avatarView, settingsContent } from './settingsScreen';
@@ -20,6 +22,7 @@ export interface ShellActions {
   closeProfileMenu(): void;
   createProject(): void;
   authAction(): void;
+  showAlbum(request: { projectId: string; folderPath: string }): void;
 }
 
 function sidebar(ui: Ui, actions: ShellActions) {
@@ -93,7 +96,12 @@ function sidebar(ui: Ui, actions: ShellActions) {
 
 function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
   const { state } = ui;
-  const live = isLiveSyncActive(projectsOf(state));
+  const live = getLiveSyncPill({
+    projects: projectsOf(state),
+    loggedIn: state.isLoggedIn,
+    totals: progressTotals(state.uploadProgress.values()),
+    retriesPending: state.pendingRetries.length,
+  });
   const collapseLabel = collapseButtonLabel(state.sidebarCollapsed);
   const themeLabel = themeButtonLabel(state.refreshed ? state.theme : null);
   return html`<header class="header-bar">
@@ -127,8 +135,13 @@ function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
       <button class="icon-btn theme-toggle" title=${themeLabel} aria-label=${themeLabel} @click=${actions.toggleTheme}>
         ${state.theme === 'light' ? icon('moon', 20) : icon('sun', 20)}
       </button>
-      <span class="live-pill ${live ? 'active' : 'idle'}" role="status">
-        <span class="pill-dot" aria-hidden="true"></span>${live ? 'Live sync active' : 'No active sync'}
+      <span
+        class="live-pill ${live.state === 'syncing' ? 'active' : 'idle'} tone-${live.tone} tabular"
+        data-state=${live.state}
+        role="status"
+        title=${live.tooltip}
+      >
+        <span class="pill-dot" aria-hidden="true"></span>${live.label}
       </span>
     </div>
   </header>`;
@@ -216,6 +229,6 @@ export function appTemplate(ui: Ui, actions: ShellActions) {
     ${sidebar(ui, actions)}
     <div class="drawer-scrim" aria-hidden="true"></div>
     <main class="main" id="main">${view}</main>
-    ${newAlbumDialog(ui)} ${confirmDialog(ui)}
+    ${newAlbumDialog(ui)} ${confirmDialog(ui)} ${toastStack(ui, actions.showAlbum)}
   </div>`;
 }

@@ -12,6 +12,7 @@ import type {
   MainWindowOptions,
   ShellImage,
   ShellLifecycleHandlers,
+  ShellNotifications,
   TrayHandle,
   TrayMenuItem,
   UpdateClient,
@@ -34,7 +35,9 @@ export type ElectronApi = Pick<
   | 'session'
   | 'ipcMain'
   | 'autoUpdater'
->;
+> &
+  // Optional so that a fake of the module without it still makes a shell (with no notifications).
+  Partial<Pick<typeof Electron, 'Notification'>>;
 
 /** The parts of electron-updater's AppUpdater the shell uses. */
 export interface AppUpdaterLike {
@@ -82,6 +85,29 @@ export function isProgramPage(url: string, pagePath: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** System notifications; each is held until it closes, or its click handler is collected with it. */
+export function createElectronNotifications(
+  NotificationClass: typeof Electron.Notification | undefined,
+): ShellNotifications | null {
+  if (!NotificationClass) return null;
+  const shown = new Set<Electron.Notification>();
+  return {
+    isSupported: () => NotificationClass.isSupported(),
+    show: ({ title, body, onClick }) => {
+      if (!NotificationClass.isSupported()) return;
+      const notification = new NotificationClass({ title, body });
+      shown.add(notification);
+      const forget = () => shown.delete(notification);
+      notification.on('click', () => {
+        forget();
+        onClick?.();
+      });
+      notification.on('close', forget);
+      notification.show();
+    },
+  };
 }
 
 export function createElectronShell(electron: ElectronApi, options: ElectronShellOptions): DesktopShell {
@@ -501,6 +527,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       },
     },
     clipboard: { writeText: (text) => clipboard.writeText(text) },
+    notifications: createElectronNotifications(electron.Notification),
     updater: updateClient,
     http: {
       async request(url, init = {}): Promise<HttpResponse> {
