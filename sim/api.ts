@@ -11,6 +11,8 @@ export interface Answer {
   headers?: Record<string, string>;
   /** Drop the connection without answering. */
   reset?: boolean;
+  /** Leave the request open without any answer. */
+  hang?: boolean;
 }
 
 export interface ApiRequest {

@@ -21,6 +21,8 @@ export interface SimControl {
   setProcessingDelay(ms: number): void;
   /** Extra time after processing before the gallery's photo count includes a photo. */
   setPhotoCountLag(ms: number): void;
+  /** A gallery's photos are processed one after another, this far apart: its count grows slowly. */
+  setProcessingInterval(ms: number): void;
   /** Every photo registered so far becomes processed and counted now (a frozen count stays frozen). */
   finishProcessing(): void;
   /** While frozen, every gallery's photo count stays at its value at the moment of freezing. */
@@ -118,6 +120,8 @@ export async function handleControl(
         if (b.processingDelayMs !== undefined)
           control.setProcessingDelay(nonNegative(b.processingDelayMs, 'processingDelayMs'));
         if (b.countLagMs !== undefined) control.setPhotoCountLag(nonNegative(b.countLagMs, 'countLagMs'));
+        if (b.processingIntervalMs !== undefined)
+          control.setProcessingInterval(nonNegative(b.processingIntervalMs, 'processingIntervalMs'));
         if (b.frozen !== undefined) control.freezePhotoCount(b.frozen === true);
         return json(200, { ok: true });
       case 'POST /photos/finish':

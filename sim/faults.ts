@@ -13,6 +13,10 @@ export interface SimFault {
   delayMs?: number;
   /** Drop the connection (after the delay) instead of answering. */
   reset?: boolean;
+  /** Accept the request and never answer it (until the simulator closes). */
+  hang?: boolean;
+  /** Do the work as usual, then drop the connection: the answer is lost after the change was made. */
+  loseAnswer?: boolean;
   /** How many of the next matching requests it applies to (default 1). */
   times?: number;
 }

@@ -41,6 +41,8 @@ export interface SimulatorOptions {
   processingDelayMs?: number;
   /** Processed to counted in `numAllPhotos`; default 0. */
   countLagMs?: number;
+  /** A gallery's photos are processed one at a time, this far apart (a slowly growing count); default 0. */
+  processingIntervalMs?: number;
   uploaderMode?: UploaderMode;
   /** Login relay behaviour; default the manual sign-in page. */
   login?: LoginBehaviour;
@@ -98,6 +100,7 @@ function stop(server: Server): Promise<void> {
 }
 
 function writeAnswer(res: ServerResponse, a: Answer, entry?: SimLogEntry): void {
+  if (a.hang) return;
   if (entry) entry.status = a.status;
   if (a.reset) {
     res.socket?.destroy();
@@ -140,6 +143,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const state = new SimState(options.accounts ?? DEFAULT_ACCOUNTS, {
     processingDelayMs: options.processingDelayMs ?? 300,
     countLagMs: options.countLagMs ?? 0,
+    processingIntervalMs: options.processingIntervalMs ?? 0,
     frozenAt: null,
   });
   const identity: UploaderIdentity = { clientId: options.pcpClientId ?? '', tempFolder };
@@ -172,11 +176,24 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     return account ? { account, via: 'cookie' } : null;
   }
 
-  async function applyFault(route: string, server: SimServerName): Promise<Answer | null> {
+  const HANG: Answer = { status: 0, body: '', hang: true };
+  // A fault that lets the request through but drops its answer: the handler marks the request.
+  const losing = new WeakSet<IncomingMessage>();
+
+  async function applyFault(
+    route: string,
+    server: SimServerName,
+    req?: IncomingMessage,
+  ): Promise<Answer | null> {
     const fault = faults.take(route, server);
     if (!fault) return null;
     if (fault.delayMs) await delay(fault.delayMs, closing.signal);
+    if (fault.hang) return HANG;
     if (fault.reset) return { status: 0, body: '', reset: true };
+    if (fault.loseAnswer) {
+      if (req) losing.add(req);
+      return null;
+    }
     return fault.status === undefined ? null : faultAnswer(fault.status, fault.body, fault.contentType);
   }
 
@@ -191,7 +208,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     const match = url.pathname.startsWith('/apiV2/') ? matchApiRoute(req.method ?? '', sub) : null;
     if (!match) return null;
     entry.route = match.name;
-    const faulted = await applyFault(match.name, server);
+    const faulted = await applyFault(match.name, server, req);
     if (faulted) return faulted;
     const auth = authenticate(req);
     if (!auth) {
@@ -258,7 +275,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
             return writeAnswer(res, { status: 404, body: 'Not Found', contentType: 'text/plain' }, entry);
           }
           entry.route = 'getUploaderContext';
-          const faulted = await applyFault('getUploaderContext', server);
+          const faulted = await applyFault('getUploaderContext', server, req);
           if (faulted) return writeAnswer(res, faulted, entry);
           const a = uploaderAnswer(
             uploaderMode,
@@ -272,6 +289,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         }
         if (url.pathname.startsWith('/apiV2/')) {
           const a = await serveApi(server, req, url, body, entry);
+          if (a && losing.has(req)) return writeAnswer(res, { ...a, reset: true }, entry);
           if (a) return writeAnswer(res, a, entry);
         } else if (server === 'api' && url.pathname === RELAY_ENTRY_PATH && req.method === 'GET') {
           entry.route = 'relay';
@@ -337,6 +355,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     },
     setPhotoCountLag(ms) {
       state.timing.countLagMs = ms;
+    },
+    setProcessingInterval(ms) {
+      state.timing.processingIntervalMs = ms;
     },
     finishProcessing() {
       const now = Date.now();

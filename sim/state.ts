@@ -93,6 +93,8 @@ export interface TokenRecord {
 export interface PhotoTiming {
   processingDelayMs: number;
   countLagMs: number;
+  /** Minimum gap between the processing of two photos of one gallery. */
+  processingIntervalMs?: number;
   /** While set, photo counts stay as they were at this moment. */
   frozenAt: number | null;
 }
@@ -289,10 +291,16 @@ export class SimState {
     overrideExisting: boolean,
   ): SimPhoto {
     const now = Date.now();
+    const interval = this.timing.processingIntervalMs ?? 0;
+    const lastProcessed = gallery.photos.reduce((m, p) => Math.max(m, p.processedAt), 0);
+    const processedAt = Math.max(
+      now + this.timing.processingDelayMs,
+      interval > 0 ? lastProcessed + interval : 0,
+    );
     const timing = {
       registeredAt: now,
-      processedAt: now + this.timing.processingDelayMs,
-      countedAt: now + this.timing.processingDelayMs + this.timing.countLagMs,
+      processedAt,
+      countedAt: processedAt + this.timing.countLagMs,
     };
     if (overrideExisting) {
       const existing = gallery.photos.find((p) => p.remoteSourceFileName === photo.remoteSourceFileName);

@@ -1,7 +1,7 @@
 // The composition root: builds every service of the back end once, on a desktop shell, and runs the
 // program's start-up and shutdown. Both shells start the same back end through `startSorvane`.
 import path from 'node:path';
-import type { BridgeEventName } from '../shared/contract';
+import type { BridgeEventName, PendingRetry } from '../shared/contract';
 import { getWorkspaceKey } from '../shared/picZeziDomain';
 import { createActivityStore } from './app/activityStore';
 import { createAvatarStore } from './app/avatarStore';
@@ -27,8 +27,11 @@ import { createSettings } from './settings';
 import { resolveDataDir } from './settings/store';
 import type { DesktopShell } from './shell/types';
 import { createUpdater } from './updater';
+import { createRetryQueue } from './upload/retryQueue';
 
 export const TODAY_FOLDER_CHECK_MS = 60_000;
+/** Start-up waits at most this long for the stored login's check before automatic uploads run. */
+export const STARTUP_LOGIN_CHECK_MAX_MS = 30_000;
 
 export interface Timers {
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -50,9 +53,12 @@ export interface StartOptions {
    */
   installProcessHooks?: boolean;
   /** Builds the upload engine; the real one when absent. */
-  createUploadEngine?: (
-    deps: UploadEngineDeps,
-  ) => UploadEngine & { clearCachedAccountId: () => void; stop?: () => void };
+  createUploadEngine?: (deps: UploadEngineDeps) => UploadEngine & {
+    clearCachedAccountId: () => void;
+    stop?: () => void;
+    /** At quit: the running step gets a short grace; everything else resumes at the next start. */
+    shutdown?: () => Promise<void>;
+  };
 }
 
 export interface UploadEngineDeps {
@@ -61,6 +67,9 @@ export interface UploadEngineDeps {
   requests: ServiceRequests;
   /** Asks the project's watcher for a fresh discovery (files that were still being written). */
   refreshProject: (projectId: string) => void;
+  pushEvent?: (event: BridgeEventName, payload: unknown) => void;
+  /** Noisy detail for the event log only (debug level), never the terminal. */
+  logDebug?: (message: string) => void;
 }
 
 export type SorvaneApp = Awaited<ReturnType<typeof startSorvane>>;
@@ -134,6 +143,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     api,
     requests,
     refreshProject: (projectId) => refreshProject(projectId),
+    pushEvent,
+    logDebug: (message) => eventLog.logEvent('debug', 'upload', message),
   });
 
   const auth = createPicZeziAuth({
@@ -155,7 +166,24 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   refreshProject = (projectId) => {
     watchers.refreshWatcherForProject(projectId);
   };
-  const uploads = createUploadRequests({ settings, engine, pushEvent, onUnhandledFailure: onUnhandled });
+  let onRetriesDue: (due: PendingRetry[]) => void = () => {};
+  const retries = createRetryQueue({ dataDir, onDue: (due) => onRetriesDue(due) });
+  const uploads = createUploadRequests({
+    settings,
+    engine,
+    pushEvent,
+    onUnhandledFailure: onUnhandled,
+    retries,
+    getDiscoveredAlbums: watchers.getDiscoveredAlbums,
+    // Automatic uploads wait until start-up has checked the stored login.
+    loginStateKnown: false,
+  });
+  onRetriesDue = (due) => {
+    uploads.runRetries(due).catch(onUnhandled);
+  };
+  requests.onLoginStateChange((loggedIn) => {
+    uploads.onLoginStateChanged(loggedIn).catch(onUnhandled);
+  });
   watchers.setMaybeAutoUploadProject(uploads.maybeAutoUploadProject);
 
   const pagePath = options.pagePath ?? path.join(shell.app.getAppRoot(), 'dist', 'renderer', 'index.html');
@@ -220,11 +248,24 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     resolveStarted = resolve;
   });
 
+  /** The stored login is checked by the back end itself, so the first automatic upload knows it. */
+  async function checkLoginAtStart(): Promise<void> {
+    let timer: unknown;
+    const bound = new Promise<void>((resolve) => {
+      timer = timers.setTimeout(resolve, STARTUP_LOGIN_CHECK_MAX_MS);
+    });
+    await Promise.race([handlers.validateStoredToken().then(() => undefined, onUnhandled), bound]);
+    timers.clearTimeout(timer);
+    if (!uploads.isLoginStateKnown()) await uploads.onLoginStateChanged(requests.isPicZeziLoggedIn());
+  }
+
   async function onReady(): Promise<void> {
     windowAndTray.createWindow();
     windowAndTray.showDockIfDarwin();
     windowAndTray.createTray();
     updater.startUpdater();
+    void retries.load();
+    void checkLoginAtStart().catch(onUnhandled);
     try {
       await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
     } catch (error) {
@@ -261,8 +302,11 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       shutdownDone = (async () => {
         auth.closeLoginWindow();
         await watchers.stopAllWatchers();
-        // Background cover retries end with the program; they live in memory only.
-        engine.stop?.();
+        await retries.stop();
+        // The running album step gets a short grace; its progress and the cover retries are on disk.
+        if (engine.shutdown)
+          await engine.shutdown().catch((error) => console.error('engine.shutdown', error));
+        else engine.stop?.();
         await activity.whenIdle();
         windowAndTray.destroyTray();
         // The last change of the settings reaches the disk before the process ends.
@@ -320,6 +364,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       watchers,
       uploads,
       engine,
+      retries,
       windowAndTray,
       reports,
       avatar,

@@ -108,6 +108,7 @@ export function albumStateFor(ui: Ui, project: Project, album: AlbumRecord): Alb
   return getAlbumState({
     newCount: status ? status.newCount : album.imagePaths.length,
     syncedCount: status ? status.syncedCount : 0,
+    published: status?.published,
     progress: ui.state.uploadProgress.get(progressKey(id, album.folderPath)) ?? null,
     retry: retry ?? null,
     last: last ?? null,

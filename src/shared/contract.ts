@@ -154,6 +154,8 @@ export interface AlbumSyncStatus {
   syncedCount: number;
   newCount: number;
   totalCount: number;
+  /** False while the album's gallery holds its photos but still has to be published. */
+  published?: boolean;
 }
 
 /** Album sync statuses keyed by `folderPath`. */
@@ -395,6 +397,8 @@ export interface SorvaneOperations {
     result: AlbumSyncStatuses;
   };
   resetAlbumSync: { args: [id: string, folderPath: string]; result: undefined };
+  getPendingRetries: { args: [id?: string]; result: PendingRetry[] };
+  retryNow: { args: [id: string, folderPath?: string]; result: undefined };
   getProjectsTemplates: { args: [accountId?: string]; result: unknown };
   checkForUpdates: { args: []; result: undefined };
   getDiagnosticsStatus: { args: []; result: DiagnosticsStatus };
@@ -456,6 +460,8 @@ export const SORVANE_OPERATIONS = [
   'uploadAlbums',
   'getAlbumSyncStatus',
   'resetAlbumSync',
+  'getPendingRetries',
+  'retryNow',
   'getProjectsTemplates',
   'checkForUpdates',
   'getDiagnosticsStatus',

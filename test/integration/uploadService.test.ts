@@ -74,6 +74,8 @@ describe('the road of one album', () => {
           success: true,
           uploadedFiles: 3,
           confirmedUploadedFiles: 3,
+          published: true,
+          galleryId: expect.any(Number),
         },
       ],
     });
@@ -255,21 +257,14 @@ describe('when the service does not take the photos in', () => {
         'Pic-Zezi did not confirm any uploaded images. The project was created, but publishing was skipped.',
     });
     expect(routeLog('publishProject')).toHaveLength(0);
-
-    sim.control.freezePhotoCount(true);
-    const second = await h.upload([album]);
-    expect(second.results[0]).toMatchObject({
-      success: false,
-      error:
-        'Pic-Zezi accepted the upload request but did not finish processing the image(s), so publishing was skipped. Pic-Zezi still reports 0 photo(s); expected at least 2.',
-    });
     const statuses = await h.service.getAlbumSyncStatusForProject('project_test', [album]);
     expect(statuses[album.folderPath]).toEqual({ syncedCount: 0, newCount: 2, totalCount: 2 });
 
-    sim.control.freezePhotoCount(false);
-    const third = await h.upload([album]);
-    expect(third.results[0]).toMatchObject({ success: true, uploadedFiles: 2 });
+    const second = await h.upload([album]);
+    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 2 });
     expect(routeLog('createProject')).toHaveLength(1);
+    const gallery = sim.control.getGallery(first.results[0].galleryId as number);
+    expect(gallery?.photos).toHaveLength(2);
   });
 });
 

@@ -229,6 +229,11 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
       await uploads.resetAlbumSync(optionalText(id, 'Project id'), optionalText(folderPath, 'Album folder'));
       return undefined;
     },
+    getPendingRetries: (id) => uploads.getPendingRetries(optionalText(id, 'Project id')),
+    retryNow: (id, folderPath) => {
+      uploads.retryNow(requiredText(id, 'Project id'), optionalText(folderPath, 'Album folder'));
+      return undefined;
+    },
     getProjectsTemplates: (accountId) =>
       deps.api.getProjectsTemplates(optionalText(accountId, 'Account id') || 'me'),
     checkForUpdates: () => {

@@ -1,5 +1,7 @@
 // The upload engine as the application core uses it: one album queue, the upload state files, and a
 // fresh discovery of the project when files were held back because they were still being written.
+
+import { argsToMessage } from '../diagnostics/normalize';
 import type { UploadEngineDeps } from '../index';
 import { createUploadService } from '../upload/uploadService';
 import { createUploadState } from '../upload/uploadState';
@@ -11,7 +13,15 @@ export function createAlbumUploadEngine(deps: UploadEngineDeps) {
     requests: deps.requests,
     uploadState,
     onUnstableFiles: (event) => deps.refreshProject(event.projectId),
+    onProgress: (progress) => deps.pushEvent?.('onAlbumUploadProgress', progress),
+    log: {
+      log: (...args: unknown[]) => console.log(...args),
+      warn: (...args: unknown[]) => console.warn(...args),
+      error: (...args: unknown[]) => console.error(...args),
+      debug: (...args: unknown[]) => deps.logDebug?.(argsToMessage(args)),
+    },
   });
+  void service.resumeBackgroundWork();
   return {
     uploadAlbumsForProject: service.uploadAlbumsForProject,
     getAlbumSyncStatusForProject: service.getAlbumSyncStatusForProject,
@@ -19,6 +29,7 @@ export function createAlbumUploadEngine(deps: UploadEngineDeps) {
       uploadState.clearAlbumPersistedState(projectId, folderPath),
     clearCachedAccountId: service.clearCachedAccountId,
     stop: service.stop,
+    shutdown: () => service.shutdown(),
     service,
     uploadState,
   };

@@ -1,14 +1,17 @@
 // Whether an upload may start, the required defaults, one automatic upload per project at a time, the
 // run state it leaves, and the upload-result events.
+import { stat } from 'node:fs/promises';
 import type {
   AlbumRecord,
   AlbumSyncStatuses,
   BridgeEventName,
+  PendingRetry,
   Project,
   ProjectRuntime,
   SettingsView,
   UploadResult,
 } from '../../shared/contract';
+import { isRetryableFailure, type RetryQueue } from '../upload/retryQueue';
 
 export interface UploadEngine {
   uploadAlbumsForProject(
@@ -30,6 +33,15 @@ export interface UploadRequestsOptions {
   onUnhandledFailure?: (error: unknown) => void;
   now?: () => Date;
   log?: Pick<Console, 'error'>;
+  /** Failed albums of automatic projects, tried again by themselves; none when absent. */
+  retries?: RetryQueue;
+  /** The albums the project's watcher last found (for retries and uploads after a login). */
+  getDiscoveredAlbums?: (projectId: string) => AlbumRecord[];
+  /**
+   * False until the back end knows whether it is logged in: automatic uploads found before then wait
+   * for it, so an album exported while the program was closed is not failed with "Not logged in".
+   */
+  loginStateKnown?: boolean;
 }
 
 const REQUIRED_DEFAULTS: Array<[keyof Project, string]> = [
@@ -48,6 +60,13 @@ export function checkRequiredDefaults(project: Project | undefined | null): stri
     ([, word]) => word,
   );
   return missing.length ? `Set required defaults before uploading: ${missing.join(', ')}.` : '';
+}
+
+async function folderExists(folderPath: string): Promise<boolean> {
+  return stat(folderPath).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
 }
 
 function messageOf(error: unknown): string {
@@ -84,6 +103,36 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   const droppedDiscoveryByProjectId = new Map<string, AlbumRecord[]>();
 
   const pushResult = (result: UploadResult) => pushEvent('onProjectUploadResult', result);
+  const retries = options.retries;
+  let loginStateKnown = options.loginStateKnown ?? true;
+  const waitingForLogin = new Map<string, { project: Project; albums: AlbumRecord[] }>();
+
+  /**
+   * After an upload: a success clears the album's retry; a failure of an automatic project that
+   * waiting can mend is scheduled again (and its result says when); a lost login holds every retry.
+   */
+  function noteOutcome(project: Project | undefined, albums: AlbumRecord[], result: UploadResult): void {
+    if (!retries || !project) return;
+    for (const entry of result.results ?? []) {
+      if (!entry.folderPath) continue;
+      if (entry.success) {
+        retries.clear(project.id, entry.folderPath);
+      } else if (project.uploadMode === 'auto' && isRetryableFailure(entry)) {
+        const album = albums.find((a) => a.folderPath === entry.folderPath);
+        const scheduled = retries.schedule(
+          project.id,
+          entry.folderPath,
+          entry.error ?? '',
+          Array.isArray(album?.imagePaths) ? album.imagePaths.length : undefined,
+        );
+        entry.retryAt = scheduled.retryAt;
+      } else if (/session expired|Not logged in/i.test(entry.error ?? '')) {
+        retries.pause();
+      } else {
+        retries.clear(project.id, entry.folderPath);
+      }
+    }
+  }
 
   async function runAutoUpload(project: Project, albums: AlbumRecord[]): Promise<void> {
     const missing = checkRequiredDefaults(project);
@@ -97,10 +146,12 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       result = await engine.uploadAlbumsForProject(project.id, albums, project);
     } catch (error) {
       const message = messageOf(error);
+      if ((error as { authError?: unknown })?.authError === true) retries?.pause();
       await settings.updateProjectRuntime(project.id, { lastError: message });
       pushResult(failureResult(project.id, message));
       return;
     }
+    noteOutcome(project, albums, result);
     await settings.updateProjectRuntime(project.id, {
       lastUploadAt: now().toISOString(),
       lastError: firstUploadError(result),
@@ -112,8 +163,15 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     if (project?.uploadMode !== 'auto') return;
     if (!Array.isArray(albums) || albums.length === 0) return;
     const id = project.id;
+    if (!loginStateKnown) {
+      waitingForLogin.set(id, { project, albums });
+      return;
+    }
     if (autoUploadInFlightByProjectId.has(id)) {
-      droppedDiscoveryByProjectId.set(id, albums);
+      const dropped = droppedDiscoveryByProjectId.get(id) ?? [];
+      const paths = new Set(albums.map((a) => a.folderPath));
+      // A retry's albums join the waiting discovery instead of replacing it.
+      droppedDiscoveryByProjectId.set(id, [...albums, ...dropped.filter((a) => !paths.has(a.folderPath))]);
       return;
     }
     // The project stays in flight through its follow-ups, so no second automatic upload can start.
@@ -152,6 +210,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       return result;
     }
     const result = await engine.uploadAlbumsForProject(projectId, albums, project as Project);
+    noteOutcome(project, albums, result);
     await settings.updateProjectRuntime(projectId, {
       lastUploadAt: now().toISOString(),
       lastError: firstUploadError(result),
@@ -169,6 +228,75 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   async function resetAlbumSync(projectId?: unknown, folderPath?: unknown): Promise<void> {
     if (isMissing(projectId) || isMissing(folderPath)) return;
     await engine.clearAlbumPersistedState(String(projectId), String(folderPath));
+    retries?.clear(String(projectId), String(folderPath));
+  }
+
+  /** Due retries: each automatic project uploads its albums again through the automatic road. */
+  async function runRetries(due: PendingRetry[]): Promise<void> {
+    const view = await settings.getStoredSettingsWithSecrets();
+    const byProject = new Map<string, PendingRetry[]>();
+    for (const entry of due)
+      byProject.set(entry.projectId, [...(byProject.get(entry.projectId) ?? []), entry]);
+    for (const [projectId, entries] of byProject) {
+      const project = view.projects.find((p) => p.id === projectId);
+      // Manual mode never uploads by itself; a deleted project has nothing left to retry.
+      if (!project || project.uploadMode !== 'auto') {
+        for (const e of entries) retries?.clear(projectId, e.folderPath);
+        continue;
+      }
+      const discovered = options.getDiscoveredAlbums?.(projectId) ?? [];
+      const albums: AlbumRecord[] = [];
+      for (const e of entries) {
+        const album = discovered.find((a) => a.folderPath === e.folderPath);
+        if (album) albums.push(album);
+        else if (!(await folderExists(e.folderPath))) retries?.clear(projectId, e.folderPath);
+        // An album not discovered yet (watcher starting) is retried with its back-off.
+        else retries?.schedule(projectId, e.folderPath, e.lastError);
+      }
+      if (albums.length > 0) void maybeAutoUploadProject(project, albums);
+    }
+  }
+
+  /** Every pending retry at once (after sleep, or when the network is back). */
+  function retryPendingNow(): void {
+    retries?.runNow();
+  }
+
+  /**
+   * The back end now knows its login state (start-up), or it changed. Automatic uploads that waited
+   * for it run; a login also lifts the hold on retries and uploads what the lost login left behind.
+   */
+  async function onLoginStateChanged(loggedIn: boolean, known = true): Promise<void> {
+    if (!loggedIn) {
+      retries?.pause();
+    } else {
+      retries?.resume();
+    }
+    const wasKnown = loginStateKnown;
+    if (known) loginStateKnown = true;
+    if (!loginStateKnown) return;
+    const waiting = [...waitingForLogin.values()];
+    waitingForLogin.clear();
+    if (!wasKnown) {
+      await Promise.all(waiting.map((w) => maybeAutoUploadProject(w.project, w.albums)));
+      return;
+    }
+    if (!loggedIn) return;
+    const view = await settings.getStoredSettingsWithSecrets();
+    const runs = view.projects
+      .filter((p) => p.uploadMode === 'auto')
+      .map((p) => maybeAutoUploadProject(p, options.getDiscoveredAlbums?.(p.id) ?? []));
+    await Promise.all(runs);
+    retryPendingNow();
+  }
+
+  function getPendingRetries(projectId?: unknown): PendingRetry[] {
+    return retries?.list(typeof projectId === 'string' && projectId !== '' ? projectId : undefined) ?? [];
+  }
+
+  function retryNow(projectId?: unknown, folderPath?: unknown): void {
+    if (isMissing(projectId)) return;
+    retries?.runNow(String(projectId), isMissing(folderPath) ? undefined : String(folderPath));
   }
 
   return {
@@ -176,6 +304,12 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     uploadAlbums,
     getAlbumSyncStatus,
     resetAlbumSync,
+    runRetries,
+    retryPendingNow,
+    retryNow,
+    getPendingRetries,
+    onLoginStateChanged,
+    isLoginStateKnown: () => loginStateKnown,
     isAutoUploadInFlight: (projectId: string) => autoUploadInFlightByProjectId.has(projectId),
   };
 }

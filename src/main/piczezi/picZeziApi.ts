@@ -10,6 +10,8 @@ import {
 } from './serviceRequests';
 
 export const UPLOADER_CONTEXT_TIMEOUT_MS = 10_000;
+/** Registration answers only after the service has looked at every photo, so it gets longer. */
+export const ADD_PHOTOS_TIMEOUT_MS = 60_000;
 export const PIC_ZEZI_PUBLISH_API_BASE_DEFAULT = PRODUCTION_API_BASE;
 const MAX_DETAIL_CHARS = 900;
 const MAX_UPLOADER_DETAIL_CHARS = 240;
@@ -69,6 +71,8 @@ export interface PicZeziApiOptions {
   uploaderBase?: string;
   applicationId?: string;
   timers?: Timers;
+  /** Deadlines per kind of request; the service client's default (30 s) for JSON operations. */
+  timeoutsMs?: { json?: number; addPhotos?: number; uploaderContext?: number };
 }
 
 type Rec = Record<string, unknown>;
@@ -160,18 +164,22 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
   }
 
   /** Sends one request and applies the common steps; the operation's own checks follow. */
+  const timeouts = options.timeoutsMs ?? {};
+  const uploaderTimeoutMs = timeouts.uploaderContext ?? UPLOADER_CONTEXT_TIMEOUT_MS;
+
   async function send(
     url: string,
-    init: { method: string; body?: string; headers?: Record<string, string> },
+    init: { method: string; body?: string; headers?: Record<string, string>; timeoutMs?: number },
   ) {
-    const result = await requests.picZeziFetch(url, init);
+    const result = await requests.picZeziFetch(url, { timeoutMs: timeouts.json, ...init });
     if ('authError' in result && result.authError) throw new PicZeziAuthError();
     if ('error' in result) throw new Error(result.error);
     const status = typeof result.status === 'number' ? result.status : 0;
     return { status, answer: (result as { data: unknown }).data, result };
   }
 
-  const postJson = (url: string, body: unknown) => send(url, { method: 'POST', body: JSON.stringify(body) });
+  const postJson = (url: string, body: unknown, timeoutMs?: number) =>
+    send(url, { method: 'POST', body: JSON.stringify(body), ...(timeoutMs ? { timeoutMs } : {}) });
 
   async function createProject(gallery: GalleryFields): Promise<unknown> {
     const body: Rec = {};
@@ -263,16 +271,20 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
     overrideExisting = false,
   ): Promise<unknown> {
     const sentId = toServiceId(projectId);
-    const { status, answer } = await postJson(`${apiBase}/addPhotos`, {
-      projectId: sentId,
-      pcpClientId,
-      overrideExisting: Boolean(overrideExisting),
-      photos: (photos ?? []).map((photo) => ({
-        remoteSourceFileName: photo.remoteSourceFileName ?? photo.path,
-        lastModified: photo.lastModified ?? new Date().toISOString(),
-        metaData: isRecord(photo.metaData) ? photo.metaData : {},
-      })),
-    });
+    const { status, answer } = await postJson(
+      `${apiBase}/addPhotos`,
+      {
+        projectId: sentId,
+        pcpClientId,
+        overrideExisting: Boolean(overrideExisting),
+        photos: (photos ?? []).map((photo) => ({
+          remoteSourceFileName: photo.remoteSourceFileName ?? photo.path,
+          lastModified: photo.lastModified ?? new Date().toISOString(),
+          metaData: isRecord(photo.metaData) ? photo.metaData : {},
+        })),
+      },
+      timeouts.addPhotos ?? ADD_PHOTOS_TIMEOUT_MS,
+    );
     if (!is2xx(status)) {
       throw new Error(`addPhotos failed (projectId=${sentId}, HTTP ${status}): ${statusDetail(answer)}`);
     }
@@ -329,7 +341,7 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
     const timer = timers.setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, UPLOADER_CONTEXT_TIMEOUT_MS);
+    }, uploaderTimeoutMs);
     try {
       let status: number;
       let body: string;

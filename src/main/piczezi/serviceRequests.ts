@@ -7,6 +7,8 @@ import { isLikelyAccessToken } from '../../shared/picZeziDomain';
 import type { HttpRequestInit, ServiceHttpClient } from '../shell/types';
 
 export const PIC_ZEZI_AUTH_ERROR_MESSAGE = 'Pic-Zezi session expired. Please log in again.';
+/** A JSON operation that has not answered by then is given up, so one silent request holds up nothing. */
+export const SERVICE_REQUEST_TIMEOUT_MS = 30_000;
 
 export class PicZeziAuthError extends Error {
   readonly authError = true;
@@ -34,6 +36,21 @@ export interface ServiceRequestsOptions {
   env?: NodeJS.ProcessEnv;
   http: ServiceHttpClient;
   getStoredSettingsWithSecrets: () => Promise<SettingsView>;
+  /** The deadline of a request that names none; SERVICE_REQUEST_TIMEOUT_MS when absent. */
+  defaultTimeoutMs?: number;
+  timers?: {
+    setTimeout: (fn: () => void, ms: number) => unknown;
+    clearTimeout: (handle: unknown) => void;
+  };
+}
+
+/** The message of a request given up at its deadline; callers treat it as a passing fault. */
+export function requestTimedOutMessage(method: string, url: string, timeoutMs: number): string {
+  let where = url;
+  try {
+    where = new URL(url).pathname;
+  } catch {}
+  return `Pic-Zezi did not answer within ${Math.round(timeoutMs / 1000)} s (${method} ${where}).`;
 }
 
 export type ServiceRequests = ReturnType<typeof createServiceRequests>;
@@ -58,7 +75,26 @@ export function tokenForRequest(stored: unknown): string | null {
 export function createServiceRequests(options: ServiceRequestsOptions) {
   const env = options.env ?? process.env;
   const { http } = options;
+  const timers = options.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
   let picZeziLoggedIn = false;
+  const loginListeners = new Set<(loggedIn: boolean) => void>();
+
+  function setPicZeziLoggedIn(value: unknown): void {
+    const next = Boolean(value);
+    const changed = next !== picZeziLoggedIn;
+    picZeziLoggedIn = next;
+    if (!changed) return;
+    for (const listener of loginListeners) {
+      try {
+        listener(next);
+      } catch (error) {
+        console.error('onLoginStateChange', error);
+      }
+    }
+  }
 
   const getPicZeziApiBase = (): string => readEnvBase(env.PICZEZI_API_BASE) || PRODUCTION_API_BASE;
   const PIC_ZEZI_API_BASE = getPicZeziApiBase();
@@ -98,35 +134,62 @@ export function createServiceRequests(options: ServiceRequestsOptions) {
     requestOptions: PicZeziRequestOptions = {},
   ): Promise<ServiceRequestResult> {
     const url = resolvePicZeziApiUrl(input);
+    const timeoutMs = requestOptions.timeoutMs ?? options.defaultTimeoutMs ?? SERVICE_REQUEST_TIMEOUT_MS;
+    const method = requestOptions.method ?? 'GET';
+    const controller = new AbortController();
+    const signal = requestOptions.signal
+      ? AbortSignal.any([requestOptions.signal, controller.signal])
+      : controller.signal;
+    let timer: unknown;
+    // The deadline covers the answer's body too, and holds even if the HTTP client ignores the signal.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = timers.setTimeout(() => {
+        controller.abort();
+        reject(new Error(requestTimedOutMessage(method, url, timeoutMs)));
+      }, timeoutMs);
+    });
+    const work = send(url, requestOptions, signal);
+    work.catch(() => {});
     try {
-      const settings = await options.getStoredSettingsWithSecrets();
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      for (const [name, value] of Object.entries(requestOptions.headers ?? {})) {
-        // Header names are case-insensitive: a caller's "content-type" replaces the default.
-        for (const existing of Object.keys(headers)) {
-          if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
-        }
-        headers[name] = value;
-      }
-      const token = tokenForRequest(settings.account?.authToken ?? settings.authToken);
-      if (token) {
-        for (const existing of Object.keys(headers)) {
-          if (existing.toLowerCase() === 'authorization') delete headers[existing];
-        }
-        headers.Authorization = `Bearer ${token}`;
-      }
-      const response = await http.request(url, { ...requestOptions, headers });
-      if (response.status === 401 || response.status === 403) {
-        picZeziLoggedIn = false;
-        return { status: response.status, authError: true };
-      }
-      const text = await response.text();
-      const contentType = response.headers['content-type'] ?? '';
-      const data: unknown = contentType.includes('application/json') ? JSON.parse(text) : text;
-      return { status: response.status, data };
+      return await Promise.race([work, deadline]);
     } catch (error) {
       return { status: 0, error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      timers.clearTimeout(timer);
     }
+  }
+
+  async function send(
+    url: string,
+    requestOptions: PicZeziRequestOptions,
+    signal: AbortSignal,
+  ): Promise<ServiceRequestResult> {
+    const settings = await options.getStoredSettingsWithSecrets();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    for (const [name, value] of Object.entries(requestOptions.headers ?? {})) {
+      // Header names are case-insensitive: a caller's "content-type" replaces the default.
+      for (const existing of Object.keys(headers)) {
+        if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+      }
+      headers[name] = value;
+    }
+    const token = tokenForRequest(settings.account?.authToken ?? settings.authToken);
+    if (token) {
+      for (const existing of Object.keys(headers)) {
+        if (existing.toLowerCase() === 'authorization') delete headers[existing];
+      }
+      headers.Authorization = `Bearer ${token}`;
+    }
+    const { timeoutMs: _ownDeadline, ...init } = requestOptions;
+    const response = await http.request(url, { ...init, headers, signal });
+    if (response.status === 401 || response.status === 403) {
+      setPicZeziLoggedIn(false);
+      return { status: response.status, authError: true };
+    }
+    const text = await response.text();
+    const contentType = response.headers['content-type'] ?? '';
+    const data: unknown = contentType.includes('application/json') ? JSON.parse(text) : text;
+    return { status: response.status, data };
   }
 
   return {
@@ -136,8 +199,11 @@ export function createServiceRequests(options: ServiceRequestsOptions) {
     resolvePicZeziApiUrl,
     picZeziFetch,
     isPicZeziLoggedIn: (): boolean => picZeziLoggedIn,
-    setPicZeziLoggedIn: (value: unknown): void => {
-      picZeziLoggedIn = Boolean(value);
+    setPicZeziLoggedIn,
+    /** Called whenever the logged-in flag changes; returns the way to stop listening. */
+    onLoginStateChange: (listener: (loggedIn: boolean) => void): (() => void) => {
+      loginListeners.add(listener);
+      return () => loginListeners.delete(listener);
     },
     http,
   };

@@ -125,10 +125,20 @@ export function shouldRetryCoverAssignment(message: unknown): boolean {
   return RETRY_FRAGMENTS.some((f) => text.includes(f));
 }
 
+export interface LongTailCover {
+  photoId: string | number;
+  projectId: unknown;
+}
+
 export interface CoverAssignerOptions {
   reportUploadedAsset: (photoId: unknown, type: unknown, projectId: unknown) => Promise<unknown>;
   clock?: UploadClock;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Keeps the long-tail queue on disk, so a restart completes what a quit cut off. */
+  persist?: {
+    add: (cover: LongTailCover) => Promise<void>;
+    remove: (cover: LongTailCover) => Promise<void>;
+  };
 }
 
 export type CoverAssigner = ReturnType<typeof createCoverAssigner>;
@@ -164,11 +174,20 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
     return false;
   }
 
+  let stopped = false;
+
   async function drainCoverRetryQueue(): Promise<void> {
     try {
-      while (coverRetryQueue.length > 0) {
+      while (coverRetryQueue.length > 0 && !stopped) {
         const request = coverRetryQueue.shift()!;
         await attemptCoverAssignmentWithDelays(request);
+        // Done either way: set, or refused for good; a quit before this line leaves it on disk.
+        if (options.persist && !stopped) {
+          await options.persist.remove({
+            photoId: request.photoId as string | number,
+            projectId: request.projectId,
+          });
+        }
       }
     } catch (error) {
       log.error('drainCoverRetryQueue', error);
@@ -182,6 +201,24 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
     if (!draining) draining = drainCoverRetryQueue();
   }
 
+  /** Queues the long tail of one cover, kept on disk until it has run. */
+  async function queueLongTail(cover: LongTailCover): Promise<void> {
+    await options.persist?.add(cover);
+    queueCoverAssignmentRetry({ ...cover, delaysMs: COVER_LONG_TAIL_DELAYS_MS, phaseLabel: '[long-tail]' });
+  }
+
+  /** Takes back the long tails a previous run left unfinished. */
+  function resumeLongTails(covers: LongTailCover[]): void {
+    for (const cover of covers)
+      queueCoverAssignmentRetry({ ...cover, delaysMs: COVER_LONG_TAIL_DELAYS_MS, phaseLabel: '[long-tail]' });
+  }
+
+  /** At quit: nothing more is started; what is queued stays on disk for the next start. */
+  function stop(): void {
+    stopped = true;
+    coverRetryQueue.length = 0;
+  }
+
   /** Completes when the background queue has nothing left (tests and shutdown). */
   async function whenCoverRetryQueueIdle(): Promise<void> {
     while (draining) await draining;
@@ -190,7 +227,10 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
   return {
     attemptCoverAssignmentWithDelays,
     queueCoverAssignmentRetry,
+    queueLongTail,
+    resumeLongTails,
     drainCoverRetryQueue,
     whenCoverRetryQueueIdle,
+    stop,
   };
 }

@@ -1,10 +1,11 @@
 // Which files of each album were registered, and which gallery each album belongs to: two small JSON
 // files changed only through one queue, so no change ever overwrites another.
 import { mkdirSync } from 'node:fs';
-import { readFile, rename } from 'node:fs/promises';
+import { copyFile, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
 import { writeFileDurably } from '../files/durableWrite';
+import { buildExternalReference } from './staging';
 
 export const DEFAULT_PROJECT_KEY = 'project_default';
 
@@ -13,9 +14,50 @@ export type UploadStateRecord = Record<string, Record<string, string[]>>;
 /** Project key to album key to remote project id. */
 export type ProjectMap = Record<string, Record<string, unknown>>;
 
+/**
+ * The steps of an album's upload that have not finished yet, kept beside its registered files so a
+ * later run (after a fault, a quit or a kill) resumes exactly where this one stopped.
+ */
+export interface AlbumTaskState {
+  /** Sent for registration without an answer: they may already be in the gallery. */
+  uncertainFiles?: string[];
+  /** The photo count the gallery must reach before its cover and publish. */
+  targetCount?: number;
+  coverPhotoId?: string | number;
+  coverPath?: string;
+  /** The gallery still has to be published. */
+  publish?: boolean;
+  /** The reference the gallery was made with (kept when the album folder moves). */
+  externalReference?: string;
+}
+
+/** A long-tail cover attempt that still has to run. */
+export interface PendingCover {
+  photoId: string | number;
+  projectId: unknown;
+}
+
 export interface PersistedAlbumState {
   persistedUploads: Set<string>;
   remoteProjectId: unknown;
+  task: AlbumTaskState;
+}
+
+interface StateFile {
+  uploaded: UploadStateRecord;
+  tasks: Record<string, Record<string, AlbumTaskState>>;
+  covers: PendingCover[];
+}
+
+const TASK_STEP_KEYS = ['uncertainFiles', 'targetCount', 'coverPhotoId', 'publish'] as const;
+
+/** Whether some step of the album's upload is still to be done. */
+export function hasPendingSteps(task: AlbumTaskState | undefined): boolean {
+  if (!task) return false;
+  return TASK_STEP_KEYS.some((k) => {
+    const value = task[k];
+    return Array.isArray(value) ? value.length > 0 : value !== undefined && value !== false;
+  });
 }
 
 export interface ClearOptions {
@@ -51,6 +93,52 @@ function sanitizeFolders(value: unknown): Record<string, string[]> {
   return out;
 }
 
+function sanitizeTask(value: unknown): AlbumTaskState | undefined {
+  if (!isRecord(value)) return undefined;
+  const task: AlbumTaskState = {};
+  if (Array.isArray(value.uncertainFiles)) {
+    const files = value.uncertainFiles.filter((p): p is string => typeof p === 'string');
+    if (files.length > 0) task.uncertainFiles = files;
+  }
+  if (typeof value.targetCount === 'number' && Number.isFinite(value.targetCount))
+    task.targetCount = value.targetCount;
+  if (
+    typeof value.coverPhotoId === 'number' ||
+    (typeof value.coverPhotoId === 'string' && value.coverPhotoId)
+  )
+    task.coverPhotoId = value.coverPhotoId;
+  if (typeof value.coverPath === 'string') task.coverPath = value.coverPath;
+  if (value.publish === true) task.publish = true;
+  if (typeof value.externalReference === 'string' && value.externalReference)
+    task.externalReference = value.externalReference;
+  return Object.keys(task).length > 0 ? task : undefined;
+}
+
+function sanitizeTasks(value: unknown): StateFile['tasks'] {
+  const out: StateFile['tasks'] = {};
+  if (!isRecord(value)) return out;
+  for (const [project, folders] of Object.entries(value)) {
+    if (!isRecord(folders)) continue;
+    out[project] = {};
+    for (const [folder, task] of Object.entries(folders)) {
+      const clean = sanitizeTask(task);
+      if (clean) out[project][folder] = clean;
+    }
+  }
+  return out;
+}
+
+function sanitizeCovers(value: unknown): PendingCover[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (c): c is PendingCover =>
+      isRecord(c) &&
+      (typeof c.photoId === 'number' || (typeof c.photoId === 'string' && c.photoId !== '')) &&
+      c.projectId !== undefined &&
+      c.projectId !== null,
+  );
+}
+
 export type UploadState = ReturnType<typeof createUploadState>;
 
 export function createUploadState(options: UploadStateOptions = {}) {
@@ -68,15 +156,36 @@ export function createUploadState(options: UploadStateOptions = {}) {
   // A state file that could not be read or parsed is kept, under a dated name, before the first save
   // replaces it: it holds which photos went to which gallery.
   const unreadable = new Set<string>();
+  const previousOf = (file: string) => `${file}.prev`;
 
-  async function readJson(file: string): Promise<unknown> {
+  async function parseFile(file: string): Promise<unknown> {
+    const text = await readFile(file, 'utf8');
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  }
+
+  /**
+   * The file's content; when it cannot be read, the generation kept before the last save. Only when
+   * both are unreadable does the caller start empty (the error is thrown).
+   */
+  async function readJson(file: string, tag: string): Promise<unknown> {
+    let failure: unknown;
     try {
-      const parsed = JSON.parse(await readFile(file, 'utf8'));
+      const parsed = await parseFile(file);
       unreadable.delete(file);
       return parsed;
     } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        unreadable.add(file);
+        failure = error;
+      }
+    }
+    try {
+      const parsed = await parseFile(previousOf(file));
+      log.error(tag, new Error(`${file} could not be read; using the copy kept before its last save`));
+      return parsed;
+    } catch (error) {
+      if (failure) throw failure;
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      unreadable.add(file);
       throw error;
     }
   }
@@ -91,41 +200,69 @@ export function createUploadState(options: UploadStateOptions = {}) {
       }
       log.error('uploadState', new Error(`Kept the unreadable state file as ${aside}`));
       unreadable.delete(file);
+    } else {
+      // One good generation back: a file damaged later (disk, editor, crash) is read from it.
+      await copyFile(file, previousOf(file)).catch((error) => {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      });
     }
     await writeFileDurably(file, text);
   }
 
-  async function loadUploadState(): Promise<UploadStateRecord> {
+  // The step state and the cover queue sit beside "uploadedFilesByProject" under keys of their own,
+  // so a file written here stays readable by a version that knows only the files.
+  async function loadStateFile(): Promise<StateFile> {
+    const empty: StateFile = { uploaded: {}, tasks: {}, covers: [] };
     try {
-      const parsed = await readJson(getUploadStatePath());
-      if (!isRecord(parsed)) return {};
+      const parsed = await readJson(getUploadStatePath(), 'loadUploadState');
+      if (!isRecord(parsed)) return empty;
+      const file: StateFile = {
+        uploaded: {},
+        tasks: sanitizeTasks(parsed.albumTasksByProject),
+        covers: sanitizeCovers(parsed.coverRetryQueue),
+      };
       if (!('uploadedFilesByProject' in parsed) && 'uploadedFilesByFolder' in parsed) {
-        return { [DEFAULT_PROJECT_KEY]: sanitizeFolders(parsed.uploadedFilesByFolder) };
+        file.uploaded = { [DEFAULT_PROJECT_KEY]: sanitizeFolders(parsed.uploadedFilesByFolder) };
+        return file;
       }
-      const state: UploadStateRecord = {};
       if (isRecord(parsed.uploadedFilesByProject)) {
         for (const [project, folders] of Object.entries(parsed.uploadedFilesByProject)) {
-          state[project] = sanitizeFolders(folders);
+          file.uploaded[project] = sanitizeFolders(folders);
         }
       }
-      return state;
+      return file;
     } catch (error) {
       log.error('loadUploadState', error);
-      return {};
+      return empty;
     }
   }
 
-  async function saveUploadState(state: UploadStateRecord): Promise<void> {
+  async function saveStateFile(file: StateFile): Promise<void> {
+    const content: Record<string, unknown> = { uploadedFilesByProject: file.uploaded };
+    const tasks = Object.fromEntries(
+      Object.entries(file.tasks).filter(([, folders]) => Object.keys(folders).length > 0),
+    );
+    if (Object.keys(tasks).length > 0) content.albumTasksByProject = tasks;
+    if (file.covers.length > 0) content.coverRetryQueue = file.covers;
     try {
-      await writeJson(getUploadStatePath(), JSON.stringify({ uploadedFilesByProject: state }, null, 2));
+      await writeJson(getUploadStatePath(), JSON.stringify(content, null, 2));
     } catch (error) {
       log.error('saveUploadState', error);
     }
   }
 
+  async function loadUploadState(): Promise<UploadStateRecord> {
+    return (await loadStateFile()).uploaded;
+  }
+
+  async function saveUploadState(state: UploadStateRecord): Promise<void> {
+    const file = await loadStateFile();
+    await saveStateFile({ ...file, uploaded: state });
+  }
+
   async function loadProjectMap(): Promise<ProjectMap> {
     try {
-      const parsed = await readJson(getProjectMapPath());
+      const parsed = await readJson(getProjectMapPath(), 'loadProjectMap');
       return isRecord(parsed) ? (parsed as ProjectMap) : {};
     } catch (error) {
       log.error('loadProjectMap', error);
@@ -169,23 +306,56 @@ export function createUploadState(options: UploadStateOptions = {}) {
 
   function readPersistedAlbumState(projectId: unknown, folderPath: string): Promise<PersistedAlbumState> {
     return queuePersistedStateMutation(async () => {
-      const state = await loadUploadState();
+      const file = await loadStateFile();
       const map = await loadProjectMap();
-      const persistedUploads = getProjectFolderUploadSet(state, projectId, folderPath);
-      const entry = isRecord(map[projectKey(projectId)]) ? map[projectKey(projectId)][folderPath] : undefined;
+      const key = projectKey(projectId);
+      const persistedUploads = getProjectFolderUploadSet(file.uploaded, projectId, folderPath);
+      const entry = isRecord(map[key]) ? map[key][folderPath] : undefined;
       const present = entry !== undefined && entry !== null && entry !== '' && entry !== 0;
-      return { persistedUploads, remoteProjectId: present ? entry : undefined };
+      const task = { ...(file.tasks[key]?.[folderPath] ?? {}) };
+      return { persistedUploads, remoteProjectId: present ? entry : undefined, task };
     });
   }
 
+  function setTask(file: StateFile, key: string, folderPath: string, task: AlbumTaskState): void {
+    const clean = sanitizeTask(task);
+    if (!isRecord(file.tasks[key])) file.tasks[key] = {};
+    if (clean) file.tasks[key][folderPath] = clean;
+    else delete file.tasks[key][folderPath];
+  }
+
   function appendAlbumUploads(projectId: unknown, folderPath: string, filePaths: string[]): Promise<void> {
+    return recordAlbumProgress(projectId, folderPath, filePaths, (task) => task);
+  }
+
+  /**
+   * Adds registered files and changes the album's step state in one write, so no crash can leave the
+   * files remembered while the steps they still need (count, cover, publish) are forgotten.
+   */
+  function recordAlbumProgress(
+    projectId: unknown,
+    folderPath: string,
+    filePaths: string[],
+    change: (task: AlbumTaskState) => AlbumTaskState,
+  ): Promise<void> {
     const stored = filePaths.map(toStoredFilePath);
+    const key = projectKey(projectId);
     return queuePersistedStateMutation(async () => {
-      const state = await loadUploadState();
-      const files = getProjectFolderUploadSet(state, projectId, folderPath);
+      const file = await loadStateFile();
+      const files = getProjectFolderUploadSet(file.uploaded, projectId, folderPath);
       for (const p of stored) files.add(p);
-      await persistProjectFolderUploadSet(state, projectId, folderPath, files);
+      file.uploaded[key][folderPath] = [...files];
+      setTask(file, key, folderPath, change({ ...(file.tasks[key]?.[folderPath] ?? {}) }));
+      await saveStateFile(file);
     });
+  }
+
+  function updateAlbumTask(
+    projectId: unknown,
+    folderPath: string,
+    change: (task: AlbumTaskState) => AlbumTaskState,
+  ): Promise<void> {
+    return recordAlbumProgress(projectId, folderPath, [], change);
   }
 
   function setAlbumProjectMapEntry(projectId: unknown, folderPath: string, remoteProjectId: unknown) {
@@ -203,11 +373,12 @@ export function createUploadState(options: UploadStateOptions = {}) {
     const key = projectKey(projectId);
     return queuePersistedStateMutation(async () => {
       if (clearUploadState) {
-        const state = await loadUploadState();
-        if (isRecord(state[key]) && Object.hasOwn(state[key], folderPath)) {
-          delete state[key][folderPath];
-          await saveUploadState(state);
-        }
+        const file = await loadStateFile();
+        const hadFiles = isRecord(file.uploaded[key]) && Object.hasOwn(file.uploaded[key], folderPath);
+        const hadTask = isRecord(file.tasks[key]) && Object.hasOwn(file.tasks[key], folderPath);
+        if (hadFiles) delete file.uploaded[key][folderPath];
+        if (hadTask) delete file.tasks[key][folderPath];
+        if (hadFiles || hadTask) await saveStateFile(file);
       }
       if (clearProjectMap) {
         const map = await loadProjectMap();
@@ -216,6 +387,97 @@ export function createUploadState(options: UploadStateOptions = {}) {
           await saveProjectMap(map);
         }
       }
+    });
+  }
+
+  /**
+   * An album folder that moved within the watch folder (a renamed date folder, say) keeps its gallery
+   * and its remembered files: same album folder name, every remembered file present by name, old path
+   * gone, and exactly one such album. Returns the old folder path when the album was taken over.
+   */
+  function adoptMovedAlbum(
+    projectId: unknown,
+    folderPath: string,
+    imagePaths: string[],
+  ): Promise<string | undefined> {
+    const key = projectKey(projectId);
+    const names = new Set(imagePaths.map((p) => path.basename(p)));
+    const folderName = path.basename(folderPath);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const map = await loadProjectMap();
+      const uploaded = file.uploaded[key] ?? {};
+      const links = isRecord(map[key]) ? map[key] : {};
+      if ((uploaded[folderPath]?.length ?? 0) > 0 || links[folderPath] !== undefined) return undefined;
+      const candidates: string[] = [];
+      for (const oldPath of new Set([...Object.keys(uploaded), ...Object.keys(links)])) {
+        if (oldPath === folderPath || path.basename(oldPath) !== folderName) continue;
+        const files = uploaded[oldPath] ?? [];
+        if (files.length === 0 || !files.every((p) => names.has(path.basename(p)))) continue;
+        const link = links[oldPath];
+        if (link === undefined || link === null || link === '' || link === 0) continue;
+        const gone = await stat(oldPath).then(
+          () => false,
+          (error) => (error as NodeJS.ErrnoException).code === 'ENOENT',
+        );
+        if (gone) candidates.push(oldPath);
+      }
+      if (candidates.length !== 1) return undefined;
+      const [oldPath] = candidates;
+      const task: AlbumTaskState = { ...(file.tasks[key]?.[oldPath] ?? {}) };
+      task.externalReference ??= buildExternalReference(oldPath);
+      if (task.coverPath) task.coverPath = path.join(folderPath, path.basename(task.coverPath));
+      if (task.uncertainFiles)
+        task.uncertainFiles = task.uncertainFiles.map((p) => path.join(folderPath, path.basename(p)));
+      file.uploaded[key] ??= {};
+      file.uploaded[key][folderPath] = (uploaded[oldPath] ?? []).map((p) =>
+        path.join(folderPath, path.basename(p)),
+      );
+      delete file.uploaded[key][oldPath];
+      if (file.tasks[key]) delete file.tasks[key][oldPath];
+      setTask(file, key, folderPath, task);
+      map[key][folderPath] = links[oldPath];
+      delete map[key][oldPath];
+      // The map first: a crash between the two writes then leaves the album linked, with its files
+      // still under the old path (they would be registered again, not put into a second gallery).
+      await saveProjectMap(map);
+      await saveStateFile(file);
+      return oldPath;
+    });
+  }
+
+  function listPendingCovers(): Promise<PendingCover[]> {
+    return queuePersistedStateMutation(async () => (await loadStateFile()).covers);
+  }
+
+  const sameCover = (a: PendingCover, b: PendingCover) =>
+    String(a.photoId) === String(b.photoId) && String(a.projectId) === String(b.projectId);
+
+  function addPendingCover(cover: PendingCover): Promise<void> {
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      if (file.covers.some((c) => sameCover(c, cover))) return;
+      file.covers.push({ photoId: cover.photoId, projectId: cover.projectId });
+      await saveStateFile(file);
+    });
+  }
+
+  function removePendingCover(cover: PendingCover): Promise<void> {
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const rest = file.covers.filter((c) => !sameCover(c, cover));
+      if (rest.length === file.covers.length) return;
+      await saveStateFile({ ...file, covers: rest });
+    });
+  }
+
+  /** Albums of a project with steps still to do (resumed at start and by retries). */
+  function listAlbumsWithPendingSteps(projectId: unknown): Promise<string[]> {
+    return queuePersistedStateMutation(async () => {
+      const tasks = (await loadStateFile()).tasks[projectKey(projectId)] ?? {};
+      return Object.entries(tasks)
+        .filter(([, t]) => hasPendingSteps(t))
+        .map(([folder]) => folder);
     });
   }
 
@@ -228,8 +490,9 @@ export function createUploadState(options: UploadStateOptions = {}) {
     projectId: unknown,
     albums: Array<Partial<AlbumRecord>> | unknown,
   ): Promise<AlbumSyncStatuses> {
-    const state = await queuePersistedStateMutation(loadUploadState);
-    const folders = state[projectKey(projectId)] ?? {};
+    const file = await queuePersistedStateMutation(loadStateFile);
+    const folders = file.uploaded[projectKey(projectId)] ?? {};
+    const tasks = file.tasks[projectKey(projectId)] ?? {};
     const result: AlbumSyncStatuses = {};
     for (const album of Array.isArray(albums) ? (albums as Array<Partial<AlbumRecord>>) : []) {
       const folderPath = typeof album?.folderPath === 'string' ? album.folderPath : '';
@@ -243,6 +506,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
         newCount: imagePaths.length - syncedCount,
         totalCount: imagePaths.length,
       };
+      if (tasks[folderPath]?.publish) result[folderPath].published = false;
     }
     return result;
   }
@@ -266,6 +530,13 @@ export function createUploadState(options: UploadStateOptions = {}) {
     queuePersistedStateMutation,
     readPersistedAlbumState,
     appendAlbumUploads,
+    recordAlbumProgress,
+    updateAlbumTask,
+    adoptMovedAlbum,
+    listPendingCovers,
+    addPendingCover,
+    removePendingCover,
+    listAlbumsWithPendingSteps,
     setAlbumProjectMapEntry,
     clearAlbumPersistedState,
     clearAlbumUploadState,

@@ -27,6 +27,8 @@ export type AlbumAction = 'none' | 'upload' | 'retryNow' | 'openDefaults' | 'log
 export interface AlbumStateInput {
   newCount: number;
   syncedCount: number;
+  /** False while the gallery holds the photos but is not published (from the sync status). */
+  published?: boolean;
   progress?: Pick<AlbumUploadProgress, 'phase' | 'done' | 'total'> | null;
   retry?: Pick<PendingRetry, 'retryAt' | 'lastError'> | null;
   /** The album's newest activity entry. */
@@ -115,7 +117,7 @@ export function getAlbumState(input: AlbumStateInput): AlbumStateView {
       return view('waiting', 'Waiting — Upload now', 'warn', 'upload', 'Upload now');
     return view('new', `${newCount} new ${newCount === 1 ? 'photo' : 'photos'} waiting`, 'info');
   }
-  if (last && last.outcome !== 'unchanged' && last.published === false) {
+  if (input.published === false || (last && last.outcome !== 'unchanged' && last.published === false)) {
     return view(
       'not-published',
       'Not published',
