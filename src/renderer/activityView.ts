@@ -18,6 +18,7 @@ import { lastSyncByFolder, lastUploadLine, outcomeText, timeAgo } from './rules/
 import { type AlbumStateView, defaultsMissing, getAlbumState } from './rules/albumState';
 import { isPaused } from './rules/projects';
 import { syncStatusesOf } from './state';
+import { styleProps } from './styleProps';
 
 const TOAST_MS = 8000;
 const MAX_TOASTS = 4;
@@ -185,7 +186,7 @@ export function albumStateCell(
       view.percent !== null
         ? html`<div class="album-progress" role="progressbar" aria-label=${`${album.name || album.folderName}: ${view.label}`}
             aria-valuemin="0" aria-valuemax="100" aria-valuenow=${view.percent}>
-            <span class="album-progress-fill" style=${`width: ${view.percent}%`}></span>
+            <span class="album-progress-fill" ${styleProps({ width: `${view.percent}%` })}></span>
           </div>`
         : nothing
     }

@@ -55,6 +55,26 @@ async function openProject(id: string, tab?: RegExp) {
 
 const rowOf = (name: string) => session!.page.locator('.album-row', { hasText: name });
 
+// `SORVANE_SCREENSHOTS=docs/screenshots` also photographs each state in both themes on the way.
+const shotsDir = process.env.SORVANE_SCREENSHOTS ?? '';
+async function snap(name: string, target?: string, keepToasts = false) {
+  if (!shotsDir) return;
+  const { page } = session!;
+  if (!keepToasts)
+    await page.evaluate(() => {
+      for (const toast of document.querySelectorAll('.toast')) toast.remove();
+    });
+  for (let i = 0; i < 2; i += 1) {
+    // The theme's colours ease in; the picture waits for them.
+    await page.waitForTimeout(400);
+    const theme = await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark');
+    const file = path.join(shotsDir, `${name}-${theme}.png`);
+    if (target) await page.locator(target).screenshot({ path: file });
+    else await page.screenshot({ path: file });
+    await page.locator('.theme-toggle').click();
+  }
+}
+
 describe.skipIf(!executablePath)('upload activity end to end', () => {
   beforeAll(async () => {
     session = await startUiSession(executablePath as string);
@@ -83,6 +103,7 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
     );
     await expect(line.textContent()).resolves.toBe('Last upload: Ava Thompson, 3 photos, published just now');
     await page.locator('.toast', { hasText: 'Gallery "Ava Thompson" published, 3 photos' }).waitFor();
+    await snap('activity-watch-folder-toast', undefined, true);
 
     await page.getByRole('tab', { name: /3\. Albums/ }).click();
     await poll(() => rowOf('Ava Thompson').locator('.album-sync').getAttribute('data-state')).toBe(
@@ -93,6 +114,7 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
     );
     const first = page.locator('#activityList .activity-row').first();
     await expect(first.textContent()).resolves.toMatch(/just now\s*Ava Thompson\s*Published · 3 photos/);
+    await snap('activity-albums-published');
 
     // The card says it too, and all of it is still there for a page that starts afresh.
     await page.reload();
@@ -103,13 +125,14 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
     await poll(() => card.locator('.recent-albums tbody tr').first().textContent()).toMatch(
       /Ava Thompson\s*just now\s*Up to date/,
     );
+    await snap('activity-card-last-upload', `[data-project-id="${id}"]`);
   }, 90_000);
 
   it('shows each phase with a bar and the totals in the header while the service is slow', async () => {
     const { page, sim } = session!;
     const { id, folder } = await makeProject('Slow service');
     await openProject(id, /3\. Albums/);
-    sim.control.setProcessingDelay(4000);
+    sim.control.setProcessingDelay(shotsDir ? 8000 : 4000);
     try {
       await session!.writeAlbum(folder, '1015_Liam_Carter_liam@example.com', 4);
       const state = rowOf('Liam Carter').locator('.album-sync');
@@ -121,6 +144,7 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
       await expect(page.locator('.live-pill').textContent()).resolves.toMatch(
         /Uploading 1 album · \d of 4 photos/,
       );
+      await snap('activity-albums-uploading');
       await poll(() => state.getAttribute('data-state'), 45_000).toBe('up-to-date');
       await expect(page.locator('.live-pill').textContent()).resolves.toContain('Live sync active');
       await expect(rowOf('Liam Carter').getByRole('progressbar').count()).resolves.toBe(0);
@@ -175,6 +199,7 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
     const failed = page.locator('#activityList .activity-row.is-failed').first();
     await expect(failed.textContent()).resolves.toContain('Noah Williams');
     await expect(page.locator('.live-pill').getAttribute('data-state')).resolves.toBe('attention');
+    await snap('activity-albums-retry-pending');
 
     sim.control.clearFaults();
     await state.getByRole('button', { name: 'Retry now' }).click();
