@@ -21,7 +21,7 @@ import {
   openProjectLabel,
 } from './rules/projects';
 import { truncateMiddle } from './rules/text';
-import { LOGIN_REQUIRED_MESSAGE } from './rules/uploadMessages';
+import { formatUserFacingUploadError, LOGIN_REQUIRED_MESSAGE } from './rules/uploadMessages';
 import { albumsOf, findProject, projectsOf, syncStatusesOf } from './state';
 import { pill } from './viewParts';
 import { refreshProjectSyncStatus, triggerManualUpload } from './workspaceAlbums';
@@ -74,6 +74,17 @@ export async function selectProject(ui: Ui, projectId: string, focusFolder = fal
   } catch (error) {
     ui.setWatchStatus(errorMessage(error));
   }
+}
+
+const isBlockedByDefaults = (lastError: unknown) =>
+  String(lastError ?? '')
+    .toLowerCase()
+    .includes('set required defaults before uploading');
+
+/** A project blocked by missing defaults opens on the tab that mends it. */
+async function openDefaults(ui: Ui, projectId: string): Promise<void> {
+  await selectProject(ui, projectId);
+  ui.setActiveWorkspaceTab('defaults');
 }
 
 function startRename(ui: Ui, project: Project) {
@@ -295,8 +306,14 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
       !folder || issue
         ? html`<div class="notice ${issue ? 'notice-issue' : 'notice-hint'}">
           ${issue ? icon('alert') : icon('folder')}
-          <span class="notice-text">${folder ? project.runtime.lastError : 'Assign a watch folder to enable sync.'}</span>
-          <button class="btn btn-plain btn-small" @click=${setFolder}>Set folder</button>
+          <span class="notice-text" title=${folder ? project.runtime.lastError : ''}
+            >${folder ? formatUserFacingUploadError(project.runtime.lastError) : 'Assign a watch folder to enable sync.'}</span
+          >
+          ${
+            folder && isBlockedByDefaults(project.runtime.lastError)
+              ? html`<button class="btn btn-plain btn-small" @click=${() => void openDefaults(ui, id)}>Open Defaults</button>`
+              : html`<button class="btn btn-plain btn-small" @click=${setFolder}>Set folder</button>`
+          }
         </div>`
         : nothing
     }

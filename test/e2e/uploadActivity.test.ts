@@ -165,9 +165,10 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
     const card = page.locator(`[data-project-id="${id}"]`);
     await poll(() => card.locator('.recent-albums tbody').textContent()).toContain('Mia Davis');
     await expect(card.locator('.recent-albums tbody').textContent()).resolves.not.toContain('No albums yet');
+    await snap('activity-card-paused', `[data-project-id="${id}"]`);
 
     await openProject(id, /3\. Albums/);
-    await poll(() => rowOf('Mia Davis').locator('.row-status').textContent()).toBe('Waiting — Upload now');
+    await poll(() => rowOf('Mia Davis').locator('.row-status').textContent()).toBe('Paused · 2 new');
     expect((await session!.settings()).projects.find((p) => p.id === id)?.runtime.isWatching).toBe(false);
     await page.getByRole('button', { name: 'Upload albums now' }).click();
     await poll(() => rowOf('Mia Davis').locator('.album-sync').getAttribute('data-state'), 45_000).toBe(

@@ -37,10 +37,10 @@ describe('album state rules', () => {
       'Upload now',
     ],
     [
-      'new photos, paused',
-      { newCount: 1, paused: true },
+      'new photos, paused (also in manual mode)',
+      { newCount: 1, paused: true, manualMode: true },
       'waiting',
-      'Waiting — Upload now',
+      'Paused · 1 new',
       'upload',
       'Upload now',
     ],

@@ -113,8 +113,9 @@ export function getAlbumState(input: AlbumStateInput): AlbumStateView {
     const heldBack =
       last && (COPYING.test(last.info) || last.skippedFiles.some((file) => COPYING.test(file.reason)));
     if (heldBack) return view('copying', 'Waiting for files to finish copying', 'info');
-    if (input.manualMode || input.paused)
-      return view('waiting', 'Waiting — Upload now', 'warn', 'upload', 'Upload now');
+    // Paused first: the card's own "Upload now" is off while paused, the album row's is not.
+    if (input.paused) return view('waiting', `Paused · ${newCount} new`, 'warn', 'upload', 'Upload now');
+    if (input.manualMode) return view('waiting', 'Waiting — Upload now', 'warn', 'upload', 'Upload now');
     return view('new', `${newCount} new ${newCount === 1 ? 'photo' : 'photos'} waiting`, 'info');
   }
   if (input.published === false || (last && last.outcome !== 'unchanged' && last.published === false)) {
