@@ -22,6 +22,8 @@ function registered(album: AlbumUploadResult): number {
 export function noticesForResult(
   result: UploadResult | null | undefined,
   albumNameOf: (folderPath: string) => string,
+  /** True for a passing fault that has now failed often enough in a row to call the photographer. */
+  isStuck: (album: AlbumUploadResult) => boolean = () => false,
 ): NoticeDraft[] {
   if (!result || !Array.isArray(result.results)) return [];
   const projectId = String(result.projectId ?? '');
@@ -37,7 +39,7 @@ export function noticesForResult(
     const error = String(album.error ?? '');
     if (isLoginFault(error)) loginFault = true;
     // A passing fault with a retry on the way is no reason to call the photographer.
-    else if (!(album.retryAt && isPassingFailure(error))) needy.push(album);
+    else if (!(album.retryAt && isPassingFailure(error)) || isStuck(album)) needy.push(album);
   }
   const name = (album: AlbumUploadResult) => albumNameOf(String(album.folderPath ?? '')) || 'Album';
   const notices: NoticeDraft[] = [];
@@ -84,13 +86,16 @@ export function noticesForResult(
         .toLowerCase()
         .includes('set required defaults before uploading');
       const whole = !album.folderPath;
+      const retrying = Boolean(album.retryAt);
       const title = whole
         ? blocked
           ? 'Uploads are blocked'
           : 'The upload could not run'
         : blocked
           ? `Album "${name(album)}" is blocked`
-          : `Album "${name(album)}" could not be uploaded`;
+          : retrying
+            ? `Album "${name(album)}" still could not be uploaded`
+            : `Album "${name(album)}" could not be uploaded`;
       notices.push({
         title,
         body: formatUserFacingUploadError(album.error),

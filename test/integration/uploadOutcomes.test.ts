@@ -71,6 +71,60 @@ describe('upload outcomes on their way to the page', () => {
     expect(s.pushed.filter(([event]) => event === 'onUploadNotice')).toHaveLength(1);
   });
 
+  it('a passing fault waiting for its retry is told once it has failed three times in a row', async () => {
+    const s = setup(false);
+    const flaky: UploadResult = {
+      projectId: 'p1',
+      results: [
+        {
+          projectId: 'p1',
+          folderPath: folder,
+          success: false,
+          error: 'fetch failed',
+          retryAt: '2030-01-01T00:00:00.000Z',
+        },
+      ],
+    };
+    for (let i = 0; i < 4; i += 1) {
+      s.outcomes.pushEvent('onProjectUploadResult', flaky);
+      await settle();
+    }
+    const notices = s.pushed
+      .filter(([event]) => event === 'onUploadNotice')
+      .map(([, n]) => (n as { title: string }).title);
+    expect(notices).toEqual(['Album "Ava Thompson" still could not be uploaded']);
+  });
+
+  it('a blocked project is told once, not at every discovery, and again after it has uploaded', async () => {
+    const s = setup(false);
+    const blocked: UploadResult = {
+      projectId: 'p1',
+      results: [
+        {
+          projectId: 'p1',
+          success: false,
+          error: 'Set required defaults before uploading: gallery template.',
+        },
+      ],
+    };
+    for (let i = 0; i < 3; i += 1) {
+      s.outcomes.pushEvent('onProjectUploadResult', blocked);
+      await settle();
+    }
+    s.outcomes.pushEvent('onProjectUploadResult', published);
+    await settle();
+    s.outcomes.pushEvent('onProjectUploadResult', blocked);
+    await settle();
+    const notices = s.pushed
+      .filter(([event]) => event === 'onUploadNotice')
+      .map(([, n]) => (n as { title: string }).title);
+    expect(notices).toEqual([
+      'Uploads are blocked',
+      'Gallery "Ava Thompson" published, 3 photos',
+      'Uploads are blocked',
+    ]);
+  });
+
   it('the tray tooltip follows the progress and clears with the result', () => {
     const s = setup(false);
     const progress = (folderPath: string, phase: string, done: number, total: number) =>

@@ -23,9 +23,16 @@ export interface UploadOutcomesOptions {
   log?: Pick<Console, 'error'>;
 }
 
+/** A passing fault that fails this many times in a row is told once, though retries go on. */
+export const NOTIFY_AFTER_FAILURES = 3;
+
 export function createUploadOutcomes(options: UploadOutcomesOptions) {
   const log = options.log ?? console;
   const progress = new Map<string, AlbumProgressView>();
+  const failuresInARow = new Map<string, number>();
+  // What was last told per album (or per project for project-wide notices): the same news again, as every
+  // discovery of a blocked or logged-out project brings it, is not told twice.
+  const toldByKey = new Map<string, string>();
   let lastTrayText = '';
 
   function updateTray(): void {
@@ -35,10 +42,34 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
     options.setTrayStatus?.(text);
   }
 
-  async function notify(result: UploadResult): Promise<void> {
+  function countFailures(result: UploadResult): Set<string> {
+    const stuck = new Set<string>();
+    for (const album of result.results ?? []) {
+      if (!album?.folderPath) continue;
+      const key = progressKey(String(album.projectId ?? result.projectId), album.folderPath);
+      if (album.success) {
+        failuresInARow.delete(key);
+        toldByKey.delete(key);
+        if (!album.skipped) toldByKey.delete(progressKey(String(result.projectId), ''));
+        continue;
+      }
+      const count = (failuresInARow.get(key) ?? 0) + 1;
+      failuresInARow.set(key, count);
+      if (count === NOTIFY_AFTER_FAILURES) stuck.add(key);
+    }
+    return stuck;
+  }
+
+  async function notify(result: UploadResult, stuck: Set<string>): Promise<void> {
     if (!(await options.activity.getNotificationsEnabled())) return;
     const system = options.notifications?.isSupported() ? options.notifications : null;
-    for (const draft of noticesForResult(result, albumNameOf)) {
+    const isStuck = (album: { projectId?: string; folderPath?: string }) =>
+      stuck.has(progressKey(String(album.projectId ?? result.projectId), String(album.folderPath ?? '')));
+    for (const draft of noticesForResult(result, albumNameOf, isStuck)) {
+      const key = progressKey(draft.projectId, draft.folderPath);
+      const news = `${draft.title}\n${draft.body}`;
+      if (draft.tone === 'bad' && toldByKey.get(key) === news) continue;
+      if (draft.tone === 'bad') toldByKey.set(key, news);
       const notice: UploadNotice = { ...draft, shownBySystem: system !== null };
       if (system) {
         system.show({
@@ -58,7 +89,7 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
     }
     updateTray();
     options.activity.recordUploadResult(result).catch((error) => log.error('recordUploadResult', error));
-    notify(result).catch((error) => log.error('uploadNotice', error));
+    notify(result, countFailures(result)).catch((error) => log.error('uploadNotice', error));
   }
 
   /** The push to give everyone who pushes events: it looks at upload events on their way to the page. */
