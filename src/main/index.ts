@@ -307,6 +307,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         if (engine.shutdown)
           await engine.shutdown().catch((error) => console.error('engine.shutdown', error));
         else engine.stop?.();
+        // A step cut off by the quit is scheduled again; that reaches the disk too.
+        await retries.whenSaved();
         await activity.whenIdle();
         windowAndTray.destroyTray();
         // The last change of the settings reaches the disk before the process ends.

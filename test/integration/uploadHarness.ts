@@ -9,9 +9,10 @@ import { createPicZeziApi } from '../../src/main/piczezi/picZeziApi';
 import { createServiceRequests } from '../../src/main/piczezi/serviceRequests';
 import { createSettings } from '../../src/main/settings';
 import type { UploadClock } from '../../src/main/upload/clock';
+import type { StageOptions } from '../../src/main/upload/staging';
 import { createUploadService, type UnstableFilesEvent } from '../../src/main/upload/uploadService';
 import { createUploadState } from '../../src/main/upload/uploadState';
-import type { AlbumRecord, Project } from '../../src/shared/contract';
+import type { AlbumRecord, AlbumUploadProgress, Project } from '../../src/shared/contract';
 import { createFakeShell, FakeSecureStorage } from '../support/fakeShell';
 import type { TestSimulator } from '../support/sim';
 
@@ -47,7 +48,7 @@ export const PROJECT: Partial<Project> = {
 };
 
 export interface LogLine {
-  level: 'log' | 'warn' | 'error';
+  level: 'log' | 'warn' | 'error' | 'debug';
   text: string;
 }
 
@@ -55,6 +56,9 @@ export interface HarnessOptions {
   onUnstableFiles?: (e: UnstableFilesEvent) => void;
   /** A token of its own, for tests that expire it. */
   token?: string;
+  /** Deadline of every JSON request (real milliseconds). */
+  requestTimeoutMs?: number;
+  staging?: StageOptions;
 }
 
 export async function createUploadHarness(sim: TestSimulator, options: HarnessOptions = {}) {
@@ -67,7 +71,12 @@ export async function createUploadHarness(sim: TestSimulator, options: HarnessOp
     (level: LogLine['level']) =>
     (...args: unknown[]) =>
       lines.push({ level, text: args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ') });
-  const log = { log: capture('log'), warn: capture('warn'), error: capture('error') };
+  const log = {
+    log: capture('log'),
+    warn: capture('warn'),
+    error: capture('error'),
+    debug: capture('debug'),
+  };
   const settings = createSettings({ dataDir, secureStorage: new FakeSecureStorage(), log });
   await settings.setStoredSettings({ authToken: token, picZeziDomain: 'demostudio' });
   const env = { ...sim.env } as NodeJS.ProcessEnv;
@@ -75,19 +84,29 @@ export async function createUploadHarness(sim: TestSimulator, options: HarnessOp
     env,
     http: createFakeShell().http,
     getStoredSettingsWithSecrets: settings.getStoredSettingsWithSecrets,
+    defaultTimeoutMs: options.requestTimeoutMs,
   });
   requests.setPicZeziLoggedIn(true);
   const api = createPicZeziApi({ requests, env });
-  const uploadState = createUploadState({ dataDir, log });
   const clock = createFastClock();
-  const service = createUploadService({
-    api,
-    requests,
-    uploadState,
-    clock,
-    log,
-    onUnstableFiles: options.onUnstableFiles,
-  });
+  const progress: AlbumUploadProgress[] = [];
+  // A fresh engine over the same data folder is what the next start of the program sees.
+  const startEngine = () => {
+    const uploadState = createUploadState({ dataDir, log });
+    const service = createUploadService({
+      api,
+      requests,
+      uploadState,
+      clock,
+      log,
+      staging: options.staging,
+      onUnstableFiles: options.onUnstableFiles,
+      onProgress: (p) => progress.push(p),
+    });
+    return { uploadState, service };
+  };
+  const engines = [startEngine()];
+  const latest = () => engines[engines.length - 1];
 
   /** Writes an album folder under a date folder and returns its discovered record. */
   async function makeAlbum(
@@ -113,18 +132,31 @@ export async function createUploadHarness(sim: TestSimulator, options: HarnessOp
     dataDir,
     watchRoot,
     lines,
+    progress,
+    settings,
     requests,
     api,
-    uploadState,
-    service,
+    get uploadState() {
+      return latest().uploadState;
+    },
+    get service() {
+      return latest().service;
+    },
     clock,
     makeAlbum,
     findAlbum,
     upload: (albums: AlbumRecord[], project: Partial<Project> = PROJECT) =>
-      service.uploadAlbumsForProject(project.id, albums, project),
+      latest().service.uploadAlbumsForProject(project.id, albums, project),
+    /** The program starts again over the same data folder; the old engine stays as it was left. */
+    restart() {
+      engines.push(startEngine());
+      return latest().service;
+    },
     async dispose() {
-      service.stop();
-      await service.whenCoverRetryQueueIdle();
+      for (const engine of engines) {
+        await engine.service.shutdown(0);
+        await engine.service.whenCoverRetryQueueIdle();
+      }
       await rm(root, { recursive: true, force: true });
     },
   };

@@ -8,7 +8,7 @@ import {
   type UnstableFilesEvent,
 } from '../../src/main/upload/uploadService';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
-import { createUploadHarness, fakeJpeg, type UploadHarness } from './uploadHarness';
+import { createUploadHarness, fakeJpeg, PROJECT, type UploadHarness } from './uploadHarness';
 
 let sim: TestSimulator;
 const harnesses: UploadHarness[] = [];
@@ -188,6 +188,23 @@ describe('the gallery link', () => {
     expect(routeLog('createProject')).toHaveLength(1);
   });
 
+  it('asks about an unchanged album once, then not again for a while unless the photographer asks', async () => {
+    const h = await harness();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.jpg': fakeJpeg() });
+    await h.upload([album]);
+    sim.control.clearLog();
+    for (let pass = 0; pass < 3; pass += 1) {
+      expect((await h.upload([album])).results[0]).toMatchObject({ success: true, skipped: true });
+    }
+    expect(routeLog('getProject')).toHaveLength(1);
+    await h.service.uploadAlbumsForProject('project_test', [album], PROJECT, { userRequested: true });
+    expect(routeLog('getProject')).toHaveLength(2);
+    // A change in the album (a photo removed) is looked at again at once.
+    await rm(path.join(album.folderPath, 'b.jpg'));
+    await h.upload([h.findAlbum(album.folderPath)]);
+    expect(routeLog('getProject')).toHaveLength(3);
+  });
+
   // Passing faults of the service, or words the program adds to a failure, never count as a deletion.
   it.each([
     {
@@ -361,22 +378,24 @@ describe('login, uploader and staging failures', () => {
     expect(routeLog('createProject')).toHaveLength(0);
   });
 
-  it('reports a file that fails staging three times and registers nothing', async () => {
-    const h = await harness();
-    const good = await sharp({ create: { width: 4, height: 4, channels: 3, background: 'red' } })
-      .png()
-      .toBuffer();
-    const album = await h.makeAlbum({
-      'a.jpg': fakeJpeg(),
-      'broken.png': good.subarray(0, good.length - 20),
+  it('fails an album whose settled file cannot be staged three times, and registers nothing', async () => {
+    let tries = 0;
+    const h = await harness({
+      staging: {
+        convert: async () => {
+          tries += 1;
+          throw new Error('ENOSPC: no space left on device');
+        },
+      },
     });
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.png': 'png bytes' });
     const result = await h.upload([album]);
     expect(result.results[0]).toMatchObject({
       success: false,
-      error: expect.stringMatching(
-        /^Staging failed for broken\.png: Could not convert broken\.png to JPG for Pic-Zezi upload\. \S/,
-      ),
+      error: 'Staging failed for b.png: ENOSPC: no space left on device',
     });
+    expect(tries).toBe(3);
+    expect(routeLog('createProject')).toHaveLength(0);
     expect(routeLog('addPhotos')).toHaveLength(0);
   });
 

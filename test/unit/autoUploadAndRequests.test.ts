@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   checkRequiredDefaults,
   createUploadRequests,
   type UploadEngine,
+  type UploadRequestsOptions,
 } from '../../src/main/app/uploadRequests';
 import { sanitizeModel, toCompatViewWithSecrets } from '../../src/main/settings/model';
+import { createRetryQueue, type RetryQueue } from '../../src/main/upload/retryQueue';
 import type { AlbumRecord, Project, ProjectRuntime, UploadResult } from '../../src/shared/contract';
 
 const album = (name: string): AlbumRecord => ({
@@ -31,7 +36,7 @@ function heldEngine() {
   return { engine, calls };
 }
 
-function harness(projectPatch: Partial<Project> = {}) {
+function harness(projectPatch: Partial<Project> = {}, extra: Partial<UploadRequestsOptions> = {}) {
   const model = sanitizeModel({
     projects: [
       { id: 'p', name: 'P', watchFolder: '/w', brandId: '101', templateProjectId: 9001, ...projectPatch },
@@ -57,6 +62,7 @@ function harness(projectPatch: Partial<Project> = {}) {
     engine,
     pushEvent: (_event, payload) => events.push(payload as UploadResult),
     now: () => new Date('2024-05-01T13:45:07.123Z'),
+    ...extra,
   });
   return { model, project: () => model.projects[0], uploads, calls, runtime, events, hooks };
 }
@@ -199,5 +205,92 @@ describe('upload requests', () => {
     await expect(request).rejects.toThrow('boom');
     expect(h.runtime).toEqual([]);
     expect(h.events).toEqual([]);
+  });
+});
+
+const dirs: string[] = [];
+const queues: RetryQueue[] = [];
+afterEach(async () => {
+  for (const q of queues.splice(0)) await q.stop();
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+async function retryQueue() {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sorvane-requests-'));
+  dirs.push(dataDir);
+  const q = createRetryQueue({ dataDir, onDue: () => {} });
+  queues.push(q);
+  return q;
+}
+
+const failed = (error: string) => ({
+  projectId: 'p',
+  results: [{ projectId: 'p', folderPath: '/w/01_02_2024/a', success: false, error }],
+});
+
+describe('start-up and retries', () => {
+  it('holds the first automatic upload until the login state is known, then uploads what discovery found', async () => {
+    const h = harness({}, { loginStateKnown: false });
+    await h.uploads.maybeAutoUploadProject(h.project(), [album('a')]);
+    await h.uploads.maybeAutoUploadProject(h.project(), [album('a'), album('b')]);
+    expect(h.calls).toHaveLength(0);
+    const known = h.uploads.onLoginStateChanged(true);
+    await tick();
+    expect(h.calls.map((c) => c.albums.map((a) => a.folderName))).toEqual([['a', 'b']]);
+    h.calls[0].finish({ projectId: 'p', results: [] });
+    await known;
+  });
+
+  it('schedules a retry only for an automatic project, and says when in the result', async () => {
+    for (const uploadMode of ['auto', 'manual'] as const) {
+      const retries = await retryQueue();
+      const h = harness({ uploadMode }, { retries });
+      const request = h.uploads.uploadAlbums('p', [album('a')]);
+      await tick();
+      h.calls[0].finish(failed('Could not reach the local Pic-Zezi Uploader service.'));
+      const result = await request;
+      const pending = retries.list('p');
+      if (uploadMode === 'auto') {
+        expect(pending).toMatchObject([{ folderPath: '/w/01_02_2024/a', attempts: 1 }]);
+        expect(result.results[0].retryAt).toBe(pending[0].retryAt);
+        expect(h.events[0]).toBe(result);
+      } else {
+        expect(pending).toEqual([]);
+        expect(result.results[0].retryAt).toBeUndefined();
+      }
+    }
+  });
+
+  it('an expired login holds the retries until the next login, which uploads what the project last found', async () => {
+    const retries = await retryQueue();
+    const discovered = [album('a')];
+    const h = harness({}, { retries, getDiscoveredAlbums: () => discovered });
+    retries.schedule('p', '/w/01_02_2024/b', 'Could not reach the local Pic-Zezi Uploader service.');
+    const run = h.uploads.maybeAutoUploadProject(h.project(), discovered);
+    await tick();
+    h.calls[0].finish(
+      failed('Remote project missing check failed: Pic-Zezi session expired. Please log in again.'),
+    );
+    await run;
+    expect(retries.isPaused()).toBe(true);
+    expect(retries.list()).toHaveLength(1);
+
+    const login = h.uploads.onLoginStateChanged(true);
+    await tick();
+    expect(retries.isPaused()).toBe(false);
+    expect(h.calls[1].albums).toEqual(discovered);
+    h.calls[1].finish({
+      projectId: 'p',
+      results: [{ projectId: 'p', folderPath: discovered[0].folderPath, success: true }],
+    });
+    await login;
+  });
+
+  it('"Redo sync" forgets the album\'s pending retry', async () => {
+    const retries = await retryQueue();
+    const h = harness({}, { retries });
+    retries.schedule('p', '/w/A', 'boom');
+    await h.uploads.resetAlbumSync('p', '/w/A');
+    expect(h.uploads.getPendingRetries('p')).toEqual([]);
   });
 });

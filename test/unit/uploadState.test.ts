@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -116,5 +116,91 @@ describe('upload state', () => {
     expect([...read.persistedUploads]).toEqual(paths);
     expect(read.remoteProjectId).toBe(9);
     expect(errors.map((e) => e[0])).toEqual(['queuePersistedStateMutation']);
+  });
+
+  it.each([
+    ['damaged', '{"uploadedFilesByProject": {"p1": '],
+    ['missing (a crash between keeping the copy and the write)', null],
+  ])('loads the generation kept before the last save when the current file is %s', async (_name, content) => {
+    const { state, errors } = await setup();
+    await state.appendAlbumUploads('p1', '/w/A', ['/w/A/1.jpg']);
+    await state.setAlbumProjectMapEntry('p1', '/w/A', 500001);
+    await state.appendAlbumUploads('p1', '/w/A', ['/w/A/2.jpg']);
+    await state.setAlbumProjectMapEntry('p1', '/w/B', 500002);
+    for (const file of [state.getUploadStatePath(), state.getProjectMapPath()]) {
+      if (content === null) await rm(file);
+      else await writeFile(file, content);
+    }
+    const read = await state.readPersistedAlbumState('p1', '/w/A');
+    // One generation back: the state before the last save of each file.
+    expect([...read.persistedUploads]).toEqual(['/w/A/1.jpg']);
+    expect(read.remoteProjectId).toBe(500001);
+    expect(errors.map((e) => e[0])).toEqual(['loadUploadState', 'loadProjectMap']);
+    expect(String((errors[0][1] as Error).message)).toMatch(/using the copy kept before its last save/);
+  });
+
+  it('starts empty, and says so, only when both generations are unreadable', async () => {
+    const { state, errors } = await setup();
+    await state.appendAlbumUploads('p1', '/w/A', ['/w/A/1.jpg']);
+    await state.appendAlbumUploads('p1', '/w/A', ['/w/A/2.jpg']);
+    await writeFile(state.getUploadStatePath(), '{');
+    await writeFile(`${state.getUploadStatePath()}.prev`, '[');
+    expect((await state.readPersistedAlbumState('p1', '/w/A')).persistedUploads.size).toBe(0);
+    expect(errors.map((e) => e[0])).toEqual(['loadUploadState']);
+  });
+
+  it('keeps step state beside the files under a key of its own, and drops it once no step is left', async () => {
+    const { state } = await setup();
+    await state.recordAlbumProgress('p1', '/w/A', ['/w/A/1.jpg'], (t) => ({
+      ...t,
+      targetCount: 1,
+      publish: true,
+    }));
+    const written = JSON.parse(await readFile(state.getUploadStatePath(), 'utf8'));
+    expect(written).toEqual({
+      uploadedFilesByProject: { p1: { '/w/A': ['/w/A/1.jpg'] } },
+      albumTasksByProject: { p1: { '/w/A': { targetCount: 1, publish: true } } },
+    });
+    expect(await state.listAlbumsWithPendingSteps('p1')).toEqual(['/w/A']);
+    await state.updateAlbumTask('p1', '/w/A', ({ targetCount: _t, publish: _p, ...rest }) => rest);
+    expect(JSON.parse(await readFile(state.getUploadStatePath(), 'utf8'))).toEqual({
+      uploadedFilesByProject: { p1: { '/w/A': ['/w/A/1.jpg'] } },
+    });
+  });
+
+  it('hands a moved album its gallery and files only when the match is certain', async () => {
+    const { root, state } = await setup();
+    const oldA = path.join(root, 'w', '01_15_2026', '1400_Jane');
+    const newA = path.join(root, 'w', '01_16_2026', '1400_Jane');
+    const still = path.join(root, 'w', '01_15_2026', '1500_Bob');
+    await mkdir(still, { recursive: true });
+    await state.appendAlbumUploads('p1', oldA, [path.join(oldA, 'a.jpg'), path.join(oldA, 'b.jpg')]);
+    await state.setAlbumProjectMapEntry('p1', oldA, 11);
+    await state.appendAlbumUploads('p1', still, [path.join(still, 'a.jpg')]);
+    await state.setAlbumProjectMapEntry('p1', still, 12);
+
+    // A file the old album had is missing: not the same album.
+    expect(await state.adoptMovedAlbum('p1', newA, [path.join(newA, 'a.jpg')])).toBeUndefined();
+    // An album whose old folder still exists keeps its own gallery.
+    const bobCopy = path.join(root, 'w', '01_16_2026', '1500_Bob');
+    expect(await state.adoptMovedAlbum('p1', bobCopy, [path.join(bobCopy, 'a.jpg')])).toBeUndefined();
+
+    const files = ['a.jpg', 'b.jpg', 'c.jpg'].map((n) => path.join(newA, n));
+    expect(await state.adoptMovedAlbum('p1', newA, files)).toBe(oldA);
+    const moved = await state.readPersistedAlbumState('p1', newA);
+    expect([...moved.persistedUploads]).toEqual(files.slice(0, 2));
+    expect(moved.remoteProjectId).toBe(11);
+    expect(moved.task.externalReference).toMatch(/^sorvane_/);
+    expect((await state.readPersistedAlbumState('p1', oldA)).remoteProjectId).toBeUndefined();
+
+    // Two albums of that name gone at once: which one moved is not certain.
+    const twin = path.join(root, 'w', '01_14_2026', '1400_Jane');
+    await state.appendAlbumUploads('p1', twin, [path.join(twin, 'a.jpg')]);
+    await state.setAlbumProjectMapEntry('p1', twin, 13);
+    const other = path.join(root, 'w', '02_01_2026', '1400_Jane');
+    await state.clearAlbumPersistedState('p1', newA);
+    await state.appendAlbumUploads('p1', oldA, [path.join(oldA, 'a.jpg')]);
+    await state.setAlbumProjectMapEntry('p1', oldA, 11);
+    expect(await state.adoptMovedAlbum('p1', other, [path.join(other, 'a.jpg')])).toBeUndefined();
   });
 });

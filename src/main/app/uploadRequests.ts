@@ -18,6 +18,7 @@ export interface UploadEngine {
     projectId: string,
     albums: AlbumRecord[],
     projectSettings: Project | Record<string, never>,
+    options?: { userRequested?: boolean },
   ): Promise<UploadResult>;
   getAlbumSyncStatusForProject(projectId: string, albums: AlbumRecord[]): Promise<AlbumSyncStatuses>;
   clearAlbumPersistedState(projectId: string, folderPath: string): Promise<void>;
@@ -209,7 +210,9 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       pushResult(result);
       return result;
     }
-    const result = await engine.uploadAlbumsForProject(projectId, albums, project as Project);
+    const result = await engine.uploadAlbumsForProject(projectId, albums, project as Project, {
+      userRequested: true,
+    });
     noteOutcome(project, albums, result);
     await settings.updateProjectRuntime(projectId, {
       lastUploadAt: now().toISOString(),
@@ -240,8 +243,13 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     for (const [projectId, entries] of byProject) {
       const project = view.projects.find((p) => p.id === projectId);
       // Manual mode never uploads by itself; a deleted project has nothing left to retry.
-      if (!project || project.uploadMode !== 'auto') {
+      if (project?.uploadMode !== 'auto') {
         for (const e of entries) retries?.clear(projectId, e.folderPath);
+        continue;
+      }
+      // A paused project syncs nothing until it is resumed; its retries wait with their back-off.
+      if (project.runtime?.isPaused) {
+        for (const e of entries) retries?.schedule(projectId, e.folderPath, e.lastError);
         continue;
       }
       const discovered = options.getDiscoveredAlbums?.(projectId) ?? [];
@@ -284,7 +292,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     if (!loggedIn) return;
     const view = await settings.getStoredSettingsWithSecrets();
     const runs = view.projects
-      .filter((p) => p.uploadMode === 'auto')
+      .filter((p) => p.uploadMode === 'auto' && !p.runtime?.isPaused)
       .map((p) => maybeAutoUploadProject(p, options.getDiscoveredAlbums?.(p.id) ?? []));
     await Promise.all(runs);
     retryPendingNow();

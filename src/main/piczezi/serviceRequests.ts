@@ -50,7 +50,7 @@ export function requestTimedOutMessage(method: string, url: string, timeoutMs: n
   try {
     where = new URL(url).pathname;
   } catch {}
-  return `Pic-Zezi did not answer within ${Math.round(timeoutMs / 1000)} s (${method} ${where}).`;
+  return `Pic-Zezi did not answer within ${Number((timeoutMs / 1000).toFixed(1))} seconds (${method} ${where}).`;
 }
 
 export type ServiceRequests = ReturnType<typeof createServiceRequests>;

@@ -1,7 +1,6 @@
 // One album from disk to a published gallery, as a short road of named steps. Every step reads and
 // updates the album's persisted state, so a run cut off anywhere (fault, quit, kill) is resumed by the
 // next one at the step that did not finish, and no photo is ever registered twice.
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   AlbumRecord,
@@ -10,13 +9,10 @@ import type {
   Project,
   SkippedFile,
 } from '../../shared/contract';
-import type { GalleryFields, PicZeziApi } from '../piczezi/picZeziApi';
-import {
-  isPicZeziAuthError,
-  PIC_ZEZI_AUTH_ERROR_MESSAGE,
-  type ServiceRequests,
-} from '../piczezi/serviceRequests';
-import { errorMessage, sleep, type UploadClock } from './clock';
+import type { PicZeziApi } from '../piczezi/picZeziApi';
+import { isPicZeziAuthError, type ServiceRequests } from '../piczezi/serviceRequests';
+import { stageAlbumFiles } from './albumFiles';
+import { errorMessage, type UploadClock } from './clock';
 import {
   COVER_IMMEDIATE_DELAYS_MS,
   type CoverAssigner,
@@ -24,19 +20,15 @@ import {
   pickCoverPhotoIdFromAddPhotos,
   pickFirstPhotoId,
 } from './cover';
+import { buildGalleryFields, CREATE_PROJECT_FIELD_NAMES, checkLinkedGallery } from './gallery';
 import { readPhotoCount, waitForPhotoCount } from './photoCount';
 import { countConfirmedUploadedPhotos, matchConfirmedFiles, type StagedFileRecord } from './registration';
 import {
   buildExternalReference,
   buildPublishWhenDoneXml,
-  getLastModified,
+  hashStringToInt,
   listImagesInAlbumFolder,
-  MAX_STAGE_RETRIES,
-  mapWithConcurrency,
-  STAGE_CONCURRENCY,
   type StageOptions,
-  safeFilenamePart,
-  stageFileToUploaderTempFolder,
 } from './staging';
 import {
   type AlbumTaskState,
@@ -45,9 +37,7 @@ import {
   type UploadState,
 } from './uploadState';
 
-export const STAGE_RETRY_DELAY_MS = 200;
-/** A file is ready when its size and modification time stay the same across looks this far apart. */
-export const STABLE_FILE_WINDOW_MS = 2000;
+export { STABLE_FILE_WINDOW_MS, STAGE_RETRY_DELAY_MS } from './albumFiles';
 
 export const NOT_LOGGED_IN_MESSAGE = 'Not logged in to Pic-Zezi. Click "Log in to Pic-Zezi" in Settings.';
 export const FILES_STILL_BEING_WRITTEN_MESSAGE =
@@ -60,33 +50,17 @@ export const STOPPED_MESSAGE =
 const NOT_CONFIRMED_MESSAGE =
   'Pic-Zezi did not confirm any uploaded images. The project was created, but publishing was skipped.';
 const NO_REMOTE_MAPPING_INFO = 'No new images and no remote project mapping.';
-const CREATE_PROJECT_FIELD_NAMES = [
-  'allowListing',
-  'allowPublic',
-  'allowSharing',
-  'allowStore',
-  'brandId',
-  'category',
-  'dateTaken',
-  'externalReference',
-  'name',
-  'pricingName',
-  'virtualPath',
-].join(',');
-const DELETED_GALLERY_FRAGMENTS = [
-  'not found',
-  'does not exist',
-  'missing',
-  'purge',
-  'could not be uploaded',
-  'project',
-];
 
 export interface AlbumUploadTask {
   localProjectId: string;
   album: Partial<AlbumRecord>;
   projectSettings: Partial<Project>;
+  /** The photographer asked ("Upload now"): nothing is taken on trust from an earlier check. */
+  userRequested?: boolean;
 }
+
+/** An unchanged album whose gallery was seen this recently is not asked about again by automatic passes. */
+export const LINKED_GALLERY_RECHECK_MS = 30 * 60_000;
 
 /** Files of an album that were still changing; the album should be discovered again shortly. */
 export interface UnstableFilesEvent {
@@ -129,8 +103,6 @@ export interface AlbumTaskDeps {
   onUnstableFiles: (event: UnstableFilesEvent) => void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasText = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 
 export function preview(value: unknown, textChars: number, jsonChars = textChars): string {
@@ -141,26 +113,6 @@ export function preview(value: unknown, textChars: number, jsonChars = textChars
     return String(value).slice(0, jsonChars);
   }
 }
-
-function localCalendarDate(value: unknown, now: number): string | undefined {
-  const date =
-    value === undefined || value === null || value === '' ? new Date(now) : new Date(value as string);
-  if (Number.isNaN(date.getTime())) return undefined;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-async function lookAt(filePath: string): Promise<{ size: number; mtimeMs: number } | null> {
-  try {
-    const info = await stat(filePath);
-    return { size: info.size, mtimeMs: info.mtimeMs };
-  } catch {
-    return null;
-  }
-}
-
-const codeOf = (error: unknown) =>
-  isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
 
 /** An `addPhotos` failure that came with the service's own answer: nothing was registered. */
 const isRefusal = (error: unknown) => /^addPhotos failed \(projectId=/.test(errorMessage(error));
@@ -203,6 +155,8 @@ interface Run {
 export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   const { api, requests, uploadState, clock, log } = deps;
   const debug = log.debug ?? (() => {});
+  // When each unchanged, linked album's gallery was last seen, and the images it had then.
+  const lastSeenGallery = new Map<string, { at: number; images: number }>();
 
   const base = (run: Pick<Run, 'key' | 'folderPath'>) => ({ projectId: run.key, folderPath: run.folderPath });
   const fail = (
@@ -228,33 +182,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     }
   }
 
-  /**
-   * Whether a linked gallery is still there. Only the service's own answer (status, errorMessage) can
-   * say it was deleted: words this program adds, or a passing fault, must never start a second gallery.
-   */
-  async function checkLinkedGallery(
-    remoteProjectId: unknown,
-  ): Promise<{ state: 'exists' } | { state: 'deleted' | 'failed'; message: string }> {
-    const url = `${api.PIC_ZEZI_API_BASE}/project/${encodeURIComponent(String(remoteProjectId))}`;
-    const result = await requests.picZeziFetch(url, { method: 'GET' });
-    if ('authError' in result) return { state: 'failed', message: PIC_ZEZI_AUTH_ERROR_MESSAGE };
-    if ('error' in result) return { state: 'failed', message: result.error };
-    const answer = result.data;
-    if (isRecord(answer) && answer.ok) return { state: 'exists' };
-    const serviceMessage =
-      isRecord(answer) && typeof answer.errorMessage === 'string' ? answer.errorMessage : '';
-    const empty = answer === undefined || answer === null || answer === '';
-    const message = serviceMessage || (empty ? 'getProject: no response' : 'getProject failed');
-    const status = result.status;
-    // A 404 counts only as the service's own JSON answer; a proxy's or a wrong route's page does not.
-    const gone = (status === 404 || status === 410) && isRecord(answer);
-    const said =
-      status < 500 &&
-      status !== 408 &&
-      status !== 429 &&
-      DELETED_GALLERY_FRAGMENTS.some((f) => serviceMessage.toLowerCase().includes(f));
-    return { state: gone || said ? 'deleted' : 'failed', message };
-  }
+  const checkGallery = (id: unknown) => checkLinkedGallery(requests, api.PIC_ZEZI_API_BASE, id);
 
   // ---- step: look at the album and what is remembered of it ----
 
@@ -292,6 +220,8 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   // ---- step: the Uploader's client id and temp folder ----
 
   async function uploaderContext(run: Run): Promise<AlbumUploadResult | undefined> {
+    // A run that only resumes count, cover and publish needs the Uploader only for the check-in.
+    if (run.newImages.length === 0) return undefined;
     let context: Record<string, unknown> | undefined;
     try {
       context = (await api.getUploaderContext()) as Record<string, unknown> | undefined;
@@ -307,114 +237,38 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
 
   // ---- step: stage, before any gallery exists, so an album with nothing usable makes none ----
 
-  async function stageOne(sourcePath: string, tempFolder: string): Promise<StagedFileRecord> {
-    let lastError: unknown;
-    for (let attempt = 0; attempt <= MAX_STAGE_RETRIES; attempt += 1) {
-      try {
-        const stagedPath = await stageFileToUploaderTempFolder(sourcePath, tempFolder, deps.staging);
-        if (!(await lookAt(stagedPath))) throw new Error(`Staged file missing after copy: ${stagedPath}`);
-        return {
-          originalPath: sourcePath,
-          stagedPath,
-          lastModified: await getLastModified(sourcePath, clock.now),
-        };
-      } catch (error) {
-        // A file the staging found unusable or incomplete by its content gains nothing from a retry.
-        if (codeOf(error) === 'FILE_SKIPPED' || codeOf(error) === 'FILE_NOT_READY') throw error;
-        lastError = error;
-        if (attempt < MAX_STAGE_RETRIES) await sleep(clock, STAGE_RETRY_DELAY_MS);
-      }
-    }
-    const failure = new Error(`Staging failed for ${path.basename(sourcePath)}: ${errorMessage(lastError)}`);
-    throw failure;
-  }
-
   async function stage(run: Run): Promise<AlbumUploadResult | undefined> {
-    const tempFolder = run.tempFolder ?? '';
-    const firstLookAt = clock.now();
-    const firstLooks = new Map(
-      await Promise.all(run.newImages.map(async (p) => [p, await lookAt(p)] as const)),
-    );
-    const coverPath = pickCoverOriginalPath(run.images);
-    const toStage = [...new Set([...(coverPath ? [coverPath] : []), ...run.newImages])];
-    let done = 0;
-    deps.onProgress('staging', 0, toStage.length);
-    const outcomes = await mapWithConcurrency(toStage, STAGE_CONCURRENCY, async (source) => {
-      try {
-        return await stageOne(source, tempFolder);
-      } finally {
-        done += 1;
-        deps.onProgress('staging', done, toStage.length);
-      }
+    if (run.newImages.length === 0) return undefined;
+    const staged = await stageAlbumFiles({
+      images: run.images,
+      newImages: run.newImages,
+      tempFolder: run.tempFolder ?? '',
+      staging: deps.staging,
+      clock,
+      log,
+      onProgress: (done, total) => deps.onProgress('staging', done, total),
     });
-    // Second look: a file that changed since the first (during the copy included) is held back.
-    await sleep(clock, firstLookAt + STABLE_FILE_WINDOW_MS - clock.now());
-    const stable = new Set<string>();
-    for (const p of run.newImages) {
-      const before = firstLooks.get(p);
-      const after = await lookAt(p);
-      if (before && after && before.size === after.size && before.mtimeMs === after.mtimeMs) stable.add(p);
-    }
-    const newSet = new Set(run.newImages);
-    const held = new Set(run.newImages.filter((p) => !stable.has(p)));
-    for (const [index, outcome] of outcomes.entries()) {
-      const source = toStage[index];
-      if (outcome.status === 'fulfilled') {
-        if (stable.has(outcome.value.originalPath)) run.staged.push(outcome.value);
-        continue;
-      }
-      const code = codeOf(outcome.reason);
-      if (!newSet.has(source)) {
-        // The cover was registered before; it is staged again only to find its id, which is not needed.
-        log.warn('[upload] the cover could not be staged again:', errorMessage(outcome.reason));
-      } else if (code === 'FILE_NOT_READY') {
-        held.add(source);
-      } else if (code === 'FILE_SKIPPED') {
-        const reason = String(
-          (outcome.reason as { reason?: unknown }).reason ?? errorMessage(outcome.reason),
-        );
-        run.skippedFiles.push({ fileName: path.basename(source), reason });
-        log.warn('[upload] skipped file:', path.basename(source), reason);
-      } else if (!held.has(source)) {
-        // A file still being written may not stage at all (a half-written PNG cannot be converted): it
-        // is held back with the others. Only a settled file that cannot be staged fails the album.
-        return fail(
-          run,
-          errorMessage(outcome.reason),
-          run.skippedFiles.length ? { skippedFiles: run.skippedFiles } : {},
-        );
-      }
-    }
-    run.staged = run.staged.filter((r) => !held.has(r.originalPath));
-    run.heldBack = [...held];
+    run.staged = staged.staged;
+    run.heldBack = staged.heldBack;
+    run.skippedFiles = staged.skippedFiles;
+    if (staged.failure) return fail(run, staged.failure, resultExtras(run));
     if (run.heldBack.length > 0) {
       log.warn('[upload] holding back files still being written:', run.heldBack.length, run.folderPath);
       deps.onUnstableFiles({ projectId: run.key, folderPath: run.folderPath, paths: run.heldBack });
     }
-    return undefined;
+    if (run.staged.length > 0 || hasPendingSteps(run.state.task)) return undefined;
+    if (run.heldBack.length > 0) return fail(run, FILES_STILL_BEING_WRITTEN_MESSAGE, resultExtras(run));
+    return fail(run, NO_STAGEABLE_FILES_MESSAGE, resultExtras(run));
   }
 
   // ---- step: the gallery, made only now that something can go into it ----
 
   async function gallery(run: Run): Promise<AlbumUploadResult | undefined> {
-    if (run.galleryId !== undefined) return undefined;
+    if (run.galleryId !== undefined || run.staged.length === 0) return undefined;
     deps.onProgress('gallery', 0, 1);
-    const settings = run.task.projectSettings ?? {};
     const album = run.task.album;
-    const brandId = hasText(settings.brandId) ? Number(settings.brandId) : undefined;
-    const category =
-      settings.category !== undefined && settings.category !== null ? Number(settings.category) : 0;
-    const pricingName = hasText(settings.pricingName) ? String(settings.pricingName).trim() : '';
-    const virtualPath = safeFilenamePart(album.folderName || album.folderPath || 'project');
-    const dateTaken = localCalendarDate(album.dateTaken, clock.now());
     const externalReference = run.state.task.externalReference ?? buildExternalReference(album.folderPath);
-    const body: GalleryFields = { name: hasText(album.name) ? String(album.name) : virtualPath, virtualPath };
-    if (brandId !== undefined && Number.isFinite(brandId)) body.brandId = brandId;
-    if (pricingName) body.pricingName = pricingName;
-    body.category = Number.isFinite(category) ? category : 0;
-    body.externalReference = externalReference;
-    if (dateTaken) body.dateTaken = dateTaken;
-    Object.assign(body, { allowSharing: true, allowStore: true, allowPublic: true, allowListing: true });
+    const body = buildGalleryFields(album, run.task.projectSettings ?? {}, externalReference, clock.now());
     log.log('[createProject] body keys:', CREATE_PROJECT_FIELD_NAMES);
     let created: Record<string, unknown>;
     try {
@@ -446,6 +300,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   // ---- step: register; each answer is remembered at once, with the steps it still needs ----
 
   async function register(run: Run): Promise<AlbumUploadResult | undefined> {
+    if (run.staged.length === 0) return undefined;
     const coverPath = pickCoverOriginalPath(run.images);
     const newSet = new Set(run.newImages);
     const toRegister = run.staged.filter((r) => newSet.has(r.originalPath));
@@ -507,8 +362,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
           uncertainFiles: (t.uncertainFiles ?? []).filter((p) => !files.includes(p)),
         };
         if (confirmed.length > 0) {
-          const from = t.targetCount ?? (typeof baseline === 'number' && baseline > 0 ? baseline : 0);
-          next.targetCount = from + increase;
+          const start = typeof baseline === 'number' && baseline > 0 ? baseline : 0;
+          next.baseCount = t.targetCount === undefined ? start : (t.baseCount ?? 0);
+          next.targetCount = (t.targetCount ?? start) + increase;
           next.publish = true;
         }
         if (coverId !== undefined) {
@@ -535,16 +391,18 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   // ---- step: wait until the service has taken the photos in ----
 
   async function awaitProcessing(run: Run): Promise<AlbumUploadResult | undefined> {
-    const targetCount = run.state.task.targetCount;
+    const { targetCount, baseCount = 0 } = run.state.task;
     if (targetCount === undefined) return undefined;
-    deps.onProgress('processing', 0, targetCount);
+    const total = Math.max(0, targetCount - baseCount);
+    deps.onProgress('processing', 0, total);
     const wait = await waitForPhotoCount({
       clock,
       targetCount,
       wait: deps.wait,
       isStopping: deps.isStopping,
       getProjectPhotoCount: () => getProjectPhotoCount(run.galleryId),
-      onCount: (count) => deps.onProgress('processing', Math.min(count, targetCount), targetCount),
+      onCount: (count) =>
+        deps.onProgress('processing', Math.min(total, Math.max(0, count - baseCount)), total),
     });
     if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
     if (!wait.ok) {
@@ -558,7 +416,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         resultExtras(run),
       );
     }
-    await updateTask(run, ({ targetCount: _reached, ...t }) => t);
+    await updateTask(run, ({ targetCount: _reached, baseCount: _base, ...t }) => t);
     return undefined;
   }
 
@@ -601,6 +459,10 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       log.warn('[publishProject] failed:', direct);
     }
     try {
+      if (!run.pcpClientId) {
+        const noContext = await uploaderContext(run);
+        if (noContext) throw new Error(noContext.error);
+      }
       const accountId = await deps.getCachedAccountId();
       const actionXml = buildPublishWhenDoneXml(
         {
@@ -631,60 +493,53 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     return extras;
   }
 
-  /** Count, cover and publish: what a registration leaves, and what a later run resumes. */
-  async function finish(run: Run): Promise<AlbumUploadResult | undefined> {
-    for (const step of [awaitProcessing, cover, publish] as const) {
-      if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
-      const stopped = await step(run);
-      if (stopped) return stopped;
+  /** An album with nothing new and nothing left to do: is its gallery still there? */
+  async function unchanged(run: Run, recovery: boolean): Promise<AlbumUploadResult | typeof RECOVER> {
+    if (run.galleryId === undefined) {
+      if (recovery) return { ...base(run), success: true, skipped: true, info: NO_REMOTE_MAPPING_INFO };
+      await uploadState.clearAlbumPersistedState(run.key, run.folderPath);
+      return RECOVER;
     }
-    return undefined;
+    const seenKey = `${run.key}\u0000${run.folderPath}\u0000${String(run.galleryId)}`;
+    const images = hashStringToInt([...run.images].sort().join('\u0000'));
+    const seen = lastSeenGallery.get(seenKey);
+    const fresh = seen?.images === images && clock.now() - seen.at < LINKED_GALLERY_RECHECK_MS;
+    if (fresh && !run.task.userRequested) return { ...base(run), success: true, skipped: true };
+    lastSeenGallery.delete(seenKey);
+    const check = await checkGallery(run.galleryId);
+    if (check.state === 'exists') {
+      lastSeenGallery.set(seenKey, { at: clock.now(), images });
+      return { ...base(run), success: true, skipped: true };
+    }
+    if (check.state === 'deleted' && !recovery) return startAfresh(run, check.message);
+    return fail(run, `Remote project missing check failed: ${check.message}`);
+  }
+
+  async function startAfresh(run: Run, why: string): Promise<typeof RECOVER> {
+    log.log('[upload] linked gallery is gone; creating a new one:', run.galleryId, why);
+    await uploadState.clearAlbumPersistedState(run.key, run.folderPath);
+    return RECOVER;
   }
 
   async function attempt(task: AlbumUploadTask, folderPath: string, recovery: boolean) {
     if (!requests.isPicZeziLoggedIn())
       return fail({ key: task.localProjectId, folderPath }, NOT_LOGGED_IN_MESSAGE);
-    const looked = await look(task, folderPath);
-    if (!('images' in looked)) return looked;
-    const run = looked;
+    const run = await look(task, folderPath);
+    if (!('images' in run)) return run;
     const pending = run.galleryId !== undefined && hasPendingSteps(run.state.task);
-
-    if (run.newImages.length === 0 && !pending) {
-      if (run.galleryId === undefined) {
-        if (recovery)
-          return { ...base(run), success: true, skipped: true as const, info: NO_REMOTE_MAPPING_INFO };
-        await uploadState.clearAlbumPersistedState(run.key, folderPath);
-        return RECOVER;
-      }
-      const check = await checkLinkedGallery(run.galleryId);
-      if (check.state === 'exists') return { ...base(run), success: true, skipped: true as const };
-      if (check.state === 'deleted' && !recovery) {
-        log.log('[upload] linked gallery is gone; creating a new one:', run.galleryId, check.message);
-        await uploadState.clearAlbumPersistedState(run.key, folderPath);
-        return RECOVER;
-      }
-      return fail(run, `Remote project missing check failed: ${check.message}`);
+    if (run.newImages.length === 0 && !pending) return unchanged(run, recovery);
+    if (run.newImages.length === 0 && !recovery) {
+      // Resuming on a gallery deleted meanwhile would fail for ever: the album starts afresh.
+      const check = await checkGallery(run.galleryId);
+      if (check.state === 'deleted') return startAfresh(run, check.message);
     }
 
-    const noContext = await uploaderContext(run);
-    if (noContext) return noContext;
-    if (run.newImages.length > 0) {
-      const staged = await stage(run);
-      if (staged) return staged;
-      if (run.staged.length === 0 && !pending) {
-        if (run.heldBack.length > 0) return fail(run, FILES_STILL_BEING_WRITTEN_MESSAGE, resultExtras(run));
-        return fail(run, NO_STAGEABLE_FILES_MESSAGE, resultExtras(run));
-      }
-      if (run.staged.length > 0) {
-        if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
-        const noGallery = await gallery(run);
-        if (noGallery) return noGallery;
-        const notRegistered = await register(run);
-        if (notRegistered) return notRegistered;
-      }
+    // The road; each step skips itself when it has nothing to do, and resumes what an earlier run left.
+    for (const step of [uploaderContext, stage, gallery, register, awaitProcessing, cover, publish]) {
+      if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
+      const stopped = await step(run);
+      if (stopped) return stopped;
     }
-    const unfinished = await finish(run);
-    if (unfinished) return unfinished;
 
     const result: AlbumUploadResult = {
       ...base(run),

@@ -148,6 +148,7 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
   const log = options.log ?? console;
   const coverRetryQueue: CoverAssignmentRequest[] = [];
   let draining: Promise<void> | null = null;
+  let stopped = false;
 
   async function attemptCoverAssignmentWithDelays(request: CoverAssignmentRequest): Promise<boolean> {
     const steps = Array.isArray(request.delaysMs) && request.delaysMs.length > 0 ? request.delaysMs : [0];
@@ -156,6 +157,7 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
     for (let k = 1; k <= n; k += 1) {
       const wait = steps[k - 1];
       await sleep(clock, typeof wait === 'number' && wait > 0 ? wait : 0);
+      if (stopped) return false;
       try {
         await options.reportUploadedAsset(request.photoId, COVER_TYPE, request.projectId);
         log.log(
@@ -173,8 +175,6 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
     log.warn(`[reportUploadedAsset coverfromphoto] final failure: ${request.phaseLabel} ${lastMessage}`);
     return false;
   }
-
-  let stopped = false;
 
   async function drainCoverRetryQueue(): Promise<void> {
     try {

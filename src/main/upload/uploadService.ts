@@ -25,6 +25,7 @@ import { projectKey, type UploadState } from './uploadState';
 export {
   type AlbumUploadTask,
   FILES_STILL_BEING_WRITTEN_MESSAGE,
+  LINKED_GALLERY_RECHECK_MS,
   NO_STAGEABLE_FILES_MESSAGE,
   NOT_LOGGED_IN_MESSAGE,
   NOT_PUBLISHED_PREFIX,
@@ -83,11 +84,20 @@ export function createUploadService(options: UploadServiceOptions) {
   let current: AlbumUploadTask | null = null;
 
   function progress(phase: AlbumUploadProgress['phase'], done: number, total: number): void {
-    if (!options.onProgress || !current) return;
-    const album = current.album;
+    if (current) emit(current, phase, done, total);
+  }
+
+  function emit(
+    task: AlbumUploadTask,
+    phase: AlbumUploadProgress['phase'],
+    done: number,
+    total: number,
+  ): void {
+    if (!options.onProgress) return;
+    const album = task.album;
     try {
       options.onProgress({
-        projectId: current.localProjectId,
+        projectId: task.localProjectId,
         folderPath: String(album.folderPath ?? ''),
         albumName: String(album.name || album.folderName || ''),
         phase,
@@ -178,6 +188,7 @@ export function createUploadService(options: UploadServiceOptions) {
   function queueAlbumUpload(task: AlbumUploadTask): Promise<AlbumUploadResult> {
     return new Promise((resolve, reject) => {
       albumQueue.push({ task, resolve, reject });
+      if (running) emit(task, 'queued', 0, 0);
       if (!running) running = drainAlbumQueue();
     });
   }
@@ -186,6 +197,7 @@ export function createUploadService(options: UploadServiceOptions) {
     projectId: unknown,
     albums: Array<Partial<AlbumRecord>> | unknown,
     projectSettings: Partial<Project> = {},
+    requestOptions: { userRequested?: boolean } = {},
   ): Promise<UploadResult> {
     const key = projectKey(projectId);
     const results: AlbumUploadResult[] = [];
@@ -194,7 +206,14 @@ export function createUploadService(options: UploadServiceOptions) {
       const folderPath = String(album?.folderPath ?? '');
       if (folderPath && seen.has(folderPath)) continue;
       if (folderPath) seen.add(folderPath);
-      results.push(await queueAlbumUpload({ localProjectId: key, album: album ?? {}, projectSettings }));
+      results.push(
+        await queueAlbumUpload({
+          localProjectId: key,
+          album: album ?? {},
+          projectSettings,
+          userRequested: requestOptions.userRequested === true,
+        }),
+      );
     }
     return { projectId: key, results };
   }

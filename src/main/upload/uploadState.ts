@@ -23,6 +23,8 @@ export interface AlbumTaskState {
   uncertainFiles?: string[];
   /** The photo count the gallery must reach before its cover and publish. */
   targetCount?: number;
+  /** Its count before these registrations (for showing progress). */
+  baseCount?: number;
   coverPhotoId?: string | number;
   coverPath?: string;
   /** The gallery still has to be published. */
@@ -102,6 +104,8 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
   }
   if (typeof value.targetCount === 'number' && Number.isFinite(value.targetCount))
     task.targetCount = value.targetCount;
+  if (typeof value.baseCount === 'number' && Number.isFinite(value.baseCount))
+    task.baseCount = value.baseCount;
   if (
     typeof value.coverPhotoId === 'number' ||
     (typeof value.coverPhotoId === 'string' && value.coverPhotoId)
@@ -209,9 +213,40 @@ export function createUploadState(options: UploadStateOptions = {}) {
     await writeFileDurably(file, text);
   }
 
+  // What each file held when last read or written here, with the file's identity at that moment, so a
+  // pass over many unchanged albums parses it once; any change to the file on disk is seen at once.
+  const cache = new Map<string, { stamp: string; value: unknown }>();
+
+  async function stampOf(file: string): Promise<string> {
+    const info = await stat(file).catch(() => null);
+    return info ? `${info.ino}:${info.size}:${info.mtimeMs}` : 'missing';
+  }
+
+  async function cached<T>(file: string, load: () => Promise<T>): Promise<T> {
+    const stamp = await stampOf(file);
+    const hit = cache.get(file);
+    if (hit && hit.stamp === stamp) return hit.value as T;
+    const value = await load();
+    cache.set(file, { stamp, value });
+    return value;
+  }
+
+  async function saveAndRemember(file: string, value: unknown, text: string, tag: string): Promise<void> {
+    try {
+      await writeJson(file, text);
+      cache.set(file, { stamp: await stampOf(file), value });
+    } catch (error) {
+      // The change did not reach the disk: the next load reads the file as it is.
+      cache.delete(file);
+      log.error(tag, error);
+    }
+  }
+
+  const loadStateFile = () => cached(getUploadStatePath(), readStateFile);
+
   // The step state and the cover queue sit beside "uploadedFilesByProject" under keys of their own,
   // so a file written here stays readable by a version that knows only the files.
-  async function loadStateFile(): Promise<StateFile> {
+  async function readStateFile(): Promise<StateFile> {
     const empty: StateFile = { uploaded: {}, tasks: {}, covers: [] };
     try {
       const parsed = await readJson(getUploadStatePath(), 'loadUploadState');
@@ -244,11 +279,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
     );
     if (Object.keys(tasks).length > 0) content.albumTasksByProject = tasks;
     if (file.covers.length > 0) content.coverRetryQueue = file.covers;
-    try {
-      await writeJson(getUploadStatePath(), JSON.stringify(content, null, 2));
-    } catch (error) {
-      log.error('saveUploadState', error);
-    }
+    await saveAndRemember(getUploadStatePath(), file, JSON.stringify(content, null, 2), 'saveUploadState');
   }
 
   async function loadUploadState(): Promise<UploadStateRecord> {
@@ -260,22 +291,20 @@ export function createUploadState(options: UploadStateOptions = {}) {
     await saveStateFile({ ...file, uploaded: state });
   }
 
-  async function loadProjectMap(): Promise<ProjectMap> {
-    try {
-      const parsed = await readJson(getProjectMapPath(), 'loadProjectMap');
-      return isRecord(parsed) ? (parsed as ProjectMap) : {};
-    } catch (error) {
-      log.error('loadProjectMap', error);
-      return {};
-    }
+  function loadProjectMap(): Promise<ProjectMap> {
+    return cached(getProjectMapPath(), async () => {
+      try {
+        const parsed = await readJson(getProjectMapPath(), 'loadProjectMap');
+        return isRecord(parsed) ? (parsed as ProjectMap) : {};
+      } catch (error) {
+        log.error('loadProjectMap', error);
+        return {};
+      }
+    });
   }
 
   async function saveProjectMap(map: ProjectMap): Promise<void> {
-    try {
-      await writeJson(getProjectMapPath(), JSON.stringify(map, null, 2));
-    } catch (error) {
-      log.error('saveProjectMap', error);
-    }
+    await saveAndRemember(getProjectMapPath(), map, JSON.stringify(map, null, 2), 'saveProjectMap');
   }
 
   function getProjectFolderUploadSet(state: UploadStateRecord, localProjectId: unknown, folderPath: string) {
@@ -299,6 +328,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
   function queuePersistedStateMutation<T>(work: () => Promise<T> | T): Promise<T> {
     const run = chain.then(() => work());
     chain = run.catch((error) => {
+      // A step that failed half-way may have changed what it loaded: read the files afresh.
+      cache.clear();
       log.error('queuePersistedStateMutation', error);
     });
     return run;
@@ -447,7 +478,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   function listPendingCovers(): Promise<PendingCover[]> {
-    return queuePersistedStateMutation(async () => (await loadStateFile()).covers);
+    return queuePersistedStateMutation(async () => [...(await loadStateFile()).covers]);
   }
 
   const sameCover = (a: PendingCover, b: PendingCover) =>

@@ -178,6 +178,22 @@ describe('faults, request log and the control HTTP API', () => {
     expect(sim.control.getLog({ route: 'getProject' }).at(-1)?.status).toBe(0);
   });
 
+  it('can leave a request unanswered, or lose the answer after the work was done', async () => {
+    sim.control.addFault({ route: 'getAccount', hang: true });
+    await expect(
+      call(sim, `${sim.apiBase}/account/me`, { headers: bearer(TOKEN), abortAfterMs: 200 }),
+    ).rejects.toThrow('no answer');
+    // The hang ends only on the client's side: the fault was used once, the next request is answered.
+    expect((await me(TOKEN)).status).toBe(200);
+
+    const before = sim.control.getGalleries('demostudio').length;
+    sim.control.addFault({ route: 'createProject', loseAnswer: true });
+    await expect(
+      call(sim, `${sim.apiBase}/createProject`, { body: galleryBody(), headers: bearer(TOKEN) }),
+    ).rejects.toMatchObject({ code: 'ECONNRESET' });
+    expect(sim.control.getGalleries('demostudio')).toHaveLength(before + 1);
+  });
+
   it('can answer a route with the HTML page a host without it gives', async () => {
     sim.control.addFault({
       route: 'publishProject',

@@ -193,6 +193,21 @@ describe('addPhotos registration', () => {
     await expect.poll(() => count(id), { timeout: 5000, interval: 25 }).toBe(2);
   });
 
+  it('processes the photos of one gallery one after another with a processing interval: a slowly growing count', async () => {
+    const id = await newGallery();
+    sim.control.setProcessingDelay(0);
+    sim.control.setProcessingInterval(60_000);
+    try {
+      const files = await Promise.all(['s_1.jpg', 's_2.jpg', 's_3.jpg'].map((n) => stage(n, JPEG_BYTES)));
+      await register(id, files);
+      const photos = sim.control.getGallery(id)!.photos;
+      expect(photos.map((p) => p.processedAt - photos[0].processedAt)).toEqual([0, 60_000, 120_000]);
+      expect(await count(id)).toBe(1);
+    } finally {
+      sim.control.setProcessingInterval(0);
+    }
+  });
+
   it('adds a second photo for a repeated registration unless overrideExisting is set', async () => {
     const id = await newGallery();
     const file = await stage('again_12.jpg', JPEG_BYTES);

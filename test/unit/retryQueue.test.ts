@@ -1,0 +1,130 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { UploadClock } from '../../src/main/upload/clock';
+import {
+  createRetryQueue,
+  isRetryableFailure,
+  RETRY_MAX_DELAY_MS,
+  retryDelayMs,
+} from '../../src/main/upload/retryQueue';
+import { NOT_LOGGED_IN_MESSAGE, NOT_PUBLISHED_PREFIX } from '../../src/main/upload/uploadService';
+import type { PendingRetry } from '../../src/shared/contract';
+
+/** A clock that moves only when the test says. */
+function manualClock(start = Date.parse('2026-01-15T10:00:00.000Z')) {
+  let now = start;
+  let timers: Array<{ at: number; fn: () => void; id: number }> = [];
+  let next = 1;
+  const clock: UploadClock = {
+    now: () => now,
+    setTimeout: (fn, ms) => {
+      const id = next++;
+      timers.push({ at: now + Math.max(0, ms), fn, id });
+      return id;
+    },
+    clearTimeout: (id) => {
+      timers = timers.filter((t) => t.id !== id);
+    },
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const t of timers.filter((x) => x.at <= now)) {
+      timers = timers.filter((x) => x !== t);
+      t.fn();
+    }
+  };
+  return { clock, advance };
+}
+
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+async function queue() {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sorvane-retries-'));
+  dirs.push(dataDir);
+  const { clock, advance } = manualClock();
+  const due: PendingRetry[][] = [];
+  const retries = createRetryQueue({ dataDir, clock, random: () => 0.5, onDue: (d) => due.push(d) });
+  return { retries, advance, due, dataDir, clock };
+}
+
+describe('back-off', () => {
+  it.each([
+    [1, 30_000],
+    [2, 60_000],
+    [3, 120_000],
+    [5, 480_000],
+    [6, RETRY_MAX_DELAY_MS],
+    [20, RETRY_MAX_DELAY_MS],
+  ])('attempt %i waits %i ms before the next, with jitter of a fifth either way', (attempts, plain) => {
+    expect(retryDelayMs(attempts, () => 0.5)).toBe(plain);
+    expect(retryDelayMs(attempts, () => 0)).toBe(plain * 0.8);
+    expect(retryDelayMs(attempts, () => 1)).toBe(plain * 1.2);
+  });
+
+  it.each([
+    ['Could not reach the local Pic-Zezi Uploader service.', true],
+    ['Pic-Zezi did not answer within 30 seconds (POST /apiV2/createProject).', true],
+    ['addPhotos failed (projectId=5, HTTP 503): Service Unavailable', true],
+    [`${NOT_PUBLISHED_PREFIX} publishProject failed (HTTP 500): x`, true],
+    [NOT_LOGGED_IN_MESSAGE, false],
+    ['Pic-Zezi session expired. Please log in again.', false],
+    ['No images in folder.', false],
+    ['Set required defaults before uploading: gallery template.', false],
+  ])('"%s" is retried: %s', (error, retried) => {
+    expect(isRetryableFailure({ success: false, error })).toBe(retried);
+  });
+});
+
+describe('the retry queue', () => {
+  it('fires each album when due, doubles its wait, and starts over when the album changed', async () => {
+    const { retries, advance, due, clock } = await queue();
+    expect(retries.schedule('p', '/w/A', 'boom', 3).attempts).toBe(1);
+    advance(29_999);
+    expect(due).toHaveLength(0);
+    advance(1);
+    expect(due.map((d) => d.map((e) => e.folderPath))).toEqual([['/w/A']]);
+    // A due entry is not fired again before its result arrives.
+    advance(60_000);
+    expect(due).toHaveLength(1);
+    const second = retries.schedule('p', '/w/A', 'boom', 3);
+    expect([second.attempts, Date.parse(second.retryAt) - clock.now()]).toEqual([2, 60_000]);
+    expect(retries.schedule('p', '/w/A', 'boom', 4).attempts).toBe(1);
+    expect(retries.clear('p', '/w/A')).toBe(true);
+    expect(retries.list()).toEqual([]);
+    await retries.stop();
+  });
+
+  it('holds everything while the login is gone and runs it all at once on request', async () => {
+    const { retries, advance, due } = await queue();
+    retries.schedule('p', '/w/A', 'boom');
+    retries.schedule('q', '/w/B', 'boom');
+    retries.pause();
+    advance(RETRY_MAX_DELAY_MS * 2);
+    expect(retries.runNow()).toEqual([]);
+    expect(due).toHaveLength(0);
+    retries.resume();
+    advance(0);
+    expect(due.flat().map((e) => e.folderPath)).toEqual(['/w/A', '/w/B']);
+    retries.schedule('p', '/w/A', 'again');
+    expect(retries.runNow('p').map((e) => e.lastError)).toEqual(['again']);
+    await retries.stop();
+  });
+
+  it('goes on after a restart with what was pending', async () => {
+    const { retries, dataDir, clock } = await queue();
+    retries.schedule('p', '/w/A', 'Uploader down');
+    await retries.stop();
+    const due: PendingRetry[][] = [];
+    const again = createRetryQueue({ dataDir, clock, onDue: (d) => due.push(d) });
+    await again.load();
+    expect(again.list()).toMatchObject([
+      { projectId: 'p', folderPath: '/w/A', attempts: 1, lastError: 'Uploader down' },
+    ]);
+    await again.stop();
+  });
+});
