@@ -17,6 +17,7 @@ import { icon } from './icons';
 import { lastSyncByFolder, lastUploadLine, outcomeText, timeAgo } from './rules/activity';
 import { type AlbumStateView, defaultsMissing, getAlbumState } from './rules/albumState';
 import { isPaused } from './rules/projects';
+import { nextStepText } from './rules/uploadMessages';
 import { syncStatusesOf } from './state';
 import { styleProps } from './styleProps';
 
@@ -213,7 +214,11 @@ function activityRow(ui: Ui, entry: ActivityEntry, now: Date) {
     >
     <span class="activity-time tabular" title=${new Date(entry.at).toLocaleString()}>${timeAgo(entry.at, now)}</span>
     <span class="activity-album" title=${entry.folderPath}>${entry.albumName || 'Upload'}</span>
-    <span class="activity-outcome">${failed ? html`<span class="sr-only">Failed. </span>` : nothing}${outcomeText(entry)}</span>
+    <span class="activity-outcome">${outcomeText(entry)}${
+      failed && entry.retryAt && Date.parse(entry.retryAt) > now.getTime()
+        ? ` ${nextStepText(entry.retryAt, now)}`
+        : ''
+    }</span>
     ${
       entry.skippedFiles.length > 0
         ? html`<details class="activity-skipped">

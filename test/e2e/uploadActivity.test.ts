@@ -198,7 +198,9 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
       'Pic-Zezi is having trouble right now.',
     );
     const failed = page.locator('#activityList .activity-row.is-failed').first();
-    await expect(failed.textContent()).resolves.toContain('Noah Williams');
+    await expect(failed.textContent()).resolves.toMatch(
+      /Noah Williams\s*Failed: Pic-Zezi is having trouble right now\. Sorvane will try again in \d+ (s|min)\./,
+    );
     await expect(page.locator('.live-pill').getAttribute('data-state')).resolves.toBe('attention');
     await snap('activity-albums-retry-pending');
 
