@@ -82,7 +82,58 @@ try {
       met: value < FRAME_MS,
     });
   }
+  await measureActivityRefresh();
 } finally {
   await browser.close();
   server.close();
+}
+
+// The Albums tab with the open project's recent activity at its bound (500 outcomes) shown under the
+// album list, beside the same tab without any activity, both against half a frame.
+async function measureActivityRefresh(): Promise<void> {
+  const ACTIVITY = 500;
+  const HALF_FRAME_MS = 8;
+  const runs = async (activity: number) => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 840 } });
+    try {
+      await page.goto(`${origin}/?projects=5&activity=${activity}`);
+      await page.locator('[data-project-id="p1"]').click();
+      await page.getByRole('tab', { name: /3\. Albums/ }).click();
+      if (activity > 0)
+        await page
+          .locator('#activityList .activity-row')
+          .nth(activity - 1)
+          .waitFor({ state: 'attached' });
+      return await page.evaluate(async (count) => {
+        const w = window as unknown as {
+          __previewAlbums: Record<string, unknown[]>;
+          __previewHandlers: Record<string, (payload: unknown) => void>;
+        };
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        performance.clearMeasures('sorvane-render-all');
+        for (let i = 0; i < count; i += 1) {
+          w.__previewHandlers.onProjectAlbumDiscovered({ projectId: 'p1', albums: w.__previewAlbums.p1 });
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return performance.getEntriesByName('sorvane-render-all').map((entry) => entry.duration);
+      }, RUNS);
+    } finally {
+      await page.close();
+    }
+  };
+  const without = median(await runs(0));
+  const shown = median(await runs(ACTIVITY));
+  const figure = `full refresh, Albums tab with ${ACTIVITY} recent-activity entries shown`;
+  console.log(
+    `${figure}: median ${shown.toFixed(2)} ms of ${RUNS} (same tab without activity ${without.toFixed(2)} ms; goal < ${HALF_FRAME_MS} ms)`,
+  );
+  reportBenchRow({
+    figure,
+    value: `${shown.toFixed(2)} ms`,
+    reference: 'the same tab without activity',
+    referenceValue: `${without.toFixed(2)} ms`,
+    ratio: (shown / Math.max(without, 0.01)).toFixed(2),
+    goal: `< ${HALF_FRAME_MS} ms`,
+    met: shown < HALF_FRAME_MS,
+  });
 }

@@ -77,8 +77,16 @@ const previewBridge = `(() => {
     checkForUpdates: async () => undefined,
     getDiagnosticsStatus: async () => ({ diagnosticsDir: '', logPath: '', logSizeBytes: 0, recentEventCount: 0 }),
     reportRendererError: async (payload) => { console.error('renderer error', JSON.stringify(payload)); return { ok: true }; },
+    // ?activity=N: N recent outcomes for the first project, one in ten failed.
+    getRecentActivity: async () => Array.from({ length: Number(new URLSearchParams(location.search).get('activity')) || 0 }, (_, i) => {
+      const a = albums.p1[i % albums.p1.length];
+      const failed = i % 10 === 3;
+      return { id: 'a' + i, at: new Date(now - i * 600000).toISOString(), projectId: 'p1', folderPath: a.folderPath, albumName: a.name,
+        outcome: failed ? 'failed' : 'published', registered: failed ? 0 : 3 + (i % 7), skippedFiles: i % 13 === 0 ? [{ fileName: 'notes.psd', reason: 'Pic-Zezi does not take this format.' }] : [],
+        galleryId: failed ? '' : String(5000 + i), published: !failed, error: failed ? 'createProject failed (HTTP 503): Service Unavailable' : '', info: '', retryAt: '', authError: false };
+    }),
   };
-  for (const name of ['onAlbumDiscovered', 'onProjectAlbumDiscovered', 'onProjectUploadResult', 'onAppTrayCommand']) {
+  for (const name of ['onAlbumDiscovered', 'onProjectAlbumDiscovered', 'onProjectUploadResult', 'onAppTrayCommand', 'onAlbumUploadProgress']) {
     window.sorvane[name] = (fn) => { handlers[name] = fn; return () => {}; };
   }
   window.piczezi = {

@@ -2,11 +2,14 @@
 // program's start-up and shutdown. Both shells start the same back end through `startSorvane`.
 import path from 'node:path';
 import type { BridgeEventName, PendingRetry } from '../shared/contract';
+import { getWorkspaceKey } from '../shared/picZeziDomain';
+import { createActivityStore } from './app/activityStore';
 import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
 import { createDesktopLife, type DesktopLife } from './app/desktopLife';
 import { createProjectWatchers } from './app/projectWatchers';
 import { createAlbumUploadEngine } from './app/uploadEngine';
+import { createUploadOutcomes } from './app/uploadOutcomes';
 import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
 import { createWindowAndTray } from './app/windowAndTray';
 import { createEventLog } from './diagnostics/eventLog';
@@ -17,7 +20,7 @@ import {
   getOrCreateTodayDateFolder,
   getTodayDateFolderName,
 } from './folders/folderService';
-import { createFolderWatcher } from './folders/folderWatcher';
+import { createFolderWatcher, discoverAlbums } from './folders/folderWatcher';
 import { createPicZeziApi, type PicZeziApi } from './piczezi/picZeziApi';
 import { createPicZeziAuth } from './piczezi/picZeziAuth';
 import {
@@ -132,10 +135,24 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   let pushToWindow: (event: BridgeEventName, payload: unknown) => void = () => {};
   // The tray's state line follows what the page is told.
   let desktop: DesktopLife | null = null;
-  const pushEvent = (event: BridgeEventName, payload: unknown) => {
-    pushToWindow(event, payload);
-    desktop?.noteEvent(event, payload);
-  };
+  let showAlbum: (projectId: string, folderPath: string) => void = () => {};
+  let setTrayTooltip: (text: string) => void = () => {};
+  const activity = createActivityStore({
+    dataDir,
+    getWorkspaceKey: async () => getWorkspaceKey((await settings.getStoredSettings()).account?.picZeziDomain),
+  });
+  // Upload outcomes are kept and notified on their way to the page.
+  const outcomes = createUploadOutcomes({
+    activity,
+    pushToWindow: (event, payload) => {
+      pushToWindow(event, payload);
+      desktop?.noteEvent(event, payload);
+    },
+    notifications: shell.notifications ?? null,
+    showAlbum: (projectId, folderPath) => showAlbum(projectId, folderPath),
+    setTrayTooltip: (text) => setTrayTooltip(text),
+  });
+  const pushEvent = outcomes.pushEvent;
 
   let refreshProject: (projectId: string) => void = () => {};
   const engine = (options.createUploadEngine ?? createAlbumUploadEngine)({
@@ -159,6 +176,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     settings,
     createFolderWatcher,
     getOrCreateTodayDateFolder: (parentPath) => getOrCreateTodayDateFolder(parentPath),
+    discoverAlbums: (watchFolder) => discoverAlbums(watchFolder, false),
     pushEvent,
     onUnhandledFailure: onUnhandled,
   });
@@ -218,6 +236,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   requests.onLoginStateChange(() => desktopLife.refreshTray());
   const onSystemWake = () => desktopLife.onSystemWake();
   const onNetworkBack = () => desktopLife.onNetworkBack();
+  showAlbum = windowAndTray.showAlbumInWindow;
+  setTrayTooltip = windowAndTray.setTrayTooltip;
   const getDialogParent = () => shell.windows.getFocusedWindow() ?? windowAndTray.getMainWindow();
 
   const reports = createDiagnosticReports({ eventLog, shell });
@@ -255,6 +275,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     pushEvent,
     platform: shell.app.platform,
     desktopLife: desktopLife.operations,
+    activity,
   });
 
   let todayFolderTimer: unknown = null;
@@ -337,6 +358,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         else engine.stop?.();
         // A step cut off by the quit is scheduled again; that reaches the disk too.
         await retries.whenSaved();
+        await activity.whenIdle();
         windowAndTray.destroyTray();
         // The last change of the settings reaches the disk before the process ends.
         await settings
@@ -411,6 +433,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       avatar,
       updater,
       desktop: desktopLife,
+      activity,
     },
     handlers,
   };

@@ -2,11 +2,11 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { Project } from '../shared/contract';
+import type { AlbumRecord, Project } from '../shared/contract';
+import { albumStateFor, cardLastSync, cardUploadLine } from './activityView';
 import type { Ui } from './context';
 import { icon } from './icons';
 import {
-  buildAlbumPreviewRows,
   cardUploadDisabled,
   getAlbumProgressParts,
   getProgressLine,
@@ -21,7 +21,7 @@ import {
   openProjectLabel,
 } from './rules/projects';
 import { truncateMiddle } from './rules/text';
-import { LOGIN_REQUIRED_MESSAGE } from './rules/uploadMessages';
+import { formatUserFacingUploadError, LOGIN_REQUIRED_MESSAGE } from './rules/uploadMessages';
 import { albumsOf, findProject, projectsOf, syncStatusesOf } from './state';
 import { pill } from './viewParts';
 import { refreshProjectSyncStatus, triggerManualUpload } from './workspaceAlbums';
@@ -74,6 +74,17 @@ export async function selectProject(ui: Ui, projectId: string, focusFolder = fal
   } catch (error) {
     ui.setWatchStatus(errorMessage(error));
   }
+}
+
+const isBlockedByDefaults = (lastError: unknown) =>
+  String(lastError ?? '')
+    .toLowerCase()
+    .includes('set required defaults before uploading');
+
+/** A project blocked by missing defaults opens on the tab that mends it. */
+async function openDefaults(ui: Ui, projectId: string): Promise<void> {
+  await selectProject(ui, projectId);
+  ui.setActiveWorkspaceTab('defaults');
 }
 
 function startRename(ui: Ui, project: Project) {
@@ -150,6 +161,23 @@ function isFromControl(event: Event): boolean {
   return Boolean(target?.closest('button, input, select, textarea, a'));
 }
 
+const PREVIEW_NAME_LENGTH = 28;
+
+/** The first three albums with their last sync and their state, as the album rows tell it. */
+function previewRows(ui: Ui, project: Project, albums: AlbumRecord[]) {
+  if (albums.length === 0) return [{ name: 'No albums yet', lastSync: '—', status: '—', tone: 'waiting' }];
+  const id = String(project.id);
+  return albums.slice(0, 3).map((album) => {
+    const view = albumStateFor(ui, project, album);
+    return {
+      name: (album.name || album.folderName || 'Album').slice(0, PREVIEW_NAME_LENGTH),
+      lastSync: cardLastSync(ui, id, album.folderPath),
+      status: view.label,
+      tone: view.tone,
+    };
+  });
+}
+
 function chip(label: string, value: string) {
   return html`<div class="chip" title=${value}>
     <span class="chip-label">${label}</span><span class="chip-value">${value}</span>
@@ -163,7 +191,8 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
   const statuses = syncStatusesOf(state, id);
   const counters = getProjectCounters(albums, statuses);
   const progress = getAlbumProgressParts(albums, statuses);
-  const rows = buildAlbumPreviewRows(albums, statuses);
+  const rows = previewRows(ui, project, albums);
+  const upload = cardUploadLine(ui, id);
   const selected = String(state.selectedProjectId) === id;
   const editing = state.editingProjectId === id;
   const folder = hasFolder(project);
@@ -249,8 +278,14 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
     </p>
     <div class="chips">${chip('Brand & pricing', brandMeta)} ${chip('Template', templateName || '—')}</div>
     <div class="progress-block">
-      <p class="progress-line tabular">${getProgressLine(counters, progress)}</p>
-      <progress class="progress-bar" max="100" .value=${progress.percent} aria-label="Albums synced"></progress>
+      <p class="progress-line tabular">${upload.running ? upload.text : getProgressLine(counters, progress)}</p>
+      <progress
+        class="progress-bar ${upload.running ? 'is-running' : ''}"
+        max="100"
+        .value=${upload.running ? upload.percent : progress.percent}
+        aria-label=${upload.running ? 'Upload progress' : 'Albums synced'}
+      ></progress>
+      ${!upload.running && upload.text ? html`<p class="last-upload-line tabular">${upload.text}</p>` : nothing}
     </div>
     <table class="recent-albums">
       <caption>Recent albums</caption>
@@ -271,8 +306,14 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
       !folder || issue
         ? html`<div class="notice ${issue ? 'notice-issue' : 'notice-hint'}">
           ${issue ? icon('alert') : icon('folder')}
-          <span class="notice-text">${folder ? project.runtime.lastError : 'Assign a watch folder to enable sync.'}</span>
-          <button class="btn btn-plain btn-small" @click=${setFolder}>Set folder</button>
+          <span class="notice-text" title=${folder ? project.runtime.lastError : ''}
+            >${folder ? formatUserFacingUploadError(project.runtime.lastError) : 'Assign a watch folder to enable sync.'}</span
+          >
+          ${
+            folder && isBlockedByDefaults(project.runtime.lastError)
+              ? html`<button class="btn btn-plain btn-small" @click=${() => void openDefaults(ui, id)}>Open Defaults</button>`
+              : html`<button class="btn btn-plain btn-small" @click=${setFolder}>Set folder</button>`
+          }
         </div>`
         : nothing
     }

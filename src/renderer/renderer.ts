@@ -7,16 +7,25 @@ import type {
   PicZeziBridge,
   ProjectAlbumsEvent,
   SettingsView,
+  ShowAlbumRequest,
   SorvaneBridge,
   TrayCommand,
   UiPreferences,
   UploadResult,
 } from '../shared/contract';
 import { normalizePicZeziDomain } from '../shared/picZeziDomain';
+import { progressKey } from '../shared/uploadProgress';
+import {
+  onAlbumProgress,
+  onUploadNotice,
+  refreshNotificationSetting,
+  refreshPendingRetries,
+  refreshRecentActivity,
+} from './activityView';
 import type { Ui } from './context';
 import { installDesktopControls } from './desktopControls';
 import { afterDrawOnboarding, maybeStartOnboardingTour } from './onboarding';
-import { createNewProjectFromUi } from './projectsView';
+import { createNewProjectFromUi, selectProject } from './projectsView';
 import { createFeedbackLines } from './rules/feedback';
 import {
   buildRendererErrorPayload,
@@ -317,7 +326,24 @@ function start(): void {
       draw();
       localShell()?.quit();
     },
+    showAlbum: (request) => void showAlbum(request),
   };
+
+  /** A notice was chosen: the album's project opens on its Albums tab with the row marked. */
+  async function showAlbum(request: ShowAlbumRequest | null | undefined): Promise<void> {
+    if (!request?.projectId) return;
+    if (String(state.selectedProjectId) !== String(request.projectId) || state.mainView !== 'workspace') {
+      await selectProject(ui, String(request.projectId));
+    }
+    state.highlightedAlbum = request.folderPath ?? '';
+    setActiveWorkspaceTab('albums');
+    if (request.folderPath) {
+      const row = [...document.querySelectorAll<HTMLElement>('.album-row')].find(
+        (element) => element.dataset.folderPath === request.folderPath,
+      );
+      row?.scrollIntoView({ block: 'center' });
+    }
+  }
 
   const ui: Ui = {
     state,
@@ -353,6 +379,11 @@ function start(): void {
         applyStoredTokenValidation(ui, await piczezi.validateStoredToken());
       }
       await ensureDiscoveryForWatchedProjects(ui);
+      await Promise.all([
+        refreshRecentActivity(ui),
+        refreshPendingRetries(ui),
+        refreshNotificationSetting(ui),
+      ]);
       await reloadSettings();
       await refreshDiagnosticsStatus(ui);
     } catch (error) {
@@ -384,8 +415,12 @@ function start(): void {
   async function onUploadResult(result: UploadResult | null | undefined): Promise<void> {
     const projectId = result?.projectId || state.selectedProjectId;
     if (!projectId) return;
+    for (const album of result?.results ?? []) {
+      if (album?.folderPath) state.uploadProgress.delete(progressKey(String(projectId), album.folderPath));
+    }
     handleUploadResult(ui, result, String(projectId));
     await refreshProjectSyncStatus(ui, String(projectId));
+    await Promise.all([refreshRecentActivity(ui), refreshPendingRetries(ui)]);
     await reloadSettings();
     renderAll();
   }
@@ -469,6 +504,16 @@ function start(): void {
   sorvane.onProjectUploadResult?.((result) => void onUploadResult(result));
   sorvane.onAppTrayCommand?.((command) => onTrayCommand(command));
   installDesktopControls(ui);
+  sorvane.onAlbumUploadProgress?.((event) => {
+    onAlbumProgress(ui, event);
+    scheduleDraw();
+  });
+  sorvane.onUploadNotice?.((notice) => onUploadNotice(ui, notice, (request) => void showAlbum(request)));
+  sorvane.onShowAlbum?.((request) => void showAlbum(request));
+  // Relative times ("2 min ago") move on by themselves.
+  window.setInterval(() => {
+    if (state.activityByProjectId.size > 0 || state.pendingRetries.length > 0) scheduleDraw();
+  }, 30_000);
   if (piczezi) {
     piczezi.onLoginStateChanged?.((loggedIn) => onLoginStateChanged(ui, loggedIn === true));
     piczezi.onBrowserLoginOpened?.(() => onBrowserLoginOpened(ui));

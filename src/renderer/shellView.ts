@@ -1,11 +1,13 @@
 // The shell's drawing: sidebar with the account menu, the header bar of each view, the frame of the
 // settings screen and the confirmation dialog.
 import { html, nothing } from 'lit-html';
+import { progressTotals } from '../shared/uploadProgress';
+import { toastStack } from './activityView';
 import type { Ui } from './context';
 import { syncPauseControl, syncPausePill } from './desktopControls';
 import { icon } from './icons';
 import { projectList } from './projectsView';
-import { isLiveSyncActive } from './rules/projects';
+import { getLiveSyncPill } from './rules/albumState';
 import { getAccountTooltip } from './rules/settings';
 import { collapseButtonLabel, themeButtonLabel } from './rules/shell';
 import { isErrorStatus } from './rules/text';
@@ -24,6 +26,7 @@ export interface ShellActions {
   createProject(): void;
   authAction(): void;
   quit(): void;
+  showAlbum(request: { projectId: string; folderPath: string }): void;
 }
 
 /** Arrow keys move between the menu's items; Escape closes it and gives the focus back to its button. */
@@ -134,7 +137,12 @@ function sidebar(ui: Ui, actions: ShellActions) {
 
 function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
   const { state } = ui;
-  const live = isLiveSyncActive(projectsOf(state));
+  const live = getLiveSyncPill({
+    projects: projectsOf(state),
+    loggedIn: state.isLoggedIn,
+    totals: progressTotals(state.uploadProgress.values()),
+    retriesPending: state.pendingRetries.length,
+  });
   const collapseLabel = collapseButtonLabel(state.sidebarCollapsed);
   const themeLabel = themeButtonLabel(state.refreshed ? state.theme : null);
   return html`<header class="header-bar">
@@ -171,9 +179,14 @@ function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
       ${syncPauseControl(ui)}
       ${
         syncPausePill(ui) ??
-        html`<span class="live-pill ${live ? 'active' : 'idle'}" role="status">
-        <span class="pill-dot" aria-hidden="true"></span>${live ? 'Live sync active' : 'No active sync'}
-      </span>`
+        html`<span
+          class="live-pill ${live.state === 'syncing' ? 'active' : 'idle'} tone-${live.tone} tabular"
+          data-state=${live.state}
+          role="status"
+          title=${live.tooltip}
+        >
+          <span class="pill-dot" aria-hidden="true"></span>${live.label}
+        </span>`
       }
     </div>
   </header>`;
@@ -269,6 +282,6 @@ export function appTemplate(ui: Ui, actions: ShellActions) {
     ${sidebar(ui, actions)}
     <div class="drawer-scrim" aria-hidden="true"></div>
     <main class="main" id="main">${view}</main>
-    ${newAlbumDialog(ui)} ${confirmDialog(ui)}
+    ${newAlbumDialog(ui)} ${confirmDialog(ui)} ${toastStack(ui, actions.showAlbum)}
   </div>`;
 }

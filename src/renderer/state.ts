@@ -1,5 +1,13 @@
 // The one UI state the whole page is drawn from.
-import type { AlbumRecord, AlbumSyncStatuses, SettingsView, UiPreferences } from '../shared/contract';
+import type {
+  ActivityEntry,
+  AlbumRecord,
+  AlbumSyncStatuses,
+  PendingRetry,
+  SettingsView,
+  UiPreferences,
+} from '../shared/contract';
+import type { AlbumProgressView } from '../shared/uploadProgress';
 import type { ZeziPicker } from './rules/albums';
 import type { Theme } from './rules/shell';
 import { createSettingsUiState, type SettingsUiState } from './settingsState';
@@ -70,6 +78,25 @@ export interface UiState extends SettingsUiState {
   /** "Quit Sorvane" was chosen: the page says so while the back end ends. */
   quitRequested: boolean;
   confirm: ConfirmState | null;
+
+  /** The workspace's recent activity per project, newest first. */
+  activityByProjectId: Map<string, ActivityEntry[]>;
+  /** Albums an upload is working on, by project and folder. */
+  uploadProgress: Map<string, AlbumProgressView>;
+  pendingRetries: PendingRetry[];
+  notificationsEnabled: boolean;
+  toasts: Toast[];
+  /** The album row a notification pointed at, marked until the next one. */
+  highlightedAlbum: string;
+}
+
+export interface Toast {
+  id: number;
+  title: string;
+  body: string;
+  tone: 'good' | 'bad';
+  projectId: string;
+  folderPath: string;
 }
 
 export function createUiState(): UiState {
@@ -114,6 +141,12 @@ export function createUiState(): UiState {
     },
     quitRequested: false,
     confirm: null,
+    activityByProjectId: new Map(),
+    uploadProgress: new Map(),
+    pendingRetries: [],
+    notificationsEnabled: true,
+    toasts: [],
+    highlightedAlbum: '',
     ...createSettingsUiState(),
   };
 }

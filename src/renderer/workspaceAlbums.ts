@@ -3,6 +3,15 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { AlbumRecord, Project } from '../shared/contract';
+import {
+  albumStateCell,
+  albumStateFor,
+  askNotificationPermission,
+  clearProgressFor,
+  recentActivitySection,
+  refreshPendingRetries,
+  refreshRecentActivity,
+} from './activityView';
 import { getAlbumSyncStatus, uploadAlbums } from './bridgeCalls';
 import type { Ui } from './context';
 import { icon } from './icons';
@@ -17,6 +26,7 @@ import {
   zeziPickerAt,
 } from './rules/albums';
 import { hasFolder, isPaused } from './rules/projects';
+import { formatUserFacingUploadError } from './rules/uploadMessages';
 import {
   albumSelectionOf,
   albumsOf,
@@ -50,6 +60,7 @@ export async function refreshProjectSyncStatus(ui: Ui, projectId: string | null 
 
 /** Asks the back end to rediscover every project that was watching when the UI started. */
 export async function ensureDiscoveryForWatchedProjects(ui: Ui): Promise<void> {
+  await loadPausedProjectAlbums(ui);
   if (!ui.state.isLoggedIn) return;
   for (const project of projectsOf(ui.state)) {
     if (!hasFolder(project) || isPaused(project) || project.runtime?.isWatching !== true) continue;
@@ -57,6 +68,22 @@ export async function ensureDiscoveryForWatchedProjects(ui: Ui): Promise<void> {
       await ui.sorvane.startWatcher(String(project.id));
     } catch {
       // The back end reports watcher trouble in the project's runtime record.
+    }
+  }
+}
+
+/** A paused project is not watched, but its albums on disk are still listed. */
+export async function loadPausedProjectAlbums(ui: Ui): Promise<void> {
+  const get = (ui.sorvane as Partial<typeof ui.sorvane>).getProjectAlbums;
+  if (typeof get !== 'function') return;
+  for (const project of projectsOf(ui.state)) {
+    if (!hasFolder(project) || !isPaused(project)) continue;
+    try {
+      const albums = await get(String(project.id));
+      ui.state.discoveredAlbumsByProjectId.set(String(project.id), Array.isArray(albums) ? albums : []);
+      await refreshProjectSyncStatus(ui, String(project.id));
+    } catch {
+      // The card lists what it had.
     }
   }
 }
@@ -89,21 +116,53 @@ export async function triggerManualUpload(ui: Ui, projectId?: string): Promise<v
     if (isSelected()) ui.setWatchStatus('No albums to upload. Add photos to album folders first.');
     return;
   }
+  await runUpload(ui, key, albums, `Uploading ${albums.length} album(s)...`);
+}
+
+/** One requested upload of some of a project's albums, with the guard, the result and the refresh. */
+async function runUpload(ui: Ui, key: string, albums: AlbumRecord[], startText: string): Promise<void> {
+  const { state } = ui;
+  const isSelected = () => key === String(ui.state.selectedProjectId);
+  askNotificationPermission();
   state.uploadingProjectIds.add(key);
-  if (isSelected()) ui.setWatchStatus(`Uploading ${albums.length} album(s)...`);
+  if (isSelected()) ui.setWatchStatus(startText);
   ui.draw();
   try {
     const result = await uploadAlbums(ui.sorvane, key, albums);
+    clearProgressFor(
+      ui,
+      key,
+      albums.map((album) => album.folderPath),
+    );
     handleUploadResult(ui, result, key);
     await refreshProjectSyncStatus(ui, key);
+    await Promise.all([refreshRecentActivity(ui), refreshPendingRetries(ui)]);
     await ui.reloadSettings();
     ui.renderAll();
   } catch (error) {
-    if (isSelected()) ui.setWatchStatus(`Upload error: ${errorMessage(error)}`);
+    clearProgressFor(
+      ui,
+      key,
+      albums.map((album) => album.folderPath),
+    );
+    if (isSelected()) ui.setWatchStatus(`Upload error: ${formatUserFacingUploadError(errorMessage(error))}`);
   } finally {
     state.uploadingProjectIds.delete(key);
     ui.draw();
   }
+}
+
+/** The row action: uploads one album now. */
+export async function uploadOneAlbum(ui: Ui, projectId: string, album: AlbumRecord): Promise<void> {
+  if (!ui.state.isLoggedIn) {
+    requireLoginMessage(ui);
+    return;
+  }
+  if (ui.state.uploadingProjectIds.has(projectId)) {
+    ui.setWatchStatus('Upload already in progress for this project.');
+    return;
+  }
+  await runUpload(ui, projectId, [album], `Uploading ${album.name || album.folderName}...`);
 }
 
 export async function redoSyncForAlbumFolders(ui: Ui, projectId: string | null, paths: Iterable<string>) {
@@ -127,6 +186,7 @@ export async function redoSyncForAlbumFolders(ui: Ui, projectId: string | null, 
     }
   }
   await refreshProjectSyncStatus(ui, id);
+  await refreshRecentActivity(ui);
   ui.renderAll();
   ui.setWatchStatus('Redo sync completed for selected albums.');
 }
@@ -142,7 +202,9 @@ function albumRow(ui: Ui, project: Project, album: AlbumRecord, selection: Set<s
   const id = String(project.id);
   const status = syncStatusesOf(ui.state, id)[album.folderPath];
   const title = album.name || album.folderName;
-  return html`<li class="album-row">
+  const view = albumStateFor(ui, project, album);
+  const highlighted = ui.state.highlightedAlbum === album.folderPath;
+  return html`<li class="album-row ${highlighted ? 'is-highlighted' : ''}" data-folder-path=${album.folderPath}>
     <label class="album-check">
       <input
         type="checkbox"
@@ -155,6 +217,7 @@ function albumRow(ui: Ui, project: Project, album: AlbumRecord, selection: Set<s
     <div class="album-main">
       <div class="album-name" title=${album.folderPath}>${title}</div>
       <div class="album-meta">${getAlbumLine(album, status)}</div>
+      ${albumStateCell(ui, project, album, view, { uploadAlbum: (projectId, one) => uploadOneAlbum(ui, projectId, one) })}
     </div>
     <button
       class="btn btn-plain btn-small"
@@ -256,7 +319,8 @@ export function albumsPanel(ui: Ui, project: Project) {
         : nothing
     }
     ${feedbackLine(ui, 'albums')}
-  </section>`;
+  </section>
+  ${recentActivitySection(ui, project)}`;
 }
 
 // ---------- New-album dialog ----------

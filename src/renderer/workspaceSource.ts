@@ -2,6 +2,7 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Project } from '../shared/contract';
+import { workspaceUploadLine } from './activityView';
 import type { Ui } from './context';
 import { icon } from './icons';
 import { getProjectCounters } from './rules/projects';
@@ -344,6 +345,7 @@ export function workspaceContent(ui: Ui) {
         ${loggedIn ? icon('check') : icon('alert')}
         ${loggedIn ? 'Connected to Pic-Zezi.' : 'Log in via Settings to unlock defaults and albums.'}
       </p>
+      ${workspaceUploadLine(ui, project)}
       <div class="action-row">
         <button
           class="btn ${sync.style === 'danger' ? 'btn-danger' : 'btn-primary'}"

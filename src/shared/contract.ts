@@ -265,6 +265,47 @@ export interface UploadResult {
   authError?: boolean;
 }
 
+export type ActivityOutcome = 'published' | 'uploaded' | 'unchanged' | 'failed';
+
+/** One album upload's outcome as kept in the recent-activity list. */
+export interface ActivityEntry {
+  id: string;
+  /** ISO time the outcome arrived. */
+  at: string;
+  projectId: string;
+  /** Empty for an upload that failed before any album was taken up. */
+  folderPath: string;
+  albumName: string;
+  outcome: ActivityOutcome;
+  /** Photos the service took in for this upload. */
+  registered: number;
+  skippedFiles: SkippedFile[];
+  galleryId: string;
+  published: boolean;
+  /** The raw error text, with secrets removed; the UI turns it into plain words. */
+  error: string;
+  info: string;
+  retryAt: string;
+  authError: boolean;
+}
+
+/** What the photographer is told about album outcomes (one per album, or one for a group). */
+export interface UploadNotice {
+  title: string;
+  body: string;
+  projectId: string;
+  /** The album to show when the notice is chosen; empty for a group. */
+  folderPath: string;
+  tone: 'good' | 'bad';
+  /** True when the desktop already showed it as a system notification. */
+  shownBySystem: boolean;
+}
+
+export interface ShowAlbumRequest {
+  projectId: string;
+  folderPath: string;
+}
+
 // ---------- Pic-Zezi connection ----------
 
 /** Exactly one of three shapes: status + data, status + authError, status 0 + error. */
@@ -422,6 +463,10 @@ export interface SorvaneOperations {
   markOpenAtLoginOffered: { args: []; result: SettingsView };
   /** The page saw the network come back. */
   reportNetworkOnline: { args: []; result: undefined };
+  getRecentActivity: { args: [id?: string]; result: ActivityEntry[] };
+  getProjectAlbums: { args: [id: string]; result: AlbumRecord[] };
+  getUploadNotifications: { args: []; result: boolean };
+  setUploadNotifications: { args: [enabled: boolean]; result: boolean };
 }
 
 /** Operations of the `piczezi` bridge. */
@@ -446,6 +491,8 @@ export interface BridgeEvents {
   onAlbumUploadProgress: { bridge: 'sorvane'; payload: AlbumUploadProgress };
   onAppTrayCommand: { bridge: 'sorvane'; payload: TrayCommand };
   onSyncPauseChanged: { bridge: 'sorvane'; payload: SyncPauseState };
+  onUploadNotice: { bridge: 'sorvane'; payload: UploadNotice };
+  onShowAlbum: { bridge: 'sorvane'; payload: ShowAlbumRequest };
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -487,6 +534,10 @@ export const SORVANE_OPERATIONS = [
   'setOpenAtLogin',
   'markOpenAtLoginOffered',
   'reportNetworkOnline',
+  'getRecentActivity',
+  'getProjectAlbums',
+  'getUploadNotifications',
+  'setUploadNotifications',
 ] as const satisfies ReadonlyArray<keyof SorvaneOperations>;
 
 export const PICZEZI_OPERATIONS = [
@@ -508,6 +559,8 @@ export const BRIDGE_EVENTS: { readonly [K in BridgeEventName]: BridgeEvents[K]['
   onAlbumUploadProgress: 'sorvane',
   onAppTrayCommand: 'sorvane',
   onSyncPauseChanged: 'sorvane',
+  onUploadNotice: 'sorvane',
+  onShowAlbum: 'sorvane',
 };
 
 type Subscriptions<B extends 'sorvane' | 'piczezi'> = {

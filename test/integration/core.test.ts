@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { getTodayDateFolderName } from '../../src/main/folders/folderService';
-import type { Project, SettingsView, UploadResult } from '../../src/shared/contract';
+import type { AlbumRecord, Project, SettingsView, UploadResult } from '../../src/shared/contract';
 import { albumsOf, startTestBackend, type TestBackend } from '../support/backend';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 
@@ -172,7 +172,7 @@ describe('project watchers', () => {
     expect(backend.app.services.watchers.getWatchedProjectIds()).toHaveLength(6);
   });
 
-  it('pausing pushes empty lists, resuming reports the albums at once; a discovery with nothing found still counts', async () => {
+  it('pausing lists the albums on disk without watching, resuming reports them at once; a discovery with nothing found still counts', async () => {
     const backend = await boot();
     const watch = path.join(backend.root, 'shoots');
     await backend.sorvane('setSettings', { watchFolder: watch, autoUpload: false });
@@ -183,8 +183,16 @@ describe('project watchers', () => {
 
     await makeAlbum(watch, '1200_Ann_ann@example.com', ['a.jpg']);
     await backend.sorvane('stopWatcher');
-    expect(backend.events('onProjectAlbumDiscovered').at(-1)).toEqual({ projectId: id, albums: [] });
-    expect(backend.events('onAlbumDiscovered').at(-1)).toEqual([]);
+    const paused = backend.events('onProjectAlbumDiscovered').at(-1) as { projectId: string };
+    expect(paused.projectId).toBe(id);
+    expect(albumsOf(paused).map((a) => a.name)).toEqual(['Ann']);
+    expect((backend.events('onAlbumDiscovered').at(-1) as AlbumRecord[]).map((a) => a.name)).toEqual(['Ann']);
+    expect(backend.app.services.watchers.getWatchedProjectIds()).toEqual([]);
+    // Albums added while paused show up when the project is opened again, still without a watcher.
+    await makeAlbum(watch, '1300_Bo_bo@example.com', ['b.jpg']);
+    const listed = (await backend.sorvane('getProjectAlbums', id)) as AlbumRecord[];
+    expect(listed.map((a) => a.name).sort()).toEqual(['Ann', 'Bo']);
+    expect(backend.app.services.watchers.getWatchedProjectIds()).toEqual([]);
 
     await backend.sorvane('startWatcher', id);
     const albums = albumsOf(

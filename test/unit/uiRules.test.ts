@@ -331,6 +331,14 @@ describe('upload messages', () => {
     expect(summarizeUploadResult({ results })).toBe(expected);
   });
 
+  it('tells what Sorvane does next about a failure that waits for its retry', () => {
+    const now = new Date('2026-05-14T12:00:00.000Z');
+    const results = [{ ...failed('fetch failed'), retryAt: '2026-05-14T12:02:00.000Z' }];
+    expect(summarizeUploadResult({ results }, now)).toBe(
+      'Uploaded 0; 1 failed. Pic-Zezi could not be reached. Check the internet connection. Sorvane will try again in 2 min.',
+    );
+  });
+
   it.each([
     [
       'Set required defaults before uploading: destination (brand).',
@@ -346,6 +354,22 @@ describe('upload messages', () => {
       'Pic-Zezi authentication looks invalid or expired. Reconnect your Pic-Zezi account in Settings and try again.',
     ],
     ['  Disk is full  ', 'Disk is full'],
+    // Plain words for faults that used to reach the photographer raw.
+    [
+      'TypeError: fetch failed\n    at node:internal/deps/undici:13502:13',
+      'Pic-Zezi could not be reached. Check the internet connection.',
+    ],
+    ['Error: Disk is full\n    at write (fs.js:1:1)', 'Error: Disk is full'],
+    ['createProject failed (HTTP 503): Service Unavailable', 'Pic-Zezi is having trouble right now.'],
+    ['getPhotoCount: connect ETIMEDOUT 10.0.0.1:443', 'Pic-Zezi is answering slowly right now.'],
+    [
+      'Not logged in to Pic-Zezi. Click "Log in to Pic-Zezi" in Settings.',
+      'Sorvane is not connected to Pic-Zezi. In Settings, choose "Log in →", then upload again.',
+    ],
+    [
+      'Remote project missing check failed: fetch failed',
+      'The linked Pic-Zezi gallery could not be checked just now, so nothing was uploaded. The album stays linked to its gallery.',
+    ],
     ['', 'Upload failed. Check your Pic-Zezi settings and try again.'],
     [undefined, 'Upload failed. Check your Pic-Zezi settings and try again.'],
   ])('%j', (raw, expected) => {

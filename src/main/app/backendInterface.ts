@@ -18,6 +18,7 @@ import type { PicZeziAuth } from '../piczezi/picZeziAuth';
 import type { ServiceRequests } from '../piczezi/serviceRequests';
 import type { Settings } from '../settings';
 import type { MainWindowHandle, ShellBridgeHost, ShellDialogs } from '../shell/types';
+import type { ActivityStore } from './activityStore';
 import type { AvatarStore } from './avatarStore';
 import type { ProjectWatchers } from './projectWatchers';
 import type { UploadRequests } from './uploadRequests';
@@ -51,6 +52,8 @@ export interface BackendInterfaceDeps {
   platform?: string;
   /** Start at login, the pause of all syncing and the page's network notice. */
   desktopLife?: DesktopLifeOperations;
+  /** The recent-activity list and the notification setting. */
+  activity?: ActivityStore;
 }
 
 export type DesktopLifeOperations = Pick<
@@ -215,7 +218,7 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     setActiveProject: async (id) => {
       const projectId = requiredText(id, 'Project id');
       const view = await afterChange(await settings.setActiveProject(projectId));
-      deps.pushEvent('onAlbumDiscovered', watchers.getDiscoveredAlbums(projectId));
+      deps.pushEvent('onAlbumDiscovered', await watchers.getProjectAlbums(projectId));
       return view;
     },
     startWatcher: async (id) => {
@@ -291,6 +294,16 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     setOpenAtLogin: (open) => desktopLife().setOpenAtLogin(open),
     markOpenAtLoginOffered: () => desktopLife().markOpenAtLoginOffered(),
     reportNetworkOnline: () => desktopLife().reportNetworkOnline(),
+    getRecentActivity: async (id) => {
+      const projectId = optionalText(id, 'Project id');
+      return deps.activity ? deps.activity.getRecentActivity(projectId || undefined) : [];
+    },
+    getProjectAlbums: (id) => watchers.getProjectAlbums(requiredText(id, 'Project id')),
+    getUploadNotifications: async () => (deps.activity ? deps.activity.getNotificationsEnabled() : false),
+    setUploadNotifications: async (enabled) => {
+      if (typeof enabled !== 'boolean') throw new Error('The notification setting must be true or false.');
+      return deps.activity ? deps.activity.setNotificationsEnabled(enabled) : false;
+    },
   };
 
   const piczezi: Handlers<PicZeziOperations> = {

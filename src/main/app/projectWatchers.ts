@@ -32,6 +32,8 @@ export interface ProjectWatchersOptions {
   pushEvent: (event: BridgeEventName, payload: unknown) => void;
   /** The automatic upload; the discovery handler waits for it. */
   maybeAutoUploadProject?: (project: Project | undefined, albums: AlbumRecord[]) => Promise<void>;
+  /** One look at a folder's albums without watching it, for paused projects. */
+  discoverAlbums?: (watchFolder: string) => AlbumRecord[];
   /** Failures of a discovery's handling that nobody else can take (recorded as unhandled). */
   onUnhandledFailure?: (error: unknown) => void;
   now?: () => Date;
@@ -51,6 +53,8 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
   const watcherByProjectId = new Map<string, WatcherEntry>();
   const discoveredAlbumsByProjectId = new Map<string, AlbumRecord[]>();
   let maybeAutoUploadProject = options.maybeAutoUploadProject;
+  // The folder each paused project was last looked at in, so a settings save does not rescan it.
+  const pausedLookByProjectId = new Map<string, string>();
 
   const setRuntime = (id: string, runtime: Partial<ProjectRuntime>) =>
     settings.updateProjectRuntime(id, runtime);
@@ -74,6 +78,24 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
   // A watcher that was stopped or replaced may still deliver a report that was under way; it must not
   // undo a pause or speak for the project's new folder.
   const isCurrent = (projectId: string, entry: WatcherEntry) => watcherByProjectId.get(projectId) === entry;
+
+  /** A paused project still lists what is on disk: one discovery, no watcher, no upload. */
+  function lookAtPausedProject(project: Project, push: boolean, active: boolean): AlbumRecord[] {
+    const folder = (project.watchFolder ?? '').trim();
+    let albums: AlbumRecord[] = [];
+    try {
+      if (options.discoverAlbums && folder) albums = options.discoverAlbums(folder);
+    } catch {
+      // A missing folder lists nothing, as a watcher's discovery would.
+    }
+    discoveredAlbumsByProjectId.set(project.id, albums);
+    pausedLookByProjectId.set(project.id, folder);
+    if (push) {
+      options.pushEvent('onProjectAlbumDiscovered', { projectId: project.id, albums });
+      if (active) options.pushEvent('onAlbumDiscovered', albums);
+    }
+    return albums;
+  }
 
   async function handleDiscovery(
     projectId: string,
@@ -181,6 +203,9 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
       } else if (project.runtime?.isPaused) {
         stopWatcherForProject(project.id);
         await setRuntime(project.id, { isWatching: false, lastError: PAUSED });
+        if (pausedLookByProjectId.get(project.id) !== project.watchFolder.trim()) {
+          lookAtPausedProject(project, true, view.activeProjectId === project.id);
+        }
       } else if (!allowed.has(project.id)) {
         stopWatcherForProject(project.id);
         await setRuntime(project.id, { isWatching: false, lastError: WATCHER_LIMIT_MESSAGE });
@@ -214,8 +239,7 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
       runtime: { ...project.runtime, isPaused: true, isWatching: false, lastError: PAUSED },
     });
     stopWatcherForProject(project.id);
-    options.pushEvent('onProjectAlbumDiscovered', { projectId: project.id, albums: [] });
-    if (view.activeProjectId === project.id) options.pushEvent('onAlbumDiscovered', []);
+    lookAtPausedProject(project, true, view.activeProjectId === project.id);
   }
 
   async function resumeProject(projectId?: unknown): Promise<void> {
@@ -223,6 +247,7 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     const project = chooseProject(view, projectId);
     if (!project) return;
     const runningBefore = watcherByProjectId.get(project.id);
+    pausedLookByProjectId.delete(project.id);
     await settings.updateProject(project.id, {
       runtime: { ...project.runtime, isPaused: false, lastError: '' },
     });
@@ -255,6 +280,16 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     },
     getDiscoveredAlbums: (projectId: string): AlbumRecord[] =>
       discoveredAlbumsByProjectId.get(projectId) ?? [],
+    /** The project's albums; a paused project is looked at again first (it is being opened). */
+    getProjectAlbums: async (projectId: string): Promise<AlbumRecord[]> => {
+      const project = (await settings.getStoredSettingsWithSecrets()).projects.find(
+        (p) => p.id === projectId,
+      );
+      if (project?.runtime?.isPaused && !watcherByProjectId.has(projectId)) {
+        return lookAtPausedProject(project, false, false);
+      }
+      return discoveredAlbumsByProjectId.get(projectId) ?? [];
+    },
     getWatchedProjectIds: (): string[] => [...watcherByProjectId.keys()],
     setMaybeAutoUploadProject: (fn: ProjectWatchersOptions['maybeAutoUploadProject']) => {
       maybeAutoUploadProject = fn;

@@ -359,6 +359,22 @@ export function createWindowAndTray(options: WindowAndTrayOptions) {
     if (current && !current.isDestroyed()) current.destroy();
   }
 
+  /** The tooltip tells what runs ("Sorvane — Uploading 2 albums · 31 of 44 photos"). */
+  function setTrayTooltip(text: string): void {
+    const current = tray && !tray.isDestroyed() ? tray : null;
+    current?.setToolTip(text ? `${TRAY_TOOLTIP} — ${text}` : TRAY_TOOLTIP);
+  }
+
+  /** Brings the window forward and has the page show one album (a notification was chosen). */
+  function showAlbumInWindow(projectId: string, folderPath: string): void {
+    const win = focusMainWindow() ?? liveWindow();
+    if (!win) return;
+    win.whenLoaded().then(
+      () => pushEvent('onShowAlbum', { projectId, folderPath }),
+      () => {},
+    );
+  }
+
   function pushEvent(event: BridgeEventName, payload?: unknown): void {
     const win = liveWindow();
     if (!win) return;
@@ -382,6 +398,8 @@ export function createWindowAndTray(options: WindowAndTrayOptions) {
     hideDockIfDarwin,
     destroyTray,
     pushEvent,
+    setTrayTooltip,
+    showAlbumInWindow,
     getMainWindow: liveWindow,
     getTray: (): TrayHandle | null => (tray && !tray.isDestroyed() ? tray : null),
     isQuitting: () => quitting,

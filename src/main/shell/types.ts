@@ -255,6 +255,19 @@ export interface UpdateClient {
   on(handlers: UpdateClientEvents): () => void;
 }
 
+export interface ShellNotice {
+  title: string;
+  body: string;
+  /** Runs when the photographer chooses the notification. */
+  onClick?: () => void;
+}
+
+/** The system's notifications (Notification Center, the Windows action center). */
+export interface ShellNotifications {
+  isSupported(): boolean;
+  show(notice: ShellNotice): void;
+}
+
 export interface HttpRequestInit {
   method?: string;
   headers?: Record<string, string>;
@@ -305,4 +318,6 @@ export interface DesktopShell {
   readonly bridge: ShellBridgeHost;
   /** Absent where the shell cannot start the program at login. */
   readonly loginItem?: ShellLoginItem;
+  /** Absent or null where the page shows notices itself (the local shell). */
+  readonly notifications?: ShellNotifications | null;
 }

@@ -14,6 +14,7 @@ import type {
   ShellImage,
   ShellLifecycleHandlers,
   ShellLoginItem,
+  ShellNotifications,
   TrayHandle,
   TrayMenuItem,
   UpdateClient,
@@ -38,7 +39,9 @@ export type ElectronApi = Pick<
   | 'autoUpdater'
   | 'powerMonitor'
   | 'net'
->;
+> &
+  // Optional so that a fake of the module without it still makes a shell (with no notifications).
+  Partial<Pick<typeof Electron, 'Notification'>>;
 
 /** How often the network's state is looked at; Electron sends no notice when it comes back. */
 export const NET_POLL_MS = 5_000;
@@ -114,6 +117,29 @@ export function isProgramPage(url: string, pagePath: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** System notifications; each is held until it closes, or its click handler is collected with it. */
+export function createElectronNotifications(
+  NotificationClass: typeof Electron.Notification | undefined,
+): ShellNotifications | null {
+  if (!NotificationClass) return null;
+  const shown = new Set<Electron.Notification>();
+  return {
+    isSupported: () => NotificationClass.isSupported(),
+    show: ({ title, body, onClick }) => {
+      if (!NotificationClass.isSupported()) return;
+      const notification = new NotificationClass({ title, body });
+      shown.add(notification);
+      const forget = () => shown.delete(notification);
+      notification.on('click', () => {
+        forget();
+        onClick?.();
+      });
+      notification.on('close', forget);
+      notification.show();
+    },
+  };
 }
 
 export function createElectronShell(electron: ElectronApi, options: ElectronShellOptions): DesktopShell {
@@ -688,6 +714,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       },
     },
     clipboard: { writeText: (text) => clipboard.writeText(text) },
+    notifications: createElectronNotifications(electron.Notification),
     updater: updateClient,
     http: {
       async request(url, init = {}): Promise<HttpResponse> {

@@ -1,0 +1,261 @@
+// The recent activity of each workspace: one entry per album upload outcome, kept in the data folder so
+// that what the status line said is still there after the next refresh and after a restart.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  ActivityEntry,
+  ActivityOutcome,
+  AlbumUploadResult,
+  SkippedFile,
+  UploadResult,
+} from '../../shared/contract';
+import { parseAlbumFolderName } from '../../shared/parseAlbumFolder';
+import { redactSensitiveString } from '../diagnostics/redaction';
+import { writeFileDurably } from '../files/durableWrite';
+
+export const ACTIVITY_FILE = 'activity.json';
+export const MAX_ACTIVITY_PER_WORKSPACE = 500;
+const MAX_SKIPPED_FILES_PER_ENTRY = 100;
+const MAX_TEXT_LENGTH = 900;
+
+interface ActivityFile {
+  version: 1;
+  notificationsEnabled: boolean;
+  /** Workspace key → entries, newest first. */
+  workspaces: Record<string, ActivityEntry[]>;
+}
+
+export interface ActivityStoreOptions {
+  dataDir: string;
+  /** The key of the workspace whose projects are shown now. */
+  getWorkspaceKey: () => Promise<string>;
+  now?: () => Date;
+  log?: Pick<Console, 'error'>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** Secrets out, stack lines off, and no longer than a service detail. */
+function cleanText(value: unknown): string {
+  const first = text(value).split(/\n\s+at\s/)[0];
+  return redactSensitiveString(first).trim().slice(0, MAX_TEXT_LENGTH);
+}
+
+function cleanSkipped(value: unknown): SkippedFile[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(isRecord)
+    .slice(0, MAX_SKIPPED_FILES_PER_ENTRY)
+    .map((item) => ({ fileName: cleanText(item.fileName), reason: cleanText(item.reason) }));
+}
+
+const OUTCOMES: readonly ActivityOutcome[] = ['published', 'uploaded', 'unchanged', 'failed'];
+
+function sanitizeEntry(value: unknown): ActivityEntry | null {
+  if (!isRecord(value)) return null;
+  const at = text(value.at);
+  if (!at || Number.isNaN(Date.parse(at))) return null;
+  const outcome = OUTCOMES.includes(value.outcome as ActivityOutcome)
+    ? (value.outcome as ActivityOutcome)
+    : 'failed';
+  return {
+    id: text(value.id) || at,
+    at,
+    projectId: text(value.projectId),
+    folderPath: text(value.folderPath),
+    albumName: cleanText(value.albumName),
+    outcome,
+    registered: Math.max(0, Math.floor(Number(value.registered) || 0)),
+    skippedFiles: cleanSkipped(value.skippedFiles),
+    galleryId: text(value.galleryId),
+    published: value.published === true,
+    error: cleanText(value.error),
+    info: cleanText(value.info),
+    retryAt: text(value.retryAt),
+    authError: value.authError === true,
+  };
+}
+
+function sanitizeFile(value: unknown): ActivityFile {
+  const file: ActivityFile = { version: 1, notificationsEnabled: true, workspaces: {} };
+  if (!isRecord(value)) return file;
+  file.notificationsEnabled = value.notificationsEnabled !== false;
+  if (isRecord(value.workspaces)) {
+    for (const [key, list] of Object.entries(value.workspaces)) {
+      if (!Array.isArray(list)) continue;
+      const entries = list.map(sanitizeEntry).filter((entry): entry is ActivityEntry => entry !== null);
+      Object.defineProperty(file.workspaces, key, {
+        value: entries.slice(0, MAX_ACTIVITY_PER_WORKSPACE),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+  return file;
+}
+
+/** The album's client name from its folder name, else the folder name itself. */
+export function albumNameOf(folderPath: string): string {
+  if (!folderPath) return '';
+  const folderName = path.basename(folderPath);
+  return parseAlbumFolderName(folderName)?.name ?? folderName;
+}
+
+function outcomeOf(album: AlbumUploadResult, published: boolean): ActivityOutcome {
+  if (!album.success) return 'failed';
+  if (album.skipped) return 'unchanged';
+  return published ? 'published' : 'uploaded';
+}
+
+/** The entry of one album's result; null for an album that had nothing new and nothing to say. */
+export function activityEntryOf(
+  result: UploadResult,
+  album: AlbumUploadResult,
+  at: string,
+  id: string,
+): ActivityEntry | null {
+  const skippedFiles = cleanSkipped(album.skippedFiles);
+  const info = cleanText(album.info);
+  // Every discovery re-reports the albums already in sync; only the ones with news are kept.
+  if (album.success && album.skipped && skippedFiles.length === 0 && !info) return null;
+  const published = album.published ?? Boolean(album.success && !album.skipped);
+  const folderPath = text(album.folderPath);
+  return {
+    id,
+    at,
+    projectId: text(album.projectId) || text(result.projectId),
+    folderPath,
+    albumName: albumNameOf(folderPath),
+    outcome: outcomeOf(album, published),
+    registered: Math.max(
+      0,
+      Math.floor(Number(album.confirmedUploadedFiles ?? album.uploadedFiles ?? 0) || 0),
+    ),
+    skippedFiles,
+    galleryId: text(album.galleryId),
+    published: published === true,
+    error: album.success ? '' : cleanText(album.error) || 'Upload failed.',
+    info,
+    retryAt: text(album.retryAt),
+    authError: result.authError === true,
+  };
+}
+
+/** The same outcome told again (a failure repeated by each discovery) replaces the older entry. */
+function repeats(older: ActivityEntry | undefined, entry: ActivityEntry): boolean {
+  return (
+    older !== undefined &&
+    entry.registered === 0 &&
+    older.registered === 0 &&
+    older.projectId === entry.projectId &&
+    older.folderPath === entry.folderPath &&
+    older.outcome === entry.outcome &&
+    older.error === entry.error &&
+    older.info === entry.info
+  );
+}
+
+export type ActivityStore = ReturnType<typeof createActivityStore>;
+
+export function createActivityStore(options: ActivityStoreOptions) {
+  const filePath = path.join(options.dataDir, ACTIVITY_FILE);
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? console;
+  let counter = 0;
+  let file: ActivityFile | null = null;
+  // Every read and change runs after the ones before it, so no write overtakes an older one.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function load(): Promise<ActivityFile> {
+    if (file) return file;
+    try {
+      file = sanitizeFile(JSON.parse(await readFile(filePath, 'utf8')));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('loadActivity', error);
+      file = sanitizeFile(null);
+    }
+    return file;
+  }
+
+  function run<T>(step: () => Promise<T>): Promise<T> {
+    const next = queue.then(step, step);
+    queue = next.catch(() => {});
+    return next;
+  }
+
+  async function save(current: ActivityFile): Promise<void> {
+    try {
+      await writeFileDurably(filePath, JSON.stringify(current));
+    } catch (error) {
+      // The list stays in memory; the next outcome tries the file again.
+      log.error('saveActivity', error);
+    }
+  }
+
+  function recordUploadResult(result: UploadResult | null | undefined): Promise<ActivityEntry[]> {
+    return run(async () => {
+      if (!result || !Array.isArray(result.results)) return [];
+      const current = await load();
+      const key = await options.getWorkspaceKey();
+      const list = Object.hasOwn(current.workspaces, key) ? current.workspaces[key] : [];
+      const at = now().toISOString();
+      const made: ActivityEntry[] = [];
+      for (const album of result.results) {
+        if (!isRecord(album)) continue;
+        counter += 1;
+        const entry = activityEntryOf(result, album, at, `${Date.parse(at).toString(36)}-${counter}`);
+        if (!entry) continue;
+        const older = list.findIndex(
+          (item) => item.projectId === entry.projectId && item.folderPath === entry.folderPath,
+        );
+        if (older >= 0 && repeats(list[older], entry)) list.splice(older, 1);
+        list.unshift(entry);
+        made.push(entry);
+      }
+      if (made.length === 0) return made;
+      list.length = Math.min(list.length, MAX_ACTIVITY_PER_WORKSPACE);
+      Object.defineProperty(current.workspaces, key, {
+        value: list,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      await save(current);
+      return made;
+    });
+  }
+
+  function getRecentActivity(projectId?: string): Promise<ActivityEntry[]> {
+    return run(async () => {
+      const current = await load();
+      const key = await options.getWorkspaceKey();
+      const list = Object.hasOwn(current.workspaces, key) ? current.workspaces[key] : [];
+      return projectId ? list.filter((entry) => entry.projectId === projectId) : list.slice();
+    });
+  }
+
+  const getNotificationsEnabled = () => run(async () => (await load()).notificationsEnabled);
+
+  function setNotificationsEnabled(enabled: boolean): Promise<boolean> {
+    return run(async () => {
+      const current = await load();
+      current.notificationsEnabled = enabled === true;
+      await save(current);
+      return current.notificationsEnabled;
+    });
+  }
+
+  return {
+    recordUploadResult,
+    getRecentActivity,
+    getNotificationsEnabled,
+    setNotificationsEnabled,
+    /** Resolves when every change asked for so far is on disk. */
+    whenIdle: () => run(async () => undefined),
+  };
+}

@@ -1,0 +1,69 @@
+// How the recent activity reads: times, one line per outcome, and the project card's last upload.
+import type { ActivityEntry } from '../../shared/contract';
+import { formatUserFacingUploadError } from '../../shared/uploadErrorText';
+
+/** "just now", "2 min ago", "3 h ago", "yesterday", else the date. */
+export function timeAgo(iso: string, now: Date): string {
+  const at = Date.parse(iso);
+  if (Number.isNaN(at)) return '—';
+  const seconds = Math.max(0, Math.round((now.getTime() - at) / 1000));
+  if (seconds < 45) return 'just now';
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.round(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  if (hours < 48) return 'yesterday';
+  const date = new Date(at);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+const photos = (count: number) => `${count} ${count === 1 ? 'photo' : 'photos'}`;
+
+/** The outcome in a few words: "Published · 3 photos", "Failed: …". */
+export function outcomeText(entry: ActivityEntry): string {
+  const skipped = entry.skippedFiles.length > 0 ? ` · ${entry.skippedFiles.length} skipped` : '';
+  switch (entry.outcome) {
+    case 'published':
+      return `Published · ${photos(entry.registered)}${skipped}`;
+    case 'uploaded':
+      return `Uploaded, not published · ${photos(entry.registered)}${skipped}`;
+    case 'unchanged':
+      return entry.info || (skipped ? `Nothing new${skipped}` : 'Nothing new');
+    default:
+      return `Failed: ${formatUserFacingUploadError(entry.error)}`;
+  }
+}
+
+/** The newest entry per album folder (entries come newest first). */
+export function latestByFolder(entries: ActivityEntry[]): Map<string, ActivityEntry> {
+  const latest = new Map<string, ActivityEntry>();
+  for (const entry of entries)
+    if (entry.folderPath && !latest.has(entry.folderPath)) latest.set(entry.folderPath, entry);
+  return latest;
+}
+
+/** The newest time each album's photos reached the gallery. */
+export function lastSyncByFolder(entries: ActivityEntry[]): Map<string, string> {
+  const latest = new Map<string, string>();
+  for (const entry of entries) {
+    if (!entry.folderPath || latest.has(entry.folderPath)) continue;
+    if (entry.outcome === 'published' || entry.outcome === 'uploaded') latest.set(entry.folderPath, entry.at);
+  }
+  return latest;
+}
+
+/** "Last upload: Ava Thompson, 3 photos, published 2 min ago"; empty without any upload yet. */
+export function lastUploadLine(entries: ActivityEntry[], now: Date): string {
+  const entry = entries.find((item) => item.outcome !== 'unchanged');
+  if (!entry) return '';
+  const name = entry.albumName || 'Album';
+  const when = timeAgo(entry.at, now);
+  switch (entry.outcome) {
+    case 'published':
+      return `Last upload: ${name}, ${photos(entry.registered)}, published ${when}`;
+    case 'uploaded':
+      return `Last upload: ${name}, ${photos(entry.registered)}, not published, ${when}`;
+    default:
+      return `Last upload: ${name} failed ${when}`;
+  }
+}

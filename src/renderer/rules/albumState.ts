@@ -1,0 +1,201 @@
+// What one album is doing, in one word and one action, and what the header's live-sync pill says.
+import type { ActivityEntry, AlbumUploadProgress, PendingRetry, Project } from '../../shared/contract';
+import { formatUserFacingUploadError, retryWhenText } from '../../shared/uploadErrorText';
+import {
+  type AlbumProgressView,
+  type ProgressTotals,
+  phaseLabel,
+  phasePercent,
+  progressSummary,
+} from '../../shared/uploadProgress';
+import { hasFolder, hasIssue, isLiveSyncActive, isPaused, type Tone } from './projects';
+
+export type AlbumStateKind =
+  | 'uploading'
+  | 'retrying'
+  | 'blocked'
+  | 'failed'
+  | 'copying'
+  | 'waiting'
+  | 'new'
+  | 'not-published'
+  | 'up-to-date'
+  | 'pending';
+
+export type AlbumAction = 'none' | 'upload' | 'retryNow' | 'openDefaults' | 'login';
+
+export interface AlbumStateInput {
+  newCount: number;
+  syncedCount: number;
+  /** False while the gallery holds the photos but is not published (from the sync status). */
+  published?: boolean;
+  progress?: Pick<AlbumUploadProgress, 'phase' | 'done' | 'total'> | null;
+  retry?: Pick<PendingRetry, 'retryAt' | 'lastError'> | null;
+  /** The album's newest activity entry. */
+  last?: Pick<ActivityEntry, 'outcome' | 'error' | 'info' | 'skippedFiles' | 'published' | 'retryAt'> | null;
+  manualMode: boolean;
+  paused: boolean;
+  defaultsMissing: boolean;
+  loggedIn: boolean;
+  now: Date;
+}
+
+export interface AlbumStateView {
+  state: AlbumStateKind;
+  label: string;
+  tone: Tone;
+  action: AlbumAction;
+  actionLabel: string;
+  /** A second line in plain words, when there is more to say. */
+  detail: string;
+  /** 0 to 100 while uploading, else null. */
+  percent: number | null;
+}
+
+const COPYING = /still being (written|copied)|still copying|still changing/i;
+
+function view(
+  state: AlbumStateKind,
+  label: string,
+  tone: Tone,
+  action: AlbumAction = 'none',
+  actionLabel = '',
+  detail = '',
+): AlbumStateView {
+  return { state, label, tone, action, actionLabel, detail, percent: null };
+}
+
+export function getAlbumState(input: AlbumStateInput): AlbumStateView {
+  const { last, now } = input;
+  const newCount = Math.max(0, Number(input.newCount) || 0);
+  const syncedCount = Math.max(0, Number(input.syncedCount) || 0);
+  if (input.progress) {
+    return {
+      ...view('uploading', phaseLabel(input.progress), 'busy'),
+      percent: phasePercent(input.progress),
+    };
+  }
+  const retryAt =
+    input.retry?.retryAt ||
+    (last?.outcome === 'failed' && last.retryAt && Date.parse(last.retryAt) > now.getTime()
+      ? last.retryAt
+      : '');
+  if (retryAt) {
+    const when = retryWhenText(retryAt, now);
+    const error = input.retry?.lastError || last?.error || '';
+    return view(
+      'retrying',
+      when === 'now' ? 'Retrying now' : `Retrying ${when}`,
+      'warn',
+      'retryNow',
+      'Retry now',
+      error ? formatUserFacingUploadError(error) : '',
+    );
+  }
+  if (newCount > 0 && input.defaultsMissing) {
+    return view(
+      'blocked',
+      'Blocked — defaults missing',
+      'bad',
+      'openDefaults',
+      'Open Defaults',
+      'Choose a brand and a gallery template in "2. Pic-Zezi Defaults".',
+    );
+  }
+  if (last?.outcome === 'failed') {
+    if (!input.loggedIn) {
+      return view('failed', 'Failed', 'bad', 'login', 'Log in →', formatUserFacingUploadError(last.error));
+    }
+    return view('failed', 'Failed', 'bad', 'upload', 'Try again', formatUserFacingUploadError(last.error));
+  }
+  if (newCount > 0) {
+    if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');
+    const heldBack =
+      last && (COPYING.test(last.info) || last.skippedFiles.some((file) => COPYING.test(file.reason)));
+    if (heldBack) return view('copying', 'Waiting for files to finish copying', 'info');
+    // Paused first: the card's own "Upload now" is off while paused, the album row's is not.
+    if (input.paused) return view('waiting', `Paused · ${newCount} new`, 'warn', 'upload', 'Upload now');
+    if (input.manualMode) return view('waiting', 'Waiting — Upload now', 'warn', 'upload', 'Upload now');
+    return view('new', `${newCount} new ${newCount === 1 ? 'photo' : 'photos'} waiting`, 'info');
+  }
+  if (input.published === false || (last && last.outcome !== 'unchanged' && last.published === false)) {
+    return view(
+      'not-published',
+      'Not published',
+      'warn',
+      'none',
+      '',
+      'The gallery holds the photos but is not published yet.',
+    );
+  }
+  if (syncedCount > 0) return view('up-to-date', 'Up to date', 'good');
+  return view('pending', 'Pending', 'neutral');
+}
+
+export function defaultsMissing(
+  project: Pick<Project, 'watchFolder' | 'brandId' | 'templateProjectId'>,
+): boolean {
+  const missing = (value: unknown) => value === undefined || value === null || value === '';
+  return missing(project.watchFolder) || missing(project.brandId) || missing(project.templateProjectId);
+}
+
+export type LiveSyncState = 'offline' | 'uploading' | 'attention' | 'syncing' | 'paused' | 'idle';
+
+export interface LiveSyncPill {
+  state: LiveSyncState;
+  label: string;
+  tone: Tone;
+  tooltip: string;
+}
+
+/** The header's pill: what is true right now, most pressing first. */
+export function getLiveSyncPill(input: {
+  projects: Project[];
+  loggedIn: boolean;
+  totals: ProgressTotals;
+  retriesPending: number;
+}): LiveSyncPill {
+  const { projects, totals } = input;
+  if (!input.loggedIn) {
+    return {
+      state: 'offline',
+      label: 'Not connected',
+      tone: 'neutral',
+      tooltip: 'Not logged in to Pic-Zezi: nothing uploads until you log in.',
+    };
+  }
+  if (totals.albums > 0) {
+    return {
+      state: 'uploading',
+      label: progressSummary(totals),
+      tone: 'busy',
+      tooltip: 'An upload is running.',
+    };
+  }
+  const troubled = projects.filter((project) => hasFolder(project) && hasIssue(project)).length;
+  if (troubled > 0 || input.retriesPending > 0) {
+    return {
+      state: 'attention',
+      label: 'Attention needed',
+      tone: 'warn',
+      tooltip:
+        troubled > 0
+          ? `${troubled} ${troubled === 1 ? 'project reports' : 'projects report'} a problem.`
+          : 'An album waits for its retry.',
+    };
+  }
+  if (isLiveSyncActive(projects)) {
+    return {
+      state: 'syncing',
+      label: 'Live sync active',
+      tone: 'good',
+      tooltip: 'New photos upload as they arrive.',
+    };
+  }
+  if (projects.some((project) => hasFolder(project) && isPaused(project))) {
+    return { state: 'paused', label: 'Paused', tone: 'warn', tooltip: 'Syncing is paused.' };
+  }
+  return { state: 'idle', label: 'No active sync', tone: 'neutral', tooltip: 'No project is syncing.' };
+}
+
+export type { AlbumProgressView };

@@ -1,0 +1,154 @@
+// Plain words for the raw error texts of uploads, shared by the page and the back end's notifications.
+
+const EMPTY_ERROR_MESSAGE = 'Upload failed. Check your Pic-Zezi settings and try again.';
+
+// Order matters: the authentication rule comes before the rules whose raw texts may quote a server answer.
+const ERROR_RULES: ReadonlyArray<{ fragments: string[]; message: string }> = [
+  {
+    fragments: ['set required defaults before uploading'],
+    message:
+      'Upload is blocked until this project has a watch folder, destination brand, and gallery template selected in Defaults.',
+  },
+  {
+    fragments: ['could not reach the local pic-zezi uploader service'],
+    message:
+      'Could not reach the local Pic-Zezi Uploader. Make sure the Pic-Zezi desktop uploader is open, signed in, and running on this machine.',
+  },
+  {
+    fragments: ['uploader context request timed out', 'did not respond within'],
+    message: 'The local Pic-Zezi Uploader did not respond in time. Keep the uploader open and try again.',
+  },
+  {
+    fragments: ['uploader not running or no pcpclientid'],
+    message:
+      'Pic-Zezi Uploader is open but did not provide a client session. Reopen the uploader, confirm you are signed in, and try again.',
+  },
+  {
+    fragments: ['temp_upload_folder'],
+    message: 'Pic-Zezi Uploader did not provide a temp upload folder. Reopen the uploader and try again.',
+  },
+  {
+    fragments: ['401', '403', 'auth'],
+    message:
+      'Pic-Zezi authentication looks invalid or expired. Reconnect your Pic-Zezi account in Settings and try again.',
+  },
+  {
+    fragments: ['unsupported gallery file type'],
+    message:
+      'One or more files use a format Pic-Zezi does not accept directly. Use JPG/JPEG or GIF, or retry with the latest build so screenshots can be converted automatically.',
+  },
+  {
+    fragments: ['no images in folder'],
+    message: 'No uploadable images were found in this album folder yet.',
+  },
+  {
+    fragments: ['did not confirm any uploaded images'],
+    message:
+      'Pic-Zezi created the gallery but did not confirm any uploaded photos, so the app stopped before publishing.',
+  },
+  {
+    fragments: ['did not finish processing the image'],
+    message:
+      'Pic-Zezi accepted the upload but did not finish processing the image files yet, so publishing was skipped.',
+  },
+  {
+    // A passing failure: redoing the sync here would make a second gallery and e-mail the client twice.
+    fragments: ['remote project missing check failed'],
+    message:
+      'The linked Pic-Zezi gallery could not be checked just now, so nothing was uploaded. The album stays linked to its gallery.',
+  },
+  {
+    fragments: ['not logged in to pic-zezi'],
+    message: 'Sorvane is not connected to Pic-Zezi. In Settings, choose "Log in →", then upload again.',
+  },
+  {
+    fragments: [
+      'fetch failed',
+      'econnrefused',
+      'enotfound',
+      'eai_again',
+      'econnreset',
+      'socket hang up',
+      'getaddrinfo',
+      'network',
+    ],
+    message: 'Pic-Zezi could not be reached. Check the internet connection.',
+  },
+  {
+    fragments: ['etimedout', 'timed out', 'timeout'],
+    message: 'Pic-Zezi is answering slowly right now.',
+  },
+  {
+    fragments: [' 500', ' 502', ' 503', ' 504', 'service unavailable', 'bad gateway'],
+    message: 'Pic-Zezi is having trouble right now.',
+  },
+];
+
+/** The raw text without a stack trace: the first line, and nothing from the first "at ..." frame on. */
+function withoutStack(message: unknown): string {
+  const raw = typeof message === 'string' ? message : message == null ? '' : String(message);
+  return raw
+    .split(/\n\s*at\s/)[0]
+    .split('\n')[0]
+    .trim();
+}
+
+export function formatUserFacingUploadError(message: unknown): string {
+  const raw = withoutStack(message);
+  if (raw === '') return EMPTY_ERROR_MESSAGE;
+  const lower = raw.toLowerCase();
+  for (const rule of ERROR_RULES) {
+    if (rule.fragments.some((fragment) => lower.includes(fragment))) return rule.message;
+  }
+  return raw;
+}
+
+// Faults that pass by themselves: the service or the Uploader away for a while, or slow.
+const PASSING_FRAGMENTS = [
+  'could not reach the local pic-zezi uploader service',
+  'uploader context request timed out',
+  'did not respond within',
+  'did not finish processing the image',
+  'remote project missing check failed',
+  'fetch failed',
+  'econnrefused',
+  'enotfound',
+  'eai_again',
+  'econnreset',
+  'socket hang up',
+  'getaddrinfo',
+  'network',
+  'etimedout',
+  'timed out',
+  'timeout',
+  ' 500',
+  ' 502',
+  ' 503',
+  ' 504',
+];
+
+export function isPassingFailure(message: unknown): boolean {
+  const lower = withoutStack(message).toLowerCase();
+  return PASSING_FRAGMENTS.some((fragment) => lower.includes(fragment));
+}
+
+/** "in 2 min", "in 40 s", or "at 14:05" for a retry more than an hour away. */
+export function retryWhenText(retryAt: string, now: Date): string {
+  const due = Date.parse(retryAt);
+  if (Number.isNaN(due)) return '';
+  const seconds = Math.round((due - now.getTime()) / 1000);
+  if (seconds <= 5) return 'now';
+  if (seconds < 60) return `in ${seconds} s`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `in ${minutes} min`;
+  const at = new Date(due);
+  return `at ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** What Sorvane does next about a failure, as a sentence; empty when nothing is planned. */
+export function nextStepText(retryAt: string | undefined, now: Date): string {
+  if (!retryAt) return '';
+  const when = retryWhenText(retryAt, now);
+  if (!when) return '';
+  return when === 'now' ? 'Sorvane is trying again now.' : `Sorvane will try again ${when}.`;
+}

@@ -1,0 +1,190 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createActivityStore } from '../../src/main/app/activityStore';
+import { createUploadOutcomes } from '../../src/main/app/uploadOutcomes';
+import { createElectronNotifications } from '../../src/main/shell/electron/electronShell';
+import type { ShellNotice } from '../../src/main/shell/types';
+import type { UploadResult } from '../../src/shared/contract';
+
+let dir = '';
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'sorvane-outcomes-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const folder = '/w/0930_Ava_Thompson_ava@example.com';
+const published: UploadResult = {
+  projectId: 'p1',
+  results: [{ projectId: 'p1', folderPath: folder, success: true, uploadedFiles: 3 }],
+};
+
+function setup(system: boolean) {
+  const activity = createActivityStore({
+    dataDir: dir,
+    getWorkspaceKey: async () => 'ws',
+    log: { error: () => {} },
+  });
+  const pushed: Array<[string, unknown]> = [];
+  const shown: ShellNotice[] = [];
+  const opened: string[] = [];
+  const tray: string[] = [];
+  const outcomes = createUploadOutcomes({
+    activity,
+    pushToWindow: (event, payload) => pushed.push([event, payload]),
+    notifications: system ? { isSupported: () => true, show: (notice) => shown.push(notice) } : null,
+    showAlbum: (projectId, folderPath) => opened.push(`${projectId}:${folderPath}`),
+    setTrayTooltip: (text) => tray.push(text),
+  });
+  return { activity, outcomes, pushed, shown, opened, tray };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('upload outcomes on their way to the page', () => {
+  it('keeps the result, notifies once through the system, and a click opens the album', async () => {
+    const s = setup(true);
+    s.outcomes.pushEvent('onProjectUploadResult', published);
+    await settle();
+    expect(s.pushed.map(([event]) => event)).toEqual(['onProjectUploadResult', 'onUploadNotice']);
+    expect(s.pushed[1][1]).toMatchObject({
+      title: 'Gallery "Ava Thompson" published, 3 photos',
+      shownBySystem: true,
+    });
+    expect(s.shown.map((n) => n.title)).toEqual(['Gallery "Ava Thompson" published, 3 photos']);
+    s.shown[0].onClick?.();
+    expect(s.opened).toEqual([`p1:${folder}`]);
+    expect((await s.activity.getRecentActivity('p1')).map((e) => e.outcome)).toEqual(['published']);
+  });
+
+  it('without system notifications the page is told to show it; the setting turns them off', async () => {
+    const s = setup(false);
+    s.outcomes.pushEvent('onProjectUploadResult', published);
+    await settle();
+    expect(s.pushed[1][1]).toMatchObject({ shownBySystem: false });
+    await s.activity.setNotificationsEnabled(false);
+    s.outcomes.pushEvent('onProjectUploadResult', published);
+    await settle();
+    expect(s.pushed.filter(([event]) => event === 'onUploadNotice')).toHaveLength(1);
+  });
+
+  it('a passing fault waiting for its retry is told once it has failed three times in a row', async () => {
+    const s = setup(false);
+    const flaky: UploadResult = {
+      projectId: 'p1',
+      results: [
+        {
+          projectId: 'p1',
+          folderPath: folder,
+          success: false,
+          error: 'fetch failed',
+          retryAt: '2030-01-01T00:00:00.000Z',
+        },
+      ],
+    };
+    for (let i = 0; i < 4; i += 1) {
+      s.outcomes.pushEvent('onProjectUploadResult', flaky);
+      await settle();
+    }
+    const notices = s.pushed
+      .filter(([event]) => event === 'onUploadNotice')
+      .map(([, n]) => (n as { title: string }).title);
+    expect(notices).toEqual(['Album "Ava Thompson" still could not be uploaded']);
+  });
+
+  it('a blocked project is told once, not at every discovery, and again after it has uploaded', async () => {
+    const s = setup(false);
+    const blocked: UploadResult = {
+      projectId: 'p1',
+      results: [
+        {
+          projectId: 'p1',
+          success: false,
+          error: 'Set required defaults before uploading: gallery template.',
+        },
+      ],
+    };
+    for (let i = 0; i < 3; i += 1) {
+      s.outcomes.pushEvent('onProjectUploadResult', blocked);
+      await settle();
+    }
+    s.outcomes.pushEvent('onProjectUploadResult', published);
+    await settle();
+    s.outcomes.pushEvent('onProjectUploadResult', blocked);
+    await settle();
+    const notices = s.pushed
+      .filter(([event]) => event === 'onUploadNotice')
+      .map(([, n]) => (n as { title: string }).title);
+    expect(notices).toEqual([
+      'Uploads are blocked',
+      'Gallery "Ava Thompson" published, 3 photos',
+      'Uploads are blocked',
+    ]);
+  });
+
+  it('the tray tooltip follows the progress and clears with the result', () => {
+    const s = setup(false);
+    const progress = (folderPath: string, phase: string, done: number, total: number) =>
+      s.outcomes.pushEvent('onAlbumUploadProgress', {
+        projectId: 'p1',
+        folderPath,
+        albumName: '',
+        phase,
+        done,
+        total,
+      });
+    progress('/w/a', 'staging', 1, 20);
+    progress('/w/b', 'processing', 5, 24);
+    progress('/w/a', 'processing', 12, 20);
+    expect(s.tray.at(-1)).toBe('Uploading 2 albums · 17 of 44 photos');
+    progress('/w/b', 'done', 24, 24);
+    expect(s.tray.at(-1)).toBe('Uploading 1 album · 12 of 20 photos');
+    s.outcomes.pushEvent('onProjectUploadResult', {
+      projectId: 'p1',
+      results: [{ projectId: 'p1', folderPath: '/w/a', success: false, error: 'x' }],
+    });
+    expect(s.tray.at(-1)).toBe('');
+    expect(s.pushed.filter(([event]) => event === 'onAlbumUploadProgress')).toHaveLength(4);
+  });
+});
+
+describe('Electron notifications', () => {
+  it('shows each notice and hands its click on', () => {
+    const made: Array<{
+      options: { title: string; body: string };
+      handlers: Record<string, () => void>;
+      shown: boolean;
+    }> = [];
+    class FakeNotification {
+      static isSupported = () => true;
+      handlers: Record<string, () => void> = {};
+      shown = false;
+      constructor(public options: { title: string; body: string }) {
+        made.push(this);
+      }
+      on(event: string, handler: () => void) {
+        this.handlers[event] = handler;
+        return this;
+      }
+      show() {
+        this.shown = true;
+      }
+    }
+    const notifications = createElectronNotifications(FakeNotification as never);
+    const clicks: string[] = [];
+    notifications?.show({
+      title: 'Gallery "Ava" published, 3 photos',
+      body: '',
+      onClick: () => clicks.push('ava'),
+    });
+    expect(made.map((n) => [n.options.title, n.shown])).toEqual([
+      ['Gallery "Ava" published, 3 photos', true],
+    ]);
+    made[0].handlers.click();
+    expect(clicks).toEqual(['ava']);
+    expect(createElectronNotifications(undefined)).toBeNull();
+  });
+});

@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { type AlbumStateInput, getAlbumState, getLiveSyncPill } from '../../src/renderer/rules/albumState';
+import type { Project } from '../../src/shared/contract';
+
+const now = new Date('2026-05-14T12:00:00.000Z');
+const inMinutes = (m: number) => new Date(now.getTime() + m * 60_000).toISOString();
+const base: AlbumStateInput = {
+  newCount: 0,
+  syncedCount: 0,
+  manualMode: false,
+  paused: false,
+  defaultsMissing: false,
+  loggedIn: true,
+  now,
+};
+const entry = (over: Partial<NonNullable<AlbumStateInput['last']>>) => ({
+  outcome: 'published' as const,
+  error: '',
+  info: '',
+  skippedFiles: [],
+  published: true,
+  retryAt: '',
+  ...over,
+});
+
+describe('album state rules', () => {
+  it.each<[string, Partial<AlbumStateInput>, string, string, string, string]>([
+    ['synced, nothing new', { syncedCount: 3 }, 'up-to-date', 'Up to date', 'none', ''],
+    ['nothing at all yet', {}, 'pending', 'Pending', 'none', ''],
+    ['new photos, automatic mode', { newCount: 2 }, 'new', '2 new photos waiting', 'none', ''],
+    [
+      'new photos, manual mode',
+      { newCount: 2, manualMode: true },
+      'waiting',
+      'Waiting — Upload now',
+      'upload',
+      'Upload now',
+    ],
+    [
+      'new photos, paused (also in manual mode)',
+      { newCount: 1, paused: true, manualMode: true },
+      'waiting',
+      'Paused · 1 new',
+      'upload',
+      'Upload now',
+    ],
+    ['new photos, logged out', { newCount: 1 }, 'waiting', 'Waiting — Not connected', 'login', 'Log in →'],
+    [
+      'files still being written',
+      {
+        newCount: 2,
+        last: entry({
+          outcome: 'unchanged',
+          published: false,
+          info: '2 image(s) still being written will be uploaded once they stop changing.',
+        }),
+      },
+      'copying',
+      'Waiting for files to finish copying',
+      'none',
+      '',
+    ],
+    [
+      'uploading, half processed',
+      { newCount: 4, progress: { phase: 'processing', done: 2, total: 4 } },
+      'uploading',
+      'Waiting for Pic-Zezi · 2 of 4 processed',
+      'none',
+      '',
+    ],
+    [
+      'a retry is due in 2 minutes',
+      { newCount: 4, retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      'retrying',
+      'Retrying in 2 min',
+      'retryNow',
+      'Retry now',
+    ],
+    [
+      'a retry known only from the last outcome',
+      {
+        newCount: 4,
+        last: entry({ outcome: 'failed', published: false, error: 'fetch failed', retryAt: inMinutes(90) }),
+      },
+      'retrying',
+      `Retrying at ${String(new Date(inMinutes(90)).getHours()).padStart(2, '0')}:${String(new Date(inMinutes(90)).getMinutes()).padStart(2, '0')}`,
+      'retryNow',
+      'Retry now',
+    ],
+    [
+      'defaults missing',
+      { newCount: 3, defaultsMissing: true },
+      'blocked',
+      'Blocked — defaults missing',
+      'openDefaults',
+      'Open Defaults',
+    ],
+    [
+      'failed for good',
+      { newCount: 3, last: entry({ outcome: 'failed', published: false, error: 'No images in folder.' }) },
+      'failed',
+      'Failed',
+      'upload',
+      'Try again',
+    ],
+    [
+      'a retry time that has passed is no retry',
+      {
+        newCount: 3,
+        last: entry({ outcome: 'failed', published: false, error: 'x', retryAt: inMinutes(-5) }),
+      },
+      'failed',
+      'Failed',
+      'upload',
+      'Try again',
+    ],
+    [
+      'uploaded but not published',
+      { syncedCount: 3, last: entry({ outcome: 'uploaded', published: false }) },
+      'not-published',
+      'Not published',
+      'none',
+      '',
+    ],
+  ])('%s', (_name, over, state, label, action, actionLabel) => {
+    const loggedOut = _name.includes('logged out');
+    const view = getAlbumState({ ...base, ...over, loggedIn: !loggedOut });
+    expect([view.state, view.label, view.action, view.actionLabel]).toEqual([
+      state,
+      label,
+      action,
+      actionLabel,
+    ]);
+  });
+
+  it('says the failure in plain words and never advises a redo for a passing fault', () => {
+    const view = getAlbumState({
+      ...base,
+      newCount: 1,
+      last: entry({
+        outcome: 'failed',
+        published: false,
+        error: 'Remote project missing check failed: fetch failed',
+      }),
+    });
+    expect(view.detail).not.toMatch(/redo/i);
+    expect(view.detail).toMatch(/could not be checked/);
+    const stack = getAlbumState({
+      ...base,
+      newCount: 1,
+      last: entry({
+        outcome: 'failed',
+        published: false,
+        error: 'TypeError: fetch failed\n    at node:internal/deps',
+      }),
+    });
+    expect(stack.detail).toBe('Pic-Zezi could not be reached. Check the internet connection.');
+  });
+});
+
+const project = (runtime: Partial<Project['runtime']>, watchFolder = '/w') =>
+  ({
+    id: 'p',
+    name: 'P',
+    watchFolder,
+    runtime: {
+      isPaused: false,
+      isWatching: false,
+      lastError: '',
+      lastScanAt: '',
+      lastUploadAt: '',
+      ...runtime,
+    },
+  }) as Project;
+const idle = { albums: 0, photos: 0, photosDone: 0 };
+
+describe('live-sync pill', () => {
+  it.each<[string, Parameters<typeof getLiveSyncPill>[0], string]>([
+    [
+      'logged out, even while watching',
+      { projects: [project({ isWatching: true })], loggedIn: false, totals: idle, retriesPending: 0 },
+      'Not connected',
+    ],
+    [
+      'uploading',
+      {
+        projects: [project({ isWatching: true })],
+        loggedIn: true,
+        totals: { albums: 2, photos: 44, photosDone: 31 },
+        retriesPending: 0,
+      },
+      'Uploading 2 albums · 31 of 44 photos',
+    ],
+    [
+      'a project with an error',
+      {
+        projects: [project({ isWatching: true, lastError: 'fetch failed' })],
+        loggedIn: true,
+        totals: idle,
+        retriesPending: 0,
+      },
+      'Attention needed',
+    ],
+    [
+      'a retry waiting',
+      { projects: [project({ isWatching: true })], loggedIn: true, totals: idle, retriesPending: 1 },
+      'Attention needed',
+    ],
+    [
+      'watching',
+      { projects: [project({ isWatching: true })], loggedIn: true, totals: idle, retriesPending: 0 },
+      'Live sync active',
+    ],
+    [
+      'all paused',
+      {
+        projects: [project({ isPaused: true, lastError: 'Paused' })],
+        loggedIn: true,
+        totals: idle,
+        retriesPending: 0,
+      },
+      'Paused',
+    ],
+    [
+      'nothing set up',
+      { projects: [project({}, '')], loggedIn: true, totals: idle, retriesPending: 0 },
+      'No active sync',
+    ],
+  ])('%s', (_name, input, label) => {
+    expect(getLiveSyncPill(input).label).toBe(label);
+  });
+});
