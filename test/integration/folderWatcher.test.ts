@@ -427,26 +427,35 @@ describe('createFolderWatcher', () => {
     expect(h.timers.pendingDelays()).toEqual([DEBOUNCE_MS]);
   });
 
-  it('raises no change for ignored paths and does not watch inside them', async () => {
-    dir('01_15_2026/0900_Ann_a@x.org');
+  it('raises no change for ignored paths', async () => {
+    const album = dir('01_15_2026/0900_Ann_a@x.org');
+    dir('01_15_2026/0900_Ann_a@x.org/.cache');
     dir('01_15_2026/0900_Ann_a@x.org/@eaDir');
-    dir('$RECYCLE.BIN');
+    dir('$Recycle.Bin');
+    for (const name of ['$RECYCLE.BIN', 'System Volume Information', '.Trashes']) dir(name);
     const h = await settledWatcher();
-    put('01_15_2026/0900_Ann_a@x.org/.cache/a.jpg');
-    put('01_15_2026/0900_Ann_a@x.org/.b.jpg');
-    put('01_15_2026/0900_Ann_a@x.org/c.jpg.tmp');
-    put('01_15_2026/0900_Ann_a@x.org/Thumbs.db');
-    put('01_15_2026/0900_Ann_a@x.org/.DS_Store');
-    put('01_15_2026/0900_Ann_a@x.org/@eaDir/SYNOPHOTO_THUMB_XL.jpg');
-    put('$RECYCLE.BIN/S-1-5-21/a.jpg');
-    put('$Recycle.Bin/a.jpg');
-    put('System Volume Information/x.jpg');
-    put('.Trashes/501/a.jpg');
+    const ignored = [
+      put('01_15_2026/0900_Ann_a@x.org/.cache/a.jpg'),
+      put('01_15_2026/0900_Ann_a@x.org/.b.jpg'),
+      put('01_15_2026/0900_Ann_a@x.org/c.jpg.tmp'),
+      put('01_15_2026/0900_Ann_a@x.org/Thumbs.db'),
+      put('01_15_2026/0900_Ann_a@x.org/.DS_Store'),
+      put('01_15_2026/0900_Ann_a@x.org/@eaDir/SYNOPHOTO_THUMB_XL.jpg'),
+      put('$Recycle.Bin/a.jpg'),
+    ];
+    // The disk's own folders at the top are not even watched.
+    const unwatched = [
+      put('$RECYCLE.BIN/a.jpg'),
+      put('System Volume Information/x.jpg'),
+      put('.Trashes/a.jpg'),
+    ];
+    await waitFor(() => ignored.every((p) => seen(h, 'create', p)()), 'the ignored additions');
+    expect(h.timers.pendingDelays()).toEqual([]);
     const sentinel = put('01_15_2026/0900_Ann_a@x.org/z.jpg');
     await waitFor(seen(h, 'create', sentinel), 'the sentinel');
-    expect(h.raw.filter((e) => e.type !== 'update').map((e) => e.path)).toEqual([sentinel]);
+    expect(h.raw.filter((e) => unwatched.some((u) => e.path.startsWith(path.dirname(u))))).toEqual([]);
     h.timers.fire(DEBOUNCE_MS);
-    expect(summary(h.reports[0])).toEqual(['01_15_2026/0900_Ann_a@x.org: .b.jpg,z.jpg']);
+    expect(summary(h.reports[0])).toEqual([`01_15_2026/${path.basename(album)}: .b.jpg,z.jpg`]);
   });
 
   it('watches nothing below a watch folder whose path has a hidden component', () => {

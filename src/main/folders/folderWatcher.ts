@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { type Dirent, existsSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AlbumRecord } from '../../shared/contract';
@@ -234,9 +235,16 @@ export interface FolderWatcherHandle {
   refresh(): void;
 }
 
-// What a report says, minus the legacy albums' discovery time, which changes on every run.
+// What a report says, minus the legacy albums' discovery time, which changes on every run; a digest,
+// so a big tree's paths are not held twice.
 function albumsSignature(albums: AlbumRecord[]): string {
-  return JSON.stringify(albums.map((a) => [a.folderPath, a.dateFolderName ? a.dateTaken : 0, a.imagePaths]));
+  const hash = createHash('sha1');
+  for (const a of albums) {
+    hash.update(`${a.folderPath}\u0000${a.dateFolderName ? String(a.dateTaken) : ''}\u0000`);
+    for (const p of a.imagePaths) hash.update(`${p}\u0000`);
+    hash.update('\u0001');
+  }
+  return hash.digest('hex');
 }
 
 function isLink(entryPath: string): boolean {

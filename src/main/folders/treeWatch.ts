@@ -68,27 +68,15 @@ export function isSystemFolderName(name: string): boolean {
   return SYSTEM_FOLDER_SET.has(name.toLowerCase());
 }
 
-const caseless = (text: string) =>
-  [...text]
-    .map((c) => {
-      const lower = c.toLowerCase();
-      const upper = c.toUpperCase();
-      if (lower !== upper) return `[${lower}${upper}]`;
-      return c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    })
-    .join('');
-
-// The native side matches these against the path relative to the watched folder, and skips whatever
-// matches while it walks, so ignored and too-deep folders get no watch at all. No flags: the native
-// matcher takes none.
-function nativeIgnorePatterns(depth: number): RegExp[] {
-  return [
-    new RegExp(`(?:^|${SEP})\\.${NOT_SEP}`),
-    /\.tmp$/,
-    /Thumbs\.db|\.DS_Store/,
-    new RegExp(`(?:^|${SEP})(?:${SYSTEM_FOLDER_NAMES.map(caseless).join('|')})(?:${SEP}|$)`),
-    new RegExp(`^(?:${NOT_SEP}+${SEP}){${depth + 1}}.`),
-  ];
+// The native side compares paths with std::regex, which costs about 0.1 s per 100,000 entries and
+// pattern, so it gets only the depth limit: beyond it nothing is walked or watched. The ignore rule is
+// applied to the events here, and the disk's own folders at the top are skipped by plain path.
+// `ignoreGlobs` is the native option behind `ignore`; a version without it still applies the rule here.
+function nativeIgnore(real: string, depth: number): { ignoreGlobs: string[]; ignorePaths: string[] } {
+  return {
+    ignoreGlobs: [`(?:${NOT_SEP}+${SEP}){${depth + 1}}[\\s\\S]*`],
+    ignorePaths: SYSTEM_FOLDER_NAMES.map((name) => path.join(real, name)),
+  };
 }
 
 // Unreadable folders fail the native walk as a whole; left out, the rest of the tree is still watched.
@@ -143,15 +131,16 @@ export async function watchTree(folder: string, options: TreeWatchOptions): Prom
     }
   };
 
-  const ignore: (RegExp | string)[] = nativeIgnorePatterns(options.depth);
-  const subscribeWith = () => subscribe(real, callback, { ignore, ...(BACKEND ? { backend: BACKEND } : {}) });
+  const native = nativeIgnore(real, options.depth);
+  const subscribeWith = () =>
+    subscribe(real, callback, { ...native, ...(BACKEND ? { backend: BACKEND } : {}) } as Options);
   let subscription: AsyncSubscription;
   try {
     subscription = await subscribeWith();
   } catch (error) {
     const unreadable = findUnreadableFolders(real, maxSegments);
     if (unreadable.length === 0 || unreadable.includes(real)) throw error;
-    ignore.push(...unreadable);
+    native.ignorePaths.push(...unreadable);
     subscription = await subscribeWith();
   }
   return {
