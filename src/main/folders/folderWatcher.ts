@@ -429,14 +429,14 @@ export function createFolderWatcher(
   };
 
   const resubscribe = () => {
-    const old = platform;
-    platform = null;
-    platformLive = false;
-    void closeQuietly(old).then(() => {
-      if (!stopped) subscribePlatform();
-    });
-    // Nothing from the old watcher counts from here on.
+    // Nothing from the old watcher counts from here on; stop() still waits for it to close.
     generation += 1;
+    platformLive = false;
+    const closing = closeQuietly(platform).then(() => null);
+    platform = closing;
+    void closing.then(() => {
+      if (!stopped && platform === closing) subscribePlatform();
+    });
   };
 
   const syncLinkWatches = () => {
