@@ -123,7 +123,7 @@ try {
     value: `${mbPerS(stageMs).toFixed(0)} MB/s`,
     reference: 'cp of the same files',
     referenceValue: `${mbPerS(cpMs).toFixed(0)} MB/s`,
-    ratio: ratio.toFixed(2),
+    ratio: `${ratio.toFixed(2)} x`,
     goal: `>= ${RATIO_GOAL} x cp`,
     met: ratio >= RATIO_GOAL,
   });
@@ -138,7 +138,7 @@ try {
     value: `${mbPerS(engineMs).toFixed(0)} MB/s`,
     reference: `xargs -P${AT_ONCE} cp, same files`,
     referenceValue: `${mbPerS(cp4Ms).toFixed(0)} MB/s`,
-    ratio: engineRatio.toFixed(2),
+    ratio: `${engineRatio.toFixed(2)} x`,
     goal: `>= ${RATIO_GOAL} x ${AT_ONCE} cp at once`,
     met: engineRatio >= RATIO_GOAL,
   });

@@ -3,6 +3,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  realpathSync,
   renameSync,
   rmSync,
   symlinkSync,
@@ -22,7 +23,13 @@ import {
   RESCAN_INTERVAL_MS,
   RESTART_DELAYS_MS,
 } from '../../src/main/folders/folderWatcher';
-import type { WatchCallback, WatchEvent, WatchSubscribe } from '../../src/main/folders/treeWatch';
+import {
+  type TreeChange,
+  type WatchCallback,
+  type WatchEvent,
+  type WatchSubscribe,
+  watchTree,
+} from '../../src/main/folders/treeWatch';
 
 // Lets one test make a folder unlistable even when the tests run as root.
 const unlistable = vi.hoisted(() => new Set<string>());
@@ -347,6 +354,40 @@ const seen = (h: Harness, type: string, p: string) => () =>
 
 // The last main-tree callback, for errors the platform would raise.
 const platformCallback = (h: Harness) => h.subscriptions.filter((s) => s.dir === root).at(-1)!.callback;
+
+describe('watchTree', () => {
+  it('applies the depth limit and the ignore rule to the events it is given', async () => {
+    let deliver: WatchCallback = () => {};
+    const subscribe: WatchSubscribe = async (_dir, callback) => {
+      deliver = callback;
+      return { unsubscribe: async () => {} };
+    };
+    const changes: TreeChange[] = [];
+    const watch = await watchTree(root, {
+      depth: 1,
+      isIgnored: isIgnoredWatchPath,
+      onChanges: (batch) => changes.push(...batch),
+      onError: () => {},
+      subscribe,
+    });
+    const real = realpathSync(root);
+    const event = (type: WatchEvent['type'], relative: string) => ({ type, path: path.join(real, relative) });
+    deliver(null, [
+      event('create', 'a/b.jpg'),
+      event('create', 'a/b/c.jpg'),
+      event('update', 'a/d.jpg'),
+      event('delete', 'a/.e.jpg'),
+      event('delete', '@eaDir/f.jpg'),
+      event('delete', 'a'),
+    ]);
+    await watch.close();
+    deliver(null, [event('create', 'g.jpg')]);
+    expect(changes).toEqual([
+      { type: 'create', path: path.join(root, 'a/b.jpg') },
+      { type: 'delete', path: path.join(root, 'a') },
+    ]);
+  });
+});
 
 describe('createFolderWatcher', () => {
   it('refuses an empty or missing watch folder', () => {
