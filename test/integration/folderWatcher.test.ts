@@ -651,7 +651,13 @@ describe('createFolderWatcher', () => {
       symlinkSync('/', path.join(root, 'everything'));
       symlinkSync('self', path.join(root, '01_15_2026/self'));
       const h = await settledWatcher();
-      await waitFor(() => h.subscriptions.length === 4, 'the linked folders');
+      const targets = [path.join(outside, 'album'), path.join(outside, '01_20_2026')].map((d) =>
+        realpathSync(d),
+      );
+      await waitFor(
+        () => targets.every((t) => h.subscriptions.some((s) => s.dir === t)),
+        'the linked folders',
+      );
       expect(h.errors).toEqual([]);
 
       writeFileSync(path.join(outside, 'album/b.jpg'), 'x');
