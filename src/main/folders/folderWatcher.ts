@@ -125,7 +125,7 @@ export function getImagePaths(albumDir: string, folderName: string, requirePrefi
   for (const dirent of dirents) {
     if (!isImageFile(dirent.name)) continue;
     const entryPath = prefix + dirent.name;
-    if (!entryKind(dirent, entryPath).isFile) continue;
+    if (!dirent.isFile() && !entryKind(dirent, entryPath).isFile) continue;
     all.push(entryPath);
     if (requirePrefix && filenameMatchesFolderPrefix(folderName, dirent.name)) prefixed.push(entryPath);
   }
