@@ -353,7 +353,8 @@ const seen = (h: Harness, type: string, p: string) => () =>
   h.raw.some((e) => e.type === type && e.path === p);
 
 // The last main-tree callback, for errors the platform would raise.
-const platformCallback = (h: Harness) => h.subscriptions.filter((s) => s.dir === root).at(-1)!.callback;
+const platformCallback = (h: Harness) =>
+  h.subscriptions.filter((s) => s.dir === realpathSync(root)).at(-1)!.callback;
 
 describe('watchTree', () => {
   it('applies the depth limit and the ignore rule to the events it is given', async () => {
@@ -614,7 +615,10 @@ describe('createFolderWatcher', () => {
     h.timers.fire(RESCAN_INTERVAL_MS);
     expect(summary(h.reports[0])).toEqual(['01_15_2026/0900_Ann_a@x.org: a.jpg,b.jpg']);
     // A miss renews the platform watcher too.
-    await waitFor(() => h.subscriptions.filter((s) => s.dir === root).length === 2, 'the renewed watcher');
+    await waitFor(
+      () => h.subscriptions.filter((s) => s.dir === realpathSync(root)).length === 2,
+      'the renewed watcher',
+    );
   });
 
   it('sees additions inside a date folder that was moved in whole', async () => {
