@@ -1,151 +1,137 @@
-// One 50-image album from a discovery to a published gallery in the simulator (no processing delay),
-// beside the time to copy the album's files. The measured part runs in a child process that trusts
-// the simulator's CA, which NODE_EXTRA_CA_CERTS can only do from a process's start.
+// One album of 50 x 5 MB JPEG copied by `cp -R` into a watched date folder, through the folder watcher
+// (its debounce included) and the upload engine to the published gallery in the simulator at its
+// default processing delay. Measured from the moment `cp` has written the last file; the copy's own
+// time is the reference. The measured part runs in a child process that trusts the simulator's CA.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEFAULT_ACCOUNTS, startSimulator } from '../sim/index';
-import { discoverAlbums } from '../src/main/folders/folderWatcher';
-import { createPicZeziApi } from '../src/main/piczezi/picZeziApi';
-import { createServiceRequests } from '../src/main/piczezi/serviceRequests';
-import type { ServiceHttpClient } from '../src/main/shell/types';
-import { createUploadService, STABLE_FILE_WINDOW_MS } from '../src/main/upload/uploadService';
-import { createUploadState } from '../src/main/upload/uploadState';
-import type { SettingsView } from '../src/shared/contract';
-import { reportBenchRow } from './report';
+import { startSimulator } from '../sim/index';
+import { createFolderWatcher } from '../src/main/folders/folderWatcher';
+import type { AlbumRecord, UploadResult } from '../src/shared/contract';
+import { reportBenchRow, sized } from './report';
+import { BENCH_PROJECT, createUploadRig, runChild, writeJpegs } from './support/uploadRig';
 
-// A JPEG by its structure (header, scan, end marker) whose scan is random bytes without 0xFF.
-const JPEG_HEAD = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01,
-  0x00, 0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
-]);
-function withoutMarkers(bytes: Buffer): Buffer {
-  for (let i = 0; i < bytes.length; i += 1) if (bytes[i] === 0xff) bytes[i] = 0xfe;
-  return bytes;
-}
-function jpegLike(chunk: Buffer, serial: number): Buffer {
-  const bytes = Buffer.from(chunk);
-  JPEG_HEAD.copy(bytes, 0);
-  bytes.writeUInt32BE(serial, JPEG_HEAD.length);
-  bytes[bytes.length - 2] = 0xff;
-  bytes[bytes.length - 1] = 0xd9;
-  return bytes;
-}
-
-const IMAGES = 50;
+const IMAGES = sized(50, 10);
 const IMAGE_BYTES = 5 * 1024 * 1024;
-const GOAL_EXTRA_MS = 1500;
-const TOKEN = DEFAULT_ACCOUNTS.find((a) => a.domain === 'demostudio')?.token ?? '';
-
-const fetchClient: ServiceHttpClient = {
-  async request(url, init = {}) {
-    const res = await fetch(url, {
-      method: init.method ?? 'GET',
-      headers: init.headers,
-      body: init.body as BodyInit | undefined,
-    });
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => {
-      headers[k] = v;
-    });
-    return { status: res.status, headers, text: () => res.text() };
-  },
-  clearCookies: async () => {},
-};
+const STABLE_WAIT_ALLOWANCE_MS = 2000;
+const SLACK_MS = 1000;
+const ALBUM_NAME = '1400_Jane Doe_jane@example.com';
 
 async function child(root: string): Promise<void> {
   const watchRoot = path.join(root, 'My Photos');
-  const albumDir = path.join(watchRoot, '01_15_2026', '1400_Jane Doe_jane@example.com');
-  mkdirSync(albumDir, { recursive: true });
-  const chunk = withoutMarkers(randomBytes(IMAGE_BYTES));
-  for (let i = 0; i < IMAGES; i += 1) {
-    const bytes = jpegLike(chunk, i);
-    writeFileSync(path.join(albumDir, `IMG_${String(i).padStart(4, '0')}.jpg`), bytes);
-  }
+  const dateDir = path.join(watchRoot, '01_15_2026');
+  mkdirSync(dateDir, { recursive: true });
+  const source = path.join(root, 'card', ALBUM_NAME);
+  mkdirSync(source, { recursive: true });
+  writeJpegs(source, IMAGES, IMAGE_BYTES);
   spawnSync('sync');
+  const albumDir = path.join(dateDir, ALBUM_NAME);
 
-  const copyDest = path.join(root, 'copy');
-  mkdirSync(copyDest);
-  let start = performance.now();
-  spawnSync('cp', ['-R', albumDir, copyDest]);
-  const copyMs = performance.now() - start;
-  rmSync(copyDest, { recursive: true, force: true });
-  spawnSync('sync');
-
-  const requests = createServiceRequests({
-    http: fetchClient,
-    getStoredSettingsWithSecrets: async () =>
-      ({ authToken: TOKEN, account: { authToken: TOKEN } }) as SettingsView,
+  const { service } = createUploadRig(path.join(root, '.sorvane'));
+  let reports = 0;
+  let settled: () => void = () => {};
+  const watcherUp = new Promise<void>((resolve) => {
+    settled = resolve;
   });
-  requests.setPicZeziLoggedIn(true);
-  const api = createPicZeziApi({ requests });
-  const quiet = { log: () => {}, warn: () => {}, error: console.error };
-  const uploadState = createUploadState({ dataDir: path.join(root, '.sorvane'), log: quiet });
-  const service = createUploadService({ api, requests, uploadState, log: quiet });
-  const project = {
-    id: 'project_bench',
-    brandId: '101',
-    templateProjectId: 9001,
-    templateProjectName: 'Classic gallery',
+  let inFlight = false;
+  let finish: (value: { result: UploadResult; reportAt: number }) => void = () => {};
+  const published = new Promise<{ result: UploadResult; reportAt: number }>((resolve) => {
+    finish = resolve;
+  });
+  // As the automatic upload does: the whole list to the engine, one upload per project at a time.
+  const onAlbumsChanged = (albums: AlbumRecord[]) => {
+    reports += 1;
+    if (reports === 2) settled();
+    if (inFlight || albums.length === 0) return;
+    const reportAt = Date.now();
+    inFlight = true;
+    void service.uploadAlbumsForProject(BENCH_PROJECT.id, albums, BENCH_PROJECT).then((result) => {
+      inFlight = false;
+      const entry = result.results.find((r) => r.folderPath === albumDir);
+      if (entry?.success && entry.uploadedFiles === IMAGES) finish({ result, reportAt });
+    });
   };
+  const handle = createFolderWatcher(watchRoot, {
+    onAlbumsChanged,
+    onError: (error) => console.error('[bench] watcher error:', error),
+  });
+  await watcherUp;
 
-  start = performance.now();
-  const albums = discoverAlbums(watchRoot);
-  const result = await service.uploadAlbumsForProject(project.id, albums, project);
-  const albumMs = performance.now() - start;
-  const { remoteProjectId } = await uploadState.readPersistedAlbumState(
-    project.id,
-    albums[0]?.folderPath ?? '',
-  );
+  const cpStart = performance.now();
+  const copied = await new Promise<number>((resolve, reject) => {
+    const cp = spawn('cp', ['-R', source, dateDir], { stdio: 'inherit' });
+    cp.on('close', (code) => (code === 0 ? resolve(performance.now()) : reject(new Error(`cp: ${code}`))));
+  });
+  const cpEnd = Date.now();
+  const timeout = setTimeout(() => {
+    console.error('[bench] no published album within 120 s');
+    process.exit(1);
+  }, 120_000);
+  const { result, reportAt } = await published;
+  clearTimeout(timeout);
+  await handle.stop();
   await service.whenCoverRetryQueueIdle();
-  process.stdout.write(`${JSON.stringify({ copyMs, albumMs, result, galleryId: remoteProjectId })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ copyMs: copied - cpStart, cpEnd, reportAt, result, albumDir })}\n`,
+  );
 }
 
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-album-'));
-  const sim = await startSimulator({ dataDir: path.join(root, 'sim'), processingDelayMs: 0 });
+  // The simulator's default processing delay.
+  const sim = await startSimulator({ dataDir: path.join(root, 'sim') });
   try {
-    // Asynchronous, so the simulator in this process keeps answering while the child runs.
-    const stdout = await new Promise<string>((resolve, reject) => {
-      const run = spawn(process.execPath, [process.argv[1], 'child', root], {
-        env: { ...process.env, ...sim.env },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let text = '';
-      run.stdout.on('data', (chunk) => {
-        text += chunk;
-      });
-      run.on('close', (code) =>
-        code === 0 ? resolve(text) : reject(new Error(`the measured run failed with status ${code}`)),
-      );
-    });
-    const out = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}');
-    const entry = out.result?.results?.[0];
-    if (!entry?.success || entry.uploadedFiles !== IMAGES)
-      throw new Error(`upload failed: ${JSON.stringify(out.result)}`);
-    const gallery = sim.control.getGallery(out.galleryId);
+    const line = await runChild(['child', root], sim.env, 180_000);
+    if (line === null) throw new Error('the measured run did not finish');
+    const out = JSON.parse(line);
+    const entry = out.result.results.find((r: { folderPath?: string }) => r.folderPath === out.albumDir);
+    const gallery =
+      sim.control.getGallery(Number(entry?.projectId ?? NaN)) ??
+      sim.control.getGalleries().find((g) => g.photos.length === IMAGES);
     if (!gallery?.published || gallery.photos.length !== IMAGES)
       throw new Error('the gallery was not published whole');
-    const goalMs = out.copyMs + GOAL_EXTRA_MS;
+    const publishedAt = Date.parse(gallery.publishedAt ?? '');
+    const firstRegistration = sim.control
+      .getLog({ route: 'addPhotos' })
+      .map((e) => Date.parse(e.time))
+      .filter((t) => t >= out.cpEnd)
+      .sort((a, b) => a - b)[0];
+    const totalMs = publishedAt - out.cpEnd;
+    const debounceMs = out.reportAt - out.cpEnd;
+    const toRegistrationMs = firstRegistration - out.reportAt;
+    const goalMs = out.copyMs + STABLE_WAIT_ALLOWANCE_MS + SLACK_MS;
+    console.log(`album: ${IMAGES} x 5 MB JPEG, simulator at its default processing delay`);
+    console.log(`copy (cp -R):                          ${out.copyMs.toFixed(0)} ms`);
     console.log(
-      `album: ${IMAGES} x ${IMAGE_BYTES / 1024 / 1024} MB JPEG, simulator without processing delay`,
+      `last file written -> published:        ${totalMs.toFixed(0)} ms (goal <= ${goalMs.toFixed(0)} ms)`,
     );
-    console.log(`copy (cp -R):                 ${out.copyMs.toFixed(0)} ms`);
+    console.log(`  last file -> discovery (debounce):   ${debounceMs.toFixed(0)} ms`);
     console.log(
-      `discovery to published:       ${out.albumMs.toFixed(0)} ms (goal <= ${goalMs.toFixed(0)} ms)`,
+      `  discovery -> first addPhotos:        ${toRegistrationMs.toFixed(0)} ms (stable-file wait, gallery, staging)`,
     );
-    console.log(`of which the stable-file window, at most: ${STABLE_FILE_WINDOW_MS} ms`);
+    console.log(
+      `  first addPhotos -> published:        ${(publishedAt - firstRegistration).toFixed(0)} ms (processing, count, cover, publish)`,
+    );
     reportBenchRow({
-      figure: `album of ${IMAGES} x 5 MB, discovery to published gallery`,
-      value: `${out.albumMs.toFixed(0)} ms`,
+      figure: `last file written -> gallery published (${IMAGES} x 5 MB, default processing)`,
+      value: `${totalMs.toFixed(0)} ms`,
       reference: 'cp -R of the album',
       referenceValue: `${out.copyMs.toFixed(0)} ms`,
-      ratio: (out.albumMs / out.copyMs).toFixed(2),
-      goal: `<= copy + ${GOAL_EXTRA_MS} ms`,
-      met: out.albumMs <= goalMs,
+      ratio: `${(totalMs / out.copyMs).toFixed(2)} x`,
+      goal: `<= copy + ${STABLE_WAIT_ALLOWANCE_MS} + ${SLACK_MS} ms (${goalMs.toFixed(0)} ms)`,
+      met: totalMs <= goalMs,
+    });
+    reportBenchRow({
+      figure: '  of which discovery -> first registration (stable-file wait, gallery, staging)',
+      value: `${toRegistrationMs.toFixed(0)} ms`,
+      reference: 'watcher debounce before it',
+      referenceValue: `${debounceMs.toFixed(0)} ms`,
+      ratio: '',
+      // Shown apart, not a goal of its own: the goal above covers it.
+      goal: 'shown apart',
+      met: true,
     });
   } finally {
     await sim.close();

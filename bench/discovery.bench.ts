@@ -1,44 +1,23 @@
 // discoverAlbums on 100 date folders x 20 albums x 50 images, beside `find <root> -maxdepth 3` on the same tree.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createFolderWatcher, discoverAlbums } from '../src/main/folders/folderWatcher';
-import { reportBenchRow } from './report';
+import { discoverAlbums } from '../src/main/folders/folderWatcher';
+import { reportBenchRow, sized } from './report';
+import { buildPhotoTree } from './support/trees';
 
-const DATE_FOLDERS = 100;
+const DATE_FOLDERS = sized(100, 10);
 const ALBUMS_PER_DATE = 20;
 const IMAGES_PER_ALBUM = 50;
 const RUNS = 7;
-const RATIO_GOAL = 1.5;
+const RATIO_GOAL = 1.2;
 const HEAP_GOAL_MB = 200;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const two = (n: number) => String(n).padStart(2, '0');
-
-function buildTree(root: string): number {
-  let files = 0;
-  const first = new Date(2025, 0, 1);
-  for (let d = 0; d < DATE_FOLDERS; d += 1) {
-    const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + d);
-    const dateDir = path.join(root, `${two(day.getMonth() + 1)}_${two(day.getDate())}_${day.getFullYear()}`);
-    for (let a = 0; a < ALBUMS_PER_DATE; a += 1) {
-      const albumDir = path.join(
-        dateDir,
-        `${two(9 + (a % 10))}${two(a)}_Client_${d}_${a}_client${a}@example.com`,
-      );
-      mkdirSync(albumDir, { recursive: true });
-      for (let i = 0; i < IMAGES_PER_ALBUM; i += 1) {
-        writeFileSync(path.join(albumDir, `IMG_${String(i).padStart(4, '0')}.jpg`), 'x');
-        files += 1;
-      }
-    }
-  }
-  return files;
-}
 
 function timeFind(root: string): number {
   const start = performance.now();
@@ -64,40 +43,15 @@ function timeDiscovery(root: string): { ms: number; albums: number; images: numb
   return { ms, albums: albums.length, images: albums.reduce((sum, a) => sum + a.imagePaths.length, 0) };
 }
 
-// The watcher must come up over the same tree: an immediate report, then one after the initial scan settles.
-async function timeWatcherStart(root: string): Promise<{ ms: number; errors: number }> {
-  let reports = 0;
-  let errors = 0;
-  const start = performance.now();
-  let settled: () => void = () => {};
-  const done = new Promise<void>((resolve) => {
-    settled = resolve;
-  });
-  const handle = createFolderWatcher(root, {
-    onAlbumsChanged: () => {
-      reports += 1;
-      sampleHeap();
-      if (reports === 2) settled();
-    },
-    onError: (error) => {
-      errors += 1;
-      console.error('[bench] watcher error:', error);
-    },
-  });
-  const timeout = setTimeout(() => settled(), 180_000);
-  await done;
-  clearTimeout(timeout);
-  const ms = performance.now() - start;
-  await handle.stop();
-  if (reports < 2) throw new Error('the watcher did not report after its initial scan');
-  return { ms, errors };
-}
-
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-discovery-'));
   try {
     const buildStart = performance.now();
-    const files = buildTree(root);
+    const files = buildPhotoTree(root, {
+      dateFolders: DATE_FOLDERS,
+      albumsPerDate: ALBUMS_PER_DATE,
+      imagesPerAlbum: IMAGES_PER_ALBUM,
+    });
     console.log(
       `tree: ${files} image files in ${DATE_FOLDERS * ALBUMS_PER_DATE} albums, built in ${Math.round(performance.now() - buildStart)} ms`,
     );
@@ -140,7 +94,7 @@ async function main(): Promise<void> {
     );
 
     reportBenchRow({
-      figure: 'discoverAlbums, 100,000 images',
+      figure: `discovery of ${files.toLocaleString('en-US')} images, warm`,
       value: `${discoveryMs.toFixed(1)} ms`,
       reference: 'find -maxdepth 3',
       referenceValue: `${findMs.toFixed(1)} ms`,
@@ -157,11 +111,6 @@ async function main(): Promise<void> {
       goal: `< ${HEAP_GOAL_MB} MB`,
       met: peakHeapUsed < HEAP_GOAL_MB * 1024 * 1024,
     });
-
-    const watcher = await timeWatcherStart(root);
-    console.log(
-      `folder watcher over the same tree (chokidar included): settled report after ${Math.round(watcher.ms)} ms, ${watcher.errors} errors, peak heap used ${mb(peakHeapUsed)} MB`,
-    );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -1,35 +1,25 @@
 // The back end at rest: six syncing projects, each watching 20,000 image files, left alone for a
-// minute after their first discoveries. Resident memory and CPU share over that minute.
+// minute after their first discoveries. CPU share and resident memory over that minute, and the peak
+// while the watchers came up, beside an empty Node process. The trees are built in another process.
 // Run with the local shell's own Node flags (BACK_END_NODE_FLAGS):
 // node-flags: --max-semi-space-size=2
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startSorvane } from '../src/main/index';
 import { BACK_END_NODE_FLAGS } from '../src/shared/config';
 import type { SettingsView } from '../src/shared/contract';
 import { createFakeShell } from '../test/support/fakeShell';
-import { reportBenchRow } from './report';
+import { emptyNodeProcess, peakRss, QUICK, reportBenchRow, runSelf, sized } from './report';
+import { buildPhotoTree } from './support/trees';
 
 const PROJECTS = 6;
-const DATE_FOLDERS = 20;
-const ALBUMS = 20;
-const IMAGES = 50;
-const IDLE_MS = Number(process.env.IDLE_BENCH_MS ?? 60_000);
-const RSS_GOAL_MB = 150;
-const CPU_GOAL_PERCENT = 2;
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
-
-function makeTree(root: string): void {
-  for (let d = 1; d <= DATE_FOLDERS; d += 1) {
-    const date = `01_${String(d).padStart(2, '0')}_2024`;
-    for (let a = 0; a < ALBUMS; a += 1) {
-      const album = path.join(root, date, `${String(1000 + a)}_Client${a}_noemail`);
-      mkdirSync(album, { recursive: true });
-      for (let i = 0; i < IMAGES; i += 1) writeFileSync(path.join(album, `IMG_${i}.jpg`), JPEG);
-    }
-  }
-}
+const SHAPE = { dateFolders: 20, albumsPerDate: 20, imagesPerAlbum: sized(50, 5) };
+const IMAGES = SHAPE.dateFolders * SHAPE.albumsPerDate * SHAPE.imagesPerAlbum;
+const IDLE_MS = Number(process.env.IDLE_BENCH_MS ?? (QUICK ? 10_000 : 60_000));
+const RSS_GOAL_MB = 120;
+const STARTUP_PEAK_GOAL_MB = 200;
+const CPU_GOAL_PERCENT = 1;
 
 const mb = (bytes: number) => bytes / 1024 / 1024;
 
@@ -38,9 +28,9 @@ async function main(): Promise<void> {
   try {
     const treeStart = Date.now();
     const folders = Array.from({ length: PROJECTS }, (_, i) => path.join(root, `project-${i + 1}`));
-    for (const folder of folders) makeTree(folder);
+    runSelf(['build', ...folders]);
     console.log(
-      `made ${PROJECTS} trees of ${DATE_FOLDERS * ALBUMS * IMAGES} images in ${((Date.now() - treeStart) / 1000).toFixed(1)} s`,
+      `made ${PROJECTS} trees of ${IMAGES} images in another process in ${((Date.now() - treeStart) / 1000).toFixed(1)} s`,
     );
 
     const missing = BACK_END_NODE_FLAGS.filter((flag) => !process.execArgv.includes(flag));
@@ -63,7 +53,7 @@ async function main(): Promise<void> {
         autoCreateDateFolders: false,
       });
     }
-    // The first discoveries of all six watchers, and chokidar's initial scans behind them.
+    // The first discoveries of all six watchers, and the settled reports after their platform watchers.
     for (;;) {
       const view = (await shell.invoke('sorvane', 'getSettings')) as SettingsView;
       const watching = view.projects.filter((p) => p.runtime.isWatching && p.runtime.lastScanAt);
@@ -72,16 +62,17 @@ async function main(): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     console.log(`six watchers up after ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
+    const startupPeak = peakRss();
 
     global.gc?.();
     const cpuBefore = process.cpuUsage();
     const wallBefore = process.hrtime.bigint();
-    let peakRss = 0;
+    let idlePeakRss = 0;
     let rssSum = 0;
     let samples = 0;
     const sampler = setInterval(() => {
       const rss = process.memoryUsage.rss();
-      peakRss = Math.max(peakRss, rss);
+      idlePeakRss = Math.max(idlePeakRss, rss);
       rssSum += rss;
       samples += 1;
     }, 1000);
@@ -93,35 +84,37 @@ async function main(): Promise<void> {
     const heap = process.memoryUsage();
     const endRss = heap.rss;
 
+    const empty = emptyNodeProcess();
     console.log(
-      `idle ${(wallMs / 1000).toFixed(0)} s: peak RSS ${mb(peakRss).toFixed(0)} MB (at the end ${mb(endRss).toFixed(0)} MB, mean ${mb(rssSum / Math.max(samples, 1)).toFixed(0)} MB, heap used ${mb(heap.heapUsed).toFixed(0)} of ${mb(heap.heapTotal).toFixed(0)} MB, external ${mb(heap.external).toFixed(0)} MB), CPU ${cpuPercent.toFixed(2)} % of one core`,
+      `idle ${(wallMs / 1000).toFixed(0)} s: peak RSS ${mb(idlePeakRss).toFixed(0)} MB (at the end ${mb(endRss).toFixed(0)} MB, mean ${mb(rssSum / Math.max(samples, 1)).toFixed(0)} MB, heap used ${mb(heap.heapUsed).toFixed(0)} of ${mb(heap.heapTotal).toFixed(0)} MB, external ${mb(heap.external).toFixed(0)} MB), CPU ${cpuPercent.toFixed(2)} % of one core; start-up peak ${mb(startupPeak).toFixed(0)} MB; an empty Node process: ${mb(empty.rss).toFixed(0)} MB, CPU ${empty.cpuPercent.toFixed(2)} %`,
     );
+    const figure = `idle, ${PROJECTS} trees of ${IMAGES.toLocaleString('en-US')} images`;
     reportBenchRow({
-      figure: `idle back end, ${PROJECTS} x ${DATE_FOLDERS * ALBUMS * IMAGES} images: peak RSS`,
-      value: `${mb(peakRss).toFixed(1)} MB`,
-      reference: '',
-      referenceValue: '',
-      ratio: '',
-      goal: `< ${RSS_GOAL_MB} MB`,
-      met: mb(peakRss) < RSS_GOAL_MB,
-    });
-    reportBenchRow({
-      figure: 'idle back end: RSS at the end of the minute',
-      value: `${mb(endRss).toFixed(1)} MB`,
-      reference: '',
-      referenceValue: '',
-      ratio: '',
-      goal: `< ${RSS_GOAL_MB} MB`,
-      met: mb(endRss) < RSS_GOAL_MB,
-    });
-    reportBenchRow({
-      figure: 'idle back end: CPU share',
+      figure: `${figure}: CPU`,
       value: `${cpuPercent.toFixed(2)} %`,
-      reference: '',
-      referenceValue: '',
+      reference: 'empty Node process, idle',
+      referenceValue: `${empty.cpuPercent.toFixed(2)} %`,
       ratio: '',
       goal: `< ${CPU_GOAL_PERCENT} % of one core`,
       met: cpuPercent < CPU_GOAL_PERCENT,
+    });
+    reportBenchRow({
+      figure: `${figure}: RSS (peak over the idle minute)`,
+      value: `${mb(idlePeakRss).toFixed(0)} MB`,
+      reference: 'empty Node process',
+      referenceValue: `${mb(empty.rss).toFixed(0)} MB`,
+      ratio: `${(idlePeakRss / empty.rss).toFixed(2)} x`,
+      goal: `< ${RSS_GOAL_MB} MB`,
+      met: mb(idlePeakRss) < RSS_GOAL_MB,
+    });
+    reportBenchRow({
+      figure: `${figure}: start-up peak RSS`,
+      value: `${mb(startupPeak).toFixed(0)} MB`,
+      reference: 'empty Node process, peak',
+      referenceValue: `${mb(empty.peakRss).toFixed(0)} MB`,
+      ratio: `${(startupPeak / empty.peakRss).toFixed(2)} x`,
+      goal: `< ${STARTUP_PEAK_GOAL_MB} MB`,
+      met: mb(startupPeak) < STARTUP_PEAK_GOAL_MB,
     });
     await app.quit();
   } finally {
@@ -129,4 +122,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[2] === 'build') for (const folder of process.argv.slice(3)) buildPhotoTree(folder, SHAPE);
+else await main();

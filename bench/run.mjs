@@ -75,4 +75,11 @@ for (const name of names) {
 }
 if (names.length === 0) console.log('no benchmarks found');
 else printTable(rows);
-process.exit(failed ? 1 : 0);
+if (process.env.BENCH_QUICK === '1')
+  console.log('\nBENCH_QUICK=1: reduced sizes, not the figures the goals are set for.');
+// A missed goal fails the run as a crash does.
+const missed = rows.filter((r) => !r.met);
+if (failed) console.log(`\n${failed} benchmark(s) failed to run.`);
+if (missed.length)
+  console.log(`\n${missed.length} goal(s) missed:\n${missed.map((r) => `  - ${r.figure}`).join('\n')}`);
+process.exit(failed || missed.length ? 1 : 0);

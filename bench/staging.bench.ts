@@ -1,39 +1,19 @@
-// 200 JPEG files of 5 MB staged by stageFileToUploaderTempFolder, beside `cp` of the same files, same run.
+// 200 JPEG files of 5 MB staged by stageFileToUploaderTempFolder one at a time, beside one `cp` of the
+// same files, and four at a time, beside four `cp` at once (xargs -P4), in the same run.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import {
-  mapWithConcurrency,
-  STAGE_CONCURRENCY,
-  stageFileToUploaderTempFolder,
-} from '../src/main/upload/staging';
-import { reportBenchRow } from './report';
+import { mapWithConcurrency, stageFileToUploaderTempFolder } from '../src/main/upload/staging';
+import { reportBenchRow, sized } from './report';
+import { writeJpegs } from './support/uploadRig';
 
-// A JPEG by its structure (header, scan, end marker) whose scan is random bytes without 0xFF.
-const JPEG_HEAD = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01,
-  0x00, 0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
-]);
-function withoutMarkers(bytes: Buffer): Buffer {
-  for (let i = 0; i < bytes.length; i += 1) if (bytes[i] === 0xff) bytes[i] = 0xfe;
-  return bytes;
-}
-function jpegLike(chunk: Buffer, serial: number): Buffer {
-  const bytes = Buffer.from(chunk);
-  JPEG_HEAD.copy(bytes, 0);
-  bytes.writeUInt32BE(serial, JPEG_HEAD.length);
-  bytes[bytes.length - 2] = 0xff;
-  bytes[bytes.length - 1] = 0xd9;
-  return bytes;
-}
-
-const FILES = 200;
+const FILES = sized(200, 40);
+const AT_ONCE = 4;
 const FILE_BYTES = 5 * 1024 * 1024;
 const ROUNDS = 4;
-const RATIO_GOAL = 0.8;
+const RATIO_GOAL = 0.95;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,16 +25,10 @@ const root = mkdtempSync(path.join(os.tmpdir(), 'sorvane-bench-staging-'));
 try {
   const src = path.join(root, 'album');
   mkdirSync(src);
-  const chunk = withoutMarkers(randomBytes(FILE_BYTES));
-  const sources: string[] = [];
-  for (let i = 0; i < FILES; i += 1) {
-    const bytes = jpegLike(chunk, i);
-    const file = path.join(src, `IMG_${String(i).padStart(4, '0')}.jpg`);
-    writeFileSync(file, bytes);
-    sources.push(file);
-  }
+  const sources = writeJpegs(src, FILES, FILE_BYTES);
 
   const cpTimes: number[] = [];
+  const cp4Times: number[] = [];
   const stageTimes: number[] = [];
   const engineTimes: number[] = [];
   // Each timed copy starts with the page cache written back, and the two take turns going first,
@@ -68,6 +42,22 @@ try {
     const run = spawnSync('cp', [...sources, dest], { stdio: ['ignore', 'ignore', 'inherit'] });
     cpTimes.push(performance.now() - start);
     if (run.status !== 0) throw new Error(`cp failed with status ${run.status}`);
+    rmSync(dest, { recursive: true, force: true });
+  };
+  // Four cp processes at once, each with a quarter of the files.
+  const timeCp4 = (round: number) => {
+    const dest = path.join(root, `cp4-${round}`);
+    mkdirSync(dest);
+    settle();
+    const start = performance.now();
+    const run = spawnSync(
+      'xargs',
+      ['-0', `-P${AT_ONCE}`, `-n${Math.ceil(FILES / AT_ONCE)}`, 'cp', '-t', dest],
+      { input: sources.join('\0'), stdio: ['pipe', 'ignore', 'inherit'] },
+    );
+    cp4Times.push(performance.now() - start);
+    if (run.status !== 0) throw new Error(`xargs cp failed with status ${run.status}`);
+    if (readdirSync(dest).length !== FILES) throw new Error('xargs cp did not copy every file');
     rmSync(dest, { recursive: true, force: true });
   };
   const timeStaging = async (round: number) => {
@@ -86,7 +76,7 @@ try {
     mkdirSync(dest);
     settle();
     const start = performance.now();
-    const outcomes = await mapWithConcurrency(sources, STAGE_CONCURRENCY, (file) =>
+    const outcomes = await mapWithConcurrency(sources, AT_ONCE, (file) =>
       stageFileToUploaderTempFolder(file, dest),
     );
     engineTimes.push(performance.now() - start);
@@ -94,7 +84,13 @@ try {
     rmSync(dest, { recursive: true, force: true });
   };
   for (let round = 0; round < ROUNDS; round += 1) {
-    await timeEngineStaging(round);
+    if (round % 2 === 0) {
+      timeCp4(round);
+      await timeEngineStaging(round);
+    } else {
+      await timeEngineStaging(round);
+      timeCp4(round);
+    }
     if (round % 2 === 0) {
       timeCp(round);
       await timeStaging(round);
@@ -112,26 +108,27 @@ try {
   console.log(`staging: ${stageMs.toFixed(0)} ms  ${mbPerS(stageMs).toFixed(0)} MB/s`);
   console.log(`ratio (staging / cp throughput): ${ratio.toFixed(2)} (goal >= ${RATIO_GOAL})`);
   reportBenchRow({
-    figure: `stageFileToUploaderTempFolder, ${FILES} x 5 MB JPEG`,
+    figure: `staging one at a time, ${FILES} x 5 MB JPEG`,
     value: `${mbPerS(stageMs).toFixed(0)} MB/s`,
     reference: 'cp of the same files',
     referenceValue: `${mbPerS(cpMs).toFixed(0)} MB/s`,
-    ratio: ratio.toFixed(2),
-    goal: `>= ${RATIO_GOAL}`,
+    ratio: `${ratio.toFixed(2)} x`,
+    goal: `>= ${RATIO_GOAL} x cp`,
     met: ratio >= RATIO_GOAL,
   });
   const engineMs = median(engineTimes);
-  const engineRatio = mbPerS(engineMs) / mbPerS(cpMs);
+  const cp4Ms = median(cp4Times);
+  const engineRatio = mbPerS(engineMs) / mbPerS(cp4Ms);
   console.log(
-    `staging ${STAGE_CONCURRENCY} at a time, as an album upload does: ${engineMs.toFixed(0)} ms  ${mbPerS(engineMs).toFixed(0)} MB/s`,
+    `staging ${AT_ONCE} at a time: ${engineMs.toFixed(0)} ms  ${mbPerS(engineMs).toFixed(0)} MB/s; ${AT_ONCE} cp at once (xargs -P${AT_ONCE}): ${cp4Ms.toFixed(0)} ms  ${mbPerS(cp4Ms).toFixed(0)} MB/s`,
   );
   reportBenchRow({
-    figure: `album staging, ${STAGE_CONCURRENCY} files at a time (as the upload engine does)`,
+    figure: `staging ${AT_ONCE} at a time, ${FILES} x 5 MB JPEG`,
     value: `${mbPerS(engineMs).toFixed(0)} MB/s`,
-    reference: 'cp of the same files',
-    referenceValue: `${mbPerS(cpMs).toFixed(0)} MB/s`,
-    ratio: engineRatio.toFixed(2),
-    goal: `>= ${RATIO_GOAL}`,
+    reference: `xargs -P${AT_ONCE} cp, same files`,
+    referenceValue: `${mbPerS(cp4Ms).toFixed(0)} MB/s`,
+    ratio: `${engineRatio.toFixed(2)} x`,
+    goal: `>= ${RATIO_GOAL} x ${AT_ONCE} cp at once`,
     met: engineRatio >= RATIO_GOAL,
   });
 } finally {

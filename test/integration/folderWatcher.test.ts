@@ -3,6 +3,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  realpathSync,
   renameSync,
   rmSync,
   symlinkSync,
@@ -10,7 +11,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type ChokidarOptions, type FSWatcher, watch } from 'chokidar';
+import { subscribe as parcelSubscribe } from '@parcel/watcher';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AlbumRecord,
@@ -19,8 +20,16 @@ import {
   discoverAlbums,
   type FolderWatcherHandle,
   isIgnoredWatchPath,
+  RESCAN_INTERVAL_MS,
   RESTART_DELAYS_MS,
 } from '../../src/main/folders/folderWatcher';
+import {
+  type TreeChange,
+  type WatchCallback,
+  type WatchEvent,
+  type WatchSubscribe,
+  watchTree,
+} from '../../src/main/folders/treeWatch';
 
 // Lets one test make a folder unlistable even when the tests run as root.
 const unlistable = vi.hoisted(() => new Set<string>());
@@ -121,6 +130,14 @@ describe('discoverAlbums', () => {
     put('02_30_2026/inside/a.jpg'); // not a real date: read as a legacy album, which holds no images directly
     put('loose-at-root.jpg');
     put('_/a.jpg');
+    // Folders that disks and their systems make by themselves, in any case
+    put('$RECYCLE.BIN/a.jpg');
+    put('$Recycle.Bin/a.jpg');
+    put('System Volume Information/a.jpg');
+    put('@eaDir/a.jpg');
+    put('01_15_2026/@eaDir/SYNOPHOTO_THUMB_XL.jpg');
+    put('01_15_2026/.Spotlight-V100/a.jpg');
+    put('01_15_2026/.Trashes/a.jpg');
     expect(summary(discoverAlbums(root))).toEqual([
       '01_15_2026/.hidden: a.jpg',
       '01_15_2026/1200_Hidden_Files: .a.jpg',
@@ -222,6 +239,13 @@ describe('isIgnoredWatchPath', () => {
     ['/w/a.TMP', false],
     ['/w/thumbs.db', false],
     ['/w/a.b/c', false],
+    ['/w/$RECYCLE.BIN/a.jpg', true],
+    ['D:\\$Recycle.Bin\\S-1-5\\a.jpg', true],
+    ['/w/System Volume Information', true],
+    ['/w/01_15_2026/@eaDir/a.jpg', true],
+    ['/w/.fseventsd', true],
+    ['/w/@eaDir2/a.jpg', false],
+    ['/w/My System Volume Information/a.jpg', false],
   ])('%s -> %s', (p, expected) => {
     expect(isIgnoredWatchPath(p)).toBe(expected);
   });
@@ -243,7 +267,8 @@ function manualTimers() {
     clearTimeout: (id: unknown) => {
       pending.delete(id as number);
     },
-    pendingDelays: () => [...pending.values()].map((t) => t.ms),
+    /** Pending delays other than the periodic rescan, which is always armed. */
+    pendingDelays: () => [...pending.values()].map((t) => t.ms).filter((ms) => ms !== RESCAN_INTERVAL_MS),
     fire(ms: number) {
       const due = [...pending].filter(([, t]) => t.ms === ms);
       expect(due.length, `a pending ${ms} ms timer`).toBeGreaterThan(0);
@@ -268,10 +293,12 @@ interface Harness {
   timers: ReturnType<typeof manualTimers>;
   reports: AlbumRecord[][];
   errors: unknown[];
-  instances: FSWatcher[];
-  events: [string, string][];
-  ready: () => boolean;
+  /** Every event the native watcher delivered, before the depth limit and the ignore rule. */
+  raw: WatchEvent[];
+  /** Subscriptions that came up, in order, with their callbacks. */
+  subscriptions: { dir: string; callback: WatchCallback }[];
   failStarts: { value: boolean };
+  dropEvents: { value: boolean };
 }
 
 const handles: FolderWatcherHandle[] = [];
@@ -281,74 +308,103 @@ afterEach(async () => {
 
 function startWatcher(folder = root): Harness {
   const timers = manualTimers();
-  const reports: AlbumRecord[][] = [];
-  const errors: unknown[] = [];
-  const instances: FSWatcher[] = [];
-  const events: [string, string][] = [];
-  const readyFlags: boolean[] = [];
-  const failStarts = { value: false };
+  const h: Omit<Harness, 'handle'> = {
+    timers,
+    reports: [],
+    errors: [],
+    raw: [],
+    subscriptions: [],
+    failStarts: { value: false },
+    dropEvents: { value: false },
+  };
+  const subscribe: WatchSubscribe = async (dir, callback, options) => {
+    if (h.failStarts.value) throw new Error('start failed');
+    const wrapped: WatchCallback = (error, events) => {
+      h.raw.push(...events);
+      if (!h.dropEvents.value) callback(error, events);
+    };
+    const subscription = await parcelSubscribe(dir, wrapped, options);
+    h.subscriptions.push({ dir, callback });
+    return subscription;
+  };
   const handle = createFolderWatcher(folder, {
-    onAlbumsChanged: (albums) => reports.push(albums),
-    onError: (error) => errors.push(error),
+    onAlbumsChanged: (albums) => h.reports.push(albums),
+    onError: (error) => h.errors.push(error),
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
-    watch: (target: string, options: ChokidarOptions) => {
-      if (failStarts.value) throw new Error('start failed');
-      const instance = watch(target, options);
-      const index = instances.push(instance) - 1;
-      readyFlags[index] = false;
-      instance.on('all', (event, p) => events.push([event, p]));
-      instance.on('ready', () => {
-        readyFlags[index] = true;
-      });
-      return instance;
-    },
+    subscribe,
   });
   handles.push(handle);
-  return {
-    handle,
-    timers,
-    reports,
-    errors,
-    instances,
-    events,
-    ready: () => readyFlags[instances.length - 1] === true,
-    failStarts,
-  };
+  return { ...h, handle };
 }
 
-// Starts a watcher and lets the initial scan's debounced discovery run.
+// Starts a watcher and lets the report that follows its platform watcher's start run.
 async function settledWatcher(folder = root): Promise<Harness> {
   const h = startWatcher(folder);
-  await waitFor(h.ready, 'the initial scan');
+  await waitFor(() => h.subscriptions.length > 0, 'the platform watcher');
   h.timers.fire(DEBOUNCE_MS);
   h.reports.length = 0;
-  h.events.length = 0;
+  h.raw.length = 0;
   h.timers.requested.length = 0;
   return h;
 }
 
-const seen = (h: Harness, event: string, p: string) => () =>
-  h.events.some(([e, q]) => e === event && q === p);
+const seen = (h: Harness, type: string, p: string) => () =>
+  h.raw.some((e) => e.type === type && e.path === p);
+
+// The last main-tree callback, for errors the platform would raise.
+const platformCallback = (h: Harness) =>
+  h.subscriptions.filter((s) => s.dir === realpathSync(root)).at(-1)!.callback;
+
+describe('watchTree', () => {
+  it('applies the depth limit and the ignore rule to the events it is given', async () => {
+    let deliver: WatchCallback = () => {};
+    const subscribe: WatchSubscribe = async (_dir, callback) => {
+      deliver = callback;
+      return { unsubscribe: async () => {} };
+    };
+    const changes: TreeChange[] = [];
+    const watch = await watchTree(root, {
+      depth: 1,
+      isIgnored: isIgnoredWatchPath,
+      onChanges: (batch) => changes.push(...batch),
+      onError: () => {},
+      subscribe,
+    });
+    const real = realpathSync(root);
+    const event = (type: WatchEvent['type'], relative: string) => ({ type, path: path.join(real, relative) });
+    deliver(null, [
+      event('create', 'a/b.jpg'),
+      event('create', 'a/b/c.jpg'),
+      event('update', 'a/d.jpg'),
+      event('delete', 'a/.e.jpg'),
+      event('delete', '@eaDir/f.jpg'),
+      event('delete', 'a'),
+    ]);
+    await watch.close();
+    deliver(null, [event('create', 'g.jpg')]);
+    expect(changes).toEqual([
+      { type: 'create', path: path.join(root, 'a/b.jpg') },
+      { type: 'delete', path: path.join(root, 'a') },
+    ]);
+  });
+});
 
 describe('createFolderWatcher', () => {
   it('refuses an empty or missing watch folder', () => {
-    const watchSpy = vi.fn();
-    expect(() => createFolderWatcher('', { watch: watchSpy })).toThrow('Watch folder missing: ');
+    const subscribe = vi.fn();
+    expect(() => createFolderWatcher('', { subscribe })).toThrow('Watch folder missing: ');
     const missing = path.join(root, 'nope');
-    expect(() => createFolderWatcher(missing, { watch: watchSpy })).toThrow(
-      `Watch folder missing: ${missing}`,
-    );
-    expect(watchSpy).not.toHaveBeenCalled();
+    expect(() => createFolderWatcher(missing, { subscribe })).toThrow(`Watch folder missing: ${missing}`);
+    expect(subscribe).not.toHaveBeenCalled();
   });
 
-  it('reports before returning, then once more after the initial scan', async () => {
+  it('reports before returning, then once more when the platform watcher is up', async () => {
     put('01_15_2026/0900_Ann_a@x.org/a.jpg');
     const h = startWatcher();
     expect(h.reports).toHaveLength(1);
     expect(summary(h.reports[0])).toEqual(['01_15_2026/0900_Ann_a@x.org: a.jpg']);
-    await waitFor(h.ready, 'the initial scan');
-    expect(h.events.map(([e]) => e).sort()).toEqual(['add', 'addDir', 'addDir', 'addDir']);
+    await waitFor(() => h.subscriptions.length === 1, 'the platform watcher');
     expect(h.timers.pendingDelays()).toEqual([DEBOUNCE_MS]);
     h.timers.fire(DEBOUNCE_MS);
     expect(h.reports).toHaveLength(2);
@@ -356,10 +412,11 @@ describe('createFolderWatcher', () => {
   });
 
   it('turns a burst of additions into one discovery after the last change', async () => {
+    dir('01_15_2026/1000_Bob_b@x.org');
     const h = await settledWatcher();
     const files = Array.from({ length: 12 }, (_, i) => put(`01_15_2026/1000_Bob_b@x.org/img${i}.jpg`));
-    await waitFor(() => files.every((f) => seen(h, 'add', f)()), 'every addition');
-    expect(h.timers.requested.length).toBeGreaterThanOrEqual(files.length);
+    await waitFor(() => files.every((f) => seen(h, 'create', f)()), 'every addition');
+    expect(h.timers.requested.length).toBeGreaterThanOrEqual(1);
     expect(h.timers.pendingDelays()).toEqual([DEBOUNCE_MS]);
     expect(h.reports).toHaveLength(0);
     h.timers.fire(DEBOUNCE_MS);
@@ -371,11 +428,11 @@ describe('createFolderWatcher', () => {
     dir('01_15_2026/1000_Bob_b@x.org');
     const h = await settledWatcher();
     const image = put('01_15_2026/1000_Bob_b@x.org/a.jpg');
-    await waitFor(seen(h, 'add', image), 'the addition');
+    await waitFor(seen(h, 'create', image), 'the addition');
     h.timers.fire(DEBOUNCE_MS);
     expect(summary(h.reports[0])).toEqual(['01_15_2026/1000_Bob_b@x.org: a.jpg']);
     rmSync(image);
-    await waitFor(seen(h, 'unlink', image), 'the removal');
+    await waitFor(seen(h, 'delete', image), 'the removal');
     h.timers.fire(DEBOUNCE_MS);
     expect(h.reports[1]).toEqual([]);
   });
@@ -384,7 +441,7 @@ describe('createFolderWatcher', () => {
     const image = put('01_15_2026/0900_Ann_a@x.org/a.jpg');
     const h = await settledWatcher();
     writeFileSync(image, 'new contents');
-    await waitFor(seen(h, 'change', image), 'the change notice');
+    await waitFor(seen(h, 'update', image), 'the change notice');
     expect(h.timers.pendingDelays()).toEqual([]);
     expect(h.reports).toHaveLength(0);
   });
@@ -395,42 +452,72 @@ describe('createFolderWatcher', () => {
     const from = path.join(root, '01_15_2026/0900_Ann_a@x.org');
     const to = path.join(root, '01_15_2026/0900_Anna_a@x.org');
     renameSync(from, to);
-    await waitFor(() => seen(h, 'unlinkDir', from)() && seen(h, 'addDir', to)(), 'removal and addition');
+    await waitFor(() => seen(h, 'delete', from)() && seen(h, 'create', to)(), 'removal and addition');
     expect(h.timers.pendingDelays()).toEqual([DEBOUNCE_MS]);
     h.timers.fire(DEBOUNCE_MS);
     expect(h.reports).toHaveLength(1);
     expect(summary(h.reports[0])).toEqual(['01_15_2026/0900_Anna_a@x.org: a.jpg']);
   });
 
-  it('raises no change for ignored paths', async () => {
-    dir('01_15_2026/0900_Ann_a@x.org');
+  it('watches three levels of sub-folders and nothing deeper', async () => {
+    dir('01_15_2026/0900_Ann_a@x.org/edits/old');
     const h = await settledWatcher();
-    put('01_15_2026/0900_Ann_a@x.org/.cache/a.jpg');
-    put('01_15_2026/0900_Ann_a@x.org/.b.jpg');
-    put('01_15_2026/0900_Ann_a@x.org/c.jpg.tmp');
-    put('01_15_2026/0900_Ann_a@x.org/Thumbs.db');
-    put('01_15_2026/0900_Ann_a@x.org/.DS_Store');
-    const sentinel = put('01_15_2026/0900_Ann_a@x.org/z.jpg');
-    await waitFor(seen(h, 'add', sentinel), 'the sentinel');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(h.events).toEqual([['add', sentinel]]);
+    const deep = put('01_15_2026/0900_Ann_a@x.org/edits/old/a.jpg');
+    const sentinel = put('01_15_2026/0900_Ann_a@x.org/edits/b.jpg');
+    await waitFor(seen(h, 'create', sentinel), 'the change three levels down');
+    expect(h.raw.map((e) => e.path)).not.toContain(deep);
+    expect(h.timers.pendingDelays()).toEqual([DEBOUNCE_MS]);
   });
 
-  it('watches nothing below a watch folder whose path has a hidden component', async () => {
+  it('raises no change for ignored paths', async () => {
+    const album = dir('01_15_2026/0900_Ann_a@x.org');
+    dir('01_15_2026/0900_Ann_a@x.org/.cache');
+    dir('01_15_2026/0900_Ann_a@x.org/@eaDir');
+    dir('$Recycle.Bin');
+    for (const name of ['$RECYCLE.BIN', 'System Volume Information', '.Trashes']) dir(name);
+    const h = await settledWatcher();
+    const ignored = [
+      put('01_15_2026/0900_Ann_a@x.org/.cache/a.jpg'),
+      put('01_15_2026/0900_Ann_a@x.org/.b.jpg'),
+      put('01_15_2026/0900_Ann_a@x.org/c.jpg.tmp'),
+      put('01_15_2026/0900_Ann_a@x.org/Thumbs.db'),
+      put('01_15_2026/0900_Ann_a@x.org/.DS_Store'),
+      put('01_15_2026/0900_Ann_a@x.org/@eaDir/SYNOPHOTO_THUMB_XL.jpg'),
+      put('$Recycle.Bin/a.jpg'),
+    ];
+    // The disk's own folders at the top are not even watched.
+    const unwatched = [
+      put('$RECYCLE.BIN/a.jpg'),
+      put('System Volume Information/x.jpg'),
+      put('.Trashes/a.jpg'),
+    ];
+    await waitFor(() => ignored.every((p) => seen(h, 'create', p)()), 'the ignored additions');
+    expect(h.timers.pendingDelays()).toEqual([]);
+    const sentinel = put('01_15_2026/0900_Ann_a@x.org/z.jpg');
+    await waitFor(seen(h, 'create', sentinel), 'the sentinel');
+    expect(h.raw.filter((e) => unwatched.some((u) => e.path.startsWith(path.dirname(u))))).toEqual([]);
+    h.timers.fire(DEBOUNCE_MS);
+    expect(summary(h.reports[0])).toEqual([`01_15_2026/${path.basename(album)}: .b.jpg,z.jpg`]);
+  });
+
+  it('watches nothing below a watch folder whose path has a hidden component', () => {
     const hiddenRoot = dir('.shoots/watch');
     put('.shoots/watch/Legacy/a.jpg');
-    const h = startWatcher(hiddenRoot);
-    expect(summary(h.reports[0])).toEqual(['/Legacy: a.jpg']);
-    await waitFor(h.ready, 'the initial scan');
+    const subscribe = vi.fn();
+    const reports: AlbumRecord[][] = [];
+    const handle = createFolderWatcher(hiddenRoot, {
+      subscribe,
+      onAlbumsChanged: (albums) => reports.push(albums),
+    });
+    handles.push(handle);
+    expect(summary(reports[0])).toEqual(['/Legacy: a.jpg']);
+    expect(subscribe).not.toHaveBeenCalled();
     put('.shoots/watch/Legacy/b.jpg');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(h.events).toEqual([]);
-    expect(h.timers.pendingDelays()).toEqual([]);
-    h.handle.refresh();
-    expect(summary(h.reports[1])).toEqual(['/Legacy: a.jpg,b.jpg']);
+    handle.refresh();
+    expect(summary(reports[1])).toEqual(['/Legacy: a.jpg,b.jpg']);
   });
 
-  it('passes a failure of onAlbumsChanged to onError and keeps watching', async () => {
+  it('passes a failure of onAlbumsChanged to onError and keeps watching', () => {
     const errors: unknown[] = [];
     const failure = new Error('consumer broke');
     const handle = createFolderWatcher(root, {
@@ -449,56 +536,61 @@ describe('createFolderWatcher', () => {
     put('Legacy/a.jpg');
     const h = await settledWatcher();
     const boom = new Error('watch broke');
-    h.instances[0].emit('error', boom);
+    platformCallback(h)(boom, []);
     expect(h.errors).toEqual([boom]);
-    expect(h.instances[0].closed).toBe(true);
     expect(h.timers.pendingDelays()).toEqual([RESTART_DELAYS_MS[0]]);
+    // The failed watcher is closed: what happens on disk now reaches nobody until the restart.
+    put('Legacy/gone-unseen.jpg');
 
     h.timers.fire(1000);
-    expect(h.instances).toHaveLength(2);
-    expect(summary(h.reports[0])).toEqual(['/Legacy: a.jpg']);
+    expect(summary(h.reports[0])).toEqual(['/Legacy: a.jpg,gone-unseen.jpg']);
+    await waitFor(() => h.subscriptions.length === 2, 'the restarted watcher');
 
     // The successful start ended the run of failures: the next error waits 1000 again.
     h.failStarts.value = true;
-    h.instances[1].emit('error', boom);
-    // Synchronous from here on, so no change notice can add a debounce timer in between.
+    platformCallback(h)(boom, []);
+    h.timers.fire(DEBOUNCE_MS); // the settled report of the restart
     const waits: number[] = [];
     for (let i = 0; i < 6; i += 1) {
       const [wait] = h.timers.pendingDelays();
       waits.push(wait);
       h.timers.fire(wait);
+      await waitFor(() => h.errors.length === i + 3, 'the failed start');
     }
     expect(waits).toEqual([1000, 2000, 5000, 10000, 30000, 30000]);
     expect(h.errors.filter((e) => (e as Error).message === 'start failed')).toHaveLength(6);
 
     h.failStarts.value = false;
     h.timers.fire(30000);
-    expect(h.instances).toHaveLength(3);
-    h.instances[2].emit('error', boom);
+    await waitFor(() => h.subscriptions.length === 3, 'the third watcher');
+    platformCallback(h)(boom, []);
     expect(h.timers.pendingDelays().filter((ms) => ms !== DEBOUNCE_MS)).toEqual([1000]);
   });
 
   it('keeps a pending discovery across an error and gives up when the folder is gone', async () => {
+    dir('Legacy');
     const h = await settledWatcher();
     const image = put('Legacy/a.jpg');
-    await waitFor(seen(h, 'add', image), 'the addition');
-    h.instances[0].emit('error', new Error('watch broke'));
+    await waitFor(seen(h, 'create', image), 'the addition');
+    platformCallback(h)(new Error('watch broke'), []);
     expect(h.timers.pendingDelays().sort()).toEqual([1000, DEBOUNCE_MS]);
     h.timers.fire(DEBOUNCE_MS);
     expect(summary(h.reports[0])).toEqual(['/Legacy: a.jpg']);
 
     rmSync(root, { recursive: true });
     h.timers.fire(1000);
-    expect(h.instances).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.subscriptions).toHaveLength(1);
     expect(h.timers.pendingDelays()).toEqual([]);
     expect(h.errors).toHaveLength(1);
   });
 
   it('reports nothing after stop', async () => {
+    dir('Legacy');
     const h = await settledWatcher();
     const image = put('Legacy/a.jpg');
-    await waitFor(seen(h, 'add', image), 'the addition');
-    h.instances[0].emit('error', new Error('watch broke'));
+    await waitFor(seen(h, 'create', image), 'the addition');
+    platformCallback(h)(new Error('watch broke'), []);
     expect(h.timers.pendingDelays().length).toBe(2);
     await h.handle.stop();
     expect(h.timers.pendingDelays()).toEqual([]);
@@ -506,23 +598,88 @@ describe('createFolderWatcher', () => {
     put('Legacy/b.jpg');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(h.reports).toEqual([]);
-    expect(h.instances).toHaveLength(1);
+    expect(h.subscriptions).toHaveLength(1);
   });
 
-  it('stays up over link loops and links to big trees', async () => {
+  it('catches a change the platform dropped at the next periodic rescan', async () => {
     put('01_15_2026/0900_Ann_a@x.org/a.jpg');
-    symlinkSync(root, path.join(root, '01_15_2026/0900_Ann_a@x.org/loop'));
-    symlinkSync('/', path.join(root, 'everything'));
-    symlinkSync('self', path.join(root, '01_15_2026/self'));
     const h = await settledWatcher();
-    expect(h.errors).toEqual([]);
+    h.timers.fire(RESCAN_INTERVAL_MS);
+    expect(h.reports).toEqual([]); // nothing new: no report
+
+    h.dropEvents.value = true;
     const image = put('01_15_2026/0900_Ann_a@x.org/b.jpg');
-    await waitFor(seen(h, 'add', image), 'the addition');
-    h.timers.fire(DEBOUNCE_MS);
+    await waitFor(seen(h, 'create', image), 'the dropped event');
+    expect(h.timers.pendingDelays()).toEqual([]);
+    h.dropEvents.value = false;
+    h.timers.fire(RESCAN_INTERVAL_MS);
     expect(summary(h.reports[0])).toEqual(['01_15_2026/0900_Ann_a@x.org: a.jpg,b.jpg']);
-    expect(
-      Object.keys(h.instances[0].getWatched()).every((p) => p.startsWith(root) || root.startsWith(p)),
-    ).toBe(true);
+    // A miss renews the platform watcher too.
+    await waitFor(
+      () => h.subscriptions.filter((s) => s.dir === realpathSync(root)).length === 2,
+      'the renewed watcher',
+    );
+  });
+
+  it('sees additions inside a date folder that was moved in whole', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'sorvane-watch-out-'));
+    try {
+      mkdirSync(path.join(outside, '01_16_2026/0900_Moved_m@x.org'), { recursive: true });
+      writeFileSync(path.join(outside, '01_16_2026/0900_Moved_m@x.org/a.jpg'), 'x');
+      const h = await settledWatcher();
+      renameSync(path.join(outside, '01_16_2026'), path.join(root, '01_16_2026'));
+      await waitFor(seen(h, 'create', path.join(root, '01_16_2026')), 'the move');
+      h.timers.fire(DEBOUNCE_MS);
+      expect(summary(h.reports[0])).toEqual(['01_16_2026/0900_Moved_m@x.org: a.jpg']);
+      // The folders inside were not watched by the move alone: the tree is walked again.
+      await waitFor(() => h.subscriptions.length === 2, 'the renewed watcher');
+      h.timers.fire(DEBOUNCE_MS);
+      const later = put('01_16_2026/0900_Moved_m@x.org/b.jpg');
+      await waitFor(seen(h, 'create', later), 'the later addition');
+      h.timers.fire(DEBOUNCE_MS);
+      expect(summary(h.reports.at(-1)!)).toEqual(['01_16_2026/0900_Moved_m@x.org: a.jpg,b.jpg']);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('sees changes inside linked album and date folders, and stays up over loops and links to big trees', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'sorvane-watch-out-'));
+    try {
+      mkdirSync(path.join(outside, 'album'));
+      mkdirSync(path.join(outside, '01_20_2026/1000_Dee_d@x.org'), { recursive: true });
+      put('01_15_2026/0900_Ann_a@x.org/a.jpg');
+      symlinkSync(path.join(outside, 'album'), path.join(root, '01_15_2026/0930_Linked_l@x.org'));
+      symlinkSync(path.join(outside, '01_20_2026'), path.join(root, '01_20_2026'));
+      symlinkSync(root, path.join(root, '01_15_2026/0900_Ann_a@x.org/loop'));
+      symlinkSync('/', path.join(root, 'everything'));
+      symlinkSync('self', path.join(root, '01_15_2026/self'));
+      const h = await settledWatcher();
+      const targets = [path.join(outside, 'album'), path.join(outside, '01_20_2026')].map((d) =>
+        realpathSync(d),
+      );
+      await waitFor(
+        () => targets.every((t) => h.subscriptions.some((s) => s.dir === t)),
+        'the linked folders',
+      );
+      expect(h.errors).toEqual([]);
+
+      writeFileSync(path.join(outside, 'album/b.jpg'), 'x');
+      writeFileSync(path.join(outside, '01_20_2026/1000_Dee_d@x.org/c.jpg'), 'x');
+      await waitFor(() => h.raw.filter((e) => e.type === 'create').length >= 2, 'both additions');
+      await waitFor(() => h.timers.pendingDelays().includes(DEBOUNCE_MS), 'a discovery');
+      h.timers.fire(DEBOUNCE_MS);
+      expect(summary(h.reports[0])).toEqual([
+        '01_15_2026/0900_Ann_a@x.org: a.jpg',
+        '01_15_2026/0930_Linked_l@x.org: b.jpg',
+        '01_20_2026/1000_Dee_d@x.org: c.jpg',
+      ]);
+      expect(h.reports[0].find((a) => a.name === 'Linked')?.imagePaths).toEqual([
+        path.join(root, '01_15_2026/0930_Linked_l@x.org/b.jpg'),
+      ]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('follows a watch folder that is itself a link', async () => {
@@ -531,8 +688,8 @@ describe('createFolderWatcher', () => {
     const link = path.join(root, 'linked');
     symlinkSync(real, link);
     const h = await settledWatcher(link);
-    put('real/Legacy/b.jpg');
-    await waitFor(() => h.events.some(([e, p]) => e === 'add' && p.endsWith('b.jpg')), 'the addition');
+    const added = put('real/Legacy/b.jpg');
+    await waitFor(seen(h, 'create', added), 'the addition');
     h.timers.fire(DEBOUNCE_MS);
     expect(h.reports[0].map((a) => a.imagePaths.sort())).toEqual([
       [path.join(link, 'Legacy', 'a.jpg'), path.join(link, 'Legacy', 'b.jpg')],
@@ -547,7 +704,7 @@ describe('createFolderWatcher', () => {
       try {
         const h = await settledWatcher();
         const image = put('Legacy/a.jpg');
-        await waitFor(seen(h, 'add', image), 'the addition');
+        await waitFor(seen(h, 'create', image), 'the addition');
         expect(h.errors).toEqual([]);
         expect(h.timers.pendingDelays()).toEqual([DEBOUNCE_MS]);
       } finally {
@@ -560,6 +717,7 @@ describe('createFolderWatcher', () => {
     const reports: AlbumRecord[][] = [];
     const handle = createFolderWatcher(root, { onAlbumsChanged: (albums) => reports.push(albums) });
     handles.push(handle);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     put('Legacy/a.jpg');
     await waitFor(() => reports.some((albums) => albums.length === 1), 'a report with the album');
     expect(summary(reports.at(-1)!)).toEqual(['/Legacy: a.jpg']);

@@ -1,6 +1,6 @@
-import { type Dirent, existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { type Dirent, existsSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { type ChokidarOptions, type FSWatcher, watch } from 'chokidar';
 import type { AlbumRecord } from '../../shared/contract';
 import {
   type AlbumFolderFields,
@@ -10,6 +10,13 @@ import {
   parseAlbumFolderName,
   parseDateFolder,
 } from '../../shared/parseAlbumFolder';
+import {
+  isSystemFolderName,
+  type TreeChange,
+  type TreeWatch,
+  type WatchSubscribe,
+  watchTree,
+} from './treeWatch';
 
 export type { AlbumRecord };
 
@@ -100,7 +107,7 @@ function tryReadFsEntries(dirPath: string): FsEntry[] {
 
 export function getAlbumCandidatesUnderDateFolder(dateFolderPath: string): { name: string; path: string }[] {
   return tryReadFsEntries(dateFolderPath)
-    .filter((entry) => entry.isDirectory)
+    .filter((entry) => entry.isDirectory && !isSystemFolderName(entry.name))
     .map((entry) => ({ name: entry.name, path: entry.path }));
 }
 
@@ -118,7 +125,7 @@ export function getImagePaths(albumDir: string, folderName: string, requirePrefi
   for (const dirent of dirents) {
     if (!isImageFile(dirent.name)) continue;
     const entryPath = prefix + dirent.name;
-    if (!entryKind(dirent, entryPath).isFile) continue;
+    if (!dirent.isFile() && !entryKind(dirent, entryPath).isFile) continue;
     all.push(entryPath);
     if (requirePrefix && filenameMatchesFolderPrefix(folderName, dirent.name)) prefixed.push(entryPath);
   }
@@ -163,7 +170,8 @@ export function discoverAlbums(
   };
   try {
     for (const entry of readFsEntries(watchRoot)) {
-      if (!entry.isDirectory) continue;
+      // A disk's own folders (recycle bin, indexes, thumbnails) must never become galleries.
+      if (!entry.isDirectory || isSystemFolderName(entry.name)) continue;
       const date = parseDateFolder(entry.name);
       if (date) {
         for (const candidate of getAlbumCandidatesUnderDateFolder(entry.path)) {
@@ -194,9 +202,19 @@ export function isIgnoredWatchPath(fullPath: string): boolean {
     DOT_COMPONENT_RE.test(fullPath) ||
     fullPath.endsWith('.tmp') ||
     fullPath.includes('Thumbs.db') ||
-    fullPath.includes('.DS_Store')
+    fullPath.includes('.DS_Store') ||
+    fullPath.split(/[/\\]/).some(isSystemFolderName)
   );
 }
+
+/** Sub-folder levels below the watch folder whose entries raise changes. */
+export const WATCH_DEPTH = 3;
+/** A full discovery this often catches what the platform dropped (network shares, sleep). */
+export const RESCAN_INTERVAL_MS = 10 * 60 * 1000;
+
+// inotify watches folder by folder: the folders inside one that was moved or copied in whole are
+// not watched until the tree is walked again. FSEvents and ReadDirectoryChangesW watch whole trees.
+const WATCHES_EACH_FOLDER = process.platform !== 'darwin' && process.platform !== 'win32';
 
 type TimerHandle = unknown;
 
@@ -207,14 +225,54 @@ export interface FolderWatcherOptions {
   setTimeout?: (callback: () => void, ms: number) => TimerHandle;
   clearTimeout?: (handle: TimerHandle) => void;
   now?: () => Date;
-  /** The platform watcher; chokidar's `watch` unless a test wraps it. */
-  watch?: (folder: string, options: ChokidarOptions) => FSWatcher;
+  /** The platform watcher's subscribe; @parcel/watcher's unless a test wraps it. */
+  subscribe?: WatchSubscribe;
 }
 
 export interface FolderWatcherHandle {
-  /** Nothing is reported once this returns; the promise settles when the platform watcher has closed. */
+  /** Nothing is reported once this returns; the promise settles when the platform watchers have closed. */
   stop(): Promise<void>;
   refresh(): void;
+}
+
+// What a report says, minus the legacy albums' discovery time, which changes on every run; a digest,
+// so a big tree's paths are not held twice.
+function albumsSignature(albums: AlbumRecord[]): string {
+  const hash = createHash('sha1');
+  for (const a of albums) {
+    hash.update(`${a.folderPath}\u0000${a.dateFolderName ? String(a.dateTaken) : ''}\u0000`);
+    for (const p of a.imagePaths) hash.update(`${p}\u0000`);
+    hash.update('\u0001');
+  }
+  return hash.digest('hex');
+}
+
+function isLink(entryPath: string): boolean {
+  try {
+    return lstatSync(entryPath).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Linked date and album folders, which the platform watcher does not follow: path as seen in the
+ * watch folder → the sub-folder levels to watch below its target.
+ */
+function findLinkedFolders(watchRoot: string): Map<string, number> {
+  const linked = new Map<string, number>();
+  const usable = (entry: FsEntry) =>
+    entry.isDirectory && !isSystemFolderName(entry.name) && !isIgnoredWatchPath(entry.path);
+  for (const entry of tryReadFsEntries(watchRoot)) {
+    if (!usable(entry)) continue;
+    const isDate = parseDateFolder(entry.name) !== null;
+    if (isLink(entry.path)) linked.set(entry.path, isDate ? 1 : 0);
+    if (!isDate) continue;
+    for (const album of tryReadFsEntries(entry.path)) {
+      if (usable(album) && isLink(album.path)) linked.set(album.path, 0);
+    }
+  }
+  return linked;
 }
 
 export function createFolderWatcher(
@@ -229,13 +287,25 @@ export function createFolderWatcher(
   const clearTimer =
     options.clearTimeout ?? ((handle: TimerHandle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const now = options.now ?? (() => new Date());
-  const startPlatformWatcher = options.watch ?? watch;
+  const subscribe = options.subscribe;
+  // Such a folder raises no changes at all, so it is not watched.
+  const watchable = !isIgnoredWatchPath(watchFolder);
 
-  let platformWatcher: FSWatcher | null = null;
+  // The platform watcher of the current start, settled or still coming up.
+  let platform: Promise<TreeWatch | null> | null = null;
+  let generation = 0;
+  let platformLive = false;
+  let rootGone = false;
+  let resyncWanted = false;
+  const rootPath = path.resolve(watchFolder);
+  const linkWatches = new Map<string, Promise<TreeWatch | null>>();
   let debounceTimer: TimerHandle | null = null;
   let restartTimer: TimerHandle | null = null;
+  let rescanTimer: TimerHandle | null = null;
   let restartCount = 0;
   let stopped = false;
+  let gaveUp = false;
+  let lastSignature = '';
 
   const reportError = (error: unknown) => {
     try {
@@ -245,13 +315,27 @@ export function createFolderWatcher(
     }
   };
 
-  const runDiscovery = () => {
-    if (stopped) return;
-    const albums = discoverAlbums(watchFolder, requireFilenamePrefix, now);
+  const closeQuietly = (watch: Promise<TreeWatch | null> | null): Promise<void> =>
+    (watch ?? Promise.resolve(null))
+      .then((w) => w?.close())
+      .catch((error: unknown) => console.warn('[folderWatcher] close failed:', error));
+
+  const report = (albums: AlbumRecord[]) => {
+    lastSignature = albumsSignature(albums);
     try {
       options.onAlbumsChanged?.(albums);
     } catch (error) {
       reportError(error);
+    }
+    if (!stopped) syncLinkWatches();
+  };
+
+  const runDiscovery = () => {
+    if (stopped) return;
+    report(discoverAlbums(watchFolder, requireFilenamePrefix, now));
+    if (resyncWanted && platformLive) {
+      resyncWanted = false;
+      resubscribe();
     }
   };
 
@@ -264,8 +348,20 @@ export function createFolderWatcher(
     }, DEBOUNCE_MS);
   };
 
-  const closePlatformWatcher = (instance: FSWatcher): Promise<void> =>
-    instance.close().catch((error: unknown) => console.warn('[folderWatcher] close failed:', error));
+  const onChanges = (changes: TreeChange[]) => {
+    if (stopped) return;
+    for (const change of changes) {
+      if (change.path === watchFolder && change.type === 'delete') rootGone = true;
+      if (
+        WATCHES_EACH_FOLDER &&
+        change.type === 'create' &&
+        path.resolve(path.dirname(change.path)) === rootPath
+      ) {
+        if (getAlbumCandidatesUnderDateFolder(change.path).length > 0) resyncWanted = true;
+      }
+    }
+    scheduleDiscovery();
+  };
 
   const scheduleRestart = () => {
     if (stopped || restartTimer !== null) return;
@@ -273,62 +369,157 @@ export function createFolderWatcher(
     restartCount += 1;
     restartTimer = setTimer(() => {
       restartTimer = null;
-      if (stopped || !watchFolder || !existsSync(watchFolder)) return;
-      try {
-        start();
-      } catch (error) {
-        reportError(error);
-        scheduleRestart();
+      if (stopped) return;
+      if (!existsSync(watchFolder)) {
+        // Down for good, safety net included: the consumer makes a new watcher.
+        gaveUp = true;
+        if (rescanTimer !== null) clearTimer(rescanTimer);
+        rescanTimer = null;
+        return;
       }
+      start();
     }, delay);
   };
 
+  // Comes up in the background; the discovery after it (the settled report) covers whatever
+  // changed while the tree was being walked.
+  const subscribePlatform = () => {
+    if (!watchable) return;
+    const mine = ++generation;
+    platformLive = false;
+    rootGone = false;
+    const current = (): boolean => !stopped && mine === generation;
+    const coming = watchTree(watchFolder, {
+      depth: WATCH_DEPTH,
+      isIgnored: isIgnoredWatchPath,
+      subscribe,
+      onChanges: (changes) => {
+        if (current()) onChanges(changes);
+      },
+      onError: (error) => {
+        if (!current()) return;
+        generation += 1;
+        platformLive = false;
+        void closeQuietly(coming);
+        platform = null;
+        reportError(error);
+        scheduleRestart();
+      },
+    }).then(
+      (watch) => {
+        if (!current()) {
+          void watch.close();
+          return null;
+        }
+        platformLive = true;
+        restartCount = 0;
+        scheduleDiscovery();
+        return watch;
+      },
+      (error: unknown) => {
+        if (current()) {
+          platform = null;
+          reportError(error);
+          scheduleRestart();
+        }
+        return null;
+      },
+    );
+    platform = coming;
+  };
+
+  const resubscribe = () => {
+    // Nothing from the old watcher counts from here on; stop() still waits for it to close.
+    generation += 1;
+    platformLive = false;
+    const closing = closeQuietly(platform).then(() => null);
+    platform = closing;
+    void closing.then(() => {
+      if (!stopped && platform === closing) subscribePlatform();
+    });
+  };
+
+  const syncLinkWatches = () => {
+    if (!watchable) return;
+    const wanted = new Map<string, { folder: string; depth: number }>();
+    for (const [folder, depth] of findLinkedFolders(watchFolder)) {
+      let target: string;
+      try {
+        target = realpathSync(folder);
+      } catch {
+        continue;
+      }
+      wanted.set(`${depth}\u0000${folder}\u0000${target}`, { folder, depth });
+    }
+    for (const [key, watch] of linkWatches) {
+      if (wanted.has(key)) continue;
+      linkWatches.delete(key);
+      void closeQuietly(watch);
+    }
+    for (const [key, { folder, depth }] of wanted) {
+      if (linkWatches.has(key)) continue;
+      const forget = () => {
+        const watch = linkWatches.get(key);
+        linkWatches.delete(key);
+        void closeQuietly(watch ?? null);
+      };
+      const watch = watchTree(folder, {
+        depth,
+        isIgnored: isIgnoredWatchPath,
+        subscribe,
+        onChanges: () => {
+          if (linkWatches.get(key) === watch) scheduleDiscovery();
+        },
+        // A failing link is tried again after the next discovery; the watch folder itself is fine.
+        onError: (error) => {
+          console.warn('[folderWatcher] linked folder watch failed:', folder, error.message);
+          forget();
+        },
+      }).catch((error: unknown) => {
+        console.warn('[folderWatcher] linked folder not watched:', folder, (error as Error).message);
+        if (linkWatches.get(key) === watch) linkWatches.delete(key);
+        return null;
+      });
+      linkWatches.set(key, watch);
+    }
+  };
+
+  const scheduleRescan = () => {
+    rescanTimer = setTimer(() => {
+      rescanTimer = null;
+      if (stopped || gaveUp) return;
+      const albums = discoverAlbums(watchFolder, requireFilenamePrefix, now);
+      // A difference means the platform missed something, so its watches are renewed as well.
+      const missed = albumsSignature(albums) !== lastSignature;
+      if (missed) report(albums);
+      // The watch folder was deleted and made again: the old watcher watches nothing.
+      if ((missed || rootGone) && !stopped && restartTimer === null && existsSync(watchFolder)) {
+        resubscribe();
+      }
+      if (!stopped) scheduleRescan();
+    }, RESCAN_INTERVAL_MS);
+  };
+
   const start = () => {
-    // Resolved, because links are not followed and a linked watch folder would be watched as a file.
-    const instance = startPlatformWatcher(realpathSync(watchFolder), {
-      persistent: true,
-      ignoreInitial: false,
-      depth: 3,
-      ignored: (candidate: string) => isIgnoredWatchPath(candidate),
-      // A link into a loop or to a huge tree must not widen what is watched.
-      followSymlinks: false,
-      // Unreadable sub-folders are simply not watched; as errors they would restart the watcher forever.
-      ignorePermissionErrors: true,
-      // Keep removals and additions as they happen; merging them into "change" would hide them.
-      atomic: false,
-      awaitWriteFinish: false,
-    });
-    platformWatcher = instance;
-    const onChange = () => {
-      if (platformWatcher === instance) scheduleDiscovery();
-    };
-    instance.on('addDir', onChange);
-    instance.on('unlinkDir', onChange);
-    instance.on('add', onChange);
-    instance.on('unlink', onChange);
-    instance.on('error', (error: unknown) => {
-      if (stopped || platformWatcher !== instance) return;
-      platformWatcher = null;
-      void closePlatformWatcher(instance);
-      reportError(error);
-      scheduleRestart();
-    });
-    restartCount = 0;
+    subscribePlatform();
     runDiscovery();
   };
 
   start();
+  if (watchable) scheduleRescan();
 
   return {
     stop() {
       stopped = true;
-      if (debounceTimer !== null) clearTimer(debounceTimer);
-      if (restartTimer !== null) clearTimer(restartTimer);
+      generation += 1;
+      for (const timer of [debounceTimer, restartTimer, rescanTimer]) if (timer !== null) clearTimer(timer);
       debounceTimer = null;
       restartTimer = null;
-      const instance = platformWatcher;
-      platformWatcher = null;
-      return instance ? closePlatformWatcher(instance) : Promise.resolve();
+      rescanTimer = null;
+      const closing = [closeQuietly(platform), ...[...linkWatches.values()].map(closeQuietly)];
+      platform = null;
+      linkWatches.clear();
+      return Promise.all(closing).then(() => undefined);
     },
     refresh() {
       runDiscovery();
