@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startSimulator } from '../sim/index';
+import type { FileLooks } from '../src/main/folders/fileLooks';
 import { createFolderWatcher } from '../src/main/folders/folderWatcher';
 import type { AlbumRecord, UploadResult } from '../src/shared/contract';
 import { reportBenchRow, sized } from './report';
@@ -40,14 +41,15 @@ async function child(root: string): Promise<void> {
   const published = new Promise<{ result: UploadResult; reportAt: number }>((resolve) => {
     finish = resolve;
   });
-  // As the automatic upload does: the whole list to the engine, one upload per project at a time.
-  const onAlbumsChanged = (albums: AlbumRecord[]) => {
+  // As the automatic upload does: the whole list and the watcher's looks to the engine, one upload per
+  // project at a time.
+  const onAlbumsChanged = (albums: AlbumRecord[], looks?: FileLooks) => {
     reports += 1;
     if (reports === 2) settled();
     if (inFlight || albums.length === 0) return;
     const reportAt = Date.now();
     inFlight = true;
-    void service.uploadAlbumsForProject(BENCH_PROJECT.id, albums, BENCH_PROJECT).then((result) => {
+    void service.uploadAlbumsForProject(BENCH_PROJECT.id, albums, BENCH_PROJECT, { looks }).then((result) => {
       inFlight = false;
       const entry = result.results.find((r) => r.folderPath === albumDir);
       if (entry?.success && entry.uploadedFiles === IMAGES) finish({ result, reportAt });

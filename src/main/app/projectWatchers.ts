@@ -9,6 +9,7 @@ import type {
   SettingsView,
   TodayDateFolderResult,
 } from '../../shared/contract';
+import type { FileLooks } from '../folders/fileLooks';
 import type { FolderWatcherHandle, FolderWatcherOptions } from '../folders/folderWatcher';
 
 export const MAX_ACTIVE_WATCHERS = 6;
@@ -31,7 +32,11 @@ export interface ProjectWatchersOptions {
   getOrCreateTodayDateFolder: (parentPath: string) => TodayDateFolderResult;
   pushEvent: (event: BridgeEventName, payload: unknown) => void;
   /** The automatic upload; the discovery handler waits for it. */
-  maybeAutoUploadProject?: (project: Project | undefined, albums: AlbumRecord[]) => Promise<void>;
+  maybeAutoUploadProject?: (
+    project: Project | undefined,
+    albums: AlbumRecord[],
+    looks?: FileLooks,
+  ) => Promise<void>;
   /** One look at a folder's albums without watching it, for paused projects. */
   discoverAlbums?: (watchFolder: string) => AlbumRecord[];
   /** Failures of a discovery's handling that nobody else can take (recorded as unhandled). */
@@ -101,6 +106,7 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     projectId: string,
     entry: WatcherEntry,
     albums: AlbumRecord[],
+    looks?: FileLooks,
   ): Promise<void> {
     const view = await settings.getStoredSettingsWithSecrets();
     if (!isCurrent(projectId, entry)) return;
@@ -110,7 +116,7 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     if (!isCurrent(projectId, entry)) return;
     options.pushEvent('onProjectAlbumDiscovered', { projectId, albums });
     if (view.activeProjectId === projectId) options.pushEvent('onAlbumDiscovered', albums);
-    if (maybeAutoUploadProject) await maybeAutoUploadProject(project, albums);
+    if (maybeAutoUploadProject) await maybeAutoUploadProject(project, albums, looks);
   }
 
   const reportUnhandled = (tag: string) => (error: unknown) => {
@@ -118,8 +124,13 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     else log.error(tag, error);
   };
 
-  function onDiscovery(projectId: string, entry: WatcherEntry, albums: AlbumRecord[]): void {
-    handleDiscovery(projectId, entry, albums).catch(reportUnhandled('handleDiscovery'));
+  function onDiscovery(
+    projectId: string,
+    entry: WatcherEntry,
+    albums: AlbumRecord[],
+    looks?: FileLooks,
+  ): void {
+    handleDiscovery(projectId, entry, albums, looks).catch(reportUnhandled('handleDiscovery'));
   }
 
   function onWatcherError(projectId: string, entry: WatcherEntry, error: unknown): void {
@@ -167,7 +178,7 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
       const entry = { watchFolder, autoCreateDateFolders } as WatcherEntry;
       entry.watcher = options.createFolderWatcher(watchFolder, {
         requireFilenamePrefix: false,
-        onAlbumsChanged: (albums) => onDiscovery(id, entry, albums),
+        onAlbumsChanged: (albums, looks) => onDiscovery(id, entry, albums, looks),
         onError: (error) => onWatcherError(id, entry, error),
       });
       watcherByProjectId.set(id, entry);

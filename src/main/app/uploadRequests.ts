@@ -11,6 +11,7 @@ import type {
   SettingsView,
   UploadResult,
 } from '../../shared/contract';
+import { type FileLooks, mergeFileLooks } from '../folders/fileLooks';
 import { isRetryableFailure, type RetryQueue } from '../upload/retryQueue';
 
 export interface UploadEngine {
@@ -18,7 +19,7 @@ export interface UploadEngine {
     projectId: string,
     albums: AlbumRecord[],
     projectSettings: Project | Record<string, never>,
-    options?: { userRequested?: boolean },
+    options?: { userRequested?: boolean; looks?: FileLooks },
   ): Promise<UploadResult>;
   getAlbumSyncStatusForProject(projectId: string, albums: AlbumRecord[]): Promise<AlbumSyncStatuses>;
   clearAlbumPersistedState(projectId: string, folderPath: string): Promise<void>;
@@ -104,6 +105,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   // The latest discovery that arrived while a project's automatic upload ran; it gets one follow-up
   // attempt when that upload ends, so a burst of exports is never left waiting for a new change.
   const droppedDiscoveryByProjectId = new Map<string, AlbumRecord[]>();
+  const droppedLooksByProjectId = new Map<string, FileLooks>();
 
   const pushResult = (result: UploadResult) => pushEvent('onProjectUploadResult', result);
   const retries = options.retries;
@@ -138,7 +140,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     }
   }
 
-  async function runAutoUpload(project: Project, albums: AlbumRecord[]): Promise<void> {
+  async function runAutoUpload(project: Project, albums: AlbumRecord[], looks?: FileLooks): Promise<void> {
     const missing = checkRequiredDefaults(project);
     if (missing) {
       await settings.updateProjectRuntime(project.id, { lastError: missing });
@@ -147,7 +149,12 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     }
     let result: UploadResult;
     try {
-      result = await engine.uploadAlbumsForProject(project.id, albums, project);
+      result = await engine.uploadAlbumsForProject(
+        project.id,
+        albums,
+        project,
+        looks ? { looks } : undefined,
+      );
     } catch (error) {
       const message = messageOf(error);
       if ((error as { authError?: unknown })?.authError === true) retries?.pause();
@@ -163,7 +170,12 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     pushResult(result);
   }
 
-  async function maybeAutoUploadProject(project: Project | undefined, albums: AlbumRecord[]): Promise<void> {
+  /** `looks`: what the watcher saw of the files as they changed, passed on to the engine. */
+  async function maybeAutoUploadProject(
+    project: Project | undefined,
+    albums: AlbumRecord[],
+    looks?: FileLooks,
+  ): Promise<void> {
     if (project?.uploadMode !== 'auto') return;
     if (!Array.isArray(albums) || albums.length === 0) return;
     if (isHeld()) return;
@@ -177,6 +189,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       const paths = new Set(albums.map((a) => a.folderPath));
       // A retry's albums join the waiting discovery instead of replacing it.
       droppedDiscoveryByProjectId.set(id, [...albums, ...dropped.filter((a) => !paths.has(a.folderPath))]);
+      if (looks) droppedLooksByProjectId.set(id, mergeFileLooks(droppedLooksByProjectId.get(id), looks));
       return;
     }
     // The project stays in flight through its follow-ups, so no second automatic upload can start.
@@ -184,11 +197,14 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     try {
       let current: Project | undefined = project;
       let list = albums;
+      let listLooks = looks;
       while (current) {
-        await runAutoUpload(current, list);
+        await runAutoUpload(current, list, listLooks);
         const dropped = droppedDiscoveryByProjectId.get(id);
         if (!dropped || isHeld()) break;
         droppedDiscoveryByProjectId.delete(id);
+        listLooks = droppedLooksByProjectId.get(id);
+        droppedLooksByProjectId.delete(id);
         // The follow-up works from the project as it is now (its mode or defaults may have changed).
         const view = await settings.getStoredSettingsWithSecrets();
         current = view.projects.find((p) => p.id === id && p.uploadMode === 'auto');
@@ -200,6 +216,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     } finally {
       autoUploadInFlightByProjectId.delete(id);
       droppedDiscoveryByProjectId.delete(id);
+      droppedLooksByProjectId.delete(id);
     }
   }
 

@@ -10,6 +10,7 @@ import {
   parseAlbumFolderName,
   parseDateFolder,
 } from '../../shared/parseAlbumFolder';
+import { createFileLookKeeper, type FileLooks } from './fileLooks';
 import {
   isSystemFolderName,
   type TreeChange,
@@ -220,7 +221,8 @@ type TimerHandle = unknown;
 
 export interface FolderWatcherOptions {
   requireFilenamePrefix?: boolean;
-  onAlbumsChanged?: (albums: AlbumRecord[]) => unknown;
+  /** With the looks taken at image files as they changed since the last report. */
+  onAlbumsChanged?: (albums: AlbumRecord[], looks?: FileLooks) => unknown;
   onError?: (error: unknown) => void;
   setTimeout?: (callback: () => void, ms: number) => TimerHandle;
   clearTimeout?: (handle: TimerHandle) => void;
@@ -306,6 +308,10 @@ export function createFolderWatcher(
   let stopped = false;
   let gaveUp = false;
   let lastSignature = '';
+  const looks = createFileLookKeeper(() => now().getTime());
+  const lookAtImages = (paths: string[]) => {
+    for (const p of paths) if (isImageFile(path.basename(p))) looks.look(p);
+  };
 
   const reportError = (error: unknown) => {
     try {
@@ -323,7 +329,7 @@ export function createFolderWatcher(
   const report = (albums: AlbumRecord[]) => {
     lastSignature = albumsSignature(albums);
     try {
-      options.onAlbumsChanged?.(albums);
+      options.onAlbumsChanged?.(albums, looks.take());
     } catch (error) {
       reportError(error);
     }
@@ -351,6 +357,8 @@ export function createFolderWatcher(
   const onChanges = (changes: TreeChange[]) => {
     if (stopped) return;
     for (const change of changes) {
+      if (change.type === 'delete') looks.forget(change.path);
+      else if (isImageFile(path.basename(change.path))) looks.look(change.path);
       if (change.path === watchFolder && change.type === 'delete') rootGone = true;
       if (
         WATCHES_EACH_FOLDER &&
@@ -395,6 +403,9 @@ export function createFolderWatcher(
       subscribe,
       onChanges: (changes) => {
         if (current()) onChanges(changes);
+      },
+      onUpdates: (paths) => {
+        if (current()) lookAtImages(paths);
       },
       onError: (error) => {
         if (!current()) return;
@@ -467,8 +478,13 @@ export function createFolderWatcher(
         depth,
         isIgnored: isIgnoredWatchPath,
         subscribe,
-        onChanges: () => {
-          if (linkWatches.get(key) === watch) scheduleDiscovery();
+        onChanges: (changes) => {
+          if (linkWatches.get(key) !== watch) return;
+          lookAtImages(changes.filter((c) => c.type === 'create').map((c) => c.path));
+          scheduleDiscovery();
+        },
+        onUpdates: (paths) => {
+          if (linkWatches.get(key) === watch) lookAtImages(paths);
         },
         // A failing link is tried again after the next discovery; the watch folder itself is fine.
         onError: (error) => {
@@ -519,6 +535,7 @@ export function createFolderWatcher(
       const closing = [closeQuietly(platform), ...[...linkWatches.values()].map(closeQuietly)];
       platform = null;
       linkWatches.clear();
+      looks.take();
       return Promise.all(closing).then(() => undefined);
     },
     refresh() {

@@ -29,6 +29,8 @@ export interface TreeWatchOptions {
   depth: number;
   isIgnored: (fullPath: string) => boolean;
   onChanges: (changes: TreeChange[]) => void;
+  /** Files whose contents changed, under the same depth limit and ignore rule; dropped when absent. */
+  onUpdates?: (paths: string[]) => void;
   onError: (error: Error) => void;
   subscribe?: WatchSubscribe;
 }
@@ -115,16 +117,19 @@ export async function watchTree(folder: string, options: TreeWatchOptions): Prom
         return;
       }
       const changes: TreeChange[] = [];
+      const updates: string[] = [];
       for (const event of events) {
-        // Contents changed: not one of the changes that are followed.
-        if (event.type === 'update') continue;
+        // Contents changed: not one of the changes that are followed, only told on request.
+        if (event.type === 'update' && !options.onUpdates) continue;
         const relative = path.relative(real, event.path);
         if (relative.startsWith('..') || path.isAbsolute(relative)) continue;
         if (relative !== '' && relative.split(/[/\\]/).length > maxSegments) continue;
         const seen = relative === '' ? folder : path.join(folder, relative);
         if (options.isIgnored(seen)) continue;
-        changes.push({ type: event.type, path: seen });
+        if (event.type === 'update') updates.push(seen);
+        else changes.push({ type: event.type, path: seen });
       }
+      if (updates.length > 0) options.onUpdates?.(updates);
       if (changes.length > 0) options.onChanges(changes);
     } catch (handlerError) {
       console.error('[folderWatcher] change handler failed:', handlerError);

@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { SkippedFile } from '../../shared/contract';
+import type { FileLook, FileLooks } from '../folders/fileLooks';
 import { errorMessage, sleep, type UploadClock } from './clock';
 import { pickCoverOriginalPath } from './cover';
 import type { StagedFileRecord } from './registration';
@@ -36,6 +37,8 @@ export interface StageAlbumInput {
   /** Every image of the album (the cover is chosen among them). */
   images: string[];
   newImages: string[];
+  /** Looks the folder watcher took as the files changed (resolved paths), when it saw them. */
+  earlierLooks?: FileLooks;
   tempFolder: string;
   staging?: StageOptions;
   clock: UploadClock;
@@ -78,8 +81,23 @@ async function stageOne(
 
 export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlbum> {
   const { clock, log, newImages } = input;
-  const firstLookAt = clock.now();
-  const firstLooks = new Map(await Promise.all(newImages.map(async (p) => [p, await lookAt(p)] as const)));
+  const lookedAt = clock.now();
+  const firstLooks = new Map<string, FileLook | null>(
+    await Promise.all(
+      newImages.map(async (p) => {
+        const look = await lookAt(p);
+        const earlier = input.earlierLooks?.get(p);
+        // Unchanged since the watcher saw it: the window counts from that look.
+        if (look && earlier && earlier.size === look.size && earlier.mtimeMs === look.mtimeMs)
+          return [p, earlier] as const;
+        return [p, look && { ...look, at: lookedAt }] as const;
+      }),
+    ),
+  );
+  let secondLookAt = -Infinity;
+  for (const look of firstLooks.values())
+    if (look) secondLookAt = Math.max(secondLookAt, look.at + STABLE_FILE_WINDOW_MS);
+  if (secondLookAt === -Infinity) secondLookAt = lookedAt + STABLE_FILE_WINDOW_MS;
   const coverPath = pickCoverOriginalPath(input.images);
   const toStage = [...new Set([...(coverPath ? [coverPath] : []), ...newImages])];
   let done = 0;
@@ -93,7 +111,7 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
     }
   });
   // Second look: a file that changed since the first (during the copy included) is held back.
-  await sleep(clock, firstLookAt + STABLE_FILE_WINDOW_MS - clock.now());
+  await sleep(clock, secondLookAt - clock.now());
   const stable = new Set<string>();
   for (const p of newImages) {
     const before = firstLooks.get(p);

@@ -9,6 +9,7 @@ import type {
   Project,
   SkippedFile,
 } from '../../shared/contract';
+import type { FileLooks } from '../folders/fileLooks';
 import type { PicZeziApi } from '../piczezi/picZeziApi';
 import { isPicZeziAuthError, type ServiceRequests } from '../piczezi/serviceRequests';
 import { stageAlbumFiles } from './albumFiles';
@@ -57,6 +58,8 @@ export interface AlbumUploadTask {
   projectSettings: Partial<Project>;
   /** The photographer asked ("Upload now"): nothing is taken on trust from an earlier check. */
   userRequested?: boolean;
+  /** What the folder watcher saw of the files as they changed; the stable-file window may count from it. */
+  looks?: FileLooks;
 }
 
 /** An unchanged album whose gallery was seen this recently is not asked about again by automatic passes. */
@@ -242,6 +245,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     const staged = await stageAlbumFiles({
       images: run.images,
       newImages: run.newImages,
+      earlierLooks: run.task.looks,
       tempFolder: run.tempFolder ?? '',
       staging: deps.staging,
       clock,

@@ -7,6 +7,7 @@ import type {
   Project,
   UploadResult,
 } from '../../shared/contract';
+import type { FileLooks } from '../folders/fileLooks';
 import type { ServiceRequests } from '../piczezi/serviceRequests';
 import {
   type AlbumUploadTask,
@@ -197,7 +198,7 @@ export function createUploadService(options: UploadServiceOptions) {
     projectId: unknown,
     albums: Array<Partial<AlbumRecord>> | unknown,
     projectSettings: Partial<Project> = {},
-    requestOptions: { userRequested?: boolean } = {},
+    requestOptions: { userRequested?: boolean; looks?: FileLooks } = {},
   ): Promise<UploadResult> {
     const key = projectKey(projectId);
     const results: AlbumUploadResult[] = [];
@@ -212,6 +213,7 @@ export function createUploadService(options: UploadServiceOptions) {
           album: album ?? {},
           projectSettings,
           userRequested: requestOptions.userRequested === true,
+          looks: requestOptions.looks,
         }),
       );
     }
