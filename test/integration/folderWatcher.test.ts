@@ -1,4 +1,5 @@
 import {
+  appendFileSync,
   chmodSync,
   mkdirSync,
   mkdtempSync,
@@ -6,6 +7,7 @@ import {
   realpathSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -13,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { subscribe as parcelSubscribe } from '@parcel/watcher';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileLooks } from '../../src/main/folders/fileLooks';
 import {
   type AlbumRecord,
   createFolderWatcher,
@@ -292,6 +295,8 @@ interface Harness {
   handle: FolderWatcherHandle;
   timers: ReturnType<typeof manualTimers>;
   reports: AlbumRecord[][];
+  /** The watcher's looks handed over with each report. */
+  looks: FileLooks[];
   errors: unknown[];
   /** Every event the native watcher delivered, before the depth limit and the ignore rule. */
   raw: WatchEvent[];
@@ -311,6 +316,7 @@ function startWatcher(folder = root): Harness {
   const h: Omit<Harness, 'handle'> = {
     timers,
     reports: [],
+    looks: [],
     errors: [],
     raw: [],
     subscriptions: [],
@@ -328,7 +334,10 @@ function startWatcher(folder = root): Harness {
     return subscription;
   };
   const handle = createFolderWatcher(folder, {
-    onAlbumsChanged: (albums) => h.reports.push(albums),
+    onAlbumsChanged: (albums, looks) => {
+      h.reports.push(albums);
+      h.looks.push(looks ?? new Map());
+    },
     onError: (error) => h.errors.push(error),
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
@@ -344,6 +353,7 @@ async function settledWatcher(folder = root): Promise<Harness> {
   await waitFor(() => h.subscriptions.length > 0, 'the platform watcher');
   h.timers.fire(DEBOUNCE_MS);
   h.reports.length = 0;
+  h.looks.length = 0;
   h.raw.length = 0;
   h.timers.requested.length = 0;
   return h;
@@ -444,6 +454,25 @@ describe('createFolderWatcher', () => {
     await waitFor(seen(h, 'update', image), 'the change notice');
     expect(h.timers.pendingDelays()).toEqual([]);
     expect(h.reports).toHaveLength(0);
+  });
+
+  it('looks at image files as they are written and hands the looks over once, with the discovery', async () => {
+    dir('01_15_2026/0900_Ann_a@x.org');
+    const h = await settledWatcher();
+    const growing = put('01_15_2026/0900_Ann_a@x.org/a.jpg');
+    const removed = put('01_15_2026/0900_Ann_a@x.org/b.jpg');
+    const notes = put('01_15_2026/0900_Ann_a@x.org/notes.txt');
+    await waitFor(() => [growing, removed, notes].every((f) => seen(h, 'create', f)()), 'the additions');
+    appendFileSync(growing, 'more');
+    rmSync(removed);
+    await waitFor(() => seen(h, 'update', growing)() && seen(h, 'delete', removed)(), 'the changes');
+    h.timers.fire(DEBOUNCE_MS);
+    const written = statSync(growing);
+    expect([...h.looks[0]]).toEqual([
+      [growing, { size: written.size, mtimeMs: written.mtimeMs, at: expect.any(Number) }],
+    ]);
+    h.handle.refresh();
+    expect(h.looks[1].size).toBe(0);
   });
 
   it('shows a folder rename as a removal and an addition and one discovery', async () => {

@@ -84,4 +84,17 @@ describe('project watchers under overlapping changes', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await s.settings.getStoredSettings()).projects[0].runtime.lastError).toBe('Paused');
   });
+
+  it("passes a discovery's albums and the watcher's looks on to the automatic upload", async () => {
+    const s = await setup();
+    const handed: unknown[][] = [];
+    s.watchers.setMaybeAutoUploadProject(async (project, albums, looks) => {
+      handed.push([project?.id, albums, looks]);
+    });
+    const view = await s.settings.setStoredSettings({ watchFolder: path.join(root, 'X') });
+    await s.watchers.syncWatchersWithSettings(view);
+    const looks = new Map([['/x/01_01_2024/1200_A_noemail/a.jpg', { size: 1, mtimeMs: 2, at: 3 }]]);
+    s.fake.started[0].options.onAlbumsChanged?.([album], looks);
+    await expect.poll(() => handed).toEqual([[view.projects[0].id, [album], looks]]);
+  });
 });

@@ -8,6 +8,7 @@ import {
   type UploadEngine,
   type UploadRequestsOptions,
 } from '../../src/main/app/uploadRequests';
+import type { FileLooks } from '../../src/main/folders/fileLooks';
 import { sanitizeModel, toCompatViewWithSecrets } from '../../src/main/settings/model';
 import { createRetryQueue, type RetryQueue } from '../../src/main/upload/retryQueue';
 import type { AlbumRecord, Project, ProjectRuntime, UploadResult } from '../../src/shared/contract';
@@ -25,11 +26,17 @@ const album = (name: string): AlbumRecord => ({
 
 /** The engine's calls, each held until the test lets it finish. */
 function heldEngine() {
-  const calls: Array<{ albums: AlbumRecord[]; finish: (r: UploadResult) => void; fail: (e: Error) => void }> =
-    [];
+  const calls: Array<{
+    albums: AlbumRecord[];
+    looks?: FileLooks;
+    finish: (r: UploadResult) => void;
+    fail: (e: Error) => void;
+  }> = [];
   const engine: UploadEngine = {
-    uploadAlbumsForProject: (_projectId, albums) =>
-      new Promise((resolve, reject) => calls.push({ albums, finish: resolve, fail: reject })),
+    uploadAlbumsForProject: (_projectId, albums, _settings, options) =>
+      new Promise((resolve, reject) =>
+        calls.push({ albums, looks: options?.looks, finish: resolve, fail: reject }),
+      ),
     getAlbumSyncStatusForProject: async () => ({}),
     clearAlbumPersistedState: async () => {},
   };
@@ -109,6 +116,33 @@ describe('automatic upload', () => {
     expect(h.calls).toHaveLength(2);
     expect(h.uploads.isAutoUploadInFlight('p')).toBe(false);
     expect(h.events).toHaveLength(2);
+  });
+
+  it("hands the watcher's looks to the engine, those that arrived while it ran merged into the follow-up", async () => {
+    const h = harness();
+    const look = (size: number, at: number) => ({ size, mtimeMs: 1, at });
+    const first = new Map([['/x.jpg', look(10, 1)]]);
+    const run = h.uploads.maybeAutoUploadProject(h.project(), [album('a')], first);
+    await tick();
+    await h.uploads.maybeAutoUploadProject(
+      h.project(),
+      [album('a')],
+      new Map([
+        ['/x.jpg', look(10, 5)],
+        ['/y.jpg', look(3, 6)],
+      ]),
+    );
+    await h.uploads.maybeAutoUploadProject(h.project(), [album('a')], new Map([['/y.jpg', look(4, 7)]]));
+    h.calls[0].finish({ projectId: 'p', results: [] });
+    await tick();
+    await tick();
+    h.calls[1].finish({ projectId: 'p', results: [] });
+    await run;
+    expect(h.calls.map((c) => c.looks && Object.fromEntries(c.looks))).toEqual([
+      { '/x.jpg': look(10, 1) },
+      // Of two looks at the same unchanged file the earlier counts; a changed file's newer look does.
+      { '/x.jpg': look(10, 5), '/y.jpg': look(4, 7) },
+    ]);
   });
 
   it('never runs two automatic uploads of one project at once, also between a run and its follow-up', async () => {

@@ -419,7 +419,7 @@ export function createFolderWatcher(
     }).then(
       (watch) => {
         if (!current()) {
-          void watch.close();
+          void closeQuietly(Promise.resolve(watch));
           return null;
         }
         platformLive = true;
