@@ -352,13 +352,17 @@ export async function stageFileToUploaderTempFolder(
   const guess = DIRECT_UPLOAD_EXTENSIONS.has(ext)
     ? path.join(tempUploadFolder, buildStagedFileName(absolute))
     : '';
-  const early = guess
-    ? made
-        .then(() => copyFile(absolute, guess, COPY_FLAGS))
-        .then(
-          () => true,
-          () => false,
-        )
+  // In a folder already made, the copy is sent off first, ahead of the look, as it takes the longest.
+  const copied = !guess
+    ? null
+    : madeFolders.has(tempUploadFolder)
+      ? copyFile(absolute, guess, COPY_FLAGS)
+      : made.then(() => copyFile(absolute, guess, COPY_FLAGS));
+  const early = copied
+    ? copied.then(
+        () => true,
+        () => false,
+      )
     : Promise.resolve(false);
   const takeBack = async () => {
     if (await early) await unlink(guess).catch(() => {});
