@@ -1,7 +1,8 @@
 // 200 JPEG files of 5 MB staged by stageFileToUploaderTempFolder one at a time, beside one `cp` of the
 // same files, and four at a time, beside four `cp` at once (xargs -P4), in the same run.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { constants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +15,7 @@ const AT_ONCE = 4;
 const FILE_BYTES = 5 * 1024 * 1024;
 const ROUNDS = 4;
 const RATIO_GOAL = 0.95;
+const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -70,6 +72,18 @@ try {
     if (readdirSync(dest).length !== FILES) throw new Error('not every file was staged');
     rmSync(dest, { recursive: true, force: true });
   };
+  // Node's own copy with staging's flags, one file at a time and nothing else: the floor for any staging that copies
+  // through the thread pool, shown beside the two so a gap to cp can be told from staging's own cost.
+  const nodeCopyTimes: number[] = [];
+  const timeNodeCopy = async (round: number) => {
+    const dest = path.join(root, `node-${round}`);
+    mkdirSync(dest);
+    settle();
+    const start = performance.now();
+    for (const file of sources) await copyFile(file, path.join(dest, path.basename(file)), COPY_FLAGS);
+    nodeCopyTimes.push(performance.now() - start);
+    rmSync(dest, { recursive: true, force: true });
+  };
   // The upload engine stages an album's files a few at a time.
   const timeEngineStaging = async (round: number) => {
     const dest = path.join(root, `engine-${round}`);
@@ -98,6 +112,7 @@ try {
       await timeStaging(round);
       timeCp(round);
     }
+    await timeNodeCopy(round);
   }
 
   const cpMs = median(cpTimes);
@@ -115,6 +130,19 @@ try {
     ratio: `${ratio.toFixed(2)} x`,
     goal: `>= ${RATIO_GOAL} x cp`,
     met: ratio >= RATIO_GOAL,
+  });
+  const nodeCopyMs = median(nodeCopyTimes);
+  console.log(
+    `fs.copyFile one at a time: ${nodeCopyMs.toFixed(0)} ms  ${mbPerS(nodeCopyMs).toFixed(0)} MB/s (${(mbPerS(nodeCopyMs) / mbPerS(cpMs)).toFixed(2)} x cp)`,
+  );
+  reportBenchRow({
+    figure: `fs.copyFile one at a time, ${FILES} x 5 MB JPEG (no check, no times)`,
+    value: `${mbPerS(nodeCopyMs).toFixed(0)} MB/s`,
+    reference: 'cp of the same files',
+    referenceValue: `${mbPerS(cpMs).toFixed(0)} MB/s`,
+    ratio: `${(mbPerS(nodeCopyMs) / mbPerS(cpMs)).toFixed(2)} x`,
+    goal: 'shown',
+    met: true,
   });
   const engineMs = median(engineTimes);
   const cp4Ms = median(cp4Times);

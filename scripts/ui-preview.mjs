@@ -86,7 +86,7 @@ const previewBridge = `(() => {
         galleryId: failed ? '' : String(5000 + i), published: !failed, error: failed ? 'createProject failed (HTTP 503): Service Unavailable' : '', info: '', retryAt: '', authError: false };
     }),
   };
-  for (const name of ['onAlbumDiscovered', 'onProjectAlbumDiscovered', 'onProjectUploadResult', 'onAppTrayCommand', 'onAlbumUploadProgress']) {
+  for (const name of ['onAlbumDiscovered', 'onProjectAlbumDiscovered', 'onProjectUploadResult', 'onAppTrayCommand', 'onAlbumUploadProgress', 'onShowAlbum']) {
     window.sorvane[name] = (fn) => { handlers[name] = fn; return () => {}; };
   }
   window.piczezi = {

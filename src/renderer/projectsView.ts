@@ -2,11 +2,12 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { AlbumRecord, Project } from '../shared/contract';
+import type { AlbumRecord, AlbumSyncStatuses, Project } from '../shared/contract';
 import { albumStateFor, cardLastSync, cardUploadLine } from './activityView';
 import type { Ui } from './context';
 import { icon } from './icons';
 import {
+  type AlbumProgressParts,
   cardUploadDisabled,
   getAlbumProgressParts,
   getProgressLine,
@@ -19,6 +20,7 @@ import {
   isPaused,
   nextProjectName,
   openProjectLabel,
+  type ProjectCounters,
 } from './rules/projects';
 import { truncateMiddle } from './rules/text';
 import { formatUserFacingUploadError, LOGIN_REQUIRED_MESSAGE } from './rules/uploadMessages';
@@ -184,13 +186,31 @@ function chip(label: string, value: string) {
   </div>`;
 }
 
+// Albums lists and status answers are replaced, never changed in place, so a card's sums stand until
+// one of the two is new: a refresh of fifty cards then adds up only the project that changed.
+const sumsByAlbums = new WeakMap<
+  AlbumRecord[],
+  { statuses: AlbumSyncStatuses; counters: ProjectCounters; progress: AlbumProgressParts }
+>();
+
+function projectSums(albums: AlbumRecord[], statuses: AlbumSyncStatuses) {
+  const known = sumsByAlbums.get(albums);
+  if (known && known.statuses === statuses) return known;
+  const sums = {
+    statuses,
+    counters: getProjectCounters(albums, statuses),
+    progress: getAlbumProgressParts(albums, statuses),
+  };
+  sumsByAlbums.set(albums, sums);
+  return sums;
+}
+
 function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
   const { state } = ui;
   const id = String(project.id);
   const albums = albumsOf(state, id);
   const statuses = syncStatusesOf(state, id);
-  const counters = getProjectCounters(albums, statuses);
-  const progress = getAlbumProgressParts(albums, statuses);
+  const { counters, progress } = projectSums(albums, statuses);
   const rows = previewRows(ui, project, albums);
   const upload = cardUploadLine(ui, id);
   const selected = String(state.selectedProjectId) === id;

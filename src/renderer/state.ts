@@ -67,6 +67,8 @@ export interface UiState extends SettingsUiState {
   dateFoldersOn: boolean;
   autoUploadOn: boolean;
   albumSearchText: string;
+  /** Album rows shown for one project and search; the list grows by "Show more". */
+  albumRowsShown: { key: string; count: number };
   /** Pic-Zezi studio domain as stored; the login of the account menu uses it. */
   storedDomain: string;
 
@@ -127,6 +129,7 @@ export function createUiState(): UiState {
     dateFoldersOn: true,
     autoUploadOn: true,
     albumSearchText: '',
+    albumRowsShown: { key: '', count: 0 },
     storedDomain: '',
     loginLinkByHand: '',
     domainSwitchAsked: false,

@@ -228,6 +228,33 @@ function albumRow(ui: Ui, project: Project, album: AlbumRecord, selection: Set<s
   </li>`;
 }
 
+/** Rows drawn at first and added by each "Show more": a screenful several times over, not thousands. */
+export const ALBUM_ROWS_PAGE = 100;
+
+/**
+ * How many of the listed albums get a row: a page, more after "Show more", and always as far as
+ * the album a notice points at. A new project or search starts again at one page.
+ */
+function rowsToShow(ui: Ui, projectId: string, shown: AlbumRecord[]): number {
+  const { state } = ui;
+  const key = `${projectId}\u0000${state.albumSearchText}`;
+  if (state.albumRowsShown.key !== key) state.albumRowsShown = { key, count: ALBUM_ROWS_PAGE };
+  let count = state.albumRowsShown.count;
+  if (state.highlightedAlbum && count < shown.length) {
+    const at = shown.findIndex((album) => album.folderPath === state.highlightedAlbum);
+    if (at >= count) count = Math.ceil((at + 1) / ALBUM_ROWS_PAGE) * ALBUM_ROWS_PAGE;
+  }
+  state.albumRowsShown.count = count;
+  return Math.min(count, shown.length);
+}
+
+function showMoreRows(ui: Ui, from: number): void {
+  ui.state.albumRowsShown.count = from + ALBUM_ROWS_PAGE;
+  // The keyboard goes on where the list went on.
+  ui.focusAfterDraw(`#albumList > li:nth-child(${from + 1}) input`);
+  ui.draw();
+}
+
 export function albumsPanel(ui: Ui, project: Project) {
   const { state } = ui;
   const id = String(project.id);
@@ -244,13 +271,24 @@ export function albumsPanel(ui: Ui, project: Project) {
   } else if (shown.length === 0) {
     list = html`<p class="empty-line" id="albumListEmpty">No matching albums found.</p>`;
   } else {
+    const count = rowsToShow(ui, id, shown);
     list = html`<ul class="album-list" id="albumList">
-      ${repeat(
-        shown,
-        (album) => album.folderPath,
-        (album) => albumRow(ui, project, album, selection),
-      )}
-    </ul>`;
+        ${repeat(
+          count < shown.length ? shown.slice(0, count) : shown,
+          (album) => album.folderPath,
+          (album) => albumRow(ui, project, album, selection),
+        )}
+      </ul>
+      ${
+        count < shown.length
+          ? html`<div class="album-list-more" id="albumListMore">
+            <span class="album-list-count">Showing ${count.toLocaleString('en-US')} of ${shown.length.toLocaleString('en-US')} albums</span>
+            <button class="btn btn-plain btn-small" id="albumShowMore" @click=${() => showMoreRows(ui, count)}>
+              Show more
+            </button>
+          </div>`
+          : nothing
+      }`;
   }
   return html`<section class="panel-section">
     <div class="field search-field">

@@ -215,3 +215,59 @@ describe.skipIf(!executablePath)('workspace fields end to end', () => {
     }
   });
 });
+
+describe.skipIf(!executablePath)('long album list end to end', () => {
+  it('draws a page of rows at a time, while search and "Select all" reach every album', async () => {
+    session = await startUiSession(executablePath as string);
+    const { page, root } = session;
+    await session.logIn();
+    const watchFolder = path.join(root, 'Shoots');
+    const folderNames = Array.from({ length: 130 }, (_, i) => `${1000 + i}_Client_${i}_p${i}.x@example.com`);
+    for (const name of folderNames) await session.writeAlbum(watchFolder, `05_14_2025/${name}`, 1);
+    const project = (await session.settings()).projects[0];
+    await session.updateProject(project.id, { watchFolder });
+    await page.reload();
+    await page.getByRole('button', { name: `Open project ${project.name}` }).click();
+    await page.getByRole('tab', { name: /3\. Albums/ }).click();
+
+    const rows = page.locator('#albumList > .album-row');
+    const more = page.locator('#albumListMore');
+    await poll(() => more.textContent()).toContain('Showing 100 of 130 albums');
+    expect(await rows.count()).toBe(100);
+    const drawn = await rows.evaluateAll((items) =>
+      items.map((item) => (item as HTMLElement).dataset.folderPath),
+    );
+    const hidden = folderNames.find((name) => !drawn.some((p) => p?.endsWith(name)))!;
+    expect(hidden).toBeDefined();
+
+    // "Select all" takes the albums without a row too.
+    await rows.first().locator('input[type=checkbox]').check();
+    await page.locator('.selection-count', { hasText: '1 selected' }).waitFor();
+    await page.getByRole('button', { name: 'Select all' }).click();
+    await page.locator('.selection-count', { hasText: '130 selected' }).waitFor();
+    await page.getByRole('button', { name: 'Clear' }).click();
+
+    // Search looks through every album, not only the drawn ones.
+    await page.locator('#albumSearch').fill(hidden);
+    await poll(() => rows.count()).toBe(1);
+    expect(await rows.first().getAttribute('data-folder-path')).toBe(
+      path.join(watchFolder, '05_14_2025', hidden),
+    );
+    expect(await more.count()).toBe(0);
+
+    // "Show more" by keyboard draws the rest and leaves the focus on the first new row.
+    await page.locator('#albumSearch').fill('');
+    await poll(() => rows.count()).toBe(100);
+    await page.locator('#albumShowMore').focus();
+    await page.keyboard.press('Enter');
+    await poll(() => rows.count()).toBe(130);
+    expect(await more.count()).toBe(0);
+    expect(
+      await page.evaluate(
+        () =>
+          document.activeElement?.closest('.album-row') ===
+          document.querySelectorAll('#albumList > .album-row')[100],
+      ),
+    ).toBe(true);
+  }, 60_000);
+});

@@ -33,6 +33,7 @@ import {
   type WatchSubscribe,
   watchTree,
 } from '../../src/main/folders/treeWatch';
+import { isImageFile } from '../../src/shared/parseAlbumFolder';
 
 // Lets one test make a folder unlistable even when the tests run as root.
 const unlistable = vi.hoisted(() => new Set<string>());
@@ -80,6 +81,16 @@ const summary = (albums: AlbumRecord[]) =>
     .sort();
 
 describe('discoverAlbums', () => {
+  it('takes exactly the names the image rule takes, in any case', () => {
+    const names = ['a.JPG', 'b.Jpeg', 'c.webp', 'd.GIF', 'e.png', 'f.heiC', '.jpg', 'x..jpeg'];
+    const others = ['g.jpg.tmp', 'h.jpgx', 'i.jp', 'jpg', 'k.pjpg', 'l.txt', 'm.jpe', 'n.webm', 'o.héic'];
+    for (const name of [...names, ...others]) put(`Shoot/${name}`);
+    const imageNames = (albums: AlbumRecord[]) =>
+      albums.flatMap((a) => a.imagePaths.map((p) => path.basename(p)));
+    expect(imageNames(discoverAlbums(root)).sort()).toEqual([...names].sort());
+    expect(names.concat(others).filter(isImageFile).sort()).toEqual([...names].sort());
+  });
+
   it('reads both layouts and builds complete records', () => {
     put('01_15_2026/1423_Ann_Lee_ann@example.com/a.jpg');
     put('01_15_2026/1423_Ann_Lee_ann@example.com/b.HEIC');

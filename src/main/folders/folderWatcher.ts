@@ -6,7 +6,6 @@ import {
   type AlbumFolderFields,
   collapseWhiteSpace,
   filenameMatchesFolderPrefix,
-  isImageFile,
   parseAlbumFolderName,
   parseDateFolder,
 } from '../../shared/parseAlbumFolder';
@@ -112,6 +111,35 @@ export function getAlbumCandidatesUnderDateFolder(dateFolderPath: string): { nam
     .map((entry) => ({ name: entry.name, path: entry.path }));
 }
 
+// isImageFile without the slice and lower-casing of every name: ASCII letters compared case-blind by
+// their code (c | 0x20 equals a lower-case letter only for that letter and its capital).
+const lower = (name: string, at: number) => name.charCodeAt(at) | 0x20;
+function hasImageExtension(name: string): boolean {
+  const n = name.length;
+  if (n >= 4 && name.charCodeAt(n - 4) === 0x2e) {
+    const a = lower(name, n - 3);
+    const b = lower(name, n - 2);
+    const c = lower(name, n - 1);
+    return (
+      (a === 0x6a && b === 0x70 && c === 0x67) || // jpg
+      (a === 0x70 && b === 0x6e && c === 0x67) || // png
+      (a === 0x67 && b === 0x69 && c === 0x66) // gif
+    );
+  }
+  if (n >= 5 && name.charCodeAt(n - 5) === 0x2e) {
+    const a = lower(name, n - 4);
+    const b = lower(name, n - 3);
+    const c = lower(name, n - 2);
+    const d = lower(name, n - 1);
+    return (
+      (a === 0x6a && b === 0x70 && c === 0x65 && d === 0x67) || // jpeg
+      (a === 0x77 && b === 0x65 && c === 0x62 && d === 0x70) || // webp
+      (a === 0x68 && b === 0x65 && c === 0x69 && d === 0x63) // heic
+    );
+  }
+  return false;
+}
+
 export function getImagePaths(albumDir: string, folderName: string, requirePrefix: boolean): string[] {
   let dirents: Dirent[];
   try {
@@ -124,7 +152,7 @@ export function getImagePaths(albumDir: string, folderName: string, requirePrefi
   const all: string[] = [];
   const prefixed: string[] = [];
   for (const dirent of dirents) {
-    if (!isImageFile(dirent.name)) continue;
+    if (!hasImageExtension(dirent.name)) continue;
     const entryPath = prefix + dirent.name;
     if (!dirent.isFile() && !entryKind(dirent, entryPath).isFile) continue;
     all.push(entryPath);

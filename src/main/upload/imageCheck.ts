@@ -71,10 +71,11 @@ class Bytes {
     if (end <= this.head.length) return this.head.subarray(position, end);
     const tailStart = this.size - this.tail.length;
     if (position >= tailStart) return this.tail.subarray(position - tailStart, end - tailStart);
-    return readAt(this.handle, Buffer.alloc(end - position), position);
+    return readAt(this.handle, Buffer.allocUnsafe(end - position), position);
   }
 }
 
+// Only the bytes read are given back, so `into` need not be zeroed first.
 async function readAt(handle: FileHandle, into: Buffer, position: number): Promise<Buffer> {
   let done = 0;
   while (done < into.length) {
@@ -325,8 +326,8 @@ export async function inspectOpenImage(handle: FileHandle, size: number): Promis
   // Head and tail are read at once: most formats say in their last bytes whether they are complete.
   const tailLength = Math.max(0, Math.min(TAIL_BYTES, size - HEAD_BYTES));
   const [head, tail] = await Promise.all([
-    readAt(handle, Buffer.alloc(Math.min(size, HEAD_BYTES)), 0),
-    readAt(handle, Buffer.alloc(tailLength), size - tailLength),
+    readAt(handle, Buffer.allocUnsafe(Math.min(size, HEAD_BYTES)), 0),
+    readAt(handle, Buffer.allocUnsafe(tailLength), size - tailLength),
   ]);
   const got = head.length;
   const bytes = new Bytes(

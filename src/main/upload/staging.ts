@@ -1,7 +1,7 @@
 // Hand-over of album images to the Pic-Zezi Uploader: uploadable files, staged names, the copy or
 // conversion into the uploader's temp folder, the publish-when-done action and the account id cache.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { chmodSync, constants as fsConstants, type Stats, utimesSync } from 'node:fs';
 import {
   chmod,
   copyFile,
@@ -264,10 +264,18 @@ async function lookAtSource(
 /** Exclusive create (nothing already there is followed or overwritten); a copy-on-write clone where offered. */
 const COPY_FLAGS = fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE;
 
-/** The copy carries the source's mode already; most photos are 644 and need only their times. */
-async function settleCopy(copyPath: string, info: Stats): Promise<void> {
-  if ((info.mode & 0o777) !== 0o644) await chmod(copyPath, 0o644).catch(() => {});
-  await utimes(copyPath, info.atime, info.mtime).catch(() => {});
+/**
+ * The copy carries the source's mode already; most photos are 644 and need only their times. The
+ * copy sits in the local temp folder, where these calls take microseconds: done in place, they
+ * spare a round trip through the thread pool that costs more than the call.
+ */
+function settleCopy(copyPath: string, info: Stats): void {
+  try {
+    if ((info.mode & 0o777) !== 0o644) chmodSync(copyPath, 0o644);
+  } catch {}
+  try {
+    utimesSync(copyPath, info.atime, info.mtime);
+  } catch {}
 }
 
 /**
@@ -291,7 +299,7 @@ async function writeStaged(
   try {
     if (COPIED_FORMATS.has(format)) {
       await copyFile(absolute, partPath, COPY_FLAGS);
-      await settleCopy(partPath, info);
+      settleCopy(partPath, info);
     } else if (options.convert || (options.platform ?? process.platform) === 'darwin') {
       const convert = options.convert ?? ((src, dest) => convertImageToJpeg(src, dest, options));
       await convert(absolute, partPath);
@@ -344,13 +352,17 @@ export async function stageFileToUploaderTempFolder(
   const guess = DIRECT_UPLOAD_EXTENSIONS.has(ext)
     ? path.join(tempUploadFolder, buildStagedFileName(absolute))
     : '';
-  const early = guess
-    ? made
-        .then(() => copyFile(absolute, guess, COPY_FLAGS))
-        .then(
-          () => true,
-          () => false,
-        )
+  // In a folder already made, the copy is sent off first, ahead of the look, as it takes the longest.
+  const copied = !guess
+    ? null
+    : madeFolders.has(tempUploadFolder)
+      ? copyFile(absolute, guess, COPY_FLAGS)
+      : made.then(() => copyFile(absolute, guess, COPY_FLAGS));
+  const early = copied
+    ? copied.then(
+        () => true,
+        () => false,
+      )
     : Promise.resolve(false);
   const takeBack = async () => {
     if (await early) await unlink(guess).catch(() => {});
@@ -379,7 +391,7 @@ export async function stageFileToUploaderTempFolder(
   const stagedPath = path.join(tempUploadFolder, buildStagedFileName(absolute, verdict.format));
   if (await early) {
     if (stagedPath === guess && COPIED_FORMATS.has(verdict.format)) {
-      await settleCopy(stagedPath, info);
+      settleCopy(stagedPath, info);
       return stagedPath;
     }
     await unlink(guess).catch(() => {});
