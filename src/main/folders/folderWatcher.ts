@@ -338,7 +338,7 @@ export function createFolderWatcher(
   let lastSignature = '';
   const looks = createFileLookKeeper(() => now().getTime());
   const lookAtImages = (paths: string[]) => {
-    for (const p of paths) if (isImageFile(path.basename(p))) looks.look(p);
+    for (const p of paths) if (hasImageExtension(path.basename(p))) looks.look(p);
   };
 
   const reportError = (error: unknown) => {
@@ -386,7 +386,7 @@ export function createFolderWatcher(
     if (stopped) return;
     for (const change of changes) {
       if (change.type === 'delete') looks.forget(change.path);
-      else if (isImageFile(path.basename(change.path))) looks.look(change.path);
+      else if (hasImageExtension(path.basename(change.path))) looks.look(change.path);
       if (change.path === watchFolder && change.type === 'delete') rootGone = true;
       if (
         WATCHES_EACH_FOLDER &&
