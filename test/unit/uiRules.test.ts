@@ -353,6 +353,19 @@ describe('upload messages', () => {
       'Pic-Zezi did not confirm any uploaded images (HTTP 401)',
       'Pic-Zezi authentication looks invalid or expired. Reconnect your Pic-Zezi account in Settings and try again.',
     ],
+    // A photo count is no login fault.
+    [
+      'Pic-Zezi accepted the upload request but did not finish processing the image(s), so publishing was skipped. Pic-Zezi still reports 401 photo(s); expected at least 403.',
+      'Pic-Zezi accepted the upload but did not finish processing the image files yet, so publishing was skipped.',
+    ],
+    [
+      'Pic-Zezi did not answer within 30 seconds (POST /api/v1/projects/auth-check).',
+      'Pic-Zezi is slow to answer right now. Sorvane will try again.',
+    ],
+    [
+      'Pic-Zezi session expired. Please log in again.',
+      'Pic-Zezi authentication looks invalid or expired. Reconnect your Pic-Zezi account in Settings and try again.',
+    ],
     ['  Disk is full  ', 'Disk is full'],
     // Plain words for faults that used to reach the photographer raw.
     [
