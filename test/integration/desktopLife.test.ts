@@ -276,7 +276,7 @@ describe('the pause of all syncing', () => {
 });
 
 describe('retries under the pause of all syncing', () => {
-  it('a pending retry run during the pause waits, and runs at once after it', async () => {
+  it('a pending retry waits during the pause unless the user asks for it, and runs at once after it', async () => {
     const { createUploadRequests } = await import('../../src/main/app/uploadRequests');
     const { createRetryQueue } = await import('../../src/main/upload/retryQueue');
     const dataDir = tempDir('sorvane-retry-');
@@ -292,7 +292,7 @@ describe('retries under the pause of all syncing', () => {
       runtime: { isPaused: false },
     };
     const view = { projects: [project], activeProjectId: 'p1' } as unknown as SettingsView;
-    const outcomes = [false, true];
+    const outcomes = [false, false, true];
     const calls: string[] = [];
     let held = false;
     const retries = createRetryQueue({
@@ -335,9 +335,13 @@ describe('retries under the pause of all syncing', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(calls).toHaveLength(1);
       expect(uploads.getPendingRetries('p1')).toHaveLength(1);
+      // "Retry now" is the user's own request, as "Upload now" is.
+      uploads.retryNow('p1', folderPath);
+      await vi.waitFor(() => expect(calls).toHaveLength(2));
+      await vi.waitFor(() => expect(uploads.getPendingRetries('p1')[0]?.attempts).toBe(2));
       held = false;
       uploads.retryPendingNow();
-      await vi.waitFor(() => expect(calls).toHaveLength(2));
+      await vi.waitFor(() => expect(calls).toHaveLength(3));
       await vi.waitFor(() => expect(uploads.getPendingRetries('p1')).toEqual([]));
     } finally {
       await retries.stop();

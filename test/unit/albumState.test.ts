@@ -126,6 +126,14 @@ describe('album state rules', () => {
       'Retry now',
     ],
     [
+      'a retry waiting in a paused project',
+      { newCount: 4, paused: true, retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      'waiting',
+      'Paused',
+      'retryNow',
+      'Retry now',
+    ],
+    [
       'new photos while all syncing is paused',
       { newCount: 3, syncPaused: true },
       'waiting',

@@ -11,6 +11,7 @@ import type {
   SettingsView,
   UploadResult,
 } from '../../shared/contract';
+import { isLoginFault } from '../../shared/uploadErrorText';
 import { isRetryableFailure, type RetryQueue } from '../upload/retryQueue';
 
 export interface UploadEngine {
@@ -110,6 +111,10 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   let loginStateKnown = options.loginStateKnown ?? true;
   const isHeld = () => options.isAutoUploadHeld?.() === true;
   const waitingForLogin = new Map<string, { project: Project; albums: AlbumRecord[] }>();
+  // Projects whose waiting follow-up holds albums the user asked to retry: no pause holds it back.
+  const requestedFollowUp = new Set<string>();
+  // True while the retry queue hands over the entries of the user's "Retry now".
+  let retryRequested = false;
 
   /**
    * After an upload: a success clears the album's retry; a failure of an automatic project that
@@ -130,7 +135,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
           Array.isArray(album?.imagePaths) ? album.imagePaths.length : undefined,
         );
         entry.retryAt = scheduled.retryAt;
-      } else if (/session expired|Not logged in/i.test(entry.error ?? '')) {
+      } else if (isLoginFault(entry.error, result.authError)) {
         retries.pause();
       } else {
         retries.clear(project.id, entry.folderPath);
@@ -163,10 +168,15 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     pushResult(result);
   }
 
-  async function maybeAutoUploadProject(project: Project | undefined, albums: AlbumRecord[]): Promise<void> {
+  async function maybeAutoUploadProject(
+    project: Project | undefined,
+    albums: AlbumRecord[],
+    /** The user asked for it ("Retry now"): the pause of all syncing does not hold it back. */
+    requested = false,
+  ): Promise<void> {
     if (project?.uploadMode !== 'auto') return;
     if (!Array.isArray(albums) || albums.length === 0) return;
-    if (isHeld()) return;
+    if (isHeld() && !requested) return;
     const id = project.id;
     if (!loginStateKnown) {
       waitingForLogin.set(id, { project, albums });
@@ -177,6 +187,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       const paths = new Set(albums.map((a) => a.folderPath));
       // A retry's albums join the waiting discovery instead of replacing it.
       droppedDiscoveryByProjectId.set(id, [...albums, ...dropped.filter((a) => !paths.has(a.folderPath))]);
+      if (requested) requestedFollowUp.add(id);
       return;
     }
     // The project stays in flight through its follow-ups, so no second automatic upload can start.
@@ -187,8 +198,9 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       while (current) {
         await runAutoUpload(current, list);
         const dropped = droppedDiscoveryByProjectId.get(id);
-        if (!dropped || isHeld()) break;
+        if (!dropped || (isHeld() && !requestedFollowUp.has(id))) break;
         droppedDiscoveryByProjectId.delete(id);
+        requestedFollowUp.delete(id);
         // The follow-up works from the project as it is now (its mode or defaults may have changed).
         const view = await settings.getStoredSettingsWithSecrets();
         current = view.projects.find((p) => p.id === id && p.uploadMode === 'auto');
@@ -200,6 +212,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     } finally {
       autoUploadInFlightByProjectId.delete(id);
       droppedDiscoveryByProjectId.delete(id);
+      requestedFollowUp.delete(id);
     }
   }
 
@@ -240,6 +253,8 @@ export function createUploadRequests(options: UploadRequestsOptions) {
 
   /** Due retries: each automatic project uploads its albums again through the automatic road. */
   async function runRetries(due: PendingRetry[]): Promise<void> {
+    // Read before the first await: the queue hands the entries over while retryNow runs.
+    const requested = retryRequested;
     const view = await settings.getStoredSettingsWithSecrets();
     const byProject = new Map<string, PendingRetry[]>();
     for (const entry of due)
@@ -251,8 +266,8 @@ export function createUploadRequests(options: UploadRequestsOptions) {
         for (const e of entries) retries?.clear(projectId, e.folderPath);
         continue;
       }
-      // A paused project syncs nothing until it is resumed; its retries wait with their back-off.
-      if (project.runtime?.isPaused) {
+      // A paused project syncs nothing by itself until it is resumed; its retries wait with their back-off.
+      if (project.runtime?.isPaused && !requested) {
         for (const e of entries) retries?.schedule(projectId, e.folderPath, e.lastError);
         continue;
       }
@@ -265,7 +280,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
         // An album not discovered yet (watcher starting) is retried with its back-off.
         else retries?.schedule(projectId, e.folderPath, e.lastError);
       }
-      if (albums.length > 0) void maybeAutoUploadProject(project, albums);
+      if (albums.length > 0) void maybeAutoUploadProject(project, albums, requested);
     }
   }
 
@@ -308,7 +323,12 @@ export function createUploadRequests(options: UploadRequestsOptions) {
 
   function retryNow(projectId?: unknown, folderPath?: unknown): void {
     if (isMissing(projectId)) return;
-    retries?.runNow(String(projectId), isMissing(folderPath) ? undefined : String(folderPath));
+    retryRequested = true;
+    try {
+      retries?.runNow(String(projectId), isMissing(folderPath) ? undefined : String(folderPath));
+    } finally {
+      retryRequested = false;
+    }
   }
 
   return {

@@ -86,10 +86,11 @@ export function getAlbumState(input: AlbumStateInput): AlbumStateView {
   if ((retryAt || last?.outcome === 'failed') && isStillCopying(error)) return copying;
   if (retryAt) {
     const detail = error ? formatUserFacingUploadError(error) : '';
-    // No retry runs while logged out, and none by itself while all syncing is paused.
+    // No retry runs while logged out, and none by itself while paused; "Retry now" still runs it.
     if (!input.loggedIn)
       return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →', detail);
-    if (input.syncPaused) return view('waiting', 'Paused', 'warn', 'retryNow', 'Retry now', detail);
+    if (input.syncPaused || input.paused)
+      return view('waiting', 'Paused', 'warn', 'retryNow', 'Retry now', detail);
     const when = retryWhenText(retryAt, now);
     return view(
       'retrying',
