@@ -228,6 +228,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     isLoggedIn: () => requests.isPicZeziLoggedIn(),
     pushEvent,
     setTrayStatus: windowAndTray.setTrayStatus,
+    uploadProgress: outcomes.progress,
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
     now: options.now,

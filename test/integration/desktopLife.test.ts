@@ -380,3 +380,69 @@ describe('wake detection of the local shell', () => {
     detector.stop();
   });
 });
+
+describe("the tray's state line during an upload", () => {
+  it('counts photos as the tooltip does, and a queued album never replaces the running one', async () => {
+    const { createDesktopLife } = await import('../../src/main/app/desktopLife');
+    const { createUploadOutcomes } = await import('../../src/main/app/uploadOutcomes');
+    const { trayStatusText } = await import('../../src/main/app/windowAndTray');
+    const lines: string[] = [];
+    const tooltips: string[] = [];
+    let desktop: ReturnType<typeof createDesktopLife> | null = null;
+    const outcomes = createUploadOutcomes({
+      activity: {
+        recordUploadResult: async () => {},
+        getNotificationsEnabled: async () => false,
+      } as never,
+      pushToWindow: (event, payload) => desktop?.noteEvent(event, payload),
+      showAlbum: () => {},
+      setTrayTooltip: (text) => tooltips.push(text),
+    });
+    desktop = createDesktopLife({
+      shell: {},
+      settings: {
+        getStoredSettings: async () => ({}) as never,
+        updateDesktopSettings: async () => ({}) as never,
+      },
+      watchers: { getWatchedProjectIds: () => ['p1'], refreshWatcherForProject: () => true },
+      isLoggedIn: () => true,
+      pushEvent: () => {},
+      setTrayStatus: (patch) =>
+        lines.push(
+          trayStatusText({
+            loggedIn: true,
+            syncPause: { paused: false, until: '' },
+            syncingProjects: 1,
+            upload: null,
+            ...patch,
+          }),
+        ),
+      uploadProgress: outcomes.progress,
+    });
+    const event = (albumName: string, phase: string, done: number, total: number) =>
+      outcomes.pushEvent('onAlbumUploadProgress', {
+        projectId: 'p1',
+        folderPath: `/w/${albumName}`,
+        albumName,
+        phase,
+        done,
+        total,
+      });
+    event('Ava', 'staging', 0, 10);
+    event('Ava', 'processing', 4, 10);
+    event('Bo', 'queued', 0, 0);
+    event('Ava', 'cover', 0, 1);
+    expect(lines).toEqual([
+      'Uploading Ava — 0 of 10 photos',
+      'Uploading Ava — 4 of 10 photos',
+      'Uploading Ava — 4 of 10 photos',
+      'Uploading Ava — 10 of 10 photos',
+    ]);
+    expect(tooltips.at(-1)).toBe('Uploading 2 albums · 10 of 10 photos');
+    outcomes.pushEvent('onProjectUploadResult', {
+      projectId: 'p1',
+      results: [{ projectId: 'p1', folderPath: '/w/Ava', success: true, uploadedFiles: 10 }],
+    });
+    expect(lines.at(-1)).toBe('Uploading Bo');
+  });
+});

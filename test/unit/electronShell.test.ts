@@ -875,7 +875,7 @@ describe('living with the desktop', () => {
     [{ loggedIn: true, syncingProjects: 1 }, 'Syncing 1 project', 'Pause syncing'],
     [
       { loggedIn: true, upload: up, syncingProjects: 3 },
-      'Uploading Ava Thompson — 12 of 44',
+      'Uploading Ava Thompson — 12 of 44 photos',
       'Pause syncing',
     ],
     [

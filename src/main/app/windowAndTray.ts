@@ -67,7 +67,7 @@ export function fitTraySize(
 export interface TrayStatus {
   loggedIn: boolean;
   syncPause: SyncPauseState;
-  /** The album being uploaded now, if any. */
+  /** The upload running now, counted in photos as the tooltip counts them, if any. */
   upload: { albumName: string; done: number; total: number } | null;
   syncingProjects: number;
 }
@@ -85,7 +85,9 @@ export function trayStatusText(status: TrayStatus): string {
   if (status.upload) {
     const { albumName, done, total } = status.upload;
     const name = albumName || 'an album';
-    return total > 0 ? `Uploading ${name} — ${done} of ${total}` : `Uploading ${name}`;
+    return total > 0
+      ? `Uploading ${name} — ${done} of ${total} ${total === 1 ? 'photo' : 'photos'}`
+      : `Uploading ${name}`;
   }
   if (status.syncPause.paused) return syncPauseLabel(status.syncPause);
   const n = status.syncingProjects;
