@@ -307,6 +307,9 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     if (!hiddenStart) {
       windowAndTray.createWindow();
       windowAndTray.showDockIfDarwin();
+    } else if (shell.windows.sessionEndNeedsWindow) {
+      // Without a window a logoff would end the process before anything is written.
+      windowAndTray.createWindow(false);
     }
     windowAndTray.createTray();
     updater.startUpdater();

@@ -156,7 +156,7 @@ export function createWindowAndTray(options: WindowAndTrayOptions) {
     }
   }
 
-  function createWindow(): MainWindowHandle {
+  function createWindow(show = true): MainWindowHandle {
     const iconFile = path.join(appRoot, WINDOW_ICON_FILE);
     const windowOptions: MainWindowOptions = {
       width: MAIN_WINDOW_WIDTH,
@@ -165,6 +165,7 @@ export function createWindowAndTray(options: WindowAndTrayOptions) {
       minHeight: MAIN_WINDOW_MIN_HEIGHT,
       iconPath: existsSync(iconFile) ? iconFile : null,
       pagePath,
+      show,
       ...(isDarwin ? { trafficLightPosition: { ...TRAFFIC_LIGHT_POSITION } } : {}),
     };
     const win = shell.windows.createMainWindow(windowOptions, {
