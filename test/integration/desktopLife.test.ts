@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSorvane, type Timers } from '../../src/main/index';
 import { quoteExecArgument } from '../../src/main/shell/autostartEntry';
-import { createLocalShell } from '../../src/main/shell/local/localShell';
+import { createLocalShell, SIMULATOR_START_AT_LOGIN_REFUSAL } from '../../src/main/shell/local/localShell';
 import type { AlbumRecord, SettingsView, SyncPauseState } from '../../src/shared/contract';
 import { createFakeShell } from '../support/fakeShell';
 
@@ -25,6 +25,7 @@ describe('start at login on the local shell', () => {
     home: string,
     argv: string[],
     startCommand = ['/usr/bin/node', '/opt/sorvane app/dist/local.mjs'],
+    extra: { env?: NodeJS.ProcessEnv; startAtLoginRefusal?: string } = {},
   ) {
     const pageDir = path.join(home, 'page');
     await mkdir(pageDir, { recursive: true });
@@ -35,13 +36,14 @@ describe('start at login on the local shell', () => {
       appRoot: home,
       pageDir,
       appDataDir: path.join(home, 'appdata'),
-      env: { HOME: home },
+      env: { HOME: home, ...extra.env },
       keyring: null,
       openWindow: (url) => {
         opened.push(url);
       },
       argv,
       startCommand,
+      startAtLoginRefusal: extra.startAtLoginRefusal,
       exit: () => {},
     });
     const app = await startSorvane(shell, { env: {}, installProcessHooks: false });
@@ -96,6 +98,45 @@ describe('start at login on the local shell', () => {
       expect(existsSync(file)).toBe(false);
       await again.app.quit();
       await again.shell.close();
+    },
+  );
+
+  it.skipIf(process.platform !== 'linux')(
+    'the entry starts with the data folder and service of this run; the simulator demo makes none',
+    async () => {
+      const home = tempDir('sorvane-home-');
+      const file = path.join(home, '.config', 'autostart', 'sorvane.desktop');
+      const env = {
+        SORVANE_APP_DATA_DIR: '/srv/my data',
+        PICZEZI_API_BASE: 'https://api.example.test/apiV2',
+        NODE_EXTRA_CA_CERTS: '/tmp/ca.pem',
+      };
+      const live = await localBackend(home, ['node', 'local.mjs'], undefined, { env });
+      await live.app.handlers.sorvane.setOpenAtLogin(true);
+      const entry = readFileSync(file, 'utf8');
+      expect(entry).toContain(
+        '\nExec=/usr/bin/env PICZEZI_API_BASE=https://api.example.test/apiV2 "SORVANE_APP_DATA_DIR=/srv/my data" /usr/bin/node "/opt/sorvane app/dist/local.mjs" --hidden\n',
+      );
+      await live.app.quit();
+      await live.shell.close();
+
+      const demo = await localBackend(home, ['node', 'local.mjs'], undefined, {
+        env: { PICZEZI_API_BASE: 'https://127.0.0.1:5555/apiV2' },
+        startAtLoginRefusal: SIMULATOR_START_AT_LOGIN_REFUSAL,
+      });
+      try {
+        // The live run's entry is left as it was, and none points at the simulator.
+        expect(readFileSync(file, 'utf8')).toBe(entry);
+        await expect(demo.app.handlers.sorvane.setOpenAtLogin(true)).rejects.toThrow(
+          SIMULATOR_START_AT_LOGIN_REFUSAL,
+        );
+        expect(readFileSync(file, 'utf8')).toBe(entry);
+        await demo.app.handlers.sorvane.setOpenAtLogin(false);
+        expect(existsSync(file)).toBe(false);
+      } finally {
+        await demo.app.quit();
+        await demo.shell.close();
+      }
     },
   );
 
