@@ -8,7 +8,6 @@ import {
 } from '../../src/renderer/rules/albums';
 import { createFeedbackLines } from '../../src/renderer/rules/feedback';
 import {
-  buildAlbumPreviewRows,
   getAlbumProgressParts,
   getProgressLine,
   getProjectCounters,
@@ -119,16 +118,6 @@ describe('project counters, progress and preview rows', () => {
   it('reads zero counts for a project without albums', () => {
     const counters = getProjectCounters([], {});
     expect(getProgressLine(counters, getAlbumProgressParts([], {}))).toBe('0 album(s) · 0 new / 0 synced');
-    expect(buildAlbumPreviewRows([], {})).toEqual([
-      { name: 'No albums yet', lastSync: '—', status: '—', tone: 'waiting' },
-    ]);
-  });
-
-  it('shows at most three rows, names cut to 28 characters, status from the sync entry only', () => {
-    const long = album('1200_X_x@x.com', { name: 'Alexandria Montgomery-Fitzgerald III' });
-    const rows = buildAlbumPreviewRows([...albums, long], statuses);
-    expect(rows.map((row) => row.status)).toEqual(['SYNCING…', 'UP TO DATE', 'PENDING']);
-    expect(buildAlbumPreviewRows([long], {})[0].name).toBe('Alexandria Montgomery-Fitzge');
   });
 });
 
