@@ -97,11 +97,7 @@ const ERROR_RULES: ReadonlyArray<{
     message: 'Pic-Zezi could not be reached. Check the internet connection.',
   },
   {
-    fragments: ['did not answer within'],
-    message: 'Pic-Zezi is slow to answer right now. Sorvane will try again.',
-  },
-  {
-    fragments: ['etimedout', 'timed out', 'timeout'],
+    fragments: ['did not answer within', 'etimedout', 'timed out', 'timeout'],
     message: 'Pic-Zezi is answering slowly right now.',
   },
   {

@@ -100,7 +100,8 @@ export function noticesForResult(
             : `Album "${name(album)}" could not be uploaded`;
       notices.push({
         title,
-        body: formatUserFacingUploadError(album.error),
+        // Words on what comes next only where a retry is really on its way.
+        body: formatUserFacingUploadError(album.error) + (retrying ? ' Sorvane will try again.' : ''),
         projectId,
         folderPath: String(album.folderPath ?? ''),
         tone: 'bad',

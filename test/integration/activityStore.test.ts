@@ -225,6 +225,27 @@ describe('upload notices', () => {
       name,
     );
     expect(notices.map((n) => n.title)).toEqual(['Album "Di" could not be uploaded']);
+    // Told once it keeps failing: the service is slow, and Sorvane goes on trying.
+    const slow = noticesForResult(
+      {
+        projectId: 'p1',
+        results: [
+          album(
+            '1100_Cy_c@x.com',
+            'Pic-Zezi did not answer within 30 seconds (POST /api/projects).',
+            '2026-01-01T00:00:00.000Z',
+          ),
+        ],
+      },
+      name,
+      () => true,
+    );
+    expect(slow.map((n) => [n.title, n.body])).toEqual([
+      [
+        'Album "Cy" still could not be uploaded',
+        'Pic-Zezi is answering slowly right now. Sorvane will try again.',
+      ],
+    ]);
     const lost = noticesForResult(
       { projectId: 'p1', results: [album('0930_Ava_a@x.com', 'createProject failed (HTTP 403): Forbidden')] },
       name,

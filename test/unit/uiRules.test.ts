@@ -349,7 +349,7 @@ describe('upload messages', () => {
     ],
     [
       'Pic-Zezi did not answer within 30 seconds (POST /api/v1/projects/auth-check).',
-      'Pic-Zezi is slow to answer right now. Sorvane will try again.',
+      'Pic-Zezi is answering slowly right now.',
     ],
     [
       'Pic-Zezi session expired. Please log in again.',
