@@ -228,6 +228,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     isLoggedIn: () => requests.isPicZeziLoggedIn(),
     pushEvent,
     setTrayStatus: windowAndTray.setTrayStatus,
+    uploadProgress: outcomes.progress,
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
     now: options.now,
@@ -306,6 +307,9 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     if (!hiddenStart) {
       windowAndTray.createWindow();
       windowAndTray.showDockIfDarwin();
+    } else if (shell.windows.sessionEndNeedsWindow) {
+      // Without a window a logoff would end the process before anything is written.
+      windowAndTray.createWindow(false);
     }
     windowAndTray.createTray();
     updater.startUpdater();

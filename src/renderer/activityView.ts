@@ -13,8 +13,9 @@ import type {
 } from '../shared/contract';
 import { applyProgress, progressKey, progressSummary, progressTotals } from '../shared/uploadProgress';
 import type { Ui } from './context';
+import { syncPauseOf } from './desktopControls';
 import { icon } from './icons';
-import { lastSyncByFolder, lastUploadLine, outcomeText, timeAgo } from './rules/activity';
+import { lastSyncByFolder, lastUploadLine, latestByFolder, outcomeText, timeAgo } from './rules/activity';
 import { type AlbumStateView, defaultsMissing, getAlbumState } from './rules/albumState';
 import { isPaused } from './rules/projects';
 import { nextStepText } from './rules/uploadMessages';
@@ -96,17 +97,40 @@ export function clearProgressFor(ui: Ui, projectId: string, folderPaths: Iterabl
   for (const folderPath of folderPaths) ui.state.uploadProgress.delete(progressKey(projectId, folderPath));
 }
 
+const NO_ACTIVITY: ActivityEntry[] = [];
+
 export function projectActivity(ui: Ui, projectId: string): ActivityEntry[] {
-  return ui.state.activityByProjectId.get(String(projectId)) ?? [];
+  return ui.state.activityByProjectId.get(String(projectId)) ?? NO_ACTIVITY;
 }
+
+// Indexed once per list: each refresh brings new lists, and every album row of a draw reads the same ones.
+function indexedBy<T extends object, I>(build: (list: T) => I): (list: T) => I {
+  const indexes = new WeakMap<T, I>();
+  return (list) => {
+    let index = indexes.get(list);
+    if (index === undefined) {
+      index = build(list);
+      indexes.set(list, index);
+    }
+    return index;
+  };
+}
+const latestOf = indexedBy(latestByFolder);
+const lastSyncOf = indexedBy(lastSyncByFolder);
+const retriesOf = indexedBy((retries: PendingRetry[]) => {
+  const index = new Map<string, PendingRetry>();
+  for (const item of retries) {
+    const key = progressKey(String(item.projectId), item.folderPath);
+    if (!index.has(key)) index.set(key, item);
+  }
+  return index;
+});
 
 export function albumStateFor(ui: Ui, project: Project, album: AlbumRecord): AlbumStateView {
   const id = String(project.id);
   const status = syncStatusesOf(ui.state, id)[album.folderPath];
-  const retry = ui.state.pendingRetries.find(
-    (item) => String(item.projectId) === id && item.folderPath === album.folderPath,
-  );
-  const last = projectActivity(ui, id).find((entry) => entry.folderPath === album.folderPath);
+  const retry = retriesOf(ui.state.pendingRetries).get(progressKey(id, album.folderPath));
+  const last = latestOf(projectActivity(ui, id)).get(album.folderPath);
   return getAlbumState({
     newCount: status ? status.newCount : album.imagePaths.length,
     syncedCount: status ? status.syncedCount : 0,
@@ -116,6 +140,7 @@ export function albumStateFor(ui: Ui, project: Project, album: AlbumRecord): Alb
     last: last ?? null,
     manualMode: project.uploadMode === 'manual',
     paused: isPaused(project),
+    syncPaused: syncPauseOf(ui).paused,
     defaultsMissing: defaultsMissing(project),
     loggedIn: ui.state.isLoggedIn,
     now: ui.now(),
@@ -175,7 +200,7 @@ export function albumStateCell(
   handlers: AlbumActionHandlers,
 ) {
   const busy = ui.state.uploadingProjectIds.has(String(project.id));
-  const lastSync = lastSyncByFolder(projectActivity(ui, String(project.id))).get(album.folderPath);
+  const lastSync = lastSyncOf(projectActivity(ui, String(project.id))).get(album.folderPath);
   return html`<div class="album-sync" data-state=${view.state}>
     <div class="album-sync-head">
       <span class="row-status tone-${view.tone}">${view.label}</span>
@@ -296,7 +321,7 @@ export function cardUploadLine(
 
 /** The "Last sync" of an album on the project card. */
 export function cardLastSync(ui: Ui, projectId: string, folderPath: string): string {
-  const at = lastSyncByFolder(projectActivity(ui, projectId)).get(folderPath);
+  const at = lastSyncOf(projectActivity(ui, projectId)).get(folderPath);
   return at ? timeAgo(at, ui.now()) : '—';
 }
 

@@ -2,8 +2,30 @@
 
 const EMPTY_ERROR_MESSAGE = 'Upload failed. Check your Pic-Zezi settings and try again.';
 
+// The texts the back end gives a lost login; a bare "401" may be a photo count.
+const SESSION_FAULT = /\bhttp 40[13]\b|session expired|the service refused the login/;
+const NOT_LOGGED_IN = 'not logged in to pic-zezi';
+
+/** Whether a failure means the Pic-Zezi login is gone: the auth-error flag, an HTTP 401/403, a known text. */
+export function isLoginFault(message: unknown, authError?: boolean): boolean {
+  if (authError === true) return true;
+  const lower = withoutStack(message).toLowerCase();
+  return SESSION_FAULT.test(lower) || lower.includes(NOT_LOGGED_IN);
+}
+
+const COPYING = /still being (written|copied)|still copying|still changing/i;
+
+/** Whether the album was held back because its files are still being copied in. */
+export function isStillCopying(message: unknown): boolean {
+  return COPYING.test(withoutStack(message));
+}
+
 // Order matters: the authentication rule comes before the rules whose raw texts may quote a server answer.
-const ERROR_RULES: ReadonlyArray<{ fragments: string[]; message: string }> = [
+const ERROR_RULES: ReadonlyArray<{
+  fragments?: string[];
+  test?: (lower: string) => boolean;
+  message: string;
+}> = [
   {
     fragments: ['set required defaults before uploading'],
     message:
@@ -28,7 +50,7 @@ const ERROR_RULES: ReadonlyArray<{ fragments: string[]; message: string }> = [
     message: 'Pic-Zezi Uploader did not provide a temp upload folder. Reopen the uploader and try again.',
   },
   {
-    fragments: ['401', '403', 'auth'],
+    test: (lower) => SESSION_FAULT.test(lower),
     message:
       'Pic-Zezi authentication looks invalid or expired. Reconnect your Pic-Zezi account in Settings and try again.',
   },
@@ -58,7 +80,7 @@ const ERROR_RULES: ReadonlyArray<{ fragments: string[]; message: string }> = [
       'The linked Pic-Zezi gallery could not be checked just now, so nothing was uploaded. The album stays linked to its gallery.',
   },
   {
-    fragments: ['not logged in to pic-zezi'],
+    fragments: [NOT_LOGGED_IN],
     message: 'Sorvane is not connected to Pic-Zezi. In Settings, choose "Log in →", then upload again.',
   },
   {
@@ -75,7 +97,7 @@ const ERROR_RULES: ReadonlyArray<{ fragments: string[]; message: string }> = [
     message: 'Pic-Zezi could not be reached. Check the internet connection.',
   },
   {
-    fragments: ['etimedout', 'timed out', 'timeout'],
+    fragments: ['did not answer within', 'etimedout', 'timed out', 'timeout'],
     message: 'Pic-Zezi is answering slowly right now.',
   },
   {
@@ -98,7 +120,8 @@ export function formatUserFacingUploadError(message: unknown): string {
   if (raw === '') return EMPTY_ERROR_MESSAGE;
   const lower = raw.toLowerCase();
   for (const rule of ERROR_RULES) {
-    if (rule.fragments.some((fragment) => lower.includes(fragment))) return rule.message;
+    if (rule.test?.(lower) || rule.fragments?.some((fragment) => lower.includes(fragment)))
+      return rule.message;
   }
   return raw;
 }
@@ -121,6 +144,7 @@ const PASSING_FRAGMENTS = [
   'etimedout',
   'timed out',
   'timeout',
+  'did not answer within',
   ' 500',
   ' 502',
   ' 503',

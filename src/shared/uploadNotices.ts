@@ -1,7 +1,12 @@
 // Which album outcomes are worth a notification: a published gallery, and an album that needs the
 // photographer (login expired, blocked, failed for good). One per album; many at once become one.
 import type { AlbumUploadResult, UploadNotice, UploadResult } from './contract';
-import { formatUserFacingUploadError, isPassingFailure } from './uploadErrorText';
+import {
+  formatUserFacingUploadError,
+  isLoginFault,
+  isPassingFailure,
+  isStillCopying,
+} from './uploadErrorText';
 
 export type NoticeDraft = Omit<UploadNotice, 'shownBySystem'>;
 
@@ -9,11 +14,6 @@ export type NoticeDraft = Omit<UploadNotice, 'shownBySystem'>;
 export const NOTICE_GROUP_AT = 3;
 
 const photos = (count: number) => `${count} ${count === 1 ? 'photo' : 'photos'}`;
-
-const isLoginFault = (error: string) => {
-  const lower = error.toLowerCase();
-  return lower.includes('not logged in to pic-zezi') || /\b(401|403)\b/.test(lower) || lower.includes('auth');
-};
 
 function registered(album: AlbumUploadResult): number {
   return Math.max(0, Number(album.confirmedUploadedFiles ?? album.uploadedFiles ?? 0) || 0);
@@ -37,7 +37,9 @@ export function noticesForResult(
       continue;
     }
     const error = String(album.error ?? '');
-    if (isLoginFault(error)) loginFault = true;
+    if (isLoginFault(error, result.authError)) loginFault = true;
+    // Files still being copied in: the watcher looks again once they settle.
+    else if (isStillCopying(error)) continue;
     // A passing fault with a retry on the way is no reason to call the photographer.
     else if (!(album.retryAt && isPassingFailure(error)) || isStuck(album)) needy.push(album);
   }
@@ -98,7 +100,8 @@ export function noticesForResult(
             : `Album "${name(album)}" could not be uploaded`;
       notices.push({
         title,
-        body: formatUserFacingUploadError(album.error),
+        // Words on what comes next only where a retry is really on its way.
+        body: formatUserFacingUploadError(album.error) + (retrying ? ' Sorvane will try again.' : ''),
         projectId,
         folderPath: String(album.folderPath ?? ''),
         tone: 'bad',

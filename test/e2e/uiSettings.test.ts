@@ -55,6 +55,9 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
     await openSettings(page);
     await page.locator('#loginButton').click();
     await page.locator('#authStatus', { hasText: 'Enter your Pic-Zezi domain (e.g. yourstudio)' }).waitFor();
+    // It names the button as the button reads.
+    const buttonLabel = ((await page.locator('#loginButton').textContent()) ?? '').trim();
+    expect(await page.locator('#authStatus').textContent()).toContain(`then click "${buttonLabel}".`);
 
     await page.locator('#domainInput').fill('https://DemoStudio.pic-zezi.com/galleries');
     await page.locator('#loginButton').click();

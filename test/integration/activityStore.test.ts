@@ -7,6 +7,7 @@ import {
   createActivityStore,
   MAX_ACTIVITY_PER_WORKSPACE,
 } from '../../src/main/app/activityStore';
+import { FILES_STILL_BEING_WRITTEN_MESSAGE } from '../../src/main/upload/albumTask';
 import type { UploadResult } from '../../src/shared/contract';
 import { noticesForResult } from '../../src/shared/uploadNotices';
 
@@ -194,5 +195,61 @@ describe('upload notices', () => {
       name,
     );
     expect(expired.map((n) => n.title)).toEqual(['Pic-Zezi login expired']);
+  });
+
+  it('tells no one about files still being copied, a slow answer on its way to a retry, or a photo count', () => {
+    const album = (folder: string, error: string, retryAt?: string) => ({
+      projectId: 'p1',
+      folderPath: `/w/${folder}`,
+      success: false,
+      error,
+      retryAt,
+    });
+    const notices = noticesForResult(
+      {
+        projectId: 'p1',
+        results: [
+          album('0930_Ava_a@x.com', FILES_STILL_BEING_WRITTEN_MESSAGE, '2026-01-01T00:00:00.000Z'),
+          album('1000_Bo_b@x.com', FILES_STILL_BEING_WRITTEN_MESSAGE),
+          album(
+            '1100_Cy_c@x.com',
+            'Pic-Zezi did not answer within 30 seconds (POST /api/projects).',
+            '2026-01-01T00:00:00.000Z',
+          ),
+          album(
+            '1200_Di_d@x.com',
+            'Pic-Zezi accepted the upload request but did not finish processing the image(s), so publishing was skipped. Pic-Zezi still reports 401 photo(s); expected at least 403.',
+          ),
+        ],
+      },
+      name,
+    );
+    expect(notices.map((n) => n.title)).toEqual(['Album "Di" could not be uploaded']);
+    // Told once it keeps failing: the service is slow, and Sorvane goes on trying.
+    const slow = noticesForResult(
+      {
+        projectId: 'p1',
+        results: [
+          album(
+            '1100_Cy_c@x.com',
+            'Pic-Zezi did not answer within 30 seconds (POST /api/projects).',
+            '2026-01-01T00:00:00.000Z',
+          ),
+        ],
+      },
+      name,
+      () => true,
+    );
+    expect(slow.map((n) => [n.title, n.body])).toEqual([
+      [
+        'Album "Cy" still could not be uploaded',
+        'Pic-Zezi is answering slowly right now. Sorvane will try again.',
+      ],
+    ]);
+    const lost = noticesForResult(
+      { projectId: 'p1', results: [album('0930_Ava_a@x.com', 'createProject failed (HTTP 403): Forbidden')] },
+      name,
+    );
+    expect(lost.map((n) => n.title)).toEqual(['Pic-Zezi login expired']);
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSorvane, type Timers } from '../../src/main/index';
 import { quoteExecArgument } from '../../src/main/shell/autostartEntry';
-import { createLocalShell } from '../../src/main/shell/local/localShell';
+import { createLocalShell, SIMULATOR_START_AT_LOGIN_REFUSAL } from '../../src/main/shell/local/localShell';
 import type { AlbumRecord, SettingsView, SyncPauseState } from '../../src/shared/contract';
 import { createFakeShell } from '../support/fakeShell';
 
@@ -25,6 +25,7 @@ describe('start at login on the local shell', () => {
     home: string,
     argv: string[],
     startCommand = ['/usr/bin/node', '/opt/sorvane app/dist/local.mjs'],
+    extra: { env?: NodeJS.ProcessEnv; startAtLoginRefusal?: string } = {},
   ) {
     const pageDir = path.join(home, 'page');
     await mkdir(pageDir, { recursive: true });
@@ -35,13 +36,14 @@ describe('start at login on the local shell', () => {
       appRoot: home,
       pageDir,
       appDataDir: path.join(home, 'appdata'),
-      env: { HOME: home },
+      env: { HOME: home, ...extra.env },
       keyring: null,
       openWindow: (url) => {
         opened.push(url);
       },
       argv,
       startCommand,
+      startAtLoginRefusal: extra.startAtLoginRefusal,
       exit: () => {},
     });
     const app = await startSorvane(shell, { env: {}, installProcessHooks: false });
@@ -96,6 +98,45 @@ describe('start at login on the local shell', () => {
       expect(existsSync(file)).toBe(false);
       await again.app.quit();
       await again.shell.close();
+    },
+  );
+
+  it.skipIf(process.platform !== 'linux')(
+    'the entry starts with the data folder and service of this run; the simulator demo makes none',
+    async () => {
+      const home = tempDir('sorvane-home-');
+      const file = path.join(home, '.config', 'autostart', 'sorvane.desktop');
+      const env = {
+        SORVANE_APP_DATA_DIR: '/srv/my data',
+        PICZEZI_API_BASE: 'https://api.example.test/apiV2',
+        NODE_EXTRA_CA_CERTS: '/tmp/ca.pem',
+      };
+      const live = await localBackend(home, ['node', 'local.mjs'], undefined, { env });
+      await live.app.handlers.sorvane.setOpenAtLogin(true);
+      const entry = readFileSync(file, 'utf8');
+      expect(entry).toContain(
+        '\nExec=/usr/bin/env PICZEZI_API_BASE=https://api.example.test/apiV2 "SORVANE_APP_DATA_DIR=/srv/my data" /usr/bin/node "/opt/sorvane app/dist/local.mjs" --hidden\n',
+      );
+      await live.app.quit();
+      await live.shell.close();
+
+      const demo = await localBackend(home, ['node', 'local.mjs'], undefined, {
+        env: { PICZEZI_API_BASE: 'https://127.0.0.1:5555/apiV2' },
+        startAtLoginRefusal: SIMULATOR_START_AT_LOGIN_REFUSAL,
+      });
+      try {
+        // The live run's entry is left as it was, and none points at the simulator.
+        expect(readFileSync(file, 'utf8')).toBe(entry);
+        await expect(demo.app.handlers.sorvane.setOpenAtLogin(true)).rejects.toThrow(
+          SIMULATOR_START_AT_LOGIN_REFUSAL,
+        );
+        expect(readFileSync(file, 'utf8')).toBe(entry);
+        await demo.app.handlers.sorvane.setOpenAtLogin(false);
+        expect(existsSync(file)).toBe(false);
+      } finally {
+        await demo.app.quit();
+        await demo.shell.close();
+      }
     },
   );
 
@@ -276,7 +317,7 @@ describe('the pause of all syncing', () => {
 });
 
 describe('retries under the pause of all syncing', () => {
-  it('a pending retry run during the pause waits, and runs at once after it', async () => {
+  it('a pending retry waits during the pause unless the user asks for it, and runs at once after it', async () => {
     const { createUploadRequests } = await import('../../src/main/app/uploadRequests');
     const { createRetryQueue } = await import('../../src/main/upload/retryQueue');
     const dataDir = tempDir('sorvane-retry-');
@@ -292,7 +333,7 @@ describe('retries under the pause of all syncing', () => {
       runtime: { isPaused: false },
     };
     const view = { projects: [project], activeProjectId: 'p1' } as unknown as SettingsView;
-    const outcomes = [false, true];
+    const outcomes = [false, false, true];
     const calls: string[] = [];
     let held = false;
     const retries = createRetryQueue({
@@ -335,9 +376,13 @@ describe('retries under the pause of all syncing', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(calls).toHaveLength(1);
       expect(uploads.getPendingRetries('p1')).toHaveLength(1);
+      // "Retry now" is the user's own request, as "Upload now" is.
+      uploads.retryNow('p1', folderPath);
+      await vi.waitFor(() => expect(calls).toHaveLength(2));
+      await vi.waitFor(() => expect(uploads.getPendingRetries('p1')[0]?.attempts).toBe(2));
       held = false;
       uploads.retryPendingNow();
-      await vi.waitFor(() => expect(calls).toHaveLength(2));
+      await vi.waitFor(() => expect(calls).toHaveLength(3));
       await vi.waitFor(() => expect(uploads.getPendingRetries('p1')).toEqual([]));
     } finally {
       await retries.stop();
@@ -374,5 +419,71 @@ describe('wake detection of the local shell', () => {
     tick();
     expect(wakes).toBe(1);
     detector.stop();
+  });
+});
+
+describe("the tray's state line during an upload", () => {
+  it('counts photos as the tooltip does, and a queued album never replaces the running one', async () => {
+    const { createDesktopLife } = await import('../../src/main/app/desktopLife');
+    const { createUploadOutcomes } = await import('../../src/main/app/uploadOutcomes');
+    const { trayStatusText } = await import('../../src/main/app/windowAndTray');
+    const lines: string[] = [];
+    const tooltips: string[] = [];
+    let desktop: ReturnType<typeof createDesktopLife> | null = null;
+    const outcomes = createUploadOutcomes({
+      activity: {
+        recordUploadResult: async () => {},
+        getNotificationsEnabled: async () => false,
+      } as never,
+      pushToWindow: (event, payload) => desktop?.noteEvent(event, payload),
+      showAlbum: () => {},
+      setTrayTooltip: (text) => tooltips.push(text),
+    });
+    desktop = createDesktopLife({
+      shell: {},
+      settings: {
+        getStoredSettings: async () => ({}) as never,
+        updateDesktopSettings: async () => ({}) as never,
+      },
+      watchers: { getWatchedProjectIds: () => ['p1'], refreshWatcherForProject: () => true },
+      isLoggedIn: () => true,
+      pushEvent: () => {},
+      setTrayStatus: (patch) =>
+        lines.push(
+          trayStatusText({
+            loggedIn: true,
+            syncPause: { paused: false, until: '' },
+            syncingProjects: 1,
+            upload: null,
+            ...patch,
+          }),
+        ),
+      uploadProgress: outcomes.progress,
+    });
+    const event = (albumName: string, phase: string, done: number, total: number) =>
+      outcomes.pushEvent('onAlbumUploadProgress', {
+        projectId: 'p1',
+        folderPath: `/w/${albumName}`,
+        albumName,
+        phase,
+        done,
+        total,
+      });
+    event('Ava', 'staging', 0, 10);
+    event('Ava', 'processing', 4, 10);
+    event('Bo', 'queued', 0, 0);
+    event('Ava', 'cover', 0, 1);
+    expect(lines).toEqual([
+      'Uploading Ava — 0 of 10 photos',
+      'Uploading Ava — 4 of 10 photos',
+      'Uploading Ava — 4 of 10 photos',
+      'Uploading Ava — 10 of 10 photos',
+    ]);
+    expect(tooltips.at(-1)).toBe('Uploading 2 albums · 10 of 10 photos');
+    outcomes.pushEvent('onProjectUploadResult', {
+      projectId: 'p1',
+      results: [{ projectId: 'p1', folderPath: '/w/Ava', success: true, uploadedFiles: 10 }],
+    });
+    expect(lines.at(-1)).toBe('Uploading Bo');
   });
 });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { FILES_STILL_BEING_WRITTEN_MESSAGE } from '../../src/main/upload/albumTask';
 import { type AlbumStateInput, getAlbumState, getLiveSyncPill } from '../../src/renderer/rules/albumState';
 import type { Project } from '../../src/shared/contract';
 
 const now = new Date('2026-05-14T12:00:00.000Z');
+const STILL_WRITTEN = FILES_STILL_BEING_WRITTEN_MESSAGE;
 const inMinutes = (m: number) => new Date(now.getTime() + m * 60_000).toISOString();
 const base: AlbumStateInput = {
   newCount: 0,
@@ -86,6 +88,58 @@ describe('album state rules', () => {
       `Retrying at ${String(new Date(inMinutes(90)).getHours()).padStart(2, '0')}:${String(new Date(inMinutes(90)).getMinutes()).padStart(2, '0')}`,
       'retryNow',
       'Retry now',
+    ],
+    [
+      'files still being copied came back as a failure with a retry',
+      {
+        newCount: 2,
+        retry: { retryAt: inMinutes(1), lastError: STILL_WRITTEN },
+        last: entry({ outcome: 'failed', published: false, error: STILL_WRITTEN, retryAt: inMinutes(1) }),
+      },
+      'copying',
+      'Waiting for files to finish copying',
+      'none',
+      '',
+    ],
+    [
+      'files still being copied, failed without a retry',
+      { newCount: 2, last: entry({ outcome: 'failed', published: false, error: STILL_WRITTEN }) },
+      'copying',
+      'Waiting for files to finish copying',
+      'none',
+      '',
+    ],
+    [
+      'a retry waiting while logged out',
+      { newCount: 4, retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      'waiting',
+      'Waiting — Not connected',
+      'login',
+      'Log in →',
+    ],
+    [
+      'a retry waiting while all syncing is paused',
+      { newCount: 4, syncPaused: true, retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      'waiting',
+      'Paused',
+      'retryNow',
+      'Retry now',
+    ],
+    [
+      'a retry waiting in a paused project',
+      { newCount: 4, paused: true, retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      'waiting',
+      'Paused',
+      'retryNow',
+      'Retry now',
+    ],
+    [
+      'new photos while all syncing is paused',
+      { newCount: 3, syncPaused: true },
+      'waiting',
+      'Paused · 3 new',
+      'upload',
+      'Upload now',
     ],
     [
       'defaults missing',

@@ -779,7 +779,7 @@ describe('living with the desktop', () => {
   });
 
   describe('the back end on the Electron shell', () => {
-    async function startOnElectron() {
+    async function startOnElectron(argv = ['Sorvane.exe']) {
       const { mkdir, mkdtemp } = await import('node:fs/promises');
       const os = await import('node:os');
       const { startSorvane } = await import('../../src/main/index');
@@ -789,7 +789,7 @@ describe('living with the desktop', () => {
         appRoot: '/app',
         preloadPath: '/app/dist/preload.cjs',
         platform: 'win32',
-        argv: ['Sorvane.exe'],
+        argv,
         netPollMs: 10,
       });
       const app = await startSorvane(shell, {
@@ -840,23 +840,31 @@ describe('living with the desktop', () => {
       }
     });
 
-    it('flushes as for quit when Windows ends the session, where before-quit never comes', async () => {
-      const { root, fake, app } = await startOnElectron();
-      const { rm } = await import('node:fs/promises');
-      try {
-        const flush = vi.spyOn(app.services.settings, 'flushPendingSettingsWrite');
-        expect(app.services.watchers.getWatchedProjectIds()).toHaveLength(1);
-        fake.windows[0].emit('session-end', { reasons: ['logoff'] });
-        // The settings are written first, before the watchers and the running album are wound down.
-        expect(flush).toHaveBeenCalledTimes(1);
-        await vi.waitFor(() => expect(fake.trays[0].destroyed).toBe(true));
-        expect(app.services.watchers.getWatchedProjectIds()).toEqual([]);
-        expect(app.services.windowAndTray.isQuitting()).toBe(true);
-      } finally {
-        await app.quit();
-        await rm(root, { recursive: true, force: true });
-      }
-    });
+    it.each([
+      ['a normal start', [], true],
+      // A start at login goes to the tray; its window is made hidden, as only windows hear of a logoff.
+      ['a start at login', ['--hidden'], false],
+    ])(
+      'flushes as for quit when Windows ends the session after %s, where before-quit never comes',
+      async (_start, args, shown) => {
+        const { root, fake, app } = await startOnElectron(['Sorvane.exe', ...args]);
+        const { rm } = await import('node:fs/promises');
+        try {
+          expect(fake.windows.map((win) => win.options.show)).toEqual([shown]);
+          const flush = vi.spyOn(app.services.settings, 'flushPendingSettingsWrite');
+          expect(app.services.watchers.getWatchedProjectIds()).toHaveLength(1);
+          fake.windows[0].emit('session-end', { reasons: ['logoff'] });
+          // The settings are written first, before the watchers and the running album are wound down.
+          expect(flush).toHaveBeenCalledTimes(1);
+          await vi.waitFor(() => expect(fake.trays[0].destroyed).toBe(true));
+          expect(app.services.watchers.getWatchedProjectIds()).toEqual([]);
+          expect(app.services.windowAndTray.isQuitting()).toBe(true);
+        } finally {
+          await app.quit();
+          await rm(root, { recursive: true, force: true });
+        }
+      },
+    );
   });
 
   type MenuItem = {
@@ -875,7 +883,7 @@ describe('living with the desktop', () => {
     [{ loggedIn: true, syncingProjects: 1 }, 'Syncing 1 project', 'Pause syncing'],
     [
       { loggedIn: true, upload: up, syncingProjects: 3 },
-      'Uploading Ava Thompson — 12 of 44',
+      'Uploading Ava Thompson — 12 of 44 photos',
       'Pause syncing',
     ],
     [

@@ -70,6 +70,8 @@ describe('back-off', () => {
     ['Could not reach the local Pic-Zezi Uploader service.', true],
     ['Pic-Zezi did not answer within 30 seconds (POST /apiV2/createProject).', true],
     ['addPhotos failed (projectId=5, HTTP 503): Service Unavailable', true],
+    ['Pic-Zezi still reports 401 photo(s); expected at least 403.', true],
+    ['createProject failed (HTTP 401): Unauthorized', false],
     [`${NOT_PUBLISHED_PREFIX} publishProject failed (HTTP 500): x`, true],
     [NOT_LOGGED_IN_MESSAGE, false],
     ['Pic-Zezi session expired. Please log in again.', false],

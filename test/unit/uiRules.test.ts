@@ -8,7 +8,6 @@ import {
 } from '../../src/renderer/rules/albums';
 import { createFeedbackLines } from '../../src/renderer/rules/feedback';
 import {
-  buildAlbumPreviewRows,
   getAlbumProgressParts,
   getProgressLine,
   getProjectCounters,
@@ -119,16 +118,6 @@ describe('project counters, progress and preview rows', () => {
   it('reads zero counts for a project without albums', () => {
     const counters = getProjectCounters([], {});
     expect(getProgressLine(counters, getAlbumProgressParts([], {}))).toBe('0 album(s) · 0 new / 0 synced');
-    expect(buildAlbumPreviewRows([], {})).toEqual([
-      { name: 'No albums yet', lastSync: '—', status: '—', tone: 'waiting' },
-    ]);
-  });
-
-  it('shows at most three rows, names cut to 28 characters, status from the sync entry only', () => {
-    const long = album('1200_X_x@x.com', { name: 'Alexandria Montgomery-Fitzgerald III' });
-    const rows = buildAlbumPreviewRows([...albums, long], statuses);
-    expect(rows.map((row) => row.status)).toEqual(['SYNCING…', 'UP TO DATE', 'PENDING']);
-    expect(buildAlbumPreviewRows([long], {})[0].name).toBe('Alexandria Montgomery-Fitzge');
   });
 });
 
@@ -351,6 +340,19 @@ describe('upload messages', () => {
     // The authentication rule wins over later rules whose texts quote a server answer.
     [
       'Pic-Zezi did not confirm any uploaded images (HTTP 401)',
+      'Pic-Zezi authentication looks invalid or expired. Reconnect your Pic-Zezi account in Settings and try again.',
+    ],
+    // A photo count is no login fault.
+    [
+      'Pic-Zezi accepted the upload request but did not finish processing the image(s), so publishing was skipped. Pic-Zezi still reports 401 photo(s); expected at least 403.',
+      'Pic-Zezi accepted the upload but did not finish processing the image files yet, so publishing was skipped.',
+    ],
+    [
+      'Pic-Zezi did not answer within 30 seconds (POST /api/v1/projects/auth-check).',
+      'Pic-Zezi is answering slowly right now.',
+    ],
+    [
+      'Pic-Zezi session expired. Please log in again.',
       'Pic-Zezi authentication looks invalid or expired. Reconnect your Pic-Zezi account in Settings and try again.',
     ],
     ['  Disk is full  ', 'Disk is full'],

@@ -1,12 +1,7 @@
 // How the program lives with the desktop: start at login, the pause of all syncing, catching up after
 // sleep and when the network comes back, and what the tray menu's first line tells.
-import type {
-  AlbumUploadProgress,
-  BridgeEventName,
-  DesktopSettings,
-  SettingsView,
-  SyncPauseState,
-} from '../../shared/contract';
+import type { BridgeEventName, DesktopSettings, SettingsView, SyncPauseState } from '../../shared/contract';
+import { type AlbumProgressView, progressTotals } from '../../shared/uploadProgress';
 import type { DesktopShell } from '../shell/types';
 import { createGlobalPause } from './globalPause';
 import type { TrayStatus } from './windowAndTray';
@@ -30,6 +25,8 @@ export interface DesktopLifeOptions {
   isLoggedIn: () => boolean;
   pushEvent: (event: BridgeEventName, payload: unknown) => void;
   setTrayStatus: (patch: Partial<TrayStatus>) => void;
+  /** The albums uploading now, as the tray's tooltip counts them. */
+  uploadProgress?: () => Iterable<AlbumProgressView>;
   now?: () => Date;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -37,6 +34,17 @@ export interface DesktopLifeOptions {
 }
 
 export type DesktopLife = ReturnType<typeof createDesktopLife>;
+
+/** The upload the tray's state line tells: the running album (a queued one never takes its place), in photos. */
+export function trayUploadOf(list: Iterable<AlbumProgressView>): TrayStatus['upload'] {
+  const albums = [...list];
+  if (albums.length === 0) return null;
+  const running = albums.filter((album) => album.phase !== 'queued');
+  const named = running.length > 0 ? running : albums;
+  const totals = progressTotals(albums);
+  const albumName = named.length === 1 ? named[0].albumName : `${named.length} albums`;
+  return { albumName, done: totals.photosDone, total: totals.photos };
+}
 
 export function createDesktopLife(options: DesktopLifeOptions) {
   const { shell, settings, watchers } = options;
@@ -95,25 +103,15 @@ export function createDesktopLife(options: DesktopLifeOptions) {
     return state;
   }
 
-  let upload: TrayStatus['upload'] = null;
   /** Follows the events the page is sent, for the tray's state line. */
-  function noteEvent(event: BridgeEventName, payload: unknown): void {
-    if (event === 'onAlbumUploadProgress') {
-      const p = payload as AlbumUploadProgress;
-      upload =
-        p && p.phase !== 'done' && p.phase !== 'failed'
-          ? { albumName: p.albumName, done: p.done, total: p.total }
-          : null;
-    } else if (event === 'onProjectUploadResult') {
-      upload = null;
-    }
-    refreshTray();
+  function noteEvent(event: BridgeEventName, _payload: unknown): void {
+    if (event === 'onAlbumUploadProgress' || event === 'onProjectUploadResult') refreshTray();
   }
 
   function refreshTray(): void {
     options.setTrayStatus({
       loggedIn: options.isLoggedIn(),
-      upload,
+      upload: trayUploadOf(options.uploadProgress?.() ?? []),
       syncingProjects: watchers.getWatchedProjectIds().length,
     });
   }

@@ -107,5 +107,5 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
     options.pushToWindow(event, payload);
   }
 
-  return { pushEvent };
+  return { pushEvent, progress: () => progress.values() };
 }

@@ -11,6 +11,7 @@ import type {
   SettingsView,
   UploadResult,
 } from '../../shared/contract';
+import { isLoginFault } from '../../shared/uploadErrorText';
 import { type FileLooks, mergeFileLooks } from '../folders/fileLooks';
 import { isRetryableFailure, type RetryQueue } from '../upload/retryQueue';
 
@@ -112,6 +113,10 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   let loginStateKnown = options.loginStateKnown ?? true;
   const isHeld = () => options.isAutoUploadHeld?.() === true;
   const waitingForLogin = new Map<string, { project: Project; albums: AlbumRecord[] }>();
+  // Projects whose waiting follow-up holds albums the user asked to retry: no pause holds it back.
+  const requestedFollowUp = new Set<string>();
+  // True while the retry queue hands over the entries of the user's "Retry now".
+  let retryRequested = false;
 
   /**
    * After an upload: a success clears the album's retry; a failure of an automatic project that
@@ -132,7 +137,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
           Array.isArray(album?.imagePaths) ? album.imagePaths.length : undefined,
         );
         entry.retryAt = scheduled.retryAt;
-      } else if (/session expired|Not logged in/i.test(entry.error ?? '')) {
+      } else if (isLoginFault(entry.error, result.authError)) {
         retries.pause();
       } else {
         retries.clear(project.id, entry.folderPath);
@@ -170,15 +175,19 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     pushResult(result);
   }
 
-  /** `looks`: what the watcher saw of the files as they changed, passed on to the engine. */
+  /**
+   * `looks`: what the watcher saw of the files as they changed, passed on to the engine.
+   * `requested`: the user asked for it ("Retry now"), so the pause of all syncing does not hold it back.
+   */
   async function maybeAutoUploadProject(
     project: Project | undefined,
     albums: AlbumRecord[],
     looks?: FileLooks,
+    requested = false,
   ): Promise<void> {
     if (project?.uploadMode !== 'auto') return;
     if (!Array.isArray(albums) || albums.length === 0) return;
-    if (isHeld()) return;
+    if (isHeld() && !requested) return;
     const id = project.id;
     if (!loginStateKnown) {
       waitingForLogin.set(id, { project, albums });
@@ -190,6 +199,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       // A retry's albums join the waiting discovery instead of replacing it.
       droppedDiscoveryByProjectId.set(id, [...albums, ...dropped.filter((a) => !paths.has(a.folderPath))]);
       if (looks) droppedLooksByProjectId.set(id, mergeFileLooks(droppedLooksByProjectId.get(id), looks));
+      if (requested) requestedFollowUp.add(id);
       return;
     }
     // The project stays in flight through its follow-ups, so no second automatic upload can start.
@@ -201,10 +211,11 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       while (current) {
         await runAutoUpload(current, list, listLooks);
         const dropped = droppedDiscoveryByProjectId.get(id);
-        if (!dropped || isHeld()) break;
+        if (!dropped || (isHeld() && !requestedFollowUp.has(id))) break;
         droppedDiscoveryByProjectId.delete(id);
         listLooks = droppedLooksByProjectId.get(id);
         droppedLooksByProjectId.delete(id);
+        requestedFollowUp.delete(id);
         // The follow-up works from the project as it is now (its mode or defaults may have changed).
         const view = await settings.getStoredSettingsWithSecrets();
         current = view.projects.find((p) => p.id === id && p.uploadMode === 'auto');
@@ -217,6 +228,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       autoUploadInFlightByProjectId.delete(id);
       droppedDiscoveryByProjectId.delete(id);
       droppedLooksByProjectId.delete(id);
+      requestedFollowUp.delete(id);
     }
   }
 
@@ -257,6 +269,8 @@ export function createUploadRequests(options: UploadRequestsOptions) {
 
   /** Due retries: each automatic project uploads its albums again through the automatic road. */
   async function runRetries(due: PendingRetry[]): Promise<void> {
+    // Read before the first await: the queue hands the entries over while retryNow runs.
+    const requested = retryRequested;
     const view = await settings.getStoredSettingsWithSecrets();
     const byProject = new Map<string, PendingRetry[]>();
     for (const entry of due)
@@ -268,8 +282,8 @@ export function createUploadRequests(options: UploadRequestsOptions) {
         for (const e of entries) retries?.clear(projectId, e.folderPath);
         continue;
       }
-      // A paused project syncs nothing until it is resumed; its retries wait with their back-off.
-      if (project.runtime?.isPaused) {
+      // A paused project syncs nothing by itself until it is resumed; its retries wait with their back-off.
+      if (project.runtime?.isPaused && !requested) {
         for (const e of entries) retries?.schedule(projectId, e.folderPath, e.lastError);
         continue;
       }
@@ -282,7 +296,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
         // An album not discovered yet (watcher starting) is retried with its back-off.
         else retries?.schedule(projectId, e.folderPath, e.lastError);
       }
-      if (albums.length > 0) void maybeAutoUploadProject(project, albums);
+      if (albums.length > 0) void maybeAutoUploadProject(project, albums, undefined, requested);
     }
   }
 
@@ -325,7 +339,12 @@ export function createUploadRequests(options: UploadRequestsOptions) {
 
   function retryNow(projectId?: unknown, folderPath?: unknown): void {
     if (isMissing(projectId)) return;
-    retries?.runNow(String(projectId), isMissing(folderPath) ? undefined : String(folderPath));
+    retryRequested = true;
+    try {
+      retries?.runNow(String(projectId), isMissing(folderPath) ? undefined : String(folderPath));
+    } finally {
+      retryRequested = false;
+    }
   }
 
   return {

@@ -67,7 +67,7 @@ export function fitTraySize(
 export interface TrayStatus {
   loggedIn: boolean;
   syncPause: SyncPauseState;
-  /** The album being uploaded now, if any. */
+  /** The upload running now, counted in photos as the tooltip counts them, if any. */
   upload: { albumName: string; done: number; total: number } | null;
   syncingProjects: number;
 }
@@ -85,7 +85,9 @@ export function trayStatusText(status: TrayStatus): string {
   if (status.upload) {
     const { albumName, done, total } = status.upload;
     const name = albumName || 'an album';
-    return total > 0 ? `Uploading ${name} — ${done} of ${total}` : `Uploading ${name}`;
+    return total > 0
+      ? `Uploading ${name} — ${done} of ${total} ${total === 1 ? 'photo' : 'photos'}`
+      : `Uploading ${name}`;
   }
   if (status.syncPause.paused) return syncPauseLabel(status.syncPause);
   const n = status.syncingProjects;
@@ -154,7 +156,7 @@ export function createWindowAndTray(options: WindowAndTrayOptions) {
     }
   }
 
-  function createWindow(): MainWindowHandle {
+  function createWindow(show = true): MainWindowHandle {
     const iconFile = path.join(appRoot, WINDOW_ICON_FILE);
     const windowOptions: MainWindowOptions = {
       width: MAIN_WINDOW_WIDTH,
@@ -163,6 +165,7 @@ export function createWindowAndTray(options: WindowAndTrayOptions) {
       minHeight: MAIN_WINDOW_MIN_HEIGHT,
       iconPath: existsSync(iconFile) ? iconFile : null,
       pagePath,
+      show,
       ...(isDarwin ? { trafficLightPosition: { ...TRAFFIC_LIGHT_POSITION } } : {}),
     };
     const win = shell.windows.createMainWindow(windowOptions, {

@@ -10,6 +10,18 @@ export const AUTOSTART_FILE_NAME = 'sorvane.desktop';
 /** The argument of a start at login: the program starts in the background with no window. */
 export const HIDDEN_START_FLAG = '--hidden';
 
+// What a login start needs to find the same data folder, browser and service as the run that made it.
+const START_ENV = /^(SORVANE_APP_DATA_DIR|SORVANE_BROWSER|PICZEZI_[A-Z_]+)$/;
+
+/** The command with the environment that matters put in front (through env), as a login starts it bare. */
+export function withStartEnvironment(command: readonly string[], env: NodeJS.ProcessEnv): string[] {
+  const pairs = Object.keys(env)
+    .filter((name) => START_ENV.test(name) && env[name])
+    .sort()
+    .map((name) => `${name}=${env[name]}`);
+  return pairs.length > 0 ? ['/usr/bin/env', ...pairs, ...command] : [...command];
+}
+
 export function autostartDir(env: NodeJS.ProcessEnv): string {
   const configHome = env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config');
   return path.join(configHome, 'autostart');
@@ -66,14 +78,19 @@ export function createXdgLoginItem(options: {
   name: string;
   command: readonly string[];
   argv: readonly string[];
+  /** Why this run cannot make a start at login; it still removes one. */
+  refusal?: string;
 }): ShellLoginItem {
   return {
-    setOpenAtLogin: (open) =>
-      open
-        ? writeAutostartEntry(options.env, options.name, options.command)
-        : removeAutostartEntry(options.env),
+    setOpenAtLogin: async (open) => {
+      if (!open) return removeAutostartEntry(options.env);
+      if (options.refusal) throw new Error(options.refusal);
+      return writeAutostartEntry(options.env, options.name, options.command);
+    },
     wasOpenedAtLogin: () => options.argv.includes(HIDDEN_START_FLAG),
     async refresh() {
+      // An entry made by another kind of run is not this run's to rewrite.
+      if (options.refusal) return;
       // The program may have moved since the entry was made (an update, a new folder).
       const file = autostartFile(options.env);
       const current = await readFile(file, 'utf8').catch(() => null);

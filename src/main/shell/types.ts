@@ -85,6 +85,8 @@ export interface MainWindowOptions {
   pagePath: string;
   /** macOS: hidden title bar with the window buttons inset at this position. */
   trafficLightPosition?: { x: number; y: number };
+  /** False: made hidden, shown when the user asks for it. */
+  show?: boolean;
 }
 
 export interface MainWindowEvents {
@@ -154,6 +156,8 @@ export interface ShellWindows {
   createMainWindow(options: MainWindowOptions, events: MainWindowEvents): MainWindowHandle;
   /** The focused window of the program, if any. */
   getFocusedWindow(): MainWindowHandle | null;
+  /** The logoff or shutdown is told only to a window (Windows): a hidden start needs one too. */
+  readonly sessionEndNeedsWindow?: boolean;
 }
 
 export interface ShellTray {

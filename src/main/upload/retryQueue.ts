@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumUploadResult, PendingRetry } from '../../shared/contract';
+import { isLoginFault } from '../../shared/uploadErrorText';
 import { writeFileDurably } from '../files/durableWrite';
 import { NO_STAGEABLE_FILES_MESSAGE, NOT_LOGGED_IN_MESSAGE } from './albumTask';
 import { systemClock, type UploadClock } from './clock';
@@ -28,7 +29,7 @@ export function isRetryableFailure(result: Pick<AlbumUploadResult, 'success' | '
   const error = result.error ?? '';
   if (FINAL_FAILURES.has(error)) return false;
   if (/^Set required defaults before uploading/.test(error)) return false;
-  return !/session expired/i.test(error);
+  return !isLoginFault(error);
 }
 
 /** The back-off before attempt `attempts` + 1, jittered. */

@@ -1,6 +1,6 @@
 // What one album is doing, in one word and one action, and what the header's live-sync pill says.
 import type { ActivityEntry, AlbumUploadProgress, PendingRetry, Project } from '../../shared/contract';
-import { formatUserFacingUploadError, retryWhenText } from '../../shared/uploadErrorText';
+import { formatUserFacingUploadError, isStillCopying, retryWhenText } from '../../shared/uploadErrorText';
 import {
   type AlbumProgressView,
   type ProgressTotals,
@@ -35,6 +35,8 @@ export interface AlbumStateInput {
   last?: Pick<ActivityEntry, 'outcome' | 'error' | 'info' | 'skippedFiles' | 'published' | 'retryAt'> | null;
   manualMode: boolean;
   paused: boolean;
+  /** All syncing is paused (the tray's or the header's pause). */
+  syncPaused?: boolean;
   defaultsMissing: boolean;
   loggedIn: boolean;
   now: Date;
@@ -51,8 +53,6 @@ export interface AlbumStateView {
   /** 0 to 100 while uploading, else null. */
   percent: number | null;
 }
-
-const COPYING = /still being (written|copied)|still copying|still changing/i;
 
 function view(
   state: AlbumStateKind,
@@ -80,16 +80,25 @@ export function getAlbumState(input: AlbumStateInput): AlbumStateView {
     (last?.outcome === 'failed' && last.retryAt && Date.parse(last.retryAt) > now.getTime()
       ? last.retryAt
       : '');
+  const error = input.retry?.lastError || last?.error || '';
+  // Files still being copied in come back as a failure; the watcher looks again once they settle.
+  const copying = view('copying', 'Waiting for files to finish copying', 'info');
+  if ((retryAt || last?.outcome === 'failed') && isStillCopying(error)) return copying;
   if (retryAt) {
+    const detail = error ? formatUserFacingUploadError(error) : '';
+    // No retry runs while logged out, and none by itself while paused; "Retry now" still runs it.
+    if (!input.loggedIn)
+      return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →', detail);
+    if (input.syncPaused || input.paused)
+      return view('waiting', 'Paused', 'warn', 'retryNow', 'Retry now', detail);
     const when = retryWhenText(retryAt, now);
-    const error = input.retry?.lastError || last?.error || '';
     return view(
       'retrying',
       when === 'now' ? 'Retrying now' : `Retrying ${when}`,
       'warn',
       'retryNow',
       'Retry now',
-      error ? formatUserFacingUploadError(error) : '',
+      detail,
     );
   }
   if (newCount > 0 && input.defaultsMissing) {
@@ -111,10 +120,11 @@ export function getAlbumState(input: AlbumStateInput): AlbumStateView {
   if (newCount > 0) {
     if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');
     const heldBack =
-      last && (COPYING.test(last.info) || last.skippedFiles.some((file) => COPYING.test(file.reason)));
-    if (heldBack) return view('copying', 'Waiting for files to finish copying', 'info');
+      last && (isStillCopying(last.info) || last.skippedFiles.some((file) => isStillCopying(file.reason)));
+    if (heldBack) return copying;
     // Paused first: the card's own "Upload now" is off while paused, the album row's is not.
-    if (input.paused) return view('waiting', `Paused · ${newCount} new`, 'warn', 'upload', 'Upload now');
+    if (input.paused || input.syncPaused)
+      return view('waiting', `Paused · ${newCount} new`, 'warn', 'upload', 'Upload now');
     if (input.manualMode) return view('waiting', 'Waiting — Upload now', 'warn', 'upload', 'Upload now');
     return view('new', `${newCount} new ${newCount === 1 ? 'photo' : 'photos'} waiting`, 'info');
   }

@@ -100,28 +100,6 @@ export function getProgressLine(counters: ProjectCounters, progress: AlbumProgre
   return `${counters.albumCount} album(s) · ${counters.newCount} new / ${counters.syncedCount} synced`;
 }
 
-export interface AlbumPreviewRow {
-  name: string;
-  lastSync: string;
-  status: string;
-  tone: 'busy' | 'good' | 'waiting';
-}
-
-const PREVIEW_NAME_LENGTH = 28;
-
-export function buildAlbumPreviewRows(albums: AlbumRecord[], statuses: AlbumSyncStatuses): AlbumPreviewRow[] {
-  if (albums.length === 0) return [{ name: 'No albums yet', lastSync: '—', status: '—', tone: 'waiting' }];
-  return albums.slice(0, 3).map((album) => {
-    const entry = Object.hasOwn(statuses, album.folderPath) ? statuses[album.folderPath] : undefined;
-    const newCount = Number(entry?.newCount) || 0;
-    const syncedCount = Number(entry?.syncedCount) || 0;
-    const name = (album.name || album.folderName || 'Album').slice(0, PREVIEW_NAME_LENGTH);
-    if (newCount > 0) return { name, lastSync: '—', status: 'SYNCING…', tone: 'busy' };
-    if (syncedCount > 0) return { name, lastSync: '—', status: 'UP TO DATE', tone: 'good' };
-    return { name, lastSync: '—', status: 'PENDING', tone: 'waiting' };
-  });
-}
-
 /** "Project {n}" starting at the project count plus one, skipping names in use (case ignored). */
 export function nextProjectName(projects: Array<Pick<Project, 'name'>>): string {
   const used = new Set(

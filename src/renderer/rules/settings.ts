@@ -6,8 +6,7 @@ import { normalizePicZeziDomain } from '../../shared/picZeziDomain';
 
 export const DEFAULT_ACCOUNT_NAME = 'Pic-Zezi studio';
 export const LOGGED_IN_TEXT = 'Logged in to Pic-Zezi.';
-export const ENTER_DOMAIN_TEXT =
-  'Enter your Pic-Zezi domain (e.g. yourstudio) above, then click Log in to Pic-Zezi.';
+export const ENTER_DOMAIN_TEXT = 'Enter your Pic-Zezi domain (e.g. yourstudio) above, then click "Log in →".';
 export const BROWSER_OPENED_TEXT = 'Browser opened. Complete login there, then return here.';
 export const LOGIN_ERROR_FALLBACK = 'Pic-Zezi login could not be completed.';
 export const STORED_TOKEN_PLACEHOLDER = 'Stored securely - paste a new token to replace it';

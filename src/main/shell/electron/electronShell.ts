@@ -352,7 +352,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       ...(isDarwin && windowOptions.trafficLightPosition
         ? { titleBarStyle: 'hidden' as const, trafficLightPosition: windowOptions.trafficLightPosition }
         : {}),
-      show: true,
+      show: windowOptions.show !== false,
       webPreferences: {
         preload: options.preloadPath,
         contextIsolation: true,
@@ -621,6 +621,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     },
     windows: {
       createMainWindow,
+      sessionEndNeedsWindow: platform === 'win32',
       getFocusedWindow: () => {
         const focused = BrowserWindow.getFocusedWindow();
         return (focused && handleOf.get(focused)) ?? null;

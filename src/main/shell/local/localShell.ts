@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../../../shared/config';
 import { ensurePrivateDirSync } from '../../files/dataFolder';
-import { createXdgLoginItem, HIDDEN_START_FLAG } from '../autostartEntry';
+import { createXdgLoginItem, HIDDEN_START_FLAG, withStartEnvironment } from '../autostartEntry';
 import type {
   BridgeName,
   DesktopShell,
@@ -68,9 +68,14 @@ export interface LocalShellOptions {
   windowClosedGraceMs?: number;
   /** The process's arguments (a login start carries HIDDEN_START_FLAG); the running process's when absent. */
   argv?: readonly string[];
-  /** The command a login starts; this process's node and script when absent. */
+  /** The command a login starts; this process's node, its flags and script when absent. */
   startCommand?: readonly string[];
+  /** Why this run offers no start at login (the simulator demo), in plain words. */
+  startAtLoginRefusal?: string;
 }
+
+export const SIMULATOR_START_AT_LOGIN_REFUSAL =
+  'Sorvane runs with the Pic-Zezi simulator here, which does not start when you log in, so opening at login is off. Start Sorvane with "npm run start:live" to use it.';
 
 export interface LocalShell extends DesktopShell {
   readonly kind: 'local';
@@ -168,7 +173,10 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
   // Plain Node hears of no sleep: a wall-clock jump tells of it.
   const wake = startWakeDetector({ onWake: () => fire('systemResumed') });
   const argv = options.argv ?? process.argv;
-  const startCommand = options.startCommand ?? [process.execPath, ...process.argv.slice(1, 2)];
+  const startCommand = withStartEnvironment(
+    options.startCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)],
+    env,
+  );
 
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const switches: string[] = [];
@@ -644,6 +652,7 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
             name: APP_NAME,
             command: [...startCommand, HIDDEN_START_FLAG],
             argv,
+            refusal: options.startAtLoginRefusal,
           }),
         }
       : {}),

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSorvane } from '../../index';
-import { createLocalShell } from './localShell';
+import { createLocalShell, SIMULATOR_START_AT_LOGIN_REFUSAL } from './localShell';
 
 // The bundle lives in dist/, one level below the program's root.
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,5 +15,7 @@ const shell = await createLocalShell({
   appDataDir: process.env.SORVANE_APP_DATA_DIR || undefined,
   browserPath: process.env.SORVANE_BROWSER,
   handleSignals: true,
+  // `npm start` trusts the simulator's certificate: a login start would find no simulator.
+  startAtLoginRefusal: process.env.SORVANE_SIM_CA ? SIMULATOR_START_AT_LOGIN_REFUSAL : undefined,
 });
 await startSorvane(shell, { env: process.env });
