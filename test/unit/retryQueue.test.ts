@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -125,6 +125,33 @@ describe('the retry queue', () => {
     expect(again.list()).toMatchObject([
       { projectId: 'p', folderPath: '/w/A', attempts: 1, lastError: 'Uploader down' },
     ]);
+    await again.stop();
+  });
+
+  it('keeps no token in the file or the list, even one written there by an older build', async () => {
+    const { retries, dataDir, clock } = await queue();
+    const token = 'pzt_abcdefghijklmnop1234';
+    retries.schedule('p', '/w/A', `createProject failed (HTTP 500): {"token":"${token}"}`);
+    await retries.stop();
+    const file = path.join(dataDir, 'upload-retries.json');
+    expect(await readFile(file, 'utf8')).not.toContain(token);
+    expect(retries.list()[0].lastError).toContain('HTTP 500');
+
+    const old = {
+      retries: [
+        {
+          projectId: 'p',
+          folderPath: '/w/B',
+          retryAt: new Date(clock.now()).toISOString(),
+          attempts: 2,
+          lastError: `Bearer ${token}`,
+        },
+      ],
+    };
+    await writeFile(file, JSON.stringify(old));
+    const again = createRetryQueue({ dataDir, clock, onDue: () => {} });
+    await again.load();
+    expect(JSON.stringify(again.list())).not.toContain(token);
     await again.stop();
   });
 });

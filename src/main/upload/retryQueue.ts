@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumUploadResult, PendingRetry } from '../../shared/contract';
+import { redactSensitiveString } from '../diagnostics/redaction';
 import { writeFileDurably } from '../files/durableWrite';
 import { NO_STAGEABLE_FILES_MESSAGE, NOT_LOGGED_IN_MESSAGE } from './albumTask';
 import { systemClock, type UploadClock } from './clock';
@@ -113,7 +114,7 @@ export function createRetryQueue(options: RetryQueueOptions) {
           folderPath: e.folderPath,
           retryAt: e.retryAt,
           attempts: typeof e.attempts === 'number' ? e.attempts : 1,
-          lastError: typeof e.lastError === 'string' ? e.lastError : '',
+          lastError: typeof e.lastError === 'string' ? redactSensitiveString(e.lastError) : '',
           imageCount: typeof e.imageCount === 'number' ? e.imageCount : undefined,
         });
       }
@@ -139,7 +140,8 @@ export function createRetryQueue(options: RetryQueueOptions) {
       folderPath,
       retryAt: new Date(clock.now() + retryDelayMs(attempts, random)).toISOString(),
       attempts,
-      lastError,
+      // The text is written to disk and shown on the page, so no secret may stay in it.
+      lastError: redactSensitiveString(lastError),
       imageCount,
     };
     entries.set(key, entry);
