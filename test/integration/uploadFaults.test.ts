@@ -469,3 +469,43 @@ describe('automatic retry', () => {
     }
   });
 });
+
+describe('secrets in a failure', () => {
+  it("a token in the service's error answer reaches neither the result, the page's event nor the retry file", async () => {
+    const h = await harness();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg() });
+    const view = await h.settings.createProject({
+      name: 'Weddings',
+      watchFolder: h.watchRoot,
+      brandId: '101',
+      templateProjectId: 9001,
+      uploadMode: 'auto',
+    });
+    const project = view.projects.find((p) => p.name === 'Weddings')!;
+    const token = 'pzt_leakedleakedleaked42';
+    const events: UploadResult[] = [];
+    const retries = createRetryQueue({ dataDir: h.dataDir, clock: h.clock, onDue: () => {} });
+    const uploads = createUploadRequests({
+      settings: h.settings,
+      engine: {
+        uploadAlbumsForProject: h.service.uploadAlbumsForProject,
+        getAlbumSyncStatusForProject: h.service.getAlbumSyncStatusForProject,
+        clearAlbumPersistedState: (id, folder) => h.uploadState.clearAlbumPersistedState(id, folder),
+      },
+      pushEvent: (_event, payload) => events.push(payload as UploadResult),
+      retries,
+    });
+    try {
+      sim.control.addFault({ route: 'createProject', status: 500, body: { token }, times: 1 });
+      const result = await uploads.uploadAlbums(project.id, [album]);
+      expect(result.results[0]).toMatchObject({ success: false, error: expect.stringContaining('HTTP 500') });
+      await retries.whenSaved();
+      const file = await readFile(path.join(h.dataDir, 'upload-retries.json'), 'utf8');
+      for (const text of [JSON.stringify(result), JSON.stringify(events), file]) {
+        expect(text).not.toContain(token);
+      }
+    } finally {
+      await retries.stop();
+    }
+  });
+});

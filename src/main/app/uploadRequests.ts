@@ -11,6 +11,7 @@ import type {
   SettingsView,
   UploadResult,
 } from '../../shared/contract';
+import { redactSensitiveString } from '../diagnostics/redaction';
 import { isRetryableFailure, type RetryQueue } from '../upload/retryQueue';
 
 export interface UploadEngine {
@@ -77,7 +78,16 @@ function messageOf(error: unknown): string {
 }
 
 export function failureResult(projectId: string, error: string): UploadResult {
-  return { projectId, results: [{ projectId, success: false, error }] };
+  return { projectId, results: [{ projectId, success: false, error: redactSensitiveString(error) }] };
+}
+
+/** Results go to the page, notifications and the retry file: service texts lose their secrets once, here. */
+function redactResult(result: UploadResult): UploadResult {
+  for (const entry of result.results ?? []) {
+    if (entry.error) entry.error = redactSensitiveString(entry.error);
+    if (entry.info) entry.info = redactSensitiveString(entry.info);
+  }
+  return result;
 }
 
 /** The run-state error an upload result leaves: the first failure's text, or empty. */
@@ -147,7 +157,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     }
     let result: UploadResult;
     try {
-      result = await engine.uploadAlbumsForProject(project.id, albums, project);
+      result = redactResult(await engine.uploadAlbumsForProject(project.id, albums, project));
     } catch (error) {
       const message = messageOf(error);
       if ((error as { authError?: unknown })?.authError === true) retries?.pause();
@@ -214,9 +224,9 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       pushResult(result);
       return result;
     }
-    const result = await engine.uploadAlbumsForProject(projectId, albums, project as Project, {
-      userRequested: true,
-    });
+    const result = redactResult(
+      await engine.uploadAlbumsForProject(projectId, albums, project as Project, { userRequested: true }),
+    );
     noteOutcome(project, albums, result);
     await settings.updateProjectRuntime(projectId, {
       lastUploadAt: now().toISOString(),
