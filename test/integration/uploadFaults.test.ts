@@ -1,6 +1,6 @@
 // Passing faults of the service, the Uploader and the program itself: after each has passed, every
 // album ends published with each photo in its gallery exactly once.
-import { readFile, rename } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ import {
 } from '../../src/main/upload/uploadService';
 import type { AlbumUploadResult, UploadResult } from '../../src/shared/contract';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
-import { createUploadHarness, fakeJpeg, type UploadHarness } from './uploadHarness';
+import { createUploadHarness, fakeJpeg, PROJECT, type UploadHarness } from './uploadHarness';
 
 let sim: TestSimulator;
 const harnesses: UploadHarness[] = [];
@@ -325,6 +325,41 @@ describe('files that cannot be uploaded', () => {
     expect(
       (await h.service.getAlbumSyncStatusForProject('project_test', [album]))[album.folderPath],
     ).toMatchObject({ syncedCount: 2 });
+  });
+
+  it('remembers a skipped file until it changes: later passes leave the published album unchanged', async () => {
+    const h = await harness();
+    const good = await png();
+    const broken = Buffer.from(good).fill(0x5a, 41, good.length - 16);
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.jpg': fakeJpeg(), 'broken.png': broken });
+    const brokenPath = path.join(album.folderPath, 'broken.png');
+    const status = async () =>
+      (await h.service.getAlbumSyncStatusForProject(PROJECT.id, [album]))[album.folderPath];
+    const first = (await h.upload([album])).results[0];
+    expect(first).toMatchObject({
+      success: true,
+      published: true,
+      skippedFiles: [{ fileName: 'broken.png' }],
+    });
+    expect(await status()).toMatchObject({ syncedCount: 2, newCount: 0 });
+
+    h.restart();
+    const again = (await h.upload([album])).results[0];
+    expect(again).toMatchObject({ success: true, skipped: true });
+    expect(again.error).toBeUndefined();
+
+    // Changed but still broken: it is tried, skipped again, and the album with its gallery is not failed.
+    await writeFile(brokenPath, Buffer.concat([broken, Buffer.alloc(8, 1)]));
+    expect(await status()).toMatchObject({ newCount: 1 });
+    const stillBroken = (await h.upload([album])).results[0];
+    expect(stillBroken).toMatchObject({ success: true, skipped: true, galleryId: first.galleryId });
+    expect(stillBroken.skippedFiles).toEqual([{ fileName: 'broken.png', reason: REASON_NOT_CONVERTED }]);
+
+    await writeFile(brokenPath, good);
+    const mended = (await h.upload([album])).results[0];
+    expect(mended).toMatchObject({ success: true, uploadedFiles: 1, galleryId: first.galleryId });
+    expectDelivered(galleryOf(first), ['a', 'b', 'broken']);
+    expect(routeLog('createProject')).toHaveLength(1);
   });
 
   it('makes no gallery for an album none of whose files can be staged', async () => {

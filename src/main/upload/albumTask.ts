@@ -33,8 +33,12 @@ import {
 import {
   type AlbumTaskState,
   hasPendingSteps,
+  markOfFile,
   type PersistedAlbumState,
+  type SkippedFileMark,
+  toStoredFilePath,
   type UploadState,
+  unchangedSkippedFiles,
 } from './uploadState';
 
 export { STABLE_FILE_WINDOW_MS, STAGE_RETRY_DELAY_MS } from './albumFiles';
@@ -200,7 +204,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         state = await uploadState.readPersistedAlbumState(key, folderPath);
       }
     }
-    const newImages = images.filter((p) => !state.persistedUploads.has(p));
+    const notRegistered = images.filter((p) => !state.persistedUploads.has(p));
+    const skippedBefore = await unchangedSkippedFiles(state.task, notRegistered);
+    const newImages = notRegistered.filter((p) => !skippedBefore.has(p));
     return {
       task,
       key,
@@ -252,13 +258,35 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     run.heldBack = staged.heldBack;
     run.skippedFiles = staged.skippedFiles;
     if (staged.failure) return fail(run, staged.failure, resultExtras(run));
+    await rememberSkipped(run);
     if (run.heldBack.length > 0) {
       log.warn('[upload] holding back files still being written:', run.heldBack.length, run.folderPath);
       deps.onUnstableFiles({ projectId: run.key, folderPath: run.folderPath, paths: run.heldBack });
     }
     if (run.staged.length > 0 || hasPendingSteps(run.state.task)) return undefined;
     if (run.heldBack.length > 0) return fail(run, FILES_STILL_BEING_WRITTEN_MESSAGE, resultExtras(run));
+    // Its gallery holds what could be uploaded; the files skipped now do not make the album fail.
+    if (run.galleryId !== undefined)
+      return { ...base(run), success: true, skipped: true, ...resultExtras(run) };
     return fail(run, NO_STAGEABLE_FILES_MESSAGE, resultExtras(run));
+  }
+
+  /** The skipped files, as they are now, replace what was remembered of the files looked at again. */
+  async function rememberSkipped(run: Run): Promise<void> {
+    const byName = new Map(run.newImages.map((p) => [path.basename(p), p]));
+    const marks: SkippedFileMark[] = [];
+    for (const file of run.skippedFiles) {
+      const source = byName.get(file.fileName);
+      const mark = source ? await markOfFile(source) : undefined;
+      if (mark) marks.push(mark);
+    }
+    const before = run.state.task.skipped ?? [];
+    const lookedAt = new Set(run.newImages.map(toStoredFilePath));
+    const present = new Set(run.images.map(toStoredFilePath));
+    const kept = before.filter((m) => !lookedAt.has(m.path) && present.has(m.path));
+    if (marks.length === 0 && kept.length === before.length) return;
+    const skipped = [...kept, ...marks];
+    await updateTask(run, (t) => ({ ...t, skipped: skipped.length > 0 ? skipped : undefined }));
   }
 
   // ---- step: the gallery, made only now that something can go into it ----
