@@ -9,7 +9,11 @@ import {
   RETRY_MAX_DELAY_MS,
   retryDelayMs,
 } from '../../src/main/upload/retryQueue';
-import { NOT_LOGGED_IN_MESSAGE, NOT_PUBLISHED_PREFIX } from '../../src/main/upload/uploadService';
+import {
+  FILES_STILL_BEING_WRITTEN_MESSAGE,
+  NOT_LOGGED_IN_MESSAGE,
+  NOT_PUBLISHED_PREFIX,
+} from '../../src/main/upload/uploadService';
 import type { PendingRetry } from '../../src/shared/contract';
 
 /** A clock that moves only when the test says. */
@@ -72,6 +76,8 @@ describe('back-off', () => {
     ['addPhotos failed (projectId=5, HTTP 503): Service Unavailable', true],
     [`${NOT_PUBLISHED_PREFIX} publishProject failed (HTTP 500): x`, true],
     [NOT_LOGGED_IN_MESSAGE, false],
+    // The watcher looks at the album again once its files settle.
+    [FILES_STILL_BEING_WRITTEN_MESSAGE, false],
     ['Pic-Zezi session expired. Please log in again.', false],
     ['No images in folder.', false],
     ['Set required defaults before uploading: gallery template.', false],

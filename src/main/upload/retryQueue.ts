@@ -5,7 +5,11 @@ import path from 'node:path';
 import type { AlbumUploadResult, PendingRetry } from '../../shared/contract';
 import { redactSensitiveString } from '../diagnostics/redaction';
 import { writeFileDurably } from '../files/durableWrite';
-import { NO_STAGEABLE_FILES_MESSAGE, NOT_LOGGED_IN_MESSAGE } from './albumTask';
+import {
+  FILES_STILL_BEING_WRITTEN_MESSAGE,
+  NO_STAGEABLE_FILES_MESSAGE,
+  NOT_LOGGED_IN_MESSAGE,
+} from './albumTask';
 import { systemClock, type UploadClock } from './clock';
 import { projectKey } from './uploadState';
 
@@ -15,11 +19,13 @@ export const RETRY_MAX_DELAY_MS = 15 * 60_000;
 export const RETRY_JITTER = 0.2;
 export const RETRIES_FILE_NAME = 'upload-retries.json';
 
-// Failures that waiting cannot mend: the album itself has to change (or the user has to act).
+// Failures that waiting cannot mend: the album itself has to change (or the user has to act). Files
+// still being written are looked at again by the watcher once they settle, not by the back-off.
 const FINAL_FAILURES = new Set([
   'Missing album folderPath.',
   'No images in folder.',
   NO_STAGEABLE_FILES_MESSAGE,
+  FILES_STILL_BEING_WRITTEN_MESSAGE,
   NOT_LOGGED_IN_MESSAGE,
 ]);
 
