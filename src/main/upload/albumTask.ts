@@ -51,6 +51,7 @@ export const NO_STAGEABLE_FILES_MESSAGE =
 export const NOT_PUBLISHED_PREFIX = 'The photos are in the gallery, but it is not published:';
 export const STOPPED_MESSAGE =
   'Sorvane was closing; this album continues where it stopped at the next start.';
+export const CLOSING_BEFORE_START_MESSAGE = 'Sorvane was closing before this album could start.';
 const NOT_CONFIRMED_MESSAGE =
   'Pic-Zezi did not confirm any uploaded images. The project was created, but publishing was skipped.';
 const NO_REMOTE_MAPPING_INFO = 'No new images and no remote project mapping.';
