@@ -389,7 +389,7 @@ describe('files that cannot be uploaded', () => {
 });
 
 describe('what the photographer is shown', () => {
-  it('reports each phase as it moves, and keeps the cover preview out of the terminal', async () => {
+  it('reports each phase as it moves, and keeps its details out of the terminal', async () => {
     const h = await harness();
     const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'cover.jpg': fakeJpeg() });
     await h.upload([album]);
@@ -408,6 +408,8 @@ describe('what the photographer is shown', () => {
     );
     const previews = h.lines.filter((l) => l.text.startsWith('[cover upload result] preview:'));
     expect(previews.map((l) => l.level)).toEqual(['debug']);
+    // A clean upload prints nothing to the terminal; its details are in the event log.
+    expect(h.lines.filter((l) => l.level !== 'debug')).toEqual([]);
   });
 });
 

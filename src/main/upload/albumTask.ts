@@ -298,7 +298,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     const album = run.task.album;
     const externalReference = run.state.task.externalReference ?? buildExternalReference(album.folderPath);
     const body = buildGalleryFields(album, run.task.projectSettings ?? {}, externalReference, clock.now());
-    log.log('[createProject] body keys:', CREATE_PROJECT_FIELD_NAMES);
+    debug('[createProject] body keys:', CREATE_PROJECT_FIELD_NAMES);
     let created: Record<string, unknown>;
     try {
       created = (await api.createProject(body)) as Record<string, unknown>;
@@ -479,7 +479,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     let direct: string;
     try {
       const answer = await api.publishProject(run.galleryId, flags.sendEmailsOnPublish);
-      log.log('[publishProject] ok:', preview(answer, 300));
+      debug('[publishProject] ok:', preview(answer, 300));
       await updateTask(run, ({ publish: _done, ...t }) => t);
       return undefined;
     } catch (error) {
@@ -505,7 +505,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         clock.now,
       );
       const answer = await api.automationCheckin(run.pcpClientId, accountId, actionXml);
-      log.log('[automation/checkin publishWhenDone] fallback result:', preview(answer, 300));
+      debug('[automation/checkin publishWhenDone] fallback result:', preview(answer, 300));
       await updateTask(run, ({ publish: _done, ...t }) => t);
       return undefined;
     } catch (error) {
