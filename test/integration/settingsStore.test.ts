@@ -210,6 +210,9 @@ describe('files that survive mishaps', () => {
     const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(false), log });
     const view = await settings.getStoredSettingsWithSecrets();
     expect([view.projects[0].name, view.authToken]).toEqual(['Weddings', TOKEN]);
+    // Reading rewrites the file without its mark; that write must land before the folder is removed.
+    await settings.flushPendingSettingsWrite();
+    expect((await read('settings.json')).charCodeAt(0)).not.toBe(0xfeff);
   });
 
   it.each([
