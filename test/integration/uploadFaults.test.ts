@@ -281,16 +281,19 @@ describe('deadlines', () => {
 });
 
 describe('one gallery per album', () => {
-  it('keeps the gallery and the remembered files of an album whose date folder was renamed', async () => {
+  it('keeps the gallery and the remembered (and skipped) files of an album whose date folder was renamed', async () => {
     const h = await harness();
-    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.jpg': fakeJpeg() });
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.jpg': fakeJpeg(), 'notes.jpg': 'no photo' });
     const first = await h.upload([album]);
+    expect(first.results[0].skippedFiles).toMatchObject([{ fileName: 'notes.jpg' }]);
     const oldDate = path.dirname(album.folderPath);
     await rename(oldDate, path.join(h.watchRoot, '01_16_2026'));
     const moved = h.findAlbum(path.join(h.watchRoot, '01_16_2026', path.basename(album.folderPath)));
     sim.control.clearLog();
     const second = await h.upload([moved]);
     expect(second.results[0]).toMatchObject({ success: true, skipped: true });
+    // The file skipped before is known by its new path: not looked at again.
+    expect(second.results[0].skippedFiles).toBeUndefined();
     expect(routeLog('createProject')).toHaveLength(0);
     expect(routeLog('addPhotos')).toHaveLength(0);
     const map = JSON.parse(await readFile(h.uploadState.getProjectMapPath(), 'utf8'));

@@ -499,6 +499,11 @@ export function createUploadState(options: UploadStateOptions = {}) {
       if (task.coverPath) task.coverPath = path.join(folderPath, path.basename(task.coverPath));
       if (task.uncertainFiles)
         task.uncertainFiles = task.uncertainFiles.map((p) => path.join(folderPath, path.basename(p)));
+      if (task.skipped)
+        task.skipped = task.skipped.map((m) => ({
+          ...m,
+          path: path.join(folderPath, path.basename(m.path)),
+        }));
       file.uploaded[key] ??= {};
       file.uploaded[key][folderPath] = (uploaded[oldPath] ?? []).map((p) =>
         path.join(folderPath, path.basename(p)),
