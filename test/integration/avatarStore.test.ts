@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -54,6 +54,18 @@ describe('profile avatar', () => {
     const cleared = await s.avatar.clearProfileAvatar();
     expect(cleared.settings.account.profile.avatarPath).toBe('');
     expect(await readdir(s.profileDir)).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the picture private to the user', async () => {
+    const s = setup();
+    // As in the running program, the data folder was tidied at start, before the picture was chosen.
+    await s.settings.getStoredSettings();
+    const source = await picture('me.png');
+    await chmod(source, 0o644);
+    await s.avatar.importProfileAvatarFromPath(source);
+    const mode = async (p: string) => (await stat(p)).mode & 0o777;
+    const stored = path.join(s.profileDir, 'avatar.png');
+    expect([await mode(s.profileDir), await mode(stored)]).toEqual([0o700, 0o600]);
   });
 
   it('refuses other formats before copying, and never deletes a picture outside its folder', async () => {

@@ -204,10 +204,13 @@ describe('discoverAlbums', () => {
     ]);
   });
 
-  it('logs "discoverAlbums" and returns an empty list for a missing watch folder', () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(discoverAlbums(path.join(root, 'missing'))).toEqual([]);
-    expect(logged).toHaveBeenCalledWith('discoverAlbums', expect.objectContaining({ code: 'ENOENT' }));
+  it('returns an empty list for a missing watch folder and says so in one short line, with no stack', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const missing = path.join(root, 'missing');
+    expect(discoverAlbums(missing)).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+    expect(warnings.mock.calls).toEqual([[`discoverAlbums: the watch folder is missing: ${missing}`]]);
   });
 
   it('skips unlistable date and album folders silently', () => {

@@ -210,6 +210,9 @@ describe('files that survive mishaps', () => {
     const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(false), log });
     const view = await settings.getStoredSettingsWithSecrets();
     expect([view.projects[0].name, view.authToken]).toEqual(['Weddings', TOKEN]);
+    // Reading rewrites the file without its mark; that write must land before the folder is removed.
+    await settings.flushPendingSettingsWrite();
+    expect((await read('settings.json')).charCodeAt(0)).not.toBe(0xfeff);
   });
 
   it.each([
@@ -266,11 +269,20 @@ describe('files that survive mishaps', () => {
     await mkdir(path.join(dir, 'diagnostics'), { recursive: true, mode: 0o755 });
     await writeFile(path.join(dir, 'settings.json.3141592653'), 'half');
     await writeFile(path.join(dir, 'secrets.json.27'), 'half');
+    await writeFile(path.join(dir, 'activity.json.4711'), 'half');
+    await writeFile(path.join(dir, 'service-cookies.json.815'), 'half');
+    // The generation kept before the last save is no leftover.
+    await writeFile(path.join(dir, 'upload-state.json.prev'), '{}');
     await writeFile(path.join(dir, 'upload-state.json'), '{}', { mode: 0o644 });
     await writeFile(path.join(dir, 'diagnostics', 'diagnostics.ndjson'), '', { mode: 0o644 });
     const settings = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(), log });
     await settings.setStoredSettings({ picZeziDomain: 'studio' });
-    expect((await readdir(dir)).sort()).toEqual(['diagnostics', 'settings.json', 'upload-state.json']);
+    expect((await readdir(dir)).sort()).toEqual([
+      'diagnostics',
+      'settings.json',
+      'upload-state.json',
+      'upload-state.json.prev',
+    ]);
     const mode = async (name: string) => (await stat(path.join(dir, name))).mode & 0o777;
     expect(await mode('.')).toBe(0o700);
     expect(await mode('diagnostics')).toBe(0o700);

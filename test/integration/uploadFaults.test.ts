@@ -1,6 +1,6 @@
 // Passing faults of the service, the Uploader and the program itself: after each has passed, every
 // album ends published with each photo in its gallery exactly once.
-import { readFile, rename } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ import {
 } from '../../src/main/upload/uploadService';
 import type { AlbumUploadResult, UploadResult } from '../../src/shared/contract';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
-import { createUploadHarness, fakeJpeg, type UploadHarness } from './uploadHarness';
+import { createUploadHarness, fakeJpeg, PROJECT, type UploadHarness } from './uploadHarness';
 
 let sim: TestSimulator;
 const harnesses: UploadHarness[] = [];
@@ -281,16 +281,19 @@ describe('deadlines', () => {
 });
 
 describe('one gallery per album', () => {
-  it('keeps the gallery and the remembered files of an album whose date folder was renamed', async () => {
+  it('keeps the gallery and the remembered (and skipped) files of an album whose date folder was renamed', async () => {
     const h = await harness();
-    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.jpg': fakeJpeg() });
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.jpg': fakeJpeg(), 'notes.jpg': 'no photo' });
     const first = await h.upload([album]);
+    expect(first.results[0].skippedFiles).toMatchObject([{ fileName: 'notes.jpg' }]);
     const oldDate = path.dirname(album.folderPath);
     await rename(oldDate, path.join(h.watchRoot, '01_16_2026'));
     const moved = h.findAlbum(path.join(h.watchRoot, '01_16_2026', path.basename(album.folderPath)));
     sim.control.clearLog();
     const second = await h.upload([moved]);
     expect(second.results[0]).toMatchObject({ success: true, skipped: true });
+    // The file skipped before is known by its new path: not looked at again.
+    expect(second.results[0].skippedFiles).toBeUndefined();
     expect(routeLog('createProject')).toHaveLength(0);
     expect(routeLog('addPhotos')).toHaveLength(0);
     const map = JSON.parse(await readFile(h.uploadState.getProjectMapPath(), 'utf8'));
@@ -327,6 +330,41 @@ describe('files that cannot be uploaded', () => {
     ).toMatchObject({ syncedCount: 2 });
   });
 
+  it('remembers a skipped file until it changes: later passes leave the published album unchanged', async () => {
+    const h = await harness();
+    const good = await png();
+    const broken = Buffer.from(good).fill(0x5a, 41, good.length - 16);
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.jpg': fakeJpeg(), 'broken.png': broken });
+    const brokenPath = path.join(album.folderPath, 'broken.png');
+    const status = async () =>
+      (await h.service.getAlbumSyncStatusForProject(PROJECT.id, [album]))[album.folderPath];
+    const first = (await h.upload([album])).results[0];
+    expect(first).toMatchObject({
+      success: true,
+      published: true,
+      skippedFiles: [{ fileName: 'broken.png' }],
+    });
+    expect(await status()).toMatchObject({ syncedCount: 2, newCount: 0 });
+
+    h.restart();
+    const again = (await h.upload([album])).results[0];
+    expect(again).toMatchObject({ success: true, skipped: true });
+    expect(again.error).toBeUndefined();
+
+    // Changed but still broken: it is tried, skipped again, and the album with its gallery is not failed.
+    await writeFile(brokenPath, Buffer.concat([broken, Buffer.alloc(8, 1)]));
+    expect(await status()).toMatchObject({ newCount: 1 });
+    const stillBroken = (await h.upload([album])).results[0];
+    expect(stillBroken).toMatchObject({ success: true, skipped: true, galleryId: first.galleryId });
+    expect(stillBroken.skippedFiles).toEqual([{ fileName: 'broken.png', reason: REASON_NOT_CONVERTED }]);
+
+    await writeFile(brokenPath, good);
+    const mended = (await h.upload([album])).results[0];
+    expect(mended).toMatchObject({ success: true, uploadedFiles: 1, galleryId: first.galleryId });
+    expectDelivered(galleryOf(first), ['a', 'b', 'broken']);
+    expect(routeLog('createProject')).toHaveLength(1);
+  });
+
   it('makes no gallery for an album none of whose files can be staged', async () => {
     const h = await harness();
     const album = await h.makeAlbum({ 'x.jpg': 'not a photo', 'y.png': 'nor this' });
@@ -354,7 +392,7 @@ describe('files that cannot be uploaded', () => {
 });
 
 describe('what the photographer is shown', () => {
-  it('reports each phase as it moves, and keeps the cover preview out of the terminal', async () => {
+  it('reports each phase as it moves, and keeps its details out of the terminal', async () => {
     const h = await harness();
     const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'cover.jpg': fakeJpeg() });
     await h.upload([album]);
@@ -373,6 +411,8 @@ describe('what the photographer is shown', () => {
     );
     const previews = h.lines.filter((l) => l.text.startsWith('[cover upload result] preview:'));
     expect(previews.map((l) => l.level)).toEqual(['debug']);
+    // A clean upload prints nothing to the terminal; its details are in the event log.
+    expect(h.lines.filter((l) => l.level !== 'debug')).toEqual([]);
   });
 });
 
@@ -464,6 +504,46 @@ describe('automatic retry', () => {
       expect(events[2].results[0].retryAt).toBeUndefined();
       expect(uploads.getPendingRetries()).toEqual([]);
       expectDelivered(galleryOf(events[2].results[0]), ['a', 'cover']);
+    } finally {
+      await retries.stop();
+    }
+  });
+});
+
+describe('secrets in a failure', () => {
+  it("a token in the service's error answer reaches neither the result, the page's event nor the retry file", async () => {
+    const h = await harness();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg() });
+    const view = await h.settings.createProject({
+      name: 'Weddings',
+      watchFolder: h.watchRoot,
+      brandId: '101',
+      templateProjectId: 9001,
+      uploadMode: 'auto',
+    });
+    const project = view.projects.find((p) => p.name === 'Weddings')!;
+    const token = 'pzt_leakedleakedleaked42';
+    const events: UploadResult[] = [];
+    const retries = createRetryQueue({ dataDir: h.dataDir, clock: h.clock, onDue: () => {} });
+    const uploads = createUploadRequests({
+      settings: h.settings,
+      engine: {
+        uploadAlbumsForProject: h.service.uploadAlbumsForProject,
+        getAlbumSyncStatusForProject: h.service.getAlbumSyncStatusForProject,
+        clearAlbumPersistedState: (id, folder) => h.uploadState.clearAlbumPersistedState(id, folder),
+      },
+      pushEvent: (_event, payload) => events.push(payload as UploadResult),
+      retries,
+    });
+    try {
+      sim.control.addFault({ route: 'createProject', status: 500, body: { token }, times: 1 });
+      const result = await uploads.uploadAlbums(project.id, [album]);
+      expect(result.results[0]).toMatchObject({ success: false, error: expect.stringContaining('HTTP 500') });
+      await retries.whenSaved();
+      const file = await readFile(path.join(h.dataDir, 'upload-retries.json'), 'utf8');
+      for (const text of [JSON.stringify(result), JSON.stringify(events), file]) {
+        expect(text).not.toContain(token);
+      }
     } finally {
       await retries.stop();
     }

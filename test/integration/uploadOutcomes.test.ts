@@ -6,6 +6,7 @@ import { createActivityStore } from '../../src/main/app/activityStore';
 import { createUploadOutcomes } from '../../src/main/app/uploadOutcomes';
 import { createElectronNotifications } from '../../src/main/shell/electron/electronShell';
 import type { ShellNotice } from '../../src/main/shell/types';
+import { CLOSING_BEFORE_START_MESSAGE, STOPPED_MESSAGE } from '../../src/main/upload/uploadService';
 import type { UploadResult } from '../../src/shared/contract';
 
 let dir = '';
@@ -123,6 +124,22 @@ describe('upload outcomes on their way to the page', () => {
       'Gallery "Ava Thompson" published, 3 photos',
       'Uploads are blocked',
     ]);
+  });
+
+  it('an album cut short by a quit is neither a failure in the activity nor a notification', async () => {
+    const s = setup(true);
+    const other = '/w/1000_Ben_Ray_ben@example.com';
+    s.outcomes.pushEvent('onProjectUploadResult', {
+      projectId: 'p1',
+      results: [
+        { projectId: 'p1', folderPath: folder, success: false, error: STOPPED_MESSAGE, retryAt: 'x' },
+        { projectId: 'p1', folderPath: other, success: false, error: CLOSING_BEFORE_START_MESSAGE },
+      ],
+    });
+    await settle();
+    expect(s.pushed.map(([event]) => event)).toEqual(['onProjectUploadResult']);
+    expect(s.shown).toEqual([]);
+    expect(await s.activity.getRecentActivity('p1')).toEqual([]);
   });
 
   it('the tray tooltip follows the progress and clears with the result', () => {

@@ -104,7 +104,7 @@ describe('the road of one album', () => {
     });
     expect(body.externalReference).toMatch(/^sorvane_[0-9a-z]{1,7}$/);
     expect(h.lines).toContainEqual({
-      level: 'log',
+      level: 'debug',
       text: '[createProject] body keys: allowListing,allowPublic,allowSharing,allowStore,brandId,category,dateTaken,externalReference,name,pricingName,virtualPath',
     });
 
@@ -337,6 +337,8 @@ describe('cover and publish fallbacks', () => {
     expect(sim.control.getGallery(checkins[0].matchedProjectId!)?.published).toBe(true);
     expect(routeLog('getAccount')).toHaveLength(1);
     expect(h.lines.filter((l) => l.text.startsWith('[publishProject] failed:'))).toHaveLength(2);
+    const fallbacks = h.lines.filter((l) => l.text.startsWith('[automation/checkin publishWhenDone]'));
+    expect(fallbacks.map((l) => l.level)).toEqual(['debug', 'debug']);
   });
 });
 

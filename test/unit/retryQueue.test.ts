@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,11 @@ import {
   RETRY_MAX_DELAY_MS,
   retryDelayMs,
 } from '../../src/main/upload/retryQueue';
-import { NOT_LOGGED_IN_MESSAGE, NOT_PUBLISHED_PREFIX } from '../../src/main/upload/uploadService';
+import {
+  FILES_STILL_BEING_WRITTEN_MESSAGE,
+  NOT_LOGGED_IN_MESSAGE,
+  NOT_PUBLISHED_PREFIX,
+} from '../../src/main/upload/uploadService';
 import type { PendingRetry } from '../../src/shared/contract';
 
 /** A clock that moves only when the test says. */
@@ -74,6 +78,8 @@ describe('back-off', () => {
     ['createProject failed (HTTP 401): Unauthorized', false],
     [`${NOT_PUBLISHED_PREFIX} publishProject failed (HTTP 500): x`, true],
     [NOT_LOGGED_IN_MESSAGE, false],
+    // The watcher looks at the album again once its files settle.
+    [FILES_STILL_BEING_WRITTEN_MESSAGE, false],
     ['Pic-Zezi session expired. Please log in again.', false],
     ['No images in folder.', false],
     ['Set required defaults before uploading: gallery template.', false],
@@ -127,6 +133,33 @@ describe('the retry queue', () => {
     expect(again.list()).toMatchObject([
       { projectId: 'p', folderPath: '/w/A', attempts: 1, lastError: 'Uploader down' },
     ]);
+    await again.stop();
+  });
+
+  it('keeps no token in the file or the list, even one written there by an older build', async () => {
+    const { retries, dataDir, clock } = await queue();
+    const token = 'pzt_abcdefghijklmnop1234';
+    retries.schedule('p', '/w/A', `createProject failed (HTTP 500): {"token":"${token}"}`);
+    await retries.stop();
+    const file = path.join(dataDir, 'upload-retries.json');
+    expect(await readFile(file, 'utf8')).not.toContain(token);
+    expect(retries.list()[0].lastError).toContain('HTTP 500');
+
+    const old = {
+      retries: [
+        {
+          projectId: 'p',
+          folderPath: '/w/B',
+          retryAt: new Date(clock.now()).toISOString(),
+          attempts: 2,
+          lastError: `Bearer ${token}`,
+        },
+      ],
+    };
+    await writeFile(file, JSON.stringify(old));
+    const again = createRetryQueue({ dataDir, clock, onDue: () => {} });
+    await again.load();
+    expect(JSON.stringify(again.list())).not.toContain(token);
     await again.stop();
   });
 });

@@ -1,5 +1,5 @@
 // The profile picture: the program keeps its own copy under "profile" in the data directory.
-import { copyFile, mkdir, readdir, unlink } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ClearAvatarResult, PickAvatarResult, SettingsPatch, SettingsView } from '../../shared/contract';
 import type { MainWindowHandle, ShellDialogs } from '../shell/types';
@@ -26,6 +26,10 @@ export function getSupportedAvatarExtension(filePath: unknown): string {
 
 export type AvatarStore = ReturnType<typeof createAvatarStore>;
 
+// The picture is the user's own; a copy keeps the source's mode, often readable by everyone.
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+
 export function createAvatarStore(options: AvatarStoreOptions) {
   const profileDir = path.join(options.dataDir, 'profile');
   const { settings } = options;
@@ -38,7 +42,7 @@ export function createAvatarStore(options: AvatarStoreOptions) {
 
   async function removeManagedAvatarFiles(spare: string | null = null): Promise<void> {
     try {
-      await mkdir(profileDir, { recursive: true });
+      await mkdir(profileDir, { recursive: true, mode: PRIVATE_FOLDER });
       const entries = await readdir(profileDir, { withFileTypes: true });
       const spared = spare ? path.resolve(spare) : null;
       await Promise.all(
@@ -61,8 +65,12 @@ export function createAvatarStore(options: AvatarStoreOptions) {
       });
     }
     const target = path.join(profileDir, `avatar${ext}`);
-    await mkdir(profileDir, { recursive: true });
+    await mkdir(profileDir, { recursive: true, mode: PRIVATE_FOLDER });
     if (path.resolve(filePath) !== target) await copyFile(filePath, target);
+    if (process.platform !== 'win32') {
+      await chmod(profileDir, PRIVATE_FOLDER);
+      await chmod(target, PRIVATE_FILE);
+    }
     await removeManagedAvatarFiles(target);
     const view = await settings.setStoredSettings({ account: { profile: { avatarPath: target } } });
     return { canceled: false, filePath: target, settings: view };

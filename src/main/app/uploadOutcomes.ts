@@ -10,6 +10,7 @@ import {
   progressTotals,
 } from '../../shared/uploadProgress';
 import type { ShellNotifications } from '../shell/types';
+import { CLOSING_BEFORE_START_MESSAGE, STOPPED_MESSAGE } from '../upload/albumTask';
 import { type ActivityStore, albumNameOf } from './activityStore';
 
 export interface UploadOutcomesOptions {
@@ -25,6 +26,14 @@ export interface UploadOutcomesOptions {
 
 /** A passing fault that fails this many times in a row is told once, though retries go on. */
 export const NOTIFY_AFTER_FAILURES = 3;
+
+// A quit cut these albums short and the next start goes on with them: neither a failure nor news.
+const STOP_ERRORS = new Set([STOPPED_MESSAGE, CLOSING_BEFORE_START_MESSAGE]);
+
+function withoutStops(result: UploadResult): UploadResult {
+  const results = (result.results ?? []).filter((a) => a?.success || !STOP_ERRORS.has(String(a?.error)));
+  return results.length === (result.results ?? []).length ? result : { ...result, results };
+}
 
 export function createUploadOutcomes(options: UploadOutcomesOptions) {
   const log = options.log ?? console;
@@ -88,8 +97,9 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
         progress.delete(progressKey(String(album.projectId ?? result.projectId), album.folderPath));
     }
     updateTray();
-    options.activity.recordUploadResult(result).catch((error) => log.error('recordUploadResult', error));
-    notify(result, countFailures(result)).catch((error) => log.error('uploadNotice', error));
+    const told = withoutStops(result);
+    options.activity.recordUploadResult(told).catch((error) => log.error('recordUploadResult', error));
+    notify(told, countFailures(told)).catch((error) => log.error('uploadNotice', error));
   }
 
   /** The push to give everyone who pushes events: it looks at upload events on their way to the page. */

@@ -12,6 +12,7 @@ import type {
   UploadResult,
 } from '../../shared/contract';
 import { isLoginFault } from '../../shared/uploadErrorText';
+import { redactSensitiveString } from '../diagnostics/redaction';
 import { type FileLooks, mergeFileLooks } from '../folders/fileLooks';
 import { isRetryableFailure, type RetryQueue } from '../upload/retryQueue';
 
@@ -79,7 +80,16 @@ function messageOf(error: unknown): string {
 }
 
 export function failureResult(projectId: string, error: string): UploadResult {
-  return { projectId, results: [{ projectId, success: false, error }] };
+  return { projectId, results: [{ projectId, success: false, error: redactSensitiveString(error) }] };
+}
+
+/** Results go to the page, notifications and the retry file: service texts lose their secrets once, here. */
+function redactResult(result: UploadResult): UploadResult {
+  for (const entry of result.results ?? []) {
+    if (entry.error) entry.error = redactSensitiveString(entry.error);
+    if (entry.info) entry.info = redactSensitiveString(entry.info);
+  }
+  return result;
 }
 
 /** The run-state error an upload result leaves: the first failure's text, or empty. */
@@ -154,11 +164,8 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     }
     let result: UploadResult;
     try {
-      result = await engine.uploadAlbumsForProject(
-        project.id,
-        albums,
-        project,
-        looks ? { looks } : undefined,
+      result = redactResult(
+        await engine.uploadAlbumsForProject(project.id, albums, project, looks ? { looks } : undefined),
       );
     } catch (error) {
       const message = messageOf(error);
@@ -243,9 +250,9 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       pushResult(result);
       return result;
     }
-    const result = await engine.uploadAlbumsForProject(projectId, albums, project as Project, {
-      userRequested: true,
-    });
+    const result = redactResult(
+      await engine.uploadAlbumsForProject(projectId, albums, project as Project, { userRequested: true }),
+    );
     noteOutcome(project, albums, result);
     await settings.updateProjectRuntime(projectId, {
       lastUploadAt: now().toISOString(),

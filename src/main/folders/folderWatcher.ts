@@ -219,7 +219,10 @@ export function discoverAlbums(
       }
     }
   } catch (error) {
-    console.error('discoverAlbums', error);
+    // A paused project's folder on an unplugged drive is looked for at every pass: one line, no stack.
+    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT')
+      console.warn(`discoverAlbums: the watch folder is missing: ${watchRoot}`);
+    else console.error('discoverAlbums', error);
   }
   return albums;
 }

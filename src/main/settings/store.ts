@@ -322,10 +322,13 @@ export function createSettingsStore(options: SettingsStoreOptions) {
       SETTINGS_FILE,
       SECRETS_FILE,
       SETTINGS_BACKUP_FILE,
-      // The upload engine's state files live here too; its writes are atomic the same way.
+      // The other files written here the same atomic way. Their ".prev" copies are the generation
+      // kept before the last save, not leftovers: they stay.
       'upload-state.json',
       'project-map.json',
       'upload-retries.json',
+      'activity.json',
+      'service-cookies.json',
     ]);
   }
 

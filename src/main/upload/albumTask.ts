@@ -34,8 +34,12 @@ import {
 import {
   type AlbumTaskState,
   hasPendingSteps,
+  markOfFile,
   type PersistedAlbumState,
+  type SkippedFileMark,
+  toStoredFilePath,
   type UploadState,
+  unchangedSkippedFiles,
 } from './uploadState';
 
 export { STABLE_FILE_WINDOW_MS, STAGE_RETRY_DELAY_MS } from './albumFiles';
@@ -48,6 +52,7 @@ export const NO_STAGEABLE_FILES_MESSAGE =
 export const NOT_PUBLISHED_PREFIX = 'The photos are in the gallery, but it is not published:';
 export const STOPPED_MESSAGE =
   'Sorvane was closing; this album continues where it stopped at the next start.';
+export const CLOSING_BEFORE_START_MESSAGE = 'Sorvane was closing before this album could start.';
 const NOT_CONFIRMED_MESSAGE =
   'Pic-Zezi did not confirm any uploaded images. The project was created, but publishing was skipped.';
 const NO_REMOTE_MAPPING_INFO = 'No new images and no remote project mapping.';
@@ -203,7 +208,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         state = await uploadState.readPersistedAlbumState(key, folderPath);
       }
     }
-    const newImages = images.filter((p) => !state.persistedUploads.has(p));
+    const notRegistered = images.filter((p) => !state.persistedUploads.has(p));
+    const skippedBefore = await unchangedSkippedFiles(state.task, notRegistered);
+    const newImages = notRegistered.filter((p) => !skippedBefore.has(p));
     return {
       task,
       key,
@@ -256,13 +263,35 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     run.heldBack = staged.heldBack;
     run.skippedFiles = staged.skippedFiles;
     if (staged.failure) return fail(run, staged.failure, resultExtras(run));
+    await rememberSkipped(run);
     if (run.heldBack.length > 0) {
       log.warn('[upload] holding back files still being written:', run.heldBack.length, run.folderPath);
       deps.onUnstableFiles({ projectId: run.key, folderPath: run.folderPath, paths: run.heldBack });
     }
     if (run.staged.length > 0 || hasPendingSteps(run.state.task)) return undefined;
     if (run.heldBack.length > 0) return fail(run, FILES_STILL_BEING_WRITTEN_MESSAGE, resultExtras(run));
+    // Its gallery holds what could be uploaded; the files skipped now do not make the album fail.
+    if (run.galleryId !== undefined)
+      return { ...base(run), success: true, skipped: true, ...resultExtras(run) };
     return fail(run, NO_STAGEABLE_FILES_MESSAGE, resultExtras(run));
+  }
+
+  /** The skipped files, as they are now, replace what was remembered of the files looked at again. */
+  async function rememberSkipped(run: Run): Promise<void> {
+    const byName = new Map(run.newImages.map((p) => [path.basename(p), p]));
+    const marks: SkippedFileMark[] = [];
+    for (const file of run.skippedFiles) {
+      const source = byName.get(file.fileName);
+      const mark = source ? await markOfFile(source) : undefined;
+      if (mark) marks.push(mark);
+    }
+    const before = run.state.task.skipped ?? [];
+    const lookedAt = new Set(run.newImages.map(toStoredFilePath));
+    const present = new Set(run.images.map(toStoredFilePath));
+    const kept = before.filter((m) => !lookedAt.has(m.path) && present.has(m.path));
+    if (marks.length === 0 && kept.length === before.length) return;
+    const skipped = [...kept, ...marks];
+    await updateTask(run, (t) => ({ ...t, skipped: skipped.length > 0 ? skipped : undefined }));
   }
 
   // ---- step: the gallery, made only now that something can go into it ----
@@ -273,7 +302,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     const album = run.task.album;
     const externalReference = run.state.task.externalReference ?? buildExternalReference(album.folderPath);
     const body = buildGalleryFields(album, run.task.projectSettings ?? {}, externalReference, clock.now());
-    log.log('[createProject] body keys:', CREATE_PROJECT_FIELD_NAMES);
+    debug('[createProject] body keys:', CREATE_PROJECT_FIELD_NAMES);
     let created: Record<string, unknown>;
     try {
       created = (await api.createProject(body)) as Record<string, unknown>;
@@ -454,7 +483,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     let direct: string;
     try {
       const answer = await api.publishProject(run.galleryId, flags.sendEmailsOnPublish);
-      log.log('[publishProject] ok:', preview(answer, 300));
+      debug('[publishProject] ok:', preview(answer, 300));
       await updateTask(run, ({ publish: _done, ...t }) => t);
       return undefined;
     } catch (error) {
@@ -480,7 +509,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         clock.now,
       );
       const answer = await api.automationCheckin(run.pcpClientId, accountId, actionXml);
-      log.log('[automation/checkin publishWhenDone] fallback result:', preview(answer, 300));
+      debug('[automation/checkin publishWhenDone] fallback result:', preview(answer, 300));
       await updateTask(run, ({ publish: _done, ...t }) => t);
       return undefined;
     } catch (error) {

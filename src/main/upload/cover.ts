@@ -133,7 +133,7 @@ export interface LongTailCover {
 export interface CoverAssignerOptions {
   reportUploadedAsset: (photoId: unknown, type: unknown, projectId: unknown) => Promise<unknown>;
   clock?: UploadClock;
-  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  log?: Pick<Console, 'log' | 'warn' | 'error'> & { debug?: (...args: unknown[]) => void };
   /** Keeps the long-tail queue on disk, so a restart completes what a quit cut off. */
   persist?: {
     add: (cover: LongTailCover) => Promise<void>;
@@ -146,6 +146,7 @@ export type CoverAssigner = ReturnType<typeof createCoverAssigner>;
 export function createCoverAssigner(options: CoverAssignerOptions) {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? console;
+  const debug = log.debug ?? (() => {});
   const coverRetryQueue: CoverAssignmentRequest[] = [];
   let draining: Promise<void> | null = null;
   let stopped = false;
@@ -160,7 +161,7 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
       if (stopped) return false;
       try {
         await options.reportUploadedAsset(request.photoId, COVER_TYPE, request.projectId);
-        log.log(
+        debug(
           `[reportUploadedAsset coverfromphoto] success: ${request.photoId} ${request.phaseLabel} attempt ${k} / ${n}`,
         );
         return true;

@@ -4,8 +4,13 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumUploadResult, PendingRetry } from '../../shared/contract';
 import { isLoginFault } from '../../shared/uploadErrorText';
+import { redactSensitiveString } from '../diagnostics/redaction';
 import { writeFileDurably } from '../files/durableWrite';
-import { NO_STAGEABLE_FILES_MESSAGE, NOT_LOGGED_IN_MESSAGE } from './albumTask';
+import {
+  FILES_STILL_BEING_WRITTEN_MESSAGE,
+  NO_STAGEABLE_FILES_MESSAGE,
+  NOT_LOGGED_IN_MESSAGE,
+} from './albumTask';
 import { systemClock, type UploadClock } from './clock';
 import { projectKey } from './uploadState';
 
@@ -15,11 +20,13 @@ export const RETRY_MAX_DELAY_MS = 15 * 60_000;
 export const RETRY_JITTER = 0.2;
 export const RETRIES_FILE_NAME = 'upload-retries.json';
 
-// Failures that waiting cannot mend: the album itself has to change (or the user has to act).
+// Failures that waiting cannot mend: the album itself has to change (or the user has to act). Files
+// still being written are looked at again by the watcher once they settle, not by the back-off.
 const FINAL_FAILURES = new Set([
   'Missing album folderPath.',
   'No images in folder.',
   NO_STAGEABLE_FILES_MESSAGE,
+  FILES_STILL_BEING_WRITTEN_MESSAGE,
   NOT_LOGGED_IN_MESSAGE,
 ]);
 
@@ -114,7 +121,7 @@ export function createRetryQueue(options: RetryQueueOptions) {
           folderPath: e.folderPath,
           retryAt: e.retryAt,
           attempts: typeof e.attempts === 'number' ? e.attempts : 1,
-          lastError: typeof e.lastError === 'string' ? e.lastError : '',
+          lastError: typeof e.lastError === 'string' ? redactSensitiveString(e.lastError) : '',
           imageCount: typeof e.imageCount === 'number' ? e.imageCount : undefined,
         });
       }
@@ -140,7 +147,8 @@ export function createRetryQueue(options: RetryQueueOptions) {
       folderPath,
       retryAt: new Date(clock.now() + retryDelayMs(attempts, random)).toISOString(),
       attempts,
-      lastError,
+      // The text is written to disk and shown on the page, so no secret may stay in it.
+      lastError: redactSensitiveString(lastError),
       imageCount,
     };
     entries.set(key, entry);

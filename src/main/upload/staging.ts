@@ -229,7 +229,6 @@ async function ensureFolder(folder: string, again = false): Promise<void> {
   madeFolders.add(folder);
 }
 
-/** Opens the source, takes its times from the handle and judges its content. */
 /** Errors that belong to the file (its permissions, a bad sector), not to the machine as a whole. */
 const UNREADABLE_FILE_CODES = new Set(['EACCES', 'EPERM', 'EIO', 'EISDIR', 'ELOOP', 'ENXIO', 'EINVAL']);
 

@@ -11,6 +11,7 @@ import type { FileLooks } from '../folders/fileLooks';
 import type { ServiceRequests } from '../piczezi/serviceRequests';
 import {
   type AlbumUploadTask,
+  CLOSING_BEFORE_START_MESSAGE,
   createAlbumTaskRunner,
   type TaskApi,
   type TaskLog,
@@ -25,6 +26,7 @@ import { projectKey, type UploadState } from './uploadState';
 
 export {
   type AlbumUploadTask,
+  CLOSING_BEFORE_START_MESSAGE,
   FILES_STILL_BEING_WRITTEN_MESSAGE,
   LINKED_GALLERY_RECHECK_MS,
   NO_STAGEABLE_FILES_MESSAGE,
@@ -264,7 +266,7 @@ export function createUploadService(options: UploadServiceOptions) {
         projectId: item.task.localProjectId,
         folderPath: String(item.task.album.folderPath ?? ''),
         success: false,
-        error: 'Sorvane was closing before this album could start.',
+        error: CLOSING_BEFORE_START_MESSAGE,
       });
     }
     const task = running;

@@ -31,6 +31,37 @@ export interface AlbumTaskState {
   publish?: boolean;
   /** The reference the gallery was made with (kept when the album folder moves). */
   externalReference?: string;
+  /** Files that could not be uploaded, as they were then: they are not new again until they change. */
+  skipped?: SkippedFileMark[];
+}
+
+export interface SkippedFileMark {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The file as it is now, for remembering it as skipped; undefined when it cannot be read. */
+export async function markOfFile(filePath: string): Promise<SkippedFileMark | undefined> {
+  const info = await stat(filePath).catch(() => null);
+  return info ? { path: toStoredFilePath(filePath), size: info.size, mtimeMs: info.mtimeMs } : undefined;
+}
+
+/** Of the given files, those remembered as skipped that have not changed since. */
+export async function unchangedSkippedFiles(
+  task: AlbumTaskState | undefined,
+  filePaths: string[],
+): Promise<Set<string>> {
+  const marks = new Map((task?.skipped ?? []).map((m) => [m.path, m]));
+  const out = new Set<string>();
+  if (marks.size === 0) return out;
+  for (const p of filePaths) {
+    const mark = marks.get(toStoredFilePath(p));
+    if (!mark) continue;
+    const now = await markOfFile(p);
+    if (now && now.size === mark.size && now.mtimeMs === mark.mtimeMs) out.add(p);
+  }
+  return out;
 }
 
 /** A long-tail cover attempt that still has to run. */
@@ -115,6 +146,14 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
   if (value.publish === true) task.publish = true;
   if (typeof value.externalReference === 'string' && value.externalReference)
     task.externalReference = value.externalReference;
+  if (Array.isArray(value.skipped)) {
+    const marks = value.skipped.filter(
+      (m): m is SkippedFileMark =>
+        isRecord(m) && typeof m.path === 'string' && Number.isFinite(m.size) && Number.isFinite(m.mtimeMs),
+    );
+    if (marks.length > 0)
+      task.skipped = marks.map((m) => ({ path: m.path, size: m.size, mtimeMs: m.mtimeMs }));
+  }
   return Object.keys(task).length > 0 ? task : undefined;
 }
 
@@ -460,6 +499,11 @@ export function createUploadState(options: UploadStateOptions = {}) {
       if (task.coverPath) task.coverPath = path.join(folderPath, path.basename(task.coverPath));
       if (task.uncertainFiles)
         task.uncertainFiles = task.uncertainFiles.map((p) => path.join(folderPath, path.basename(p)));
+      if (task.skipped)
+        task.skipped = task.skipped.map((m) => ({
+          ...m,
+          path: path.join(folderPath, path.basename(m.path)),
+        }));
       file.uploaded[key] ??= {};
       file.uploaded[key][folderPath] = (uploaded[oldPath] ?? []).map((p) =>
         path.join(folderPath, path.basename(p)),
@@ -532,9 +576,10 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const imagePaths = Array.isArray(album.imagePaths) ? album.imagePaths : [];
       let syncedCount = 0;
       for (const p of imagePaths) if (stored.has(toStoredFilePath(p))) syncedCount += 1;
+      const skipped = await unchangedSkippedFiles(tasks[folderPath], imagePaths);
       result[folderPath] = {
         syncedCount,
-        newCount: imagePaths.length - syncedCount,
+        newCount: imagePaths.length - syncedCount - skipped.size,
         totalCount: imagePaths.length,
       };
       if (tasks[folderPath]?.publish) result[folderPath].published = false;
