@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type Electron from 'electron';
 import { APP_ID, APP_NAME } from '../../../shared/config';
 import { createXdgLoginItem, HIDDEN_START_FLAG } from '../autostartEntry';
+import { headersForHop, MAX_REDIRECTS, nextHop, REDIRECT_STATUSES } from '../redirectRule';
 import type {
   DesktopShell,
   HttpResponse,
@@ -45,9 +46,6 @@ export type ElectronApi = Pick<
 
 /** How often the network's state is looked at; Electron sends no notice when it comes back. */
 export const NET_POLL_MS = 5_000;
-
-const MAX_REDIRECTS = 10;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** One answer of the service session, before any redirect is followed. */
 interface ServiceHop {
@@ -729,27 +727,13 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         let target = url;
         const firstOrigin = new URL(url).origin;
         for (let hop = 0; ; hop += 1) {
-          const headers: Record<string, string> = { ...(init.headers ?? {}) };
-          if (new URL(target).origin !== firstOrigin) {
-            // The token is for the service only: a redirect elsewhere never carries it.
-            for (const name of Object.keys(headers)) {
-              if (name.toLowerCase() === 'authorization') delete headers[name];
-            }
-          }
+          const headers = headersForHop(init.headers, target, firstOrigin);
           const answer = await sendOnce(target, method, headers, body, signal);
           if (answer.location !== null && REDIRECT_STATUSES.has(answer.status) && hop < MAX_REDIRECTS) {
-            const next = new URL(answer.location, target);
-            if (new URL(target).protocol === 'https:' && next.protocol !== 'https:') {
-              throw new Error(`Refused a redirect from HTTPS to ${next.protocol.replace(':', '')}.`);
-            }
-            target = next.toString();
-            if (
-              answer.status === 303 ||
-              ((answer.status === 301 || answer.status === 302) && method === 'POST')
-            ) {
-              method = 'GET';
-              body = undefined;
-            }
+            const next = nextHop(target, answer.location, answer.status, method);
+            target = next.target;
+            method = next.method;
+            if (!next.keepBody) body = undefined;
             continue;
           }
           const text = answer.body.toString('utf8');

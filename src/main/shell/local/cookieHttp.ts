@@ -3,11 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { CookieJar } from 'tough-cookie';
 import { writeFileDurably } from '../../files/durableWrite';
+import { headersForHop, MAX_REDIRECTS, nextHop, REDIRECT_STATUSES } from '../redirectRule';
 import type { HttpRequestInit, HttpResponse, ServiceHttpClient } from '../types';
 
 export const COOKIE_FILE_NAME = 'service-cookies.json';
-const MAX_REDIRECTS = 10;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function loadJar(filePath: string): CookieJar {
   try {
@@ -48,13 +47,7 @@ export function createCookieHttpClient(
     const firstOrigin = new URL(url).origin;
     // Redirects are followed here, not by fetch, so every hop sends and keeps its cookies.
     for (let hop = 0; ; hop += 1) {
-      const headers: Record<string, string> = { ...(init.headers ?? {}) };
-      if (new URL(target).origin !== firstOrigin) {
-        // The token is for the service only: a redirect elsewhere never carries it.
-        for (const name of Object.keys(headers)) {
-          if (name.toLowerCase() === 'authorization') delete headers[name];
-        }
-      }
+      const headers = headersForHop(init.headers, target, firstOrigin);
       const cookie = await jar.getCookieString(target);
       if (cookie) {
         const own = Object.keys(headers).find((k) => k.toLowerCase() === 'cookie');
@@ -76,15 +69,10 @@ export function createCookieHttpClient(
       const location = res.headers.get('location');
       if (REDIRECT_STATUSES.has(res.status) && location && hop < MAX_REDIRECTS) {
         await res.body?.cancel();
-        const next = new URL(location, target);
-        if (new URL(target).protocol === 'https:' && next.protocol !== 'https:') {
-          throw new Error(`Refused a redirect from HTTPS to ${next.protocol.replace(':', '')}.`);
-        }
-        target = next.toString();
-        if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
-          method = 'GET';
-          body = undefined;
-        }
+        const next = nextHop(target, location, res.status, method);
+        target = next.target;
+        method = next.method;
+        if (!next.keepBody) body = undefined;
         continue;
       }
       const out: Record<string, string> = {};
