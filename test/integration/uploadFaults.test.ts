@@ -280,6 +280,22 @@ describe('deadlines', () => {
   });
 });
 
+describe('a login that expires during the wait', () => {
+  it('ends the album as logged out at once, and keeps its photos remembered for the next login', async () => {
+    const h = await harness({ token: sim.control.issueToken('demostudio') });
+    const album = await h.makeAlbum({ 'cover.jpg': fakeJpeg(), 'a.jpg': fakeJpeg() });
+    sim.control.freezePhotoCount(true);
+    const running = h.upload([album]);
+    // The first look is the register step's baseline; the next ones are the wait's.
+    await until(() => routeLog('getProject').length >= 3, 'the count polls');
+    sim.control.expireTokens({ token: h.token });
+    await expect(running).rejects.toThrow('Pic-Zezi session expired. Please log in again.');
+    expect(h.requests.isPicZeziLoggedIn()).toBe(false);
+    const status = await h.service.getAlbumSyncStatusForProject('project_test', [album]);
+    expect(status[album.folderPath]).toMatchObject({ syncedCount: 2, newCount: 0, published: false });
+  });
+});
+
 describe('one gallery per album', () => {
   it('keeps the gallery and the remembered files of an album whose date folder was renamed', async () => {
     const h = await harness();

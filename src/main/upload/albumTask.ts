@@ -177,7 +177,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   async function getProjectPhotoCount(projectId: unknown): Promise<number | undefined> {
     try {
       return readPhotoCount(await api.getProject(projectId));
-    } catch {
+    } catch (error) {
+      // An expired login is no passing blip: polling on would hide it behind a stalled count.
+      if (isPicZeziAuthError(error)) throw error;
       return undefined;
     }
   }
