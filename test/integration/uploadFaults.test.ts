@@ -45,6 +45,13 @@ async function harness(extra: Parameters<typeof createUploadHarness>[1] = {}) {
 const routeLog = (route: string) => sim.control.getLog({ route });
 const photoNames = (g: SimGallery | undefined) =>
   (g?.photos ?? []).map((p) => p.fileName.replace(/_[0-9a-z]+\.jpg$/, ''));
+const registeredCounts = () =>
+  routeLog('addPhotos')
+    .filter((e) => e.status === 200)
+    .map(
+      (e) =>
+        ((typeof e.body === 'string' ? JSON.parse(e.body) : e.body) as { photos: unknown[] }).photos.length,
+    );
 const galleryOf = (result: AlbumUploadResult) => sim.control.getGallery(Number(result.galleryId));
 const FIVE = {
   'a.jpg': fakeJpeg(),
@@ -97,7 +104,8 @@ describe('registration is remembered at once', () => {
     sim.control.freezePhotoCount(false);
     sim.control.clearLog();
     const second = await h.upload([album]);
-    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 0, published: true });
+    // The published result tells of the photos the failed run registered.
+    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 5, published: true });
     expect(routeLog('addPhotos')).toHaveLength(0);
     expectDelivered(galleryOf(first.results[0]), ['a', 'b', 'c', 'cover', 'd']);
   });
@@ -116,7 +124,13 @@ describe('registration is remembered at once', () => {
     sim.control.clearLog();
     h.restart();
     const resumed = await h.upload([album]);
-    expect(resumed.results[0]).toMatchObject({ success: true, published: true });
+    // What the photographer is told: the five photos the quit run registered, not none.
+    expect(resumed.results[0]).toMatchObject({
+      success: true,
+      published: true,
+      uploadedFiles: 5,
+      confirmedUploadedFiles: 5,
+    });
     expect(routeLog('addPhotos')).toHaveLength(0);
     expect(routeLog('createProject')).toHaveLength(0);
     expectDelivered(galleryOf(cut.results[0]), ['a', 'b', 'c', 'cover', 'd']);
@@ -145,7 +159,8 @@ describe('registration is remembered at once', () => {
       newCount: 4,
     });
     const second = await h.upload([album]);
-    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 4, published: true });
+    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 5, published: true });
+    expect(registeredCounts()).toEqual([1, 4]);
     expectDelivered(galleryOf(first.results[0]), ['a', 'b', 'c', 'cover', 'd']);
   });
 

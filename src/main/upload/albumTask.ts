@@ -368,6 +368,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
           next.baseCount = t.targetCount === undefined ? start : (t.baseCount ?? 0);
           next.targetCount = (t.targetCount ?? start) + increase;
           next.publish = true;
+          next.unreportedPhotos = (t.unreportedPhotos ?? 0) + confirmed.length;
         }
         if (coverId !== undefined) {
           next.coverPhotoId = coverId;
@@ -543,11 +544,15 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       if (stopped) return stopped;
     }
 
+    // A run that only finished what a quit or a failure left tells of the photos registered then.
+    const earlier = Math.max(0, (run.state.task.unreportedPhotos ?? 0) - run.registered);
+    if (run.state.task.unreportedPhotos !== undefined)
+      await updateTask(run, ({ unreportedPhotos: _told, ...t }) => t);
     const result: AlbumUploadResult = {
       ...base(run),
       success: true,
-      uploadedFiles: run.registered,
-      confirmedUploadedFiles: countConfirmedUploadedPhotos(run.responses),
+      uploadedFiles: run.registered + earlier,
+      confirmedUploadedFiles: countConfirmedUploadedPhotos(run.responses) + earlier,
       published: true,
       ...resultExtras(run),
     };

@@ -31,6 +31,8 @@ export interface AlbumTaskState {
   publish?: boolean;
   /** The reference the gallery was made with (kept when the album folder moves). */
   externalReference?: string;
+  /** Photos registered by runs that ended (quit, kill, failure) before a published result told of them. */
+  unreportedPhotos?: number;
 }
 
 /** A long-tail cover attempt that still has to run. */
@@ -115,6 +117,8 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
   if (value.publish === true) task.publish = true;
   if (typeof value.externalReference === 'string' && value.externalReference)
     task.externalReference = value.externalReference;
+  if (typeof value.unreportedPhotos === 'number' && value.unreportedPhotos > 0)
+    task.unreportedPhotos = Math.floor(value.unreportedPhotos);
   return Object.keys(task).length > 0 ? task : undefined;
 }
 
