@@ -75,7 +75,7 @@ const ERROR_RULES: ReadonlyArray<{ fragments: string[]; message: string }> = [
     message: 'Pic-Zezi could not be reached. Check the internet connection.',
   },
   {
-    fragments: ['etimedout', 'timed out', 'timeout'],
+    fragments: ['etimedout', 'timed out', 'timeout', 'did not answer within'],
     message: 'Pic-Zezi is answering slowly right now.',
   },
   {
@@ -108,6 +108,8 @@ const PASSING_FRAGMENTS = [
   'could not reach the local pic-zezi uploader service',
   'uploader context request timed out',
   'did not respond within',
+  // A request past its deadline.
+  'did not answer within',
   'did not finish processing the image',
   'remote project missing check failed',
   'fetch failed',

@@ -15,6 +15,8 @@ import {
   type UnstableFilesEvent,
 } from '../../src/main/upload/uploadService';
 import type { AlbumUploadResult, UploadResult } from '../../src/shared/contract';
+import { formatUserFacingUploadError } from '../../src/shared/uploadErrorText';
+import { noticesForResult } from '../../src/shared/uploadNotices';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, fakeJpeg, type UploadHarness } from './uploadHarness';
 
@@ -272,6 +274,10 @@ describe('deadlines', () => {
     });
     expect(result.results[1]).toMatchObject({ success: true, published: true });
     expectDelivered(galleryOf(result.results[1]), ['b']);
+    // A passing fault: told in plain words, and no call for the photographer while its retry waits.
+    const hung = { ...result.results[0], retryAt: new Date(Date.now() + 30_000).toISOString() };
+    expect(formatUserFacingUploadError(hung.error)).toBe('Pic-Zezi is answering slowly right now.');
+    expect(noticesForResult({ ...result, results: [hung] }, () => 'Ann')).toEqual([]);
     // The hung request made no gallery; the next run makes the album's only one.
     const again = await h.upload([one]);
     expectDelivered(galleryOf(again.results[0]), ['a']);
