@@ -440,6 +440,22 @@ describe('the cover long tail', () => {
   });
 });
 
+describe('a passing fault while the cover is set', () => {
+  it.each([
+    ['a 503', { status: 503, body: 'Service Unavailable' }],
+    ['a dropped connection', { reset: true }],
+  ])('after %s the cover is tried again until it is set', async (_, fault) => {
+    const h = await harness();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'cover.jpg': fakeJpeg() });
+    // The immediate attempt and the first of the long tail meet the fault.
+    sim.control.addFault({ route: 'reportUploadedAsset', times: 2, ...fault });
+    const result = await h.upload([album]);
+    expect(result.results[0]).toMatchObject({ success: true, published: true });
+    await h.service.whenCoverRetryQueueIdle();
+    expectDelivered(galleryOf(result.results[0]), ['a', 'cover']);
+  });
+});
+
 describe('automatic retry', () => {
   it('tries an album again by itself while the Uploader is down, and delivers it once the Uploader is back', async () => {
     const h = await harness();
