@@ -191,6 +191,38 @@ describe('registration is remembered at once', () => {
   });
 });
 
+describe('photos sent again after their answer was lost', () => {
+  it.each([
+    ['dropped before the service took them', { reset: true }],
+    ['lost after the service took them', { loseAnswer: true }],
+  ])('are waited for before the publish when the answer was %s', async (_, fault) => {
+    const h = await harness();
+    const album = await h.makeAlbum(FIVE);
+    // The cover's call goes through; the answer of the call with the other four never comes.
+    sim.control.addFault({ route: 'addPhotos', delayMs: 1 });
+    sim.control.addFault({ route: 'addPhotos', ...fault });
+    const first = await h.upload([album]);
+    expect(first.results[0].success).toBe(false);
+    await until(
+      () => (sim.control.getGallery(Number(first.results[0].galleryId))?.photos.length ?? 0) > 0,
+      'the cover',
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    // The service takes nothing in for a while: the four sent again must hold the publish back.
+    sim.control.freezePhotoCount(true);
+    const second = await h.upload([album]);
+    expect(second.results[0]).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/did not finish processing/),
+    });
+    expect(galleryOf(first.results[0])?.published).toBe(false);
+    sim.control.freezePhotoCount(false);
+    const third = await h.upload([album]);
+    expect(third.results[0]).toMatchObject({ success: true, published: true, uploadedFiles: 5 });
+    expectDelivered(galleryOf(first.results[0]), ['a', 'b', 'c', 'cover', 'd']);
+  });
+});
+
 describe('the count wait follows progress', () => {
   it('waits for a slowly growing count well past the old 35-second schedule, polling densely first', async () => {
     const h = await harness();

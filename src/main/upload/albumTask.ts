@@ -313,6 +313,13 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     const baseline =
       run.state.task.targetCount === undefined ? await getProjectPhotoCount(run.galleryId) : undefined;
     const uncertain = new Set(run.state.task.uncertainFiles ?? []);
+    if (run.state.task.targetCount === undefined) {
+      // Sent before this count was read, so it may hold them; anything sent later it cannot.
+      await updateTask(run, ({ baselineFiles: _old, ...t }) =>
+        t.uncertainFiles?.length ? { ...t, baselineFiles: [...t.uncertainFiles] } : t,
+      );
+    }
+    const inBaseline = new Set(run.state.task.baselineFiles ?? []);
     deps.onProgress('registering', 0, toRegister.length);
     for (const batch of batches) {
       const files = batch.map((r) => r.originalPath);
@@ -347,8 +354,8 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       }
       run.responses.push(answer);
       const confirmed = matchConfirmedFiles(answer, batch);
-      // Files already sent once may be in the count already, so only the others raise the target.
-      const increase = confirmed.filter((c) => !uncertain.has(c.file.originalPath)).length;
+      // Files the baseline may hold already do not raise the target; all others do, also when resent.
+      const increase = confirmed.filter((c) => !inBaseline.has(c.file.originalPath)).length;
       const coverId =
         batch[0] === coverItem
           ? (pickCoverPhotoIdFromAddPhotos(answer, coverItem) ?? pickFirstPhotoId(answer))
@@ -419,7 +426,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         resultExtras(run),
       );
     }
-    await updateTask(run, ({ targetCount: _reached, baseCount: _base, ...t }) => t);
+    await updateTask(run, ({ targetCount: _reached, baseCount: _base, baselineFiles: _counted, ...t }) => t);
     return undefined;
   }
 

@@ -21,6 +21,8 @@ export type ProjectMap = Record<string, Record<string, unknown>>;
 export interface AlbumTaskState {
   /** Sent for registration without an answer: they may already be in the gallery. */
   uncertainFiles?: string[];
+  /** Those of them sent before the target's baseline count was read: that count may hold them. */
+  baselineFiles?: string[];
   /** The photo count the gallery must reach before its cover and publish. */
   targetCount?: number;
   /** Its count before these registrations (for showing progress). */
@@ -103,6 +105,10 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
   if (Array.isArray(value.uncertainFiles)) {
     const files = value.uncertainFiles.filter((p): p is string => typeof p === 'string');
     if (files.length > 0) task.uncertainFiles = files;
+  }
+  if (Array.isArray(value.baselineFiles)) {
+    const files = value.baselineFiles.filter((p): p is string => typeof p === 'string');
+    if (files.length > 0) task.baselineFiles = files;
   }
   if (typeof value.targetCount === 'number' && Number.isFinite(value.targetCount))
     task.targetCount = value.targetCount;
@@ -464,6 +470,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
       if (task.coverPath) task.coverPath = path.join(folderPath, path.basename(task.coverPath));
       if (task.uncertainFiles)
         task.uncertainFiles = task.uncertainFiles.map((p) => path.join(folderPath, path.basename(p)));
+      if (task.baselineFiles)
+        task.baselineFiles = task.baselineFiles.map((p) => path.join(folderPath, path.basename(p)));
       file.uploaded[key] ??= {};
       file.uploaded[key][folderPath] = (uploaded[oldPath] ?? []).map((p) =>
         path.join(folderPath, path.basename(p)),
