@@ -131,6 +131,8 @@ const PASSING_FRAGMENTS = [
   'could not reach the local pic-zezi uploader service',
   'uploader context request timed out',
   'did not respond within',
+  // A request past its deadline.
+  'did not answer within',
   'did not finish processing the image',
   'remote project missing check failed',
   'fetch failed',

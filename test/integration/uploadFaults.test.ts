@@ -15,6 +15,8 @@ import {
   type UnstableFilesEvent,
 } from '../../src/main/upload/uploadService';
 import type { AlbumUploadResult, UploadResult } from '../../src/shared/contract';
+import { formatUserFacingUploadError } from '../../src/shared/uploadErrorText';
+import { noticesForResult } from '../../src/shared/uploadNotices';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, fakeJpeg, PROJECT, type UploadHarness } from './uploadHarness';
 
@@ -45,6 +47,13 @@ async function harness(extra: Parameters<typeof createUploadHarness>[1] = {}) {
 const routeLog = (route: string) => sim.control.getLog({ route });
 const photoNames = (g: SimGallery | undefined) =>
   (g?.photos ?? []).map((p) => p.fileName.replace(/_[0-9a-z]+\.jpg$/, ''));
+const registeredCounts = () =>
+  routeLog('addPhotos')
+    .filter((e) => e.status === 200)
+    .map(
+      (e) =>
+        ((typeof e.body === 'string' ? JSON.parse(e.body) : e.body) as { photos: unknown[] }).photos.length,
+    );
 const galleryOf = (result: AlbumUploadResult) => sim.control.getGallery(Number(result.galleryId));
 const FIVE = {
   'a.jpg': fakeJpeg(),
@@ -97,7 +106,8 @@ describe('registration is remembered at once', () => {
     sim.control.freezePhotoCount(false);
     sim.control.clearLog();
     const second = await h.upload([album]);
-    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 0, published: true });
+    // The published result tells of the photos the failed run registered.
+    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 5, published: true });
     expect(routeLog('addPhotos')).toHaveLength(0);
     expectDelivered(galleryOf(first.results[0]), ['a', 'b', 'c', 'cover', 'd']);
   });
@@ -116,7 +126,13 @@ describe('registration is remembered at once', () => {
     sim.control.clearLog();
     h.restart();
     const resumed = await h.upload([album]);
-    expect(resumed.results[0]).toMatchObject({ success: true, published: true });
+    // What the photographer is told: the five photos the quit run registered, not none.
+    expect(resumed.results[0]).toMatchObject({
+      success: true,
+      published: true,
+      uploadedFiles: 5,
+      confirmedUploadedFiles: 5,
+    });
     expect(routeLog('addPhotos')).toHaveLength(0);
     expect(routeLog('createProject')).toHaveLength(0);
     expectDelivered(galleryOf(cut.results[0]), ['a', 'b', 'c', 'cover', 'd']);
@@ -145,7 +161,8 @@ describe('registration is remembered at once', () => {
       newCount: 4,
     });
     const second = await h.upload([album]);
-    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 4, published: true });
+    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 5, published: true });
+    expect(registeredCounts()).toEqual([1, 4]);
     expectDelivered(galleryOf(first.results[0]), ['a', 'b', 'c', 'cover', 'd']);
   });
 
@@ -171,6 +188,38 @@ describe('registration is remembered at once', () => {
     const body = typeof again.body === 'string' ? JSON.parse(again.body) : again.body;
     expect((body as { overrideExisting: boolean }).overrideExisting).toBe(true);
     expectDelivered(galleryOf(first.results[0]), ['cover', 'x', 'y']);
+  });
+});
+
+describe('photos sent again after their answer was lost', () => {
+  it.each([
+    ['dropped before the service took them', { reset: true }],
+    ['lost after the service took them', { loseAnswer: true }],
+  ])('are waited for before the publish when the answer was %s', async (_, fault) => {
+    const h = await harness();
+    const album = await h.makeAlbum(FIVE);
+    // The cover's call goes through; the answer of the call with the other four never comes.
+    sim.control.addFault({ route: 'addPhotos', delayMs: 1 });
+    sim.control.addFault({ route: 'addPhotos', ...fault });
+    const first = await h.upload([album]);
+    expect(first.results[0].success).toBe(false);
+    await until(
+      () => (sim.control.getGallery(Number(first.results[0].galleryId))?.photos.length ?? 0) > 0,
+      'the cover',
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    // The service takes nothing in for a while: the four sent again must hold the publish back.
+    sim.control.freezePhotoCount(true);
+    const second = await h.upload([album]);
+    expect(second.results[0]).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/did not finish processing/),
+    });
+    expect(galleryOf(first.results[0])?.published).toBe(false);
+    sim.control.freezePhotoCount(false);
+    const third = await h.upload([album]);
+    expect(third.results[0]).toMatchObject({ success: true, published: true, uploadedFiles: 5 });
+    expectDelivered(galleryOf(first.results[0]), ['a', 'b', 'c', 'cover', 'd']);
   });
 });
 
@@ -257,6 +306,10 @@ describe('deadlines', () => {
     });
     expect(result.results[1]).toMatchObject({ success: true, published: true });
     expectDelivered(galleryOf(result.results[1]), ['b']);
+    // A passing fault: told in plain words, and no call for the photographer while its retry waits.
+    const hung = { ...result.results[0], retryAt: new Date(Date.now() + 30_000).toISOString() };
+    expect(formatUserFacingUploadError(hung.error)).toBe('Pic-Zezi is answering slowly right now.');
+    expect(noticesForResult({ ...result, results: [hung] }, () => 'Ann')).toEqual([]);
     // The hung request made no gallery; the next run makes the album's only one.
     const again = await h.upload([one]);
     expectDelivered(galleryOf(again.results[0]), ['a']);
@@ -277,6 +330,22 @@ describe('deadlines', () => {
     const second = await h.upload([album]);
     expect(galleryOf(second.results[0])?.projectId).not.toBe(orphan.projectId);
     expectDelivered(galleryOf(second.results[0]), ['a']);
+  });
+});
+
+describe('a login that expires during the wait', () => {
+  it('ends the album as logged out at once, and keeps its photos remembered for the next login', async () => {
+    const h = await harness({ token: sim.control.issueToken('demostudio') });
+    const album = await h.makeAlbum({ 'cover.jpg': fakeJpeg(), 'a.jpg': fakeJpeg() });
+    sim.control.freezePhotoCount(true);
+    const running = h.upload([album]);
+    // The first look is the register step's baseline; the next ones are the wait's.
+    await until(() => routeLog('getProject').length >= 3, 'the count polls');
+    sim.control.expireTokens({ token: h.token });
+    await expect(running).rejects.toThrow('Pic-Zezi session expired. Please log in again.');
+    expect(h.requests.isPicZeziLoggedIn()).toBe(false);
+    const status = await h.service.getAlbumSyncStatusForProject('project_test', [album]);
+    expect(status[album.folderPath]).toMatchObject({ syncedCount: 2, newCount: 0, published: false });
   });
 });
 
@@ -440,6 +509,22 @@ describe('the cover long tail', () => {
     expectDelivered(galleryOf(result.results[0]), ['cover', 'x']);
     const after = JSON.parse(await readFile(h.uploadState.getUploadStatePath(), 'utf8'));
     expect(after.coverRetryQueue).toBeUndefined();
+  });
+});
+
+describe('a passing fault while the cover is set', () => {
+  it.each([
+    ['a 503', { status: 503, body: 'Service Unavailable' }],
+    ['a dropped connection', { reset: true }],
+  ])('after %s the cover is tried again until it is set', async (_, fault) => {
+    const h = await harness();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'cover.jpg': fakeJpeg() });
+    // The immediate attempt and the first of the long tail meet the fault.
+    sim.control.addFault({ route: 'reportUploadedAsset', times: 2, ...fault });
+    const result = await h.upload([album]);
+    expect(result.results[0]).toMatchObject({ success: true, published: true });
+    await h.service.whenCoverRetryQueueIdle();
+    expectDelivered(galleryOf(result.results[0]), ['a', 'cover']);
   });
 });
 

@@ -185,7 +185,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   async function getProjectPhotoCount(projectId: unknown): Promise<number | undefined> {
     try {
       return readPhotoCount(await api.getProject(projectId));
-    } catch {
+    } catch (error) {
+      // An expired login is no passing blip: polling on would hide it behind a stalled count.
+      if (isPicZeziAuthError(error)) throw error;
       return undefined;
     }
   }
@@ -344,6 +346,13 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     const baseline =
       run.state.task.targetCount === undefined ? await getProjectPhotoCount(run.galleryId) : undefined;
     const uncertain = new Set(run.state.task.uncertainFiles ?? []);
+    if (run.state.task.targetCount === undefined) {
+      // Sent before this count was read, so it may hold them; anything sent later it cannot.
+      await updateTask(run, ({ baselineFiles: _old, ...t }) =>
+        t.uncertainFiles?.length ? { ...t, baselineFiles: [...t.uncertainFiles] } : t,
+      );
+    }
+    const inBaseline = new Set(run.state.task.baselineFiles ?? []);
     deps.onProgress('registering', 0, toRegister.length);
     for (const batch of batches) {
       const files = batch.map((r) => r.originalPath);
@@ -378,8 +387,8 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       }
       run.responses.push(answer);
       const confirmed = matchConfirmedFiles(answer, batch);
-      // Files already sent once may be in the count already, so only the others raise the target.
-      const increase = confirmed.filter((c) => !uncertain.has(c.file.originalPath)).length;
+      // Files the baseline may hold already do not raise the target; all others do, also when resent.
+      const increase = confirmed.filter((c) => !inBaseline.has(c.file.originalPath)).length;
       const coverId =
         batch[0] === coverItem
           ? (pickCoverPhotoIdFromAddPhotos(answer, coverItem) ?? pickFirstPhotoId(answer))
@@ -399,6 +408,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
           next.baseCount = t.targetCount === undefined ? start : (t.baseCount ?? 0);
           next.targetCount = (t.targetCount ?? start) + increase;
           next.publish = true;
+          next.unreportedPhotos = (t.unreportedPhotos ?? 0) + confirmed.length;
         }
         if (coverId !== undefined) {
           next.coverPhotoId = coverId;
@@ -449,7 +459,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         resultExtras(run),
       );
     }
-    await updateTask(run, ({ targetCount: _reached, baseCount: _base, ...t }) => t);
+    await updateTask(run, ({ targetCount: _reached, baseCount: _base, baselineFiles: _counted, ...t }) => t);
     return undefined;
   }
 
@@ -574,11 +584,15 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       if (stopped) return stopped;
     }
 
+    // A run that only finished what a quit or a failure left tells of the photos registered then.
+    const earlier = Math.max(0, (run.state.task.unreportedPhotos ?? 0) - run.registered);
+    if (run.state.task.unreportedPhotos !== undefined)
+      await updateTask(run, ({ unreportedPhotos: _told, ...t }) => t);
     const result: AlbumUploadResult = {
       ...base(run),
       success: true,
-      uploadedFiles: run.registered,
-      confirmedUploadedFiles: countConfirmedUploadedPhotos(run.responses),
+      uploadedFiles: run.registered + earlier,
+      confirmedUploadedFiles: countConfirmedUploadedPhotos(run.responses) + earlier,
       published: true,
       ...resultExtras(run),
     };

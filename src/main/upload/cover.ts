@@ -1,6 +1,7 @@
 // The gallery cover: which local image it is, its photo id in a registration answer, and setting it on
 // the service with retries while the service is still copying the photo into its storage.
 import path from 'node:path';
+import { isPassingFailure } from '../../shared/uploadErrorText';
 import { errorMessage, sleep, systemClock, type UploadClock } from './clock';
 import { splitFileName } from './staging';
 
@@ -122,7 +123,8 @@ export function pickFirstPhotoId(addPhotosResult: unknown): number | string | un
 export function shouldRetryCoverAssignment(message: unknown): boolean {
   const text = String(message ?? '').toLowerCase();
   if (!text) return false;
-  return RETRY_FRAGMENTS.some((f) => text.includes(f));
+  // A blip of a few seconds (5xx, a dropped or slow answer) would otherwise cost the chosen cover for good.
+  return RETRY_FRAGMENTS.some((f) => text.includes(f)) || isPassingFailure(text);
 }
 
 export interface LongTailCover {

@@ -21,6 +21,8 @@ export type ProjectMap = Record<string, Record<string, unknown>>;
 export interface AlbumTaskState {
   /** Sent for registration without an answer: they may already be in the gallery. */
   uncertainFiles?: string[];
+  /** Those of them sent before the target's baseline count was read: that count may hold them. */
+  baselineFiles?: string[];
   /** The photo count the gallery must reach before its cover and publish. */
   targetCount?: number;
   /** Its count before these registrations (for showing progress). */
@@ -33,6 +35,8 @@ export interface AlbumTaskState {
   externalReference?: string;
   /** Files that could not be uploaded, as they were then: they are not new again until they change. */
   skipped?: SkippedFileMark[];
+  /** Photos registered by runs that ended (quit, kill, failure) before a published result told of them. */
+  unreportedPhotos?: number;
 }
 
 export interface SkippedFileMark {
@@ -133,6 +137,10 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
     const files = value.uncertainFiles.filter((p): p is string => typeof p === 'string');
     if (files.length > 0) task.uncertainFiles = files;
   }
+  if (Array.isArray(value.baselineFiles)) {
+    const files = value.baselineFiles.filter((p): p is string => typeof p === 'string');
+    if (files.length > 0) task.baselineFiles = files;
+  }
   if (typeof value.targetCount === 'number' && Number.isFinite(value.targetCount))
     task.targetCount = value.targetCount;
   if (typeof value.baseCount === 'number' && Number.isFinite(value.baseCount))
@@ -154,6 +162,8 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
     if (marks.length > 0)
       task.skipped = marks.map((m) => ({ path: m.path, size: m.size, mtimeMs: m.mtimeMs }));
   }
+  if (typeof value.unreportedPhotos === 'number' && value.unreportedPhotos > 0)
+    task.unreportedPhotos = Math.floor(value.unreportedPhotos);
   return Object.keys(task).length > 0 ? task : undefined;
 }
 
@@ -504,6 +514,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
           ...m,
           path: path.join(folderPath, path.basename(m.path)),
         }));
+      if (task.baselineFiles)
+        task.baselineFiles = task.baselineFiles.map((p) => path.join(folderPath, path.basename(p)));
       file.uploaded[key] ??= {};
       file.uploaded[key][folderPath] = (uploaded[oldPath] ?? []).map((p) =>
         path.join(folderPath, path.basename(p)),
