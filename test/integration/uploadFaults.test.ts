@@ -223,6 +223,36 @@ describe('photos sent again after their answer was lost', () => {
   });
 });
 
+describe('a registration the service applies late', () => {
+  it('is not sent again before its deadline has passed: a kill during it leaves each photo once', async () => {
+    const h = await harness();
+    const album = await h.makeAlbum(FIVE);
+    // The cover's call goes through; the service applies the call with the other four only after a
+    // while, and its answer never arrives: the back end is killed while it waits.
+    sim.control.addFault({ route: 'addPhotos', delayMs: 1 });
+    sim.control.addFault({ route: 'addPhotos', delayMs: 300, loseAnswer: true });
+    let calls = 0;
+    const original = h.api.addPhotos;
+    h.api.addPhotos = (...args) => {
+      calls += 1;
+      const sent = original(...args);
+      if (calls !== 2) return sent;
+      sent.catch(() => {});
+      return new Promise(() => {});
+    };
+    void h.upload([album]);
+    await until(() => routeLog('addPhotos').length === 2, 'the second addPhotos');
+
+    const after = await h.restart().uploadAlbumsForProject(PROJECT.id, [album], PROJECT);
+    expect(after.results[0]).toMatchObject({ success: true, published: true, uploadedFiles: 5 });
+    // The late call has been applied by now, whichever came first.
+    await until(() => routeLog('addPhotos').every((e) => e.status !== null), 'the late addPhotos');
+    expectDelivered(galleryOf(after.results[0]), ['a', 'b', 'c', 'cover', 'd']);
+    const again = routeLog('addPhotos')[2];
+    expect((again.body as { overrideExisting: boolean }).overrideExisting).toBe(true);
+  });
+});
+
 describe('the count wait follows progress', () => {
   it('waits for a slowly growing count well past the old 35-second schedule, polling densely first', async () => {
     const h = await harness();

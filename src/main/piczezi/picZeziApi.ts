@@ -395,6 +395,8 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
 
   return {
     PIC_ZEZI_API_BASE: apiBase,
+    /** How long an `addPhotos` call is waited for; the service may still apply one until then. */
+    addPhotosTimeoutMs: timeouts.addPhotos ?? ADD_PHOTOS_TIMEOUT_MS,
     PicZeziAuthError,
     getPublishProjectApiBase,
     createProject,

@@ -67,6 +67,9 @@ export interface AlbumUploadTask {
   looks?: FileLooks;
 }
 
+/** Beyond an `addPhotos` deadline, before files sent without an answer are sent again. */
+export const LATE_REGISTRATION_MARGIN_MS = 5000;
+
 /** An unchanged album whose gallery was seen this recently is not asked about again by automatic passes. */
 export const LINKED_GALLERY_RECHECK_MS = 30 * 60_000;
 
@@ -80,6 +83,7 @@ export interface UnstableFilesEvent {
 export type TaskApi = Pick<
   PicZeziApi,
   | 'PIC_ZEZI_API_BASE'
+  | 'addPhotosTimeoutMs'
   | 'getUploaderContext'
   | 'createProject'
   | 'getProject'
@@ -343,9 +347,14 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     const batches = [coverItem ? [coverItem] : [], toRegister.filter((r) => r !== coverItem)].filter(
       (b) => b.length > 0,
     );
+    const uncertain = new Set(run.state.task.uncertainFiles ?? []);
+    deps.onProgress('registering', 0, toRegister.length);
+    if (toRegister.some((r) => uncertain.has(r.originalPath))) {
+      await untilUnansweredExpired(run);
+      if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
+    }
     const baseline =
       run.state.task.targetCount === undefined ? await getProjectPhotoCount(run.galleryId) : undefined;
-    const uncertain = new Set(run.state.task.uncertainFiles ?? []);
     if (run.state.task.targetCount === undefined) {
       // Sent before this count was read, so it may hold them; anything sent later it cannot.
       await updateTask(run, ({ baselineFiles: _old, ...t }) =>
@@ -353,7 +362,6 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       );
     }
     const inBaseline = new Set(run.state.task.baselineFiles ?? []);
-    deps.onProgress('registering', 0, toRegister.length);
     for (const batch of batches) {
       const files = batch.map((r) => r.originalPath);
       // Sent but not answered (a lost answer, a kill): the next run sends these again with
@@ -362,6 +370,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       await updateTask(run, (t) => ({
         ...t,
         uncertainFiles: [...new Set([...(t.uncertainFiles ?? []), ...files])],
+        uncertainSince: clock.now(),
       }));
       let answer: unknown;
       try {
@@ -429,6 +438,31 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     if (run.registered === 0 && !hasPendingSteps(run.state.task))
       return fail(run, NOT_CONFIRMED_MESSAGE, resultExtras(run));
     return undefined;
+  }
+
+  /**
+   * An unanswered `addPhotos` (lost answer, kill) may still be applied by the service until its
+   * deadline. Sent again before then, override finds nothing to replace and the late request adds
+   * every photo a second time; after it, the old request is either in the gallery or gone.
+   */
+  async function untilUnansweredExpired(run: Run): Promise<void> {
+    const deadlineMs = api.addPhotosTimeoutMs + LATE_REGISTRATION_MARGIN_MS;
+    let since = run.state.task.uncertainSince;
+    if (since === undefined) {
+      // Left by a version that did not note the time: counted from now, once.
+      const now = clock.now();
+      await updateTask(run, (t) => ({ ...t, uncertainSince: now }));
+      since = now;
+    }
+    // A clock set back must not stretch the wait past one deadline.
+    const left = Math.min(deadlineMs, since + deadlineMs - clock.now());
+    if (left <= 0) return;
+    log.log(
+      '[addPhotos] sending unanswered photos again once their earlier request has expired, in',
+      Math.ceil(left / 1000),
+      's',
+    );
+    await deps.wait(left);
   }
 
   // ---- step: wait until the service has taken the photos in ----

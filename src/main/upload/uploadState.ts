@@ -21,6 +21,8 @@ export type ProjectMap = Record<string, Record<string, unknown>>;
 export interface AlbumTaskState {
   /** Sent for registration without an answer: they may already be in the gallery. */
   uncertainFiles?: string[];
+  /** When they were last sent (ms since the epoch): until that request's deadline the service may apply it. */
+  uncertainSince?: number;
   /** Those of them sent before the target's baseline count was read: that count may hold them. */
   baselineFiles?: string[];
   /** The photo count the gallery must reach before its cover and publish. */
@@ -137,6 +139,12 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
     const files = value.uncertainFiles.filter((p): p is string => typeof p === 'string');
     if (files.length > 0) task.uncertainFiles = files;
   }
+  if (
+    task.uncertainFiles &&
+    typeof value.uncertainSince === 'number' &&
+    Number.isFinite(value.uncertainSince)
+  )
+    task.uncertainSince = value.uncertainSince;
   if (Array.isArray(value.baselineFiles)) {
     const files = value.baselineFiles.filter((p): p is string => typeof p === 'string');
     if (files.length > 0) task.baselineFiles = files;
