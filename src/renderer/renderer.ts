@@ -27,6 +27,7 @@ import { installDesktopControls } from './desktopControls';
 import { afterDrawOnboarding, maybeStartOnboardingTour } from './onboarding';
 import { createNewProjectFromUi, selectProject } from './projectsView';
 import { createFeedbackLines } from './rules/feedback';
+import { reachAfterProgress, reachAfterResult } from './rules/outage';
 import {
   buildRendererErrorPayload,
   normalizeTheme,
@@ -418,6 +419,7 @@ function start(): void {
     for (const album of result?.results ?? []) {
       if (album?.folderPath) state.uploadProgress.delete(progressKey(String(projectId), album.folderPath));
     }
+    state.reach = reachAfterResult(state.reach, result);
     handleUploadResult(ui, result, String(projectId));
     await refreshProjectSyncStatus(ui, String(projectId));
     await Promise.all([refreshRecentActivity(ui), refreshPendingRetries(ui)]);
@@ -506,6 +508,7 @@ function start(): void {
   installDesktopControls(ui);
   sorvane.onAlbumUploadProgress?.((event) => {
     onAlbumProgress(ui, event);
+    if (event) state.reach = reachAfterProgress(state.reach, event.phase);
     scheduleDraw();
   });
   sorvane.onUploadNotice?.((notice) => onUploadNotice(ui, notice, (request) => void showAlbum(request)));
@@ -514,6 +517,10 @@ function start(): void {
   window.setInterval(() => {
     if (state.activityByProjectId.size > 0 || state.pendingRetries.length > 0) scheduleDraw();
   }, 30_000);
+  // The outage banner counts down to the next try.
+  window.setInterval(() => {
+    if (state.reach.failing) scheduleDraw();
+  }, 1_000);
   if (piczezi) {
     piczezi.onLoginStateChanged?.((loggedIn) => onLoginStateChanged(ui, loggedIn === true));
     piczezi.onBrowserLoginOpened?.(() => onBrowserLoginOpened(ui));

@@ -8,6 +8,7 @@ import { syncPauseControl, syncPausePill } from './desktopControls';
 import { icon } from './icons';
 import { projectList } from './projectsView';
 import { getLiveSyncPill } from './rules/albumState';
+import { outageBanner } from './rules/outage';
 import { getAccountTooltip } from './rules/settings';
 import { collapseButtonLabel, themeButtonLabel } from './rules/shell';
 import { isErrorStatus } from './rules/text';
@@ -200,9 +201,18 @@ function statusEcho(ui: Ui) {
   </p>`;
 }
 
+/** One line for the whole window while uploads cannot get through; it sits in the flow, over nothing. */
+function outageBannerView(ui: Ui) {
+  const text = outageBanner(ui.state.reach, ui.state.pendingRetries, ui.now());
+  if (!text) return nothing;
+  return html`<div class="outage-banner" id="outageBanner" role="status" aria-live="polite">
+    <span class="outage-icon" aria-hidden="true">${icon('alert')}</span><span class="tabular">${text}</span>
+  </div>`;
+}
+
 function projectsView(ui: Ui, actions: ShellActions) {
   return html`<section class="view" id="projectsView" aria-labelledby="projectsTitle">
-    ${headerBar(ui, actions, 'Projects')}
+    ${headerBar(ui, actions, 'Projects')} ${outageBannerView(ui)}
     <div class="content">
       <p class="lead">Your projects and watch folders.</p>
       ${statusEcho(ui)} ${projectList(ui)}
@@ -214,7 +224,7 @@ function workspaceView(ui: Ui, actions: ShellActions) {
   const project = selectedProject(ui.state);
   const title = project ? project.name || 'Project' : 'Workspace';
   return html`<section class="view" id="workspaceView">
-    ${headerBar(ui, actions, title, title)}
+    ${headerBar(ui, actions, title, title)} ${outageBannerView(ui)}
     <div class="content">
       ${ui.state.activeWorkspaceTab === 'source' ? nothing : statusEcho(ui)} ${workspaceContent(ui)}
     </div>
@@ -223,7 +233,7 @@ function workspaceView(ui: Ui, actions: ShellActions) {
 
 function settingsView(ui: Ui, actions: ShellActions) {
   return html`<section class="view" id="settingsView">
-    ${headerBar(ui, actions, 'Settings')}
+    ${headerBar(ui, actions, 'Settings')} ${outageBannerView(ui)}
     <div class="content">
       ${settingsContent(ui)}
     </div>

@@ -9,6 +9,7 @@ import type {
 } from '../shared/contract';
 import type { AlbumProgressView } from '../shared/uploadProgress';
 import type { ZeziPicker } from './rules/albums';
+import type { ReachState } from './rules/outage';
 import type { Theme } from './rules/shell';
 import { createSettingsUiState, type SettingsUiState } from './settingsState';
 
@@ -90,6 +91,8 @@ export interface UiState extends SettingsUiState {
   toasts: Toast[];
   /** The album row a notification pointed at, marked until the next one. */
   highlightedAlbum: string;
+  /** Whether uploads get through to Pic-Zezi and the Uploader. */
+  reach: ReachState;
 }
 
 export interface Toast {
@@ -150,6 +153,7 @@ export function createUiState(): UiState {
     notificationsEnabled: true,
     toasts: [],
     highlightedAlbum: '',
+    reach: { failing: null },
     ...createSettingsUiState(),
   };
 }

@@ -5,6 +5,7 @@ import type { Project } from '../shared/contract';
 import { workspaceUploadLine } from './activityView';
 import type { Ui } from './context';
 import { icon } from './icons';
+import { connectionLine } from './rules/outage';
 import { getProjectCounters } from './rules/projects';
 import { isErrorStatus } from './rules/text';
 import {
@@ -74,6 +75,44 @@ async function chooseFolder(ui: Ui): Promise<void> {
     ui.setWatchStatus(errorMessage(error));
     ui.showSectionFeedback('source', 'Could not save watch folder.', 'error', 4200);
   }
+}
+
+// The typed folder's save under way: "Start syncing" chosen right after leaving the field waits for it.
+let typedFolderSave: Promise<void> | null = null;
+
+/** Enter, or leaving the field: a typed folder is saved as a chosen one is, with the same checks. */
+function saveTypedFolder(ui: Ui): Promise<void> {
+  const { state } = ui;
+  const project = selectedProject(state);
+  if (!project || state.folderFieldEdit !== String(project.id)) return typedFolderSave ?? Promise.resolve();
+  const path = state.folderFieldText.trim();
+  if (!state.isLoggedIn) {
+    requireLoginMessage(ui);
+    return Promise.resolve();
+  }
+  if (!path || path === (project.watchFolder ?? '').trim()) {
+    state.folderFieldEdit = null;
+    state.folderFieldText = project.watchFolder ?? '';
+    ui.draw();
+    return Promise.resolve();
+  }
+  const run = async () => {
+    try {
+      const saved = await saveWatchFolderForSelectedProject(ui, path);
+      if (!saved) return;
+      const readiness = getSyncReadinessMessage(saved, path);
+      ui.setWatchStatus(readiness.status);
+      ui.showSectionFeedback('source', readiness.feedback, 'success', 4200);
+    } catch (error) {
+      ui.setWatchStatus(errorMessage(error));
+      ui.showSectionFeedback('source', 'Could not save watch folder.', 'error', 4200);
+    }
+  };
+  const current = (typedFolderSave ?? Promise.resolve()).then(run).finally(() => {
+    if (typedFolderSave === current) typedFolderSave = null;
+  });
+  typedFolderSave = current;
+  return current;
 }
 
 async function createDesktopFolder(ui: Ui): Promise<void> {
@@ -162,6 +201,7 @@ async function changeAutoUpload(ui: Ui, on: boolean): Promise<void> {
 async function toggleSync(ui: Ui): Promise<void> {
   const { state } = ui;
   if (!state.isLoggedIn) return requireLoginMessage(ui);
+  await saveTypedFolder(ui);
   const project = selectedProject(state);
   if (!project) return;
   const folder = state.folderFieldText.trim() || project.watchFolder || '';
@@ -259,6 +299,13 @@ function sourcePanel(ui: Ui) {
             state.folderFieldEdit = selectedProject(state) ? String(selectedProject(state)?.id) : null;
             ui.draw();
           }}
+          @keydown=${(event: KeyboardEvent) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              void saveTypedFolder(ui);
+            }
+          }}
+          @change=${() => void saveTypedFolder(ui)}
         />
         <button class="btn btn-plain" id="chooseFolderButton" ?disabled=${gated} @click=${() => void chooseFolder(ui)}>
           ${icon('folder')} Choose folder…
@@ -325,6 +372,7 @@ export function workspaceContent(ui: Ui) {
   const albums = albumsOf(state, id);
   const counters = getProjectCounters(albums, syncStatusesOf(state, id));
   const loggedIn = state.isLoggedIn;
+  const connection = connectionLine(loggedIn, state.reach);
   const config = state.refreshed
     ? getWorkspaceConfig({
         loggedIn,
@@ -341,9 +389,8 @@ export function workspaceContent(ui: Ui) {
   return html`<div class="workspace" id="workspaceContent">
     <section class="workspace-hero" aria-label=${`${title}. ${summary}`}>
       <p class="workspace-summary tabular">${summary}</p>
-      <p class="gate-line ${loggedIn ? 'gate-ok' : 'gate-blocked'}" id="gateStatus">
-        ${loggedIn ? icon('check') : icon('alert')}
-        ${loggedIn ? 'Connected to Pic-Zezi.' : 'Log in via Settings to unlock defaults and albums.'}
+      <p class="gate-line ${connection.ok ? 'gate-ok' : 'gate-blocked'}" id="gateStatus">
+        ${connection.ok ? icon('check') : icon('alert')} ${connection.text}
       </p>
       ${workspaceUploadLine(ui, project)}
       <div class="action-row">

@@ -176,13 +176,17 @@ describe('workspace status line', () => {
 });
 
 describe('tab indicators and "Add New Album"', () => {
-  it('while logged out a typed folder counts and the other tabs need a login', () => {
-    const config = getWorkspaceConfig({
-      loggedIn: false,
-      project: project({ watchFolder: '' }),
-      folderFieldText: ' /typed ',
-      albumCount: 0,
-    });
+  it('counts only a saved folder, typed text not, and while logged out the other tabs need a login', () => {
+    const typed = (loggedIn: boolean, watchFolder: string) =>
+      getWorkspaceConfig({
+        loggedIn,
+        project: project({ watchFolder }),
+        folderFieldText: ' /typed ',
+        albumCount: 0,
+      });
+    expect(typed(true, '').source).toMatchObject({ type: 'missing', label: 'Not configured' });
+    expect(typed(false, '').source).toMatchObject({ type: 'missing', label: 'Not configured' });
+    const config = typed(false, '/saved');
     expect(config.source).toMatchObject({ type: 'ok', label: 'Folder set' });
     expect(resolveTabIndicator(config.defaults)).toMatchObject({ text: 'Login required', dotOn: false });
     expect(config.addAlbumEnabled).toBe(false);

@@ -6,6 +6,7 @@ import type {
   AlbumRecord,
   BridgeEventName,
   PicZeziOperations,
+  Project,
   SettingsPatch,
   SettingsView,
   SorvaneOperations,
@@ -21,7 +22,7 @@ import type { MainWindowHandle, ShellBridgeHost, ShellDialogs } from '../shell/t
 import type { ActivityStore } from './activityStore';
 import type { AvatarStore } from './avatarStore';
 import type { ProjectWatchers } from './projectWatchers';
-import type { UploadRequests } from './uploadRequests';
+import { checkRequiredDefaults, type UploadRequests } from './uploadRequests';
 
 export interface BackendInterfaceDeps {
   bridge: ShellBridgeHost;
@@ -127,6 +128,14 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     return view;
   }
 
+  // A syncing project that was refused for missing defaults and now has them all looks at its albums
+  // again at once, so its waiting albums go without another change in the folder.
+  function releaseUnblockedAlbums(before: Project | undefined, after: Project | undefined): void {
+    if (!before || !after || after.uploadMode === 'manual' || after.runtime?.isPaused) return;
+    if (!checkRequiredDefaults(before) || checkRequiredDefaults(after)) return;
+    watchers.refreshWatcherForProject(after.id);
+  }
+
   /** Uploads read only files inside the project's own watch folder. */
   async function assertAlbumsInsideProject(first: unknown, second: unknown): Promise<void> {
     const albums = Array.isArray(first) ? first : Array.isArray(second) ? second : [];
@@ -201,10 +210,18 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
       afterChange(await settings.setStoredSettings((patch ?? {}) as SettingsPatch)),
     createProject: async (patch) =>
       afterChange(await settings.createProject(optionalRecord(patch, 'Project') ?? {})),
-    updateProject: async (id, patch) =>
-      afterChange(
-        await settings.updateProject(requiredText(id, 'Project id'), optionalRecord(patch, 'Project') ?? {}),
-      ),
+    updateProject: async (id, patch) => {
+      const projectId = requiredText(id, 'Project id');
+      const before = (await settings.getStoredSettingsWithSecrets()).projects.find((p) => p.id === projectId);
+      const view = await afterChange(
+        await settings.updateProject(projectId, optionalRecord(patch, 'Project') ?? {}),
+      );
+      releaseUnblockedAlbums(
+        before,
+        view.projects.find((p) => p.id === projectId),
+      );
+      return view;
+    },
     deleteProject: async (id) => {
       const projectId = requiredText(id, 'Project id');
       watchers.stopWatcherForProject(projectId);

@@ -1,6 +1,7 @@
 // What happens around the events an upload pushes: each album outcome is kept in the recent activity,
 // told as a notification when it matters, and the tray's tooltip follows the progress.
 import type { AlbumUploadProgress, BridgeEventName, UploadNotice, UploadResult } from '../../shared/contract';
+import { reachFaultOf } from '../../shared/uploadErrorText';
 import { noticesForResult } from '../../shared/uploadNotices';
 import {
   type AlbumProgressView,
@@ -43,6 +44,8 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
   // discovery of a blocked or logged-out project brings it, is not told twice.
   const toldByKey = new Map<string, string>();
   let lastTrayText = '';
+  // An outage is told once, whichever album first fails often enough; the next album through ends it.
+  let outageTold = false;
 
   function updateTray(): void {
     const text = progressSummary(progressTotals(progress.values()));
@@ -57,6 +60,7 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
       if (!album?.folderPath) continue;
       const key = progressKey(String(album.projectId ?? result.projectId), album.folderPath);
       if (album.success) {
+        outageTold = false;
         failuresInARow.delete(key);
         toldByKey.delete(key);
         if (!album.skipped) toldByKey.delete(progressKey(String(result.projectId), ''));
@@ -72,8 +76,17 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
   async function notify(result: UploadResult, stuck: Set<string>): Promise<void> {
     if (!(await options.activity.getNotificationsEnabled())) return;
     const system = options.notifications?.isSupported() ? options.notifications : null;
-    const isStuck = (album: { projectId?: string; folderPath?: string }) =>
-      stuck.has(progressKey(String(album.projectId ?? result.projectId), String(album.folderPath ?? '')));
+    let toldOutage = false;
+    const isStuck = (album: { projectId?: string; folderPath?: string; error?: string }) => {
+      if (
+        !stuck.has(progressKey(String(album.projectId ?? result.projectId), String(album.folderPath ?? '')))
+      )
+        return false;
+      if (!reachFaultOf(album.error)) return true;
+      if (outageTold) return false;
+      toldOutage = true;
+      return true;
+    };
     for (const draft of noticesForResult(result, albumNameOf, isStuck)) {
       const key = progressKey(draft.projectId, draft.folderPath);
       const news = `${draft.title}\n${draft.body}`;
@@ -89,6 +102,7 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
       }
       options.pushToWindow('onUploadNotice', notice);
     }
+    if (toldOutage) outageTold = true;
   }
 
   function onUploadResult(result: UploadResult): void {

@@ -57,6 +57,14 @@ export function hasTemplate(project: Pick<Project, 'templateProjectId'>): boolea
   return present(project.templateProjectId);
 }
 
+/** What the defaults still lack, in the upload block's words; empty when brand and template are set. */
+export function missingDefaultsText(project: Pick<Project, 'brandId' | 'templateProjectId'>): string {
+  const missing: string[] = [];
+  if (!hasBrand(project)) missing.push('destination (brand)');
+  if (!hasTemplate(project)) missing.push('gallery template');
+  return missing.join(', ');
+}
+
 export function isReadyToSync(project: Project): boolean {
   return hasFolder(project) && hasBrand(project) && hasTemplate(project);
 }
@@ -138,7 +146,8 @@ export function getWorkspaceConfig(input: {
   albumCount: number;
 }): WorkspaceConfig {
   const { loggedIn, project } = input;
-  const folderPresent = hasFolder(project) || input.folderFieldText.trim() !== '';
+  // Only a saved folder counts: a typed one is saved on Enter or when the field is left.
+  const folderPresent = hasFolder(project);
   if (!loggedIn) {
     return {
       source: folderPresent
