@@ -287,6 +287,10 @@ export interface ActivityEntry {
   info: string;
   retryAt: string;
   authError: boolean;
+  /** How many times the same failure came in a row (1 when it came once). */
+  repeats?: number;
+  /** ISO time of the first of those repeats. */
+  since?: string;
 }
 
 /** What the photographer is told about album outcomes (one per album, or one for a group). */

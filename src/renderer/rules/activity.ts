@@ -20,6 +20,13 @@ export function timeAgo(iso: string, now: Date): string {
 const photos = (count: number) => `${count} ${count === 1 ? 'photo' : 'photos'}`;
 
 /** The outcome in a few words: "Published · 3 photos", "Failed: …". */
+/** "14:02", the local time of day. */
+export function clockTime(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '';
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
 export function outcomeText(entry: ActivityEntry): string {
   const skipped = entry.skippedFiles.length > 0 ? ` · ${entry.skippedFiles.length} skipped` : '';
   switch (entry.outcome) {
@@ -30,7 +37,9 @@ export function outcomeText(entry: ActivityEntry): string {
     case 'unchanged':
       return entry.info || (skipped ? `Nothing new${skipped}` : 'Nothing new');
     default:
-      return `Failed: ${formatUserFacingUploadError(entry.error)}`;
+      return (entry.repeats ?? 1) > 1 && entry.since
+        ? `Failed ${entry.repeats} times since ${clockTime(entry.since)}: ${formatUserFacingUploadError(entry.error)}`
+        : `Failed: ${formatUserFacingUploadError(entry.error)}`;
   }
 }
 
