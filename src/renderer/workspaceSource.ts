@@ -51,7 +51,14 @@ export async function saveWatchFolderForSelectedProject(ui: Ui, path: string): P
   const view = await ui.sorvane.updateProject(String(project.id), {
     watchFolder: path,
     autoCreateDateFolders: ui.state.dateFoldersOn,
-    runtime: { ...project.runtime, isPaused: true, isWatching: false, lastError: '' },
+    // Until a watcher scans this folder, the project reads "Ready — Start syncing", not "Paused".
+    runtime: {
+      ...project.runtime,
+      isPaused: true,
+      isWatching: false,
+      lastError: '',
+      folderSavedAt: ui.now().toISOString(),
+    },
   });
   ui.state.folderFieldEdit = null;
   ui.applySettings(view);

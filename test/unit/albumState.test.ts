@@ -273,7 +273,8 @@ describe('live-sync pill', () => {
         totals: idle,
         retriesPending: 0,
       },
-      'Paused',
+      // Never "Paused" beside the header's "Pause syncing": that word is the pause of all syncing.
+      'Not syncing',
     ],
     [
       'nothing set up',

@@ -9,6 +9,7 @@ import {
 import { createFeedbackLines } from '../../src/renderer/rules/feedback';
 import {
   getAlbumProgressParts,
+  getCardStatus,
   getProgressLine,
   getProjectCounters,
   getProjectStatusClass,
@@ -87,6 +88,25 @@ describe('project status pill', () => {
     ['watching but paused', { runtime: { isWatching: true, isPaused: true } }, 'Paused', 'warn'],
     ['ready', {}, 'Ready', 'neutral'],
     [
+      'folder chosen, never started',
+      { runtime: { isPaused: true, lastError: 'Paused', folderSavedAt: '2026-05-14T10:00:00.000Z' } },
+      'Ready',
+      'neutral',
+    ],
+    [
+      'started after the folder was chosen, then paused',
+      {
+        runtime: {
+          isPaused: true,
+          lastError: 'Paused',
+          folderSavedAt: '2026-05-14T10:00:00.000Z',
+          lastScanAt: '2026-05-14T10:01:00.000Z',
+        },
+      },
+      'Paused',
+      'warn',
+    ],
+    [
       'no folder, "Paused" is no issue',
       { watchFolder: '', runtime: { lastError: 'Paused' } },
       'Not configured',
@@ -96,6 +116,25 @@ describe('project status pill', () => {
     const p = project(overrides as Parameters<typeof project>[0]);
     expect(getProjectStatusLabel(p)).toBe(label);
     expect(getProjectStatusClass(p)).toBe(tone);
+  });
+
+  it('reads "Logged out" after a logout and "Paused" during a pause of all syncing, over older states', () => {
+    const watching = project({ runtime: { isWatching: true, lastError: 'boom' } } as ProjectPatch);
+    expect(getCardStatus(watching, { loggedIn: false, syncPaused: false }).label).toBe('Logged out');
+    expect(
+      getCardStatus(project({ runtime: { isWatching: true } } as ProjectPatch), {
+        loggedIn: true,
+        syncPaused: true,
+      }).label,
+    ).toBe('Paused');
+    expect(getCardStatus(watching, { loggedIn: true, syncPaused: false }).label).toBe('Issue');
+    expect(
+      getProjectStatusLine(
+        project({
+          runtime: { isPaused: true, lastError: 'Paused', folderSavedAt: '2026-05-14T10:00:00.000Z' },
+        } as ProjectPatch),
+      ),
+    ).toBe('Ready — Start syncing');
   });
 });
 

@@ -203,7 +203,13 @@ export function getLiveSyncPill(input: {
     };
   }
   if (projects.some((project) => hasFolder(project) && isPaused(project))) {
-    return { state: 'paused', label: 'Paused', tone: 'warn', tooltip: 'Syncing is paused.' };
+    // "Paused" belongs to the pause of all syncing beside it; here projects are only stopped.
+    return {
+      state: 'paused',
+      label: 'Not syncing',
+      tone: 'warn',
+      tooltip: 'No project is syncing: start syncing in its workspace.',
+    };
   }
   return { state: 'idle', label: 'No active sync', tone: 'neutral', tooltip: 'No project is syncing.' };
 }

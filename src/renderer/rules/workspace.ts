@@ -1,6 +1,6 @@
 // The workspace frame's rules: summary, status line, tab indicators, sync button, readiness texts.
 import type { Project } from '../../shared/contract';
-import { hasFolder, hasIssue, isPaused, type ProjectCounters } from './projects';
+import { hasFolder, hasIssue, isNeverStarted, isPaused, type ProjectCounters } from './projects';
 import { formatUserFacingUploadError } from './uploadMessages';
 
 export const CATEGORY_LABELS: readonly string[] = [
@@ -83,6 +83,7 @@ export const DEFAULT_STATUS_LINE = 'Set a watch folder and start syncing.';
 /** The status line written from the project's state at every full refresh. */
 export function getProjectStatusLine(project: Project): string {
   if (hasIssue(project)) return formatUserFacingUploadError(project.runtime.lastError);
+  if (isNeverStarted(project)) return 'Ready — Start syncing';
   if (isPaused(project)) return 'Paused for this project.';
   const folder = hasFolder(project) ? project.watchFolder : '';
   const ending = project.autoCreateDateFolders === false ? ' (date folders managed externally).' : '';
