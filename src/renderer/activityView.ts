@@ -222,6 +222,7 @@ export function albumStateCell(
         ? html`<button
             class="btn btn-small ${view.action === 'retryNow' || view.action === 'upload' ? 'btn-upload' : 'btn-plain'} album-action"
             ?disabled=${busy && view.action === 'upload'}
+            aria-label=${`${view.actionLabel} for ${album.name || album.folderName}`}
             @click=${() => void runAlbumAction(ui, project, album, view, handlers)}
           >
             ${view.actionLabel}

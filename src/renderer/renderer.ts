@@ -23,8 +23,8 @@ import {
   refreshRecentActivity,
 } from './activityView';
 import type { Ui } from './context';
-import { installDesktopControls } from './desktopControls';
-import { afterDrawOnboarding, maybeStartOnboardingTour } from './onboarding';
+import { installDesktopControls, refreshOpenAtLoginPossible } from './desktopControls';
+import { afterDrawOnboarding, endOnboarding, maybeStartOnboardingTour } from './onboarding';
 import { createNewProjectFromUi, selectProject } from './projectsView';
 import { createFeedbackLines } from './rules/feedback';
 import { reachAfterProgress, reachAfterResult } from './rules/outage';
@@ -384,6 +384,7 @@ function start(): void {
         refreshRecentActivity(ui),
         refreshPendingRetries(ui),
         refreshNotificationSetting(ui),
+        refreshOpenAtLoginPossible(ui),
       ]);
       await reloadSettings();
       await refreshDiagnosticsStatus(ui);
@@ -450,6 +451,12 @@ function start(): void {
 
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
+    // Escape is the tour's "Skip", unless a dialog or menu over it takes the key first.
+    if (state.onboarding.active && !state.confirm && !state.newAlbum.open && !state.profileMenuOpen) {
+      endOnboarding(ui, true);
+      draw();
+      return;
+    }
     if (state.profileMenuOpen || state.sidebarOpen) {
       state.profileMenuOpen = false;
       state.sidebarOpen = false;

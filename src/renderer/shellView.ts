@@ -4,7 +4,7 @@ import { html, nothing } from 'lit-html';
 import { progressTotals } from '../shared/uploadProgress';
 import { toastStack } from './activityView';
 import type { Ui } from './context';
-import { syncPauseControl, syncPausePill } from './desktopControls';
+import { menuKeys, syncPauseControl, syncPausePill } from './desktopControls';
 import { icon } from './icons';
 import { projectList } from './projectsView';
 import { getLiveSyncPill } from './rules/albumState';
@@ -30,36 +30,14 @@ export interface ShellActions {
   showAlbum(request: { projectId: string; folderPath: string }): void;
 }
 
-/** Arrow keys move between the menu's items; Escape closes it and gives the focus back to its button. */
-function menuKeys(event: KeyboardEvent, actions: ShellActions): void {
-  const menu = event.currentTarget as HTMLElement;
-  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
-  const index = items.indexOf(document.activeElement as HTMLElement);
-  let next = -1;
-  if (event.key === 'ArrowDown') next = (index + 1) % items.length;
-  else if (event.key === 'ArrowUp') next = (index - 1 + items.length) % items.length;
-  else if (event.key === 'Home') next = 0;
-  else if (event.key === 'End') next = items.length - 1;
-  else if (event.key === 'Escape') {
-    event.preventDefault();
-    event.stopPropagation();
-    actions.closeProfileMenu();
-    document.getElementById('accountTrigger')?.focus();
-    return;
-  } else if (event.key === 'Tab') {
-    actions.closeProfileMenu();
-    return;
-  } else return;
-  event.preventDefault();
-  items[next]?.focus();
-}
-
 function sidebar(ui: Ui, actions: ShellActions) {
   const { state } = ui;
   const account = accountViewModel(ui);
   const projectsActive = state.mainView !== 'settings';
   const tooltip = getAccountTooltip(account);
-  return html`<aside class="sidebar" id="sidebar" aria-label="Sidebar">
+  // A drawer that is shut takes no Tab stop and is read by no screen reader.
+  const shut = state.narrow && !state.sidebarOpen;
+  return html`<aside class="sidebar" id="sidebar" aria-label="Sidebar" ?inert=${shut} aria-hidden=${shut ? 'true' : 'false'}>
     <div class="brand">
       <span class="brand-mark" aria-hidden="true">S</span><span class="brand-name collapsible">Sorvane</span>
     </div>
@@ -114,7 +92,11 @@ function sidebar(ui: Ui, actions: ShellActions) {
               role="menu"
               aria-label="Account"
               @click=${(event: Event) => event.stopPropagation()}
-              @keydown=${(event: KeyboardEvent) => menuKeys(event, actions)}
+              @keydown=${(event: KeyboardEvent) =>
+                menuKeys(event, (giveFocusBack) => {
+                  actions.closeProfileMenu();
+                  if (giveFocusBack) document.getElementById('accountTrigger')?.focus();
+                })}
             >
               <button role="menuitem" class="menu-item" @click=${() => ui.openSettingsView('profile')}>Profile settings</button>
               <button role="menuitem" class="menu-item" @click=${() => ui.openSettingsView('support')}>Help &amp; support</button>

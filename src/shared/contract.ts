@@ -465,6 +465,8 @@ export interface SorvaneOperations {
   getSyncPause: { args: []; result: SyncPauseState };
   setOpenAtLogin: { args: [open: boolean]; result: SettingsView };
   markOpenAtLoginOffered: { args: []; result: SettingsView };
+  /** Whether this run can make a start at login (a run on the simulator, for one, cannot). */
+  canOpenAtLogin: { args: []; result: boolean };
   /** The page saw the network come back. */
   reportNetworkOnline: { args: []; result: undefined };
   getRecentActivity: { args: [id?: string]; result: ActivityEntry[] };
@@ -537,6 +539,7 @@ export const SORVANE_OPERATIONS = [
   'getSyncPause',
   'setOpenAtLogin',
   'markOpenAtLoginOffered',
+  'canOpenAtLogin',
   'reportNetworkOnline',
   'getRecentActivity',
   'getProjectAlbums',

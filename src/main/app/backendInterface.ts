@@ -64,6 +64,7 @@ export type DesktopLifeOperations = Pick<
   | 'getSyncPause'
   | 'setOpenAtLogin'
   | 'markOpenAtLoginOffered'
+  | 'canOpenAtLogin'
   | 'reportNetworkOnline'
 >;
 
@@ -310,6 +311,7 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     getSyncPause: () => desktopLife().getSyncPause(),
     setOpenAtLogin: (open) => desktopLife().setOpenAtLogin(open),
     markOpenAtLoginOffered: () => desktopLife().markOpenAtLoginOffered(),
+    canOpenAtLogin: () => (deps.desktopLife ? deps.desktopLife.canOpenAtLogin() : false),
     reportNetworkOnline: () => desktopLife().reportNetworkOnline(),
     getRecentActivity: async (id) => {
       const projectId = optionalText(id, 'Project id');
