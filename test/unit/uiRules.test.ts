@@ -308,6 +308,40 @@ describe('album list filter and order', () => {
     expect(getFilteredAlbums([dated, newer], 'nobody')).toEqual([]);
   });
 
+  // Two albums of 12 May 2026 (one in a date folder, one dated only by its time) and one of 3 June.
+  const garcia = album('0900_García_Núñez_g@x.com', {
+    name: 'María García',
+    dateFolderName: '05_12_2026',
+    folderPath: '/p/05_12_2026/0900_García_Núñez_g@x.com',
+  });
+  const legacy = album('1000_Ana_a@x.com', {
+    name: 'Ana',
+    dateFolderName: '',
+    dateTaken: '2026-05-12T12:00:00',
+  });
+  const june = album('1100_Jo_j@x.com', { name: 'Jo', dateFolderName: '06_03_2026' });
+  it.each([
+    ['garcia', ['María García']],
+    ['GARCÍA', ['María García']],
+    ['maria  garcia', ['María García']],
+    ['nunez', ['María García']],
+    ['05_12', ['María García', 'Ana']],
+    ['05_12_2026', ['María García', 'Ana']],
+    ['2026-05-12', ['María García', 'Ana']],
+    ['May 12', ['María García', 'Ana']],
+    ['may 12, 2026', ['María García', 'Ana']],
+    ['12 May', ['María García', 'Ana']],
+    ['jun 3', ['Jo']],
+    ['2026-06', ['Jo']],
+    ['May 13', []],
+  ])('search %j finds %j, ignoring case and accents', (term, names) => {
+    expect(
+      getFilteredAlbums([garcia, legacy, june], term)
+        .map((a) => a.name)
+        .sort(),
+    ).toEqual([...names].sort());
+  });
+
   it('writes the row line with and without a date', () => {
     const status = { newCount: 1, syncedCount: 2, totalCount: 3 };
     expect(getAlbumLine(dated, status)).toBe(

@@ -15,14 +15,77 @@ function albumDateKey(album: DatedAlbum): number {
   return toTime(key);
 }
 
+/** Lower case without accents, spaces squeezed: "García" and "garcia" read the same. */
+export function foldForSearch(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+const MONTHS = [
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
+];
+
+/** The album's shoot date: its date folder "MM_DD_YYYY", else the calendar date of `dateTaken`. */
+function albumDay(album: AlbumRecord): { year: number; month: number; day: number } | null {
+  const folder = /^(\d{2})_(\d{2})_(\d{4})$/.exec(String(album.dateFolderName ?? ''));
+  if (folder) return { month: Number(folder[1]), day: Number(folder[2]), year: Number(folder[3]) };
+  const time = toTime(album.dateTaken);
+  if (Number.isNaN(time)) return null;
+  const at = new Date(time);
+  return { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate() };
+}
+
+/** The ways people type a date: "05_12", "05_12_2026", "2026-05-12", "05/12", "May 12", "12 May 2026". */
+function dateForms(album: AlbumRecord): string[] {
+  const day = albumDay(album);
+  if (!day || day.month < 1 || day.month > 12) return [];
+  const mm = twoDigits(day.month);
+  const dd = twoDigits(day.day);
+  const month = MONTHS[day.month - 1];
+  const short = month.slice(0, 3);
+  return [
+    `${mm}_${dd}_${day.year}`,
+    `${day.year}-${mm}-${dd}`,
+    `${mm}/${dd}/${day.year}`,
+    `${mm}-${dd}-${day.year}`,
+    `${month} ${day.day} ${day.year}`,
+    `${short} ${day.day} ${day.year}`,
+    `${day.day} ${month} ${day.year}`,
+    `${day.day} ${short} ${day.year}`,
+  ];
+}
+
+const haystacks = new WeakMap<AlbumRecord, string>();
+
+// Built once per album record: a new discovery brings new records.
+function haystackOf(album: AlbumRecord): string {
+  let text = haystacks.get(album);
+  if (text === undefined) {
+    text = searchableText(album);
+    haystacks.set(album, text);
+  }
+  return text;
+}
+
+function searchableText(album: AlbumRecord): string {
+  return foldForSearch([album.name, album.email, album.folderName, ...dateForms(album)].join(' | '));
+}
+
 /** The albums the search leaves, newest first; undated albums last in their previous order. */
 export function getFilteredAlbums(albums: AlbumRecord[], searchText: string): AlbumRecord[] {
-  const term = searchText.trim().toLowerCase();
-  const kept = term
-    ? albums.filter((album) =>
-        [album.name, album.email, album.folderName].join(' ').toLowerCase().includes(term),
-      )
-    : albums.slice();
+  // Commas and repeated spaces in a typed date ("May 12, 2026") are no part of what is looked for.
+  const term = foldForSearch(searchText.replace(/,/g, ' '));
+  const kept = term ? albums.filter((album) => haystackOf(album).includes(term)) : albums.slice();
   const keyed = kept.map((album, index) => ({ album, index, time: albumDateKey(album as DatedAlbum) }));
   keyed.sort((a, b) => {
     const aValid = !Number.isNaN(a.time);
