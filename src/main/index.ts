@@ -277,6 +277,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     platform: shell.app.platform,
     desktopLife: desktopLife.operations,
     activity,
+    defaultPicZeziDomain: env.PICZEZI_DOMAIN ?? '',
   });
 
   let todayFolderTimer: unknown = null;

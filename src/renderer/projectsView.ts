@@ -130,7 +130,11 @@ export async function saveInlineRename(ui: Ui, projectId: string): Promise<void>
 
 async function deleteProjectFromCard(ui: Ui, project: Project): Promise<void> {
   if (projectsOf(ui.state).length <= 1) return;
-  const yes = await ui.confirm(`Delete project "${project.name}"?`, 'Delete project', true);
+  const yes = await ui.confirm(
+    `Delete project "${project.name}"? Its galleries on Pic-Zezi stay as they are, and nothing in its folder is touched. Its recent activity in Sorvane is removed.`,
+    'Delete project',
+    true,
+  );
   if (!yes) return;
   const id = String(project.id);
   // A failure is left to the unhandled-rejection report.

@@ -43,6 +43,7 @@ import {
   onLoginError,
   onLoginStateChanged,
   refreshPicZeziAuthStatus as refreshAuthStatus,
+  refreshDefaultDomain,
 } from './settingsScreen';
 import { localShell } from './shellKind';
 import { appTemplate, type ShellActions } from './shellView';
@@ -385,6 +386,7 @@ function start(): void {
         refreshPendingRetries(ui),
         refreshNotificationSetting(ui),
         refreshOpenAtLoginPossible(ui),
+        refreshDefaultDomain(ui),
       ]);
       await reloadSettings();
       await refreshDiagnosticsStatus(ui);

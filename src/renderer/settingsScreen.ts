@@ -162,7 +162,8 @@ export function onLoginError(ui: Ui, error: LoginErrorRecord | null | undefined)
 export function applySettingsToForm(ui: Ui): void {
   const view = ui.state.settingsModel;
   const form = ui.state.settingsForm;
-  form.domainText = getStoredDomain(view);
+  // An empty field shows the subdomain a login would use anyway (PICZEZI_DOMAIN).
+  form.domainText = getStoredDomain(view) || defaultDomain;
   form.displayNameText = getAccountProfileSettings(view).displayName;
   form.tokenText = '';
   form.tokenPlaceholder = getTokenPlaceholder(view);
@@ -171,6 +172,22 @@ export function applySettingsToForm(ui: Ui): void {
     recoveryNoticeShown = notice;
     // After the refresh that brought it, so the dialog is drawn over the finished page.
     queueMicrotask(() => void ui.confirm(notice, 'OK'));
+  }
+}
+
+let defaultDomain = '';
+
+/** Asks the back end once for the subdomain a login uses when Settings has none. */
+export async function refreshDefaultDomain(ui: Ui): Promise<void> {
+  if (typeof ui.sorvane.getDefaultPicZeziDomain !== 'function') return;
+  try {
+    defaultDomain = String((await ui.sorvane.getDefaultPicZeziDomain()) ?? '');
+  } catch {
+    defaultDomain = '';
+  }
+  if (defaultDomain && !ui.state.settingsForm.domainText) {
+    ui.state.settingsForm.domainText = defaultDomain;
+    ui.draw();
   }
 }
 

@@ -352,7 +352,7 @@ export function albumsPanel(ui: Ui, project: Project) {
             title=${upload.tooltip}
             @click=${() => void triggerManualUpload(ui)}
           >
-            ${icon('upload')} Upload all
+            ${icon('upload')} Upload now
           </button>
         </div>`
         : nothing

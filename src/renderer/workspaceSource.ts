@@ -356,7 +356,7 @@ function sourcePanel(ui: Ui) {
         state.autoUploadOn
           ? nothing
           : html`<p class="help help-manual" id="manualModeHelp">
-            Manual mode is on for this project. Upload only runs when you click “Upload albums now”.
+            Manual mode is on for this project. Upload only runs when you click “Upload now”.
           </p>`
       }
     </div>
@@ -428,7 +428,7 @@ export function workspaceContent(ui: Ui) {
               title=${upload.tooltip}
               @click=${() => void triggerManualUpload(ui)}
             >
-              ${icon('upload')} Upload albums now
+              ${icon('upload')} Upload now
             </button>`
             : nothing
         }

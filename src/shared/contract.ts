@@ -467,6 +467,8 @@ export interface SorvaneOperations {
   markOpenAtLoginOffered: { args: []; result: SettingsView };
   /** Whether this run can make a start at login (a run on the simulator, for one, cannot). */
   canOpenAtLogin: { args: []; result: boolean };
+  /** The studio subdomain a login uses when Settings has none; empty when there is none. */
+  getDefaultPicZeziDomain: { args: []; result: string };
   /** The page saw the network come back. */
   reportNetworkOnline: { args: []; result: undefined };
   getRecentActivity: { args: [id?: string]; result: ActivityEntry[] };
@@ -540,6 +542,7 @@ export const SORVANE_OPERATIONS = [
   'setOpenAtLogin',
   'markOpenAtLoginOffered',
   'canOpenAtLogin',
+  'getDefaultPicZeziDomain',
   'reportNetworkOnline',
   'getRecentActivity',
   'getProjectAlbums',

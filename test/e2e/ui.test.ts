@@ -142,14 +142,14 @@ describe.skipIf(!executablePath)('UI end to end', () => {
     expect(await row.locator('.album-meta').textContent()).toContain('ava@example.com · 2 image(s) · ');
     expect(await row.locator('.album-meta').textContent()).toContain('2 new / 0 already synced');
 
-    // Defaults set, manual mode: "Upload all" uploads and says so.
+    // Defaults set, manual mode: "Upload now" in the Albums tab uploads and says so.
     await session.updateProject(project.id, { brandId: '101', templateProjectId: 9001 });
     await page.getByRole('tab', { name: /1\. Watch Folder/ }).click();
     await page.locator('#autoUploadSwitch').uncheck({ force: true });
     await page.locator('#manualModeHelp').waitFor();
     await page.getByRole('tab', { name: /3\. Albums/ }).click();
     const statusTexts = await recordStatusTexts(page);
-    await page.getByRole('button', { name: 'Upload all' }).click();
+    await page.locator('#uploadAllButton').click();
     await poll(statusTexts, 30_000).toContain('Uploaded 1 album(s).');
     expect(await statusTexts()).toContain('Uploading 1 album(s)...');
     await poll(() => row.locator('.album-meta').textContent()).toContain('0 new / 2 already synced');

@@ -170,7 +170,7 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
     await openProject(id, /3\. Albums/);
     await poll(() => rowOf('Mia Davis').locator('.row-status').textContent()).toBe('Paused · 2 new');
     expect((await session!.settings()).projects.find((p) => p.id === id)?.runtime.isWatching).toBe(false);
-    await page.getByRole('button', { name: 'Upload albums now' }).click();
+    await page.locator('#uploadNowButton').click();
     await poll(() => rowOf('Mia Davis').locator('.album-sync').getAttribute('data-state'), 45_000).toBe(
       'up-to-date',
     );

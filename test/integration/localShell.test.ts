@@ -444,7 +444,10 @@ describe('process', () => {
       let out = '';
       child.stdout.on('data', (c) => {
         out += c;
-        const lines = out.split('\n').slice(0, -1).filter((line) => !line.includes('is already running'));
+        const lines = out
+          .split('\n')
+          .slice(0, -1)
+          .filter((line) => !line.includes('is already running'));
         if (lines.length > 0) resolve(lines[0]);
       });
     });

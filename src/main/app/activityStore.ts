@@ -269,6 +269,26 @@ export function createActivityStore(options: ActivityStoreOptions) {
     });
   }
 
+  /** A deleted project's history goes with it, in every workspace. */
+  function forgetProject(projectId: string): Promise<void> {
+    return run(async () => {
+      const current = await load();
+      let changed = false;
+      for (const [key, list] of Object.entries(current.workspaces)) {
+        const kept = list.filter((entry) => entry.projectId !== projectId);
+        if (kept.length === list.length) continue;
+        changed = true;
+        Object.defineProperty(current.workspaces, key, {
+          value: kept,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      if (changed) await save(current);
+    });
+  }
+
   const getNotificationsEnabled = () => run(async () => (await load()).notificationsEnabled);
 
   function setNotificationsEnabled(enabled: boolean): Promise<boolean> {
@@ -283,6 +303,7 @@ export function createActivityStore(options: ActivityStoreOptions) {
   return {
     recordUploadResult,
     getRecentActivity,
+    forgetProject,
     getNotificationsEnabled,
     setNotificationsEnabled,
     /** Resolves when every change asked for so far is on disk. */

@@ -12,7 +12,7 @@ import type {
   SorvaneOperations,
   TokenValidationResult,
 } from '../../shared/contract';
-import { isLikelyAccessToken } from '../../shared/picZeziDomain';
+import { isLikelyAccessToken, normalizePicZeziDomain } from '../../shared/picZeziDomain';
 import type { DiagnosticReports } from '../diagnostics/reports';
 import type { PicZeziApi } from '../piczezi/picZeziApi';
 import type { PicZeziAuth } from '../piczezi/picZeziAuth';
@@ -55,6 +55,8 @@ export interface BackendInterfaceDeps {
   desktopLife?: DesktopLifeOperations;
   /** The recent-activity list and the notification setting. */
   activity?: ActivityStore;
+  /** The studio subdomain a login uses when Settings has none (PICZEZI_DOMAIN). */
+  defaultPicZeziDomain?: string;
 }
 
 export type DesktopLifeOperations = Pick<
@@ -227,7 +229,9 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
       const projectId = requiredText(id, 'Project id');
       watchers.stopWatcherForProject(projectId);
       try {
-        return await settings.deleteProject(projectId);
+        const view = await settings.deleteProject(projectId);
+        await deps.activity?.forgetProject(projectId);
+        return view;
       } finally {
         // Also when the delete failed: the project that stays gets its watcher back.
         await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
@@ -311,6 +315,7 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     getSyncPause: () => desktopLife().getSyncPause(),
     setOpenAtLogin: (open) => desktopLife().setOpenAtLogin(open),
     markOpenAtLoginOffered: () => desktopLife().markOpenAtLoginOffered(),
+    getDefaultPicZeziDomain: () => normalizePicZeziDomain(deps.defaultPicZeziDomain ?? ''),
     canOpenAtLogin: () => (deps.desktopLife ? deps.desktopLife.canOpenAtLogin() : false),
     reportNetworkOnline: () => desktopLife().reportNetworkOnline(),
     getRecentActivity: async (id) => {
