@@ -11,7 +11,8 @@ import type {
   ShowAlbumRequest,
   UploadNotice,
 } from '../shared/contract';
-import { applyProgress, progressKey, progressSummary, progressTotals } from '../shared/uploadProgress';
+import { batchLine, noteBatchProgress } from '../shared/uploadBatch';
+import { applyProgress, progressKey, progressTotals } from '../shared/uploadProgress';
 import type { Ui } from './context';
 import { syncPauseOf } from './desktopControls';
 import { icon } from './icons';
@@ -85,11 +86,42 @@ async function setNotifications(ui: Ui, enabled: boolean): Promise<void> {
   ui.draw();
 }
 
-export function onAlbumProgress(ui: Ui, event: AlbumUploadProgress | null | undefined): void {
-  if (!event) return;
-  applyProgress(ui.state.uploadProgress, event);
-  // A failed album may now wait for its retry.
-  if (event.phase === 'failed') void refreshPendingRetries(ui).then(() => ui.draw());
+/**
+ * Folds a progress event in. An album that is over keeps its last step on the screen until the window
+ * has its new state (`settle`), so the row goes from "Publishing" straight to "Up to date".
+ */
+/** The albums with photos still to upload, of the projects an upload runs for: the batch's size. */
+export function pendingAlbumKeys(ui: Ui): string[] {
+  const { state } = ui;
+  const projects = new Set<string>();
+  for (const item of state.uploadProgress.values()) projects.add(String(item.projectId));
+  for (const id of state.batch.projectOf.values()) projects.add(id);
+  const keys: string[] = [];
+  for (const id of projects) {
+    const statuses = syncStatusesOf(state, id);
+    for (const album of state.discoveredAlbumsByProjectId.get(id) ?? []) {
+      const status = statuses[album.folderPath];
+      const waiting = status ? status.newCount > 0 : album.imagePaths.length > 0;
+      if (waiting) keys.push(progressKey(id, album.folderPath));
+    }
+  }
+  return keys;
+}
+
+export function onAlbumProgress(
+  ui: Ui,
+  event: AlbumUploadProgress | null | undefined,
+  settle: (projectId: string, folderPath: string) => void,
+): void {
+  if (!event || typeof event.folderPath !== 'string') return;
+  const { state } = ui;
+  noteBatchProgress(state.batch, state.uploadProgress, event);
+  const key = progressKey(String(event.projectId ?? ''), event.folderPath);
+  if ((event.phase === 'done' || event.phase === 'failed') && state.uploadProgress.has(key)) {
+    settle(String(event.projectId ?? ''), event.folderPath);
+    return;
+  }
+  applyProgress(state.uploadProgress, event);
 }
 
 /** Progress of albums that have an answer now is over, also when their last event never came. */
@@ -298,7 +330,7 @@ export function recentActivitySection(ui: Ui, project: Project) {
 /** The workspace's one line about uploads: what runs now, else how the last one ended. */
 export function workspaceUploadLine(ui: Ui, project: Project) {
   const id = String(project.id);
-  const running = progressSummary(progressTotals(ui.state.uploadProgress.values(), id));
+  const running = batchLine(ui.state.batch, ui.state.uploadProgress, id, pendingAlbumKeys(ui));
   if (running) return html`<p class="upload-line tone-busy tabular" id="uploadLine">${running}</p>`;
   const entries = projectActivity(ui, id);
   const line = lastUploadLine(entries, ui.now());
@@ -313,9 +345,10 @@ export function cardUploadLine(
   projectId: string,
 ): { text: string; running: boolean; percent: number } {
   const totals = progressTotals(ui.state.uploadProgress.values(), projectId);
-  if (totals.albums > 0) {
+  const line = batchLine(ui.state.batch, ui.state.uploadProgress, projectId, pendingAlbumKeys(ui));
+  if (totals.albums > 0 && line) {
     const percent = totals.photos > 0 ? Math.round((totals.photosDone * 100) / totals.photos) : 0;
-    return { text: progressSummary(totals), running: true, percent };
+    return { text: line, running: true, percent };
   }
   return { text: lastUploadLine(projectActivity(ui, projectId), ui.now()), running: false, percent: 0 };
 }
@@ -371,6 +404,8 @@ export function onUploadNotice(
   showAlbum: (request: ShowAlbumRequest) => void,
 ): void {
   if (!notice || notice.shownBySystem || !ui.state.notificationsEnabled) return;
+  // Many galleries published at once are told by the header's summary, not by a toast over the rows.
+  const inPage = notice.tone === 'bad' || notice.folderPath !== '';
   if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
     try {
       const shown = new Notification(notice.title, { body: notice.body });
@@ -384,7 +419,7 @@ export function onUploadNotice(
       // Falls back to the toast.
     }
   }
-  showToast(ui, notice);
+  if (inPage) showToast(ui, notice);
 }
 
 export function toastStack(ui: Ui, showAlbum: (request: ShowAlbumRequest) => void) {

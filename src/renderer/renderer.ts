@@ -14,6 +14,7 @@ import type {
   UploadResult,
 } from '../shared/contract';
 import { normalizePicZeziDomain } from '../shared/picZeziDomain';
+import { closeBatchIfOver, noteBatchResult } from '../shared/uploadBatch';
 import { progressKey } from '../shared/uploadProgress';
 import {
   onAlbumProgress,
@@ -416,16 +417,78 @@ function start(): void {
     renderAll();
   }
 
+  // Albums that are over, by project: their rows keep their last step until the window has their new
+  // counts, activity and retries, and then change in one draw. Many albums ending close together cost
+  // one refresh.
+  const settling = new Map<string, Set<string>>();
+  let settleTimer: number | null = null;
+  let settleRunning: Promise<void> | null = null;
+  const SETTLE_GATHER_MS = 150;
+
+  function settleAlbum(projectId: string, folderPath: string): void {
+    const keys = settling.get(projectId) ?? new Set<string>();
+    keys.add(folderPath);
+    settling.set(projectId, keys);
+    if (settleTimer === null) settleTimer = window.setTimeout(() => void runSettle(), SETTLE_GATHER_MS);
+  }
+
+  async function runSettle(): Promise<void> {
+    settleTimer = null;
+    if (settleRunning) {
+      await settleRunning;
+      if (settling.size > 0 && settleTimer === null)
+        settleTimer = window.setTimeout(() => void runSettle(), 0);
+      return;
+    }
+    const taken = new Map(settling);
+    settling.clear();
+    settleRunning = (async () => {
+      try {
+        await Promise.all([
+          ...[...taken.keys()].map((projectId) => refreshProjectSyncStatus(ui, projectId)),
+          refreshRecentActivity(ui),
+          refreshPendingRetries(ui),
+        ]);
+      } finally {
+        for (const [projectId, folders] of taken)
+          for (const folderPath of folders) state.uploadProgress.delete(progressKey(projectId, folderPath));
+        closeBatchIfOver(state.batch, state.uploadProgress);
+        renderAll();
+      }
+    })();
+    try {
+      await settleRunning;
+    } finally {
+      settleRunning = null;
+    }
+  }
+
+  /** One album is over: its row, card and activity follow now, not at the end of its batch. */
+  function onAlbumResult(result: UploadResult | null | undefined): void {
+    const projectId = result?.projectId;
+    if (!projectId) return;
+    state.reach = reachAfterResult(state.reach, result);
+    noteBatchResult(state.batch, result);
+    for (const album of result?.results ?? []) {
+      if (!album?.folderPath) continue;
+      if (!state.uploadProgress.has(progressKey(String(projectId), album.folderPath))) continue;
+      settleAlbum(String(projectId), album.folderPath);
+    }
+    scheduleDraw();
+  }
+
   async function onUploadResult(result: UploadResult | null | undefined): Promise<void> {
     const projectId = result?.projectId || state.selectedProjectId;
     if (!projectId) return;
-    for (const album of result?.results ?? []) {
-      if (album?.folderPath) state.uploadProgress.delete(progressKey(String(projectId), album.folderPath));
-    }
+    noteBatchResult(state.batch, result);
     state.reach = reachAfterResult(state.reach, result);
     handleUploadResult(ui, result, String(projectId));
     await refreshProjectSyncStatus(ui, String(projectId));
     await Promise.all([refreshRecentActivity(ui), refreshPendingRetries(ui)]);
+    for (const album of result?.results ?? []) {
+      if (album?.folderPath) state.uploadProgress.delete(progressKey(String(projectId), album.folderPath));
+    }
+    closeBatchIfOver(state.batch, state.uploadProgress);
     await reloadSettings();
     renderAll();
   }
@@ -513,10 +576,11 @@ function start(): void {
   sorvane.onProjectAlbumDiscovered?.((event) => void onProjectAlbums(event));
   sorvane.onAlbumDiscovered?.((albums) => void onActiveProjectAlbums(albums));
   sorvane.onProjectUploadResult?.((result) => void onUploadResult(result));
+  sorvane.onAlbumUploadResult?.((result) => onAlbumResult(result));
   sorvane.onAppTrayCommand?.((command) => onTrayCommand(command));
   installDesktopControls(ui);
   sorvane.onAlbumUploadProgress?.((event) => {
-    onAlbumProgress(ui, event);
+    onAlbumProgress(ui, event, settleAlbum);
     if (event) state.reach = reachAfterProgress(state.reach, event.phase);
     scheduleDraw();
   });

@@ -1,8 +1,12 @@
 // The shell's drawing: sidebar with the account menu, the header bar of each view, the frame of the
 // settings screen and the confirmation dialog.
 import { html, nothing } from 'lit-html';
+import { batchLine } from '../shared/uploadBatch';
 import { progressTotals } from '../shared/uploadProgress';
-import { toastStack } from './activityView';
+
+const BATCH_SUMMARY_MS = 60_000;
+
+import { pendingAlbumKeys, toastStack } from './activityView';
 import type { Ui } from './context';
 import { menuKeys, syncPauseControl, syncPausePill } from './desktopControls';
 import { icon } from './icons';
@@ -126,6 +130,17 @@ function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
     totals: progressTotals(state.uploadProgress.values()),
     retriesPending: state.pendingRetries.length,
   });
+  // While a batch runs the pill says which album of how many; after it, one quiet line for a minute.
+  if (live.state === 'uploading') {
+    live.label = batchLine(state.batch, state.uploadProgress, undefined, pendingAlbumKeys(ui)) || live.label;
+  } else if (
+    state.batch.summary &&
+    ui.now().getTime() - state.batch.summaryAt < BATCH_SUMMARY_MS &&
+    (live.state === 'syncing' || live.state === 'idle' || live.state === 'paused')
+  ) {
+    live.label = state.batch.summary;
+    live.tooltip = `The last uploads: ${state.batch.summary}.`;
+  }
   const collapseLabel = collapseButtonLabel(state.sidebarCollapsed);
   const themeLabel = themeButtonLabel(state.refreshed ? state.theme : null);
   return html`<header class="header-bar">

@@ -7,6 +7,7 @@ import type {
   SettingsView,
   UiPreferences,
 } from '../shared/contract';
+import { createUploadBatch, type UploadBatch } from '../shared/uploadBatch';
 import type { AlbumProgressView } from '../shared/uploadProgress';
 import type { ZeziPicker } from './rules/albums';
 import type { ReachState } from './rules/outage';
@@ -93,6 +94,8 @@ export interface UiState extends SettingsUiState {
   highlightedAlbum: string;
   /** Whether uploads get through to Pic-Zezi and the Uploader. */
   reach: ReachState;
+  /** The running batch of uploads and how the last one ended. */
+  batch: UploadBatch;
 }
 
 export interface Toast {
@@ -154,6 +157,7 @@ export function createUiState(): UiState {
     toasts: [],
     highlightedAlbum: '',
     reach: { failing: null },
+    batch: createUploadBatch(),
     ...createSettingsUiState(),
   };
 }

@@ -502,6 +502,8 @@ export interface BridgeEvents {
   onAppTrayCommand: { bridge: 'sorvane'; payload: TrayCommand };
   onSyncPauseChanged: { bridge: 'sorvane'; payload: SyncPauseState };
   onUploadNotice: { bridge: 'sorvane'; payload: UploadNotice };
+  /** One album's outcome, the moment that album finishes; the batch's result follows at its end. */
+  onAlbumUploadResult: { bridge: 'sorvane'; payload: UploadResult };
   onShowAlbum: { bridge: 'sorvane'; payload: ShowAlbumRequest };
 }
 
@@ -572,6 +574,7 @@ export const BRIDGE_EVENTS: { readonly [K in BridgeEventName]: BridgeEvents[K]['
   onAppTrayCommand: 'sorvane',
   onSyncPauseChanged: 'sorvane',
   onUploadNotice: 'sorvane',
+  onAlbumUploadResult: 'sorvane',
   onShowAlbum: 'sorvane',
 };
 

@@ -153,18 +153,20 @@ describe('upload outcomes on their way to the page', () => {
         done,
         total,
       });
+    progress('/w/b', 'queued', 0, 0);
     progress('/w/a', 'staging', 1, 20);
-    progress('/w/b', 'processing', 5, 24);
     progress('/w/a', 'processing', 12, 20);
-    expect(s.tray.at(-1)).toBe('Uploading 2 albums · 17 of 44 photos');
-    progress('/w/b', 'done', 24, 24);
-    expect(s.tray.at(-1)).toBe('Uploading 1 album · 12 of 20 photos');
+    // Which album of the batch runs, and how many of its photos Pic-Zezi has taken in.
+    expect(s.tray.at(-1)).toBe('Uploading Album — 12 of 20 photos');
+    progress('/w/a', 'done', 20, 20);
+    expect(s.tray.at(-1)).toBe('Uploading · 1 album done');
+    progress('/w/b', 'processing', 5, 24);
     s.outcomes.pushEvent('onProjectUploadResult', {
       projectId: 'p1',
-      results: [{ projectId: 'p1', folderPath: '/w/a', success: false, error: 'x' }],
+      results: [{ projectId: 'p1', folderPath: '/w/b', success: false, error: 'x' }],
     });
     expect(s.tray.at(-1)).toBe('');
-    expect(s.pushed.filter(([event]) => event === 'onAlbumUploadProgress')).toHaveLength(4);
+    expect(s.pushed.filter(([event]) => event === 'onAlbumUploadProgress')).toHaveLength(5);
   });
 });
 

@@ -269,6 +269,20 @@ export function createActivityStore(options: ActivityStoreOptions) {
     });
   }
 
+  /** The retry time a batch learnt after its album's failure was already kept. */
+  function noteRetry(projectId: string, folderPath: string, retryAt: string): Promise<void> {
+    return run(async () => {
+      if (!retryAt) return;
+      const current = await load();
+      const key = await options.getWorkspaceKey();
+      const list = Object.hasOwn(current.workspaces, key) ? current.workspaces[key] : [];
+      const entry = list.find((item) => item.projectId === projectId && item.folderPath === folderPath);
+      if (!entry || entry.outcome !== 'failed' || entry.retryAt === retryAt) return;
+      entry.retryAt = retryAt;
+      await save(current);
+    });
+  }
+
   /** A deleted project's history goes with it, in every workspace. */
   function forgetProject(projectId: string): Promise<void> {
     return run(async () => {
@@ -304,6 +318,7 @@ export function createActivityStore(options: ActivityStoreOptions) {
     recordUploadResult,
     getRecentActivity,
     forgetProject,
+    noteRetry,
     getNotificationsEnabled,
     setNotificationsEnabled,
     /** Resolves when every change asked for so far is on disk. */

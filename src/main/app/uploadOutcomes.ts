@@ -1,6 +1,19 @@
 // What happens around the events an upload pushes: each album outcome is kept in the recent activity,
 // told as a notification when it matters, and the tray's tooltip follows the progress.
-import type { AlbumUploadProgress, BridgeEventName, UploadNotice, UploadResult } from '../../shared/contract';
+import type {
+  AlbumUploadProgress,
+  AlbumUploadResult,
+  BridgeEventName,
+  UploadNotice,
+  UploadResult,
+} from '../../shared/contract';
+import {
+  batchLine,
+  closeBatchIfOver,
+  createUploadBatch,
+  noteBatchProgress,
+  noteBatchResult,
+} from '../../shared/uploadBatch';
 import { reachFaultOf } from '../../shared/uploadErrorText';
 import { noticesForResult } from '../../shared/uploadNotices';
 import {
@@ -36,9 +49,14 @@ function withoutStops(result: UploadResult): UploadResult {
   return results.length === (result.results ?? []).length ? result : { ...result, results };
 }
 
+/** Albums published close together are told as one notification: a batch of 200 is not 200 of them. */
+export const NOTICE_GATHER_MS = 3000;
+export const NOTICE_GATHER_MAX_MS = 10_000;
+
 export function createUploadOutcomes(options: UploadOutcomesOptions) {
   const log = options.log ?? console;
   const progress = new Map<string, AlbumProgressView>();
+  const batch = createUploadBatch();
   const failuresInARow = new Map<string, number>();
   // What was last told per album (or per project for project-wide notices): the same news again, as every
   // discovery of a blocked or logged-out project brings it, is not told twice.
@@ -48,7 +66,8 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
   let outageTold = false;
 
   function updateTray(): void {
-    const text = progressSummary(progressTotals(progress.values()));
+    closeBatchIfOver(batch, progress);
+    const text = batchLine(batch, progress) || progressSummary(progressTotals(progress.values()));
     if (text === lastTrayText) return;
     lastTrayText = text;
     options.setTrayTooltip?.(text);
@@ -105,22 +124,101 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
     if (toldOutage) outageTold = true;
   }
 
-  function onUploadResult(result: UploadResult): void {
-    for (const album of result?.results ?? []) {
-      if (album?.folderPath)
-        progress.delete(progressKey(String(album.projectId ?? result.projectId), album.folderPath));
-    }
+  const keyOf = (result: UploadResult, album: AlbumUploadResult) =>
+    progressKey(String(album.projectId ?? result.projectId), String(album.folderPath ?? ''));
+
+  function forgetProgress(result: UploadResult): void {
+    for (const album of result?.results ?? []) if (album?.folderPath) progress.delete(keyOf(result, album));
     updateTray();
+  }
+
+  // Albums whose own result was told as they finished: the batch's result then adds only what the batch
+  // knows (the retry time of a failure, and whether to call the photographer about it).
+  const toldEarly = new Map<string, number>();
+  // Published albums waiting to be told together.
+  let gathered: UploadResult[] = [];
+  let gatherTimer: ReturnType<typeof setTimeout> | null = null;
+  let gatherStarted = 0;
+
+  function flushGathered(): void {
+    if (gatherTimer) clearTimeout(gatherTimer);
+    gatherTimer = null;
+    const byProject = new Map<string, UploadResult>();
+    for (const result of gathered) {
+      const id = String(result.projectId);
+      const into = byProject.get(id) ?? { projectId: result.projectId, results: [] };
+      into.results.push(...result.results);
+      byProject.set(id, into);
+    }
+    gathered = [];
+    for (const result of byProject.values())
+      notify(result, new Set()).catch((error) => log.error('uploadNotice', error));
+  }
+
+  function gatherNotice(result: UploadResult): void {
+    const now = Date.now();
+    if (gathered.length === 0) gatherStarted = now;
+    gathered.push(result);
+    if (gatherTimer) clearTimeout(gatherTimer);
+    const wait = Math.min(NOTICE_GATHER_MS, Math.max(0, gatherStarted + NOTICE_GATHER_MAX_MS - now));
+    gatherTimer = setTimeout(flushGathered, wait);
+    (gatherTimer as { unref?: () => void }).unref?.();
+  }
+
+  function onAlbumResult(result: UploadResult): void {
+    noteBatchResult(batch, result);
+    forgetProgress(result);
     const told = withoutStops(result);
+    if (told.results.length === 0) return;
+    for (const album of told.results) {
+      const key = keyOf(told, album);
+      toldEarly.set(key, (toldEarly.get(key) ?? 0) + 1);
+    }
     options.activity.recordUploadResult(told).catch((error) => log.error('recordUploadResult', error));
-    notify(told, countFailures(told)).catch((error) => log.error('uploadNotice', error));
+    // Successes are news at once; a failure waits for its batch, which knows whether a retry comes.
+    const successes = { ...told, results: told.results.filter((album) => album.success) };
+    if (successes.results.length === 0) return;
+    countFailures(successes);
+    gatherNotice(successes);
+  }
+
+  function onUploadResult(result: UploadResult): void {
+    forgetProgress(result);
+    const told = withoutStops(result);
+    const fresh: AlbumUploadResult[] = [];
+    const earlyFailures: AlbumUploadResult[] = [];
+    for (const album of told.results ?? []) {
+      const key = album?.folderPath ? keyOf(told, album) : '';
+      const early = key ? (toldEarly.get(key) ?? 0) : 0;
+      if (early === 0) {
+        fresh.push(album);
+        continue;
+      }
+      if (early > 1) toldEarly.set(key, early - 1);
+      else toldEarly.delete(key);
+      if (album.success) continue;
+      earlyFailures.push(album);
+      if (album.retryAt)
+        options.activity
+          .noteRetry(String(album.projectId ?? told.projectId), String(album.folderPath), album.retryAt)
+          .catch((error) => log.error('noteRetry', error));
+    }
+    if (fresh.length > 0 || (told.results ?? []).length === 0)
+      options.activity
+        .recordUploadResult({ ...told, results: fresh })
+        .catch((error) => log.error('recordUploadResult', error));
+    const toNotify = { ...told, results: [...fresh, ...earlyFailures] };
+    if (gathered.length > 0) flushGathered();
+    notify(toNotify, countFailures(toNotify)).catch((error) => log.error('uploadNotice', error));
   }
 
   /** The push to give everyone who pushes events: it looks at upload events on their way to the page. */
   function pushEvent(event: BridgeEventName, payload: unknown): void {
     try {
       if (event === 'onProjectUploadResult' && payload) onUploadResult(payload as UploadResult);
+      else if (event === 'onAlbumUploadResult' && payload) onAlbumResult(payload as UploadResult);
       else if (event === 'onAlbumUploadProgress' && payload) {
+        noteBatchProgress(batch, progress, payload as AlbumUploadProgress);
         applyProgress(progress, payload as AlbumUploadProgress);
         updateTray();
       }

@@ -60,6 +60,8 @@ export interface UploadServiceOptions {
   onUnstableFiles?: (event: UnstableFilesEvent) => void;
   /** Each phase change of an album upload, and its counts as they move. */
   onProgress?: (progress: AlbumUploadProgress) => void;
+  /** One album's result as soon as that album is over, before the rest of its batch. */
+  onAlbumResult?: (projectId: string, result: AlbumUploadResult) => void;
 }
 
 export type UploadService = ReturnType<typeof createUploadService>;
@@ -161,6 +163,11 @@ export function createUploadService(options: UploadServiceOptions) {
     current = task;
     try {
       const result = await runner.processAlbumUploadTask(task);
+      try {
+        options.onAlbumResult?.(task.localProjectId, result);
+      } catch (error) {
+        log.error('onAlbumResult', error);
+      }
       progress(result.success ? 'done' : 'failed', 0, 0);
       return result;
     } catch (error) {
