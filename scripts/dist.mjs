@@ -26,7 +26,7 @@ const relay = (chunk, stream) => {
 };
 child.stdout.on('data', (chunk) => relay(chunk, process.stdout));
 child.stderr.on('data', (chunk) => relay(chunk, process.stderr));
-child.on('exit', (code, signal) => {
+child.on('exit', (code) => {
   if (code === 0) process.exit(0);
   const network = DOWNLOAD_FAILURE.exec(output);
   if (network) {

@@ -404,8 +404,11 @@ export function onUploadNotice(
   showAlbum: (request: ShowAlbumRequest) => void,
 ): void {
   if (!notice || notice.shownBySystem || !ui.state.notificationsEnabled) return;
-  // Many galleries published at once are told by the header's summary, not by a toast over the rows.
-  const inPage = notice.tone === 'bad' || notice.folderPath !== '';
+  // Galleries of a batch are told by the rows and the header's summary, not by toasts over the rows;
+  // a toast is for one album on its own, and for what needs the photographer.
+  const batch = ui.state.batch;
+  const inBatch = batch.albums.size > 1 || (batch.albums.size === 0 && batch.lastSize > 1);
+  const inPage = notice.tone === 'bad' || (notice.folderPath !== '' && !inBatch);
   if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
     try {
       const shown = new Notification(notice.title, { body: notice.body });

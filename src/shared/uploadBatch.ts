@@ -12,8 +12,9 @@ export interface UploadBatch {
   failed: Set<string>;
   /** How the last batch ended; empty while one runs or before the first. */
   summary: string;
-  /** When it ended (ms). */
+  /** When it ended (ms), and how many albums it had. */
   summaryAt: number;
+  lastSize: number;
   /** The project of each album, for a project's own share of the batch. */
   projectOf: Map<string, string>;
 }
@@ -26,6 +27,7 @@ export function createUploadBatch(): UploadBatch {
     failed: new Set(),
     summary: '',
     summaryAt: 0,
+    lastSize: 0,
     projectOf: new Map(),
   };
 }
@@ -94,6 +96,7 @@ export function closeBatchIfOver(
   if (failed > 0) parts.push(`${albumsWord(failed)} failed`);
   batch.summary = parts.length > 0 ? parts.join(' · ') : 'Up to date';
   batch.summaryAt = now;
+  batch.lastSize = batch.albums.size;
   reset(batch);
 }
 

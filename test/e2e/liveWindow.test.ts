@@ -193,11 +193,8 @@ describe.skipIf(!executablePath)('the live window end to end', () => {
       .waitFor();
     await expect(page.locator('#tab-defaults .tab-state').textContent()).resolves.toBe('Not configured');
     await page.locator('#templateSelect').selectOption('9001');
-    await page.locator('[data-feedback="defaults"]', { hasText: 'Project defaults saved.' }).waitFor();
-    await expect(page.locator('[data-feedback="defaults"]').textContent()).resolves.not.toContain(
-      'Still needed',
-    );
-    await expect(page.locator('#tab-defaults .tab-state').textContent()).resolves.toBe('Configured');
+    await poll(() => page.locator('#tab-defaults .tab-state').textContent()).toBe('Configured');
+    await poll(() => page.locator('[data-feedback="defaults"]').textContent()).not.toContain('Still needed');
     // No click: the waiting album goes on its own.
     await poll(
       async () => sim.control.getGalleries('demostudio').filter((g) => g.name === 'Blocked 001').length,

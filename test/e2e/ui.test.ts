@@ -193,12 +193,13 @@ describe.skipIf(!executablePath)('workspace fields end to end', () => {
     await page.getByRole('button', { name: `Open project ${project.name}` }).click();
     await page.locator('#gateStatus', { hasText: 'Connected to Pic-Zezi.' }).waitFor();
 
-    const typed = path.join(root, 'Typed but not saved');
+    // Leaving the field for the switch saves the typed folder, and the switch is saved beside it.
+    const typed = path.join(root, 'Typed then left');
     await page.locator('#watchFolderInput').fill(typed);
     await page.locator('#autoUploadSwitch').uncheck({ force: true });
-    await page.locator('[data-feedback="source"]', { hasText: 'Upload mode saved.' }).waitFor();
+    await poll(async () => (await session!.settings()).projects[0].uploadMode).toBe('manual');
+    await poll(async () => (await session!.settings()).projects[0].watchFolder).toBe(typed);
     expect(await page.locator('#watchFolderInput').inputValue()).toBe(typed);
-    expect((await session.settings()).projects[0].uploadMode).toBe('manual');
 
     for (const [name, folder] of [
       ['Smith & Co.', 'Smith & Co'],
