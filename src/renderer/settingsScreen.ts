@@ -162,8 +162,9 @@ export function onLoginError(ui: Ui, error: LoginErrorRecord | null | undefined)
 export function applySettingsToForm(ui: Ui): void {
   const view = ui.state.settingsModel;
   const form = ui.state.settingsForm;
-  // An empty field shows the subdomain a login would use anyway (PICZEZI_DOMAIN).
-  form.domainText = getStoredDomain(view) || defaultDomain;
+  // The subdomain PICZEZI_DOMAIN gave an empty field stays until the photographer changes it.
+  const stored = getStoredDomain(view);
+  form.domainText = stored || (defaultDomain && form.domainText === defaultDomain ? defaultDomain : '');
   form.displayNameText = getAccountProfileSettings(view).displayName;
   form.tokenText = '';
   form.tokenPlaceholder = getTokenPlaceholder(view);
@@ -185,6 +186,7 @@ export async function refreshDefaultDomain(ui: Ui): Promise<void> {
   } catch {
     defaultDomain = '';
   }
+  // Once, at start-up: an empty field shows the subdomain a login would use anyway (PICZEZI_DOMAIN).
   if (defaultDomain && !ui.state.settingsForm.domainText) {
     ui.state.settingsForm.domainText = defaultDomain;
     ui.draw();
