@@ -449,6 +449,10 @@ function start(): void {
           refreshRecentActivity(ui),
           refreshPendingRetries(ui),
         ]);
+        // The project's own state (syncing, its last error) moves with its albums.
+        state.settingsModel = (await sorvane!.getSettings()) ?? state.settingsModel;
+      } catch {
+        // What could not be fetched now comes with the next album or the batch's end.
       } finally {
         for (const [projectId, folders] of taken)
           for (const folderPath of folders) state.uploadProgress.delete(progressKey(projectId, folderPath));
