@@ -187,6 +187,20 @@ describe('album state rules', () => {
     ]);
   });
 
+  it('shows a logged-out album without its older error', () => {
+    for (const over of [
+      { last: entry({ outcome: 'failed', published: false, error: 'HTTP 503' }) },
+      { retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+    ]) {
+      const view = getAlbumState({ ...base, newCount: 2, ...over, loggedIn: false });
+      expect([view.label, view.detail, view.actionLabel]).toEqual([
+        'Waiting — Not connected',
+        '',
+        'Log in →',
+      ]);
+    }
+  });
+
   it('says the failure in plain words and never advises a redo for a passing fault', () => {
     const view = getAlbumState({
       ...base,

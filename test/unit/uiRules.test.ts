@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { outcomeText } from '../../src/renderer/rules/activity';
 import {
   getAlbumLine,
   getAlbumZeziValue,
@@ -7,6 +8,12 @@ import {
   zeziPickerAt,
 } from '../../src/renderer/rules/albums';
 import { createFeedbackLines } from '../../src/renderer/rules/feedback';
+import {
+  connectionLine,
+  outageBanner,
+  reachAfterProgress,
+  reachAfterResult,
+} from '../../src/renderer/rules/outage';
 import {
   getAlbumProgressParts,
   getCardStatus,
@@ -536,5 +543,76 @@ describe('status line tone', () => {
     ['Syncing from: /photos', false],
   ])('"%s" is an error: %s', (text, error) => {
     expect(isErrorStatus(text)).toBe(error);
+  });
+});
+
+describe('the outage banner and the connection line', () => {
+  const now = new Date('2026-05-14T14:00:00.000Z');
+  const retry = (folderPath: string, lastError: string, seconds: number) => ({
+    projectId: 'p1',
+    folderPath,
+    retryAt: new Date(now.getTime() + seconds * 1000).toISOString(),
+    attempts: 2,
+    lastError,
+  });
+  it('counts the albums waiting on a reach fault and names the next try; a success ends it', () => {
+    const failing = reachAfterResult(
+      { failing: null },
+      {
+        projectId: 'p1',
+        results: [{ projectId: 'p1', folderPath: '/a', success: false, error: 'fetch failed' }],
+      },
+    );
+    expect(failing).toEqual({ failing: 'service' });
+    const retries = [
+      retry('/a', 'fetch failed', 40),
+      retry('/b', 'socket hang up', 90),
+      retry('/c', 'No images in folder.', 10),
+    ];
+    expect(outageBanner(failing, retries, now)).toBe(
+      'Cannot reach Pic-Zezi. 2 albums waiting. Sorvane tries again in 40 s.',
+    );
+    expect(connectionLine(true, failing)).toEqual({ text: 'Cannot reach Pic-Zezi', ok: false });
+    expect(
+      outageBanner(
+        { failing: 'uploader' },
+        [retry('/a', 'Could not reach the local Pic-Zezi Uploader service', 3)],
+        now,
+      ),
+    ).toBe('Cannot reach the Pic-Zezi Uploader. 1 album waiting. Sorvane is trying again now.');
+    // Any album through, or any photo handed over, and the line reads connected again.
+    const back = reachAfterResult(failing, {
+      projectId: 'p1',
+      results: [{ projectId: 'p1', folderPath: '/a', success: true }],
+    });
+    expect(back).toEqual({ failing: null });
+    expect(reachAfterProgress(failing, 'staging')).toEqual({ failing: null });
+    expect(reachAfterProgress(failing, 'gallery')).toEqual(failing);
+    expect(outageBanner(back, retries, now)).toBe('');
+    expect(connectionLine(true, back).text).toBe('Connected to Pic-Zezi.');
+  });
+
+  it('tells a failing retry repeated as one entry with its count and first time', () => {
+    const at = new Date(2026, 4, 14, 14, 2).toISOString();
+    expect(
+      outcomeText({
+        id: '1',
+        at,
+        projectId: 'p1',
+        folderPath: '/a',
+        albumName: 'Ava',
+        outcome: 'failed',
+        registered: 0,
+        skippedFiles: [],
+        galleryId: '',
+        published: false,
+        error: 'HTTP 503',
+        info: '',
+        retryAt: '',
+        authError: false,
+        repeats: 12,
+        since: at,
+      }),
+    ).toBe('Failed 12 times since 14:02: Pic-Zezi is having trouble right now.');
   });
 });

@@ -87,8 +87,8 @@ export function getAlbumState(input: AlbumStateInput): AlbumStateView {
   if (retryAt) {
     const detail = error ? formatUserFacingUploadError(error) : '';
     // No retry runs while logged out, and none by itself while paused; "Retry now" still runs it.
-    if (!input.loggedIn)
-      return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →', detail);
+    // Logged out, the logout is what holds the album: an older error is no longer the news.
+    if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');
     if (input.syncPaused || input.paused)
       return view('waiting', 'Paused', 'warn', 'retryNow', 'Retry now', detail);
     const when = retryWhenText(retryAt, now);
@@ -112,9 +112,7 @@ export function getAlbumState(input: AlbumStateInput): AlbumStateView {
     );
   }
   if (last?.outcome === 'failed') {
-    if (!input.loggedIn) {
-      return view('failed', 'Failed', 'bad', 'login', 'Log in →', formatUserFacingUploadError(last.error));
-    }
+    if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');
     return view('failed', 'Failed', 'bad', 'upload', 'Try again', formatUserFacingUploadError(last.error));
   }
   if (newCount > 0) {
