@@ -119,6 +119,8 @@ export function formatUserFacingUploadError(message: unknown): string {
   const raw = withoutStack(message);
   if (raw === '') return EMPTY_ERROR_MESSAGE;
   const lower = raw.toLowerCase();
+  // The watcher's own words name a path, which may hold any of the fragments below.
+  if (lower.startsWith('watch folder not found: ')) return raw;
   for (const rule of ERROR_RULES) {
     if (rule.test?.(lower) || rule.fragments?.some((fragment) => lower.includes(fragment)))
       return rule.message;
