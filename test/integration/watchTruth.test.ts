@@ -26,6 +26,7 @@ import {
   LEASE_BEAT_MS,
   LEASE_FILE_NAME,
   type LeaseState,
+  leaseOwnerFor,
 } from '../../src/main/folders/folderLease';
 import { ensureTodayDateFolderOnItsDisk, getTodayDateFolderName } from '../../src/main/folders/folderService';
 import {
@@ -423,6 +424,79 @@ describe('the project as the photographer sees it', () => {
 });
 
 describe('one Sorvane per shared folder', () => {
+  it('two back ends with their own data folders on one folder: one uploads, the other says who does, until it is killed', async () => {
+    put('01_15_2026/0900_Ann_a@x.org/a.jpg');
+    const backEnd = (dataDir: string) => {
+      const runtime: ProjectRuntime = {
+        isPaused: false,
+        isWatching: false,
+        lastError: '',
+        lastScanAt: '',
+        lastUploadAt: '',
+      };
+      const project = {
+        id: 'p1',
+        name: 'Shoots',
+        watchFolder: root,
+        autoCreateDateFolders: false,
+        runtime,
+      } as Project;
+      const view = { projects: [project], activeProjectId: 'p1' } as unknown as SettingsView;
+      const time = fakeTime();
+      const uploads: AlbumRecord[][] = [];
+      const watchers = createProjectWatchers({
+        settings: {
+          getStoredSettingsWithSecrets: async () => view,
+          updateProjectRuntime: async (_id, patch) => {
+            Object.assign(runtime, patch);
+            return view;
+          },
+          updateProject: async () => view,
+        },
+        createFolderWatcher: (folder, options) =>
+          createFolderWatcher(folder, {
+            ...options,
+            setTimeout: time.setTimeout,
+            clearTimeout: time.clearTimeout,
+            now: time.now,
+          }),
+        getOrCreateTodayDateFolder: () => ({ path: '', name: '', created: false }),
+        pushEvent: () => {},
+        maybeAutoUploadProject: async (_p, albums) => {
+          uploads.push(albums);
+        },
+        createLease: (folder, onChange) =>
+          createFolderLease(folder, {
+            owner: leaseOwnerFor(dataDir),
+            onChange,
+            setTimeout: time.setTimeout,
+            clearTimeout: time.clearTimeout,
+            now: () => time.now().getTime(),
+          }),
+      });
+      return { runtime, time, uploads, watchers };
+    };
+    const a = backEnd(path.join(base, 'data-a'));
+    const b = backEnd(path.join(base, 'data-b'));
+    cleanups.push(() => void b.watchers.stopAllWatchers());
+    await a.watchers.startWatcherForProject({ id: 'p1' } as Project);
+    await b.watchers.startWatcherForProject({ id: 'p1' } as Project);
+    await waitFor(() => a.uploads.length > 0 && b.runtime.lastScanAt !== '', 'both discoveries');
+    expect(b.runtime.watchNotice).toBe(`This folder is synced by Sorvane on ${os.hostname()}`);
+    expect(a.runtime.watchNotice).toBe('');
+    for (let i = 0; i < 4; i += 1) {
+      a.time.advance(LEASE_BEAT_MS);
+      b.time.advance(LEASE_BEAT_MS);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(b.uploads).toEqual([]);
+    // A is killed: nothing of it runs any more, its lease stays behind.
+    b.time.advance(6 * LEASE_BEAT_MS);
+    await waitFor(() => b.uploads.length > 0, 'the take-over');
+    expect(b.runtime.watchNotice).toBe('');
+    expect(b.uploads.map(names)).toEqual([['01_15_2026/0900_Ann_a@x.org']]);
+  });
+
   it('a second Sorvane leaves the folder alone while the lease moves, and takes over 2 minutes after it stopped', () => {
     // Each Sorvane on its own clock: a killed one's timers simply never run again.
     const timeA = fakeTime();
