@@ -373,9 +373,12 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
     },
     /** Folders whose modification time moved since they were read (or too close to the read to tell). */
     staleFolders(): { root: boolean; dates: string[]; albums: string[] } {
+      // Where times are kept in whole seconds (FAT, HFS+, some shares) a change in the second of the
+      // read leaves the time as it was, so such a folder is read again until that second is past.
       const stale = (mtimeMs: number, readAt: number, folder: string) => {
         const current = mtimeOf(folder);
-        return current !== mtimeMs || current >= readAt - 2000;
+        if (current !== mtimeMs) return true;
+        return current % 1000 === 0 && current >= readAt - 2000;
       };
       const dates: string[] = [];
       const albums: string[] = [];

@@ -171,7 +171,6 @@ export function createFolderWatcher(
   let down = false;
   let overLimit = false;
   let stopped = false;
-  let lastSignature = '';
   const looks = createFileLookKeeper(() => now().getTime());
 
   // Folders to read again at the next discovery (seen paths); `full` walks the whole tree.
@@ -359,7 +358,6 @@ export function createFolderWatcher(
   // ---- discovery ----
 
   const report = (albums: AlbumRecord[]) => {
-    lastSignature = albumsSignature(albums);
     try {
       options.onAlbumsChanged?.(albums, looks.take());
     } catch (error) {
@@ -511,7 +509,7 @@ export function createFolderWatcher(
           fresh.readAll();
           const albums = fresh.albums();
           // A difference means the platform missed something, so its watches are renewed as well.
-          if (albumsSignature(albums) !== lastSignature) {
+          if (albumsSignature(albums) !== albumsSignature(tree.albums())) {
             tree = fresh;
             closeAllWatches();
             report(albums);
