@@ -390,7 +390,8 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     },
     getDiscoveredAlbums: (projectId: string): AlbumRecord[] => {
       const entry = watcherByProjectId.get(projectId);
-      if (entry && heldElsewhere(entry)) return [];
+      // Nothing is sent from a folder that is not there, or that another Sorvane syncs.
+      if (entry && (heldElsewhere(entry) || isMissing(entry))) return [];
       return readableAlbums(discoveredAlbumsByProjectId.get(projectId) ?? []);
     },
     /** What the tray tells first: a watch folder that is not there (the first one). */
