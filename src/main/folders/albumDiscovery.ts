@@ -18,6 +18,8 @@ export interface FsEntry {
   path: string;
   isDirectory: boolean;
   isFile: boolean;
+  /** The entry is a symbolic link (its kind is its target's). */
+  isLink?: boolean;
 }
 
 /** What the row of an album folder Sorvane may not list says. */
@@ -111,7 +113,12 @@ export function readFsEntries(dirPath: string): FsEntry[] {
   const prefix = childPrefix(dirPath);
   return readdirSync(dirPath, { withFileTypes: true }).map((dirent) => {
     const entryPath = prefix + dirent.name;
-    return { name: dirent.name, path: entryPath, ...entryKind(dirent, entryPath) };
+    return {
+      name: dirent.name,
+      path: entryPath,
+      ...entryKind(dirent, entryPath),
+      isLink: dirent.isSymbolicLink(),
+    };
   });
 }
 
@@ -204,6 +211,8 @@ export interface AlbumNode {
   path: string;
   /** Real path (links resolved) in NFC; null when it cannot be resolved. */
   key: string | null;
+  /** Reached through a link (its own or its date folder's). */
+  viaLink: boolean;
   fields: AlbumFolderFields | null;
   imagePaths: string[];
   unreadable: boolean;
@@ -216,6 +225,7 @@ export interface DateNode {
   name: string;
   path: string;
   key: string | null;
+  viaLink: boolean;
   date: Date;
   albums: AlbumNode[];
   mtimeMs: number;
@@ -234,6 +244,8 @@ const mtimeOf = (folder: string): number => {
 
 export interface AlbumTreeOptions {
   requireFilenamePrefix?: boolean;
+  /** Keep each folder's modification time, for the looks at disks that report no changes. */
+  trackTimes?: boolean;
   now?: () => Date;
 }
 
@@ -246,6 +258,13 @@ export type RootReadFailure = { code: string; error: unknown };
  */
 export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {}) {
   const requirePrefix = options.requireFilenamePrefix ?? false;
+  const timeOf = options.trackTimes ? mtimeOf : () => -1;
+  // A folder that is no link lies where its parent really is: only links cost a look-up.
+  const keyFor = (entry: FsEntry, parentKey: string | null): string | null => {
+    if (!entry.isLink && parentKey !== null) return parentKey + path.sep + entry.name.normalize('NFC');
+    const real = realOf(entry.path);
+    return real === null ? null : keyOf(real);
+  };
   const now = options.now ?? (() => new Date());
   let top: TopNode[] = [];
   let rootKey: string | null = null;
@@ -253,26 +272,25 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
   let rootReadAt = 0;
 
   const readAlbum = (node: AlbumNode): void => {
-    node.mtimeMs = mtimeOf(node.path);
+    node.mtimeMs = timeOf(node.path);
     node.readAt = Date.now();
     const listing = listImages(node.path, node.name, requirePrefix);
     node.imagePaths = listing.paths;
     node.unreadable = listing.unreadable;
   };
 
-  const newAlbum = (entry: FsEntry, parentKey: string | null): AlbumNode => {
+  const newAlbum = (entry: FsEntry, parentKey: string | null, parentViaLink: boolean): AlbumNode => {
     const node: AlbumNode = {
       name: entry.name,
       path: entry.path,
-      key: null,
+      key: keyFor(entry, parentKey),
+      viaLink: parentViaLink || Boolean(entry.isLink),
       fields: readAlbumFolderFields(entry.name),
       imagePaths: [],
       unreadable: false,
       mtimeMs: -1,
       readAt: 0,
     };
-    const real = realOf(entry.path);
-    node.key = real === null ? null : keyOf(real);
     // A folder that is (or holds) its own parent, through a link, is a loop and never an album.
     if (node.key && parentKey && isWithin(parentKey, node.key)) node.fields = null;
     if (node.fields) readAlbum(node);
@@ -280,20 +298,20 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
   };
 
   const readDateAlbums = (node: DateNode, keep: Map<string, AlbumNode>): void => {
-    node.mtimeMs = mtimeOf(node.path);
+    node.mtimeMs = timeOf(node.path);
     node.readAt = Date.now();
     index = null;
     node.albums = tryReadFsEntries(node.path)
       .filter((entry) => entry.isDirectory && !isSkippedFolderName(entry.name))
-      .map((entry) => keep.get(entry.path) ?? newAlbum(entry, node.key));
+      .map((entry) => keep.get(entry.path) ?? newAlbum(entry, node.key, node.viaLink));
   };
 
   const newDate = (entry: FsEntry, date: Date): DateNode => {
-    const real = realOf(entry.path);
     const node: DateNode = {
       name: entry.name,
       path: entry.path,
-      key: real === null ? null : keyOf(real),
+      key: keyFor(entry, rootKey),
+      viaLink: Boolean(entry.isLink),
       date,
       albums: [],
       mtimeMs: -1,
@@ -309,7 +327,7 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
     const entries = readFsEntries(watchRoot);
     const real = realOf(watchRoot);
     rootKey = real === null ? null : keyOf(real);
-    rootMtimeMs = mtimeOf(watchRoot);
+    rootMtimeMs = timeOf(watchRoot);
     rootReadAt = Date.now();
     const before = new Map(keepChildren ? top.map((t) => [t.node.path, t] as const) : []);
     const next: TopNode[] = [];
@@ -322,7 +340,7 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
       }
       const date = parseDateFolder(entry.name);
       if (date) next.push({ kind: 'date', node: newDate(entry, date) });
-      else next.push({ kind: 'legacy', node: newAlbum(entry, rootKey) });
+      else next.push({ kind: 'legacy', node: newAlbum(entry, rootKey, false) });
     }
     top = next;
     index = null;
@@ -447,23 +465,17 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
         if (node.key !== null) byKey.set(node.key, record);
         records.push({ record, order });
       };
-      // An NFD twin of a real folder is not a link: its real path differs only in spelling.
-      const isLinked = (key: string | null, seenPath: string, parentKey: string | null) =>
-        key !== null && parentKey !== null && key !== keyOf(path.join(parentKey, path.basename(seenPath)));
-      const linkedNodes = new Set<AlbumNode>();
-      const isLinkedNode = (node: AlbumNode) => linkedNodes.has(node);
+      // An NFD twin of a real folder is no link: its images join the album of the first spelling.
+      const isLinkedNode = (node: AlbumNode) => node.viaLink;
       type Candidate = { node: AlbumNode; dateFolderName: string; dateTaken: () => Date };
       const candidates: Candidate[] = [];
       for (const t of top) {
         if (t.kind === 'legacy') {
-          if (isLinked(t.node.key, t.node.path, rootKey)) linkedNodes.add(t.node);
           candidates.push({ node: t.node, dateFolderName: '', dateTaken: legacyDateTaken });
           continue;
         }
         const dateNode = t.node;
-        const dateLinked = isLinked(dateNode.key, dateNode.path, rootKey);
         for (const a of dateNode.albums) {
-          if (dateLinked || isLinked(a.key, a.path, dateNode.key)) linkedNodes.add(a);
           candidates.push({
             node: a,
             dateFolderName: dateNode.name,

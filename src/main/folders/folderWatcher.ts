@@ -165,7 +165,7 @@ export function createFolderWatcher(
   const place = options.place ?? recordWatchFolderPlace(watchFolder);
   const rootPath = path.resolve(watchFolder);
 
-  let tree = createAlbumTree(watchFolder, { requireFilenamePrefix, now });
+  let tree = createAlbumTree(watchFolder, { requireFilenamePrefix, now, trackTimes: true });
   // Null until the first state is told, so the first one always is.
   let state: WatchState | null = null;
   let down = false;
@@ -443,7 +443,7 @@ export function createFolderWatcher(
     } catch {
       type = '';
     }
-    const fresh = createAlbumTree(watchFolder, { requireFilenamePrefix, now });
+    const fresh = createAlbumTree(watchFolder, { requireFilenamePrefix, now, trackTimes: true });
     try {
       fresh.readAll();
     } catch {
@@ -504,7 +504,7 @@ export function createFolderWatcher(
       timers.rescan = null;
       if (stopped) return;
       if (!down) {
-        const fresh = createAlbumTree(watchFolder, { requireFilenamePrefix, now });
+        const fresh = createAlbumTree(watchFolder, { requireFilenamePrefix, now, trackTimes: true });
         try {
           fresh.readAll();
           const albums = fresh.albums();
