@@ -556,3 +556,34 @@ describe('one Sorvane per shared folder', () => {
     expect(existsSync(path.join(root, LEASE_FILE_NAME))).toBe(false);
   });
 });
+
+describe('folders made again in their place', () => {
+  it('keeps watching an album folder and a watch folder that were deleted and made again at once', async () => {
+    put('01_15_2026/0900_Ann_a@x.org/a.jpg');
+    const w = watch(root);
+    w.time.advance(DEBOUNCE_MS);
+    const album = path.join(root, '01_15_2026/0900_Ann_a@x.org');
+    let events = w.events.value;
+    rmSync(album, { recursive: true });
+    mkdirSync(album);
+    await waitFor(() => w.events.value > events, 'the change');
+    w.time.advance(DEBOUNCE_MS);
+    events = w.events.value;
+    put('01_15_2026/0900_Ann_a@x.org/b.jpg');
+    await waitFor(() => w.events.value > events, 'the photo in the new folder');
+    w.time.advance(DEBOUNCE_MS);
+    expect(w.reports.at(-1)!.map((a) => a.imagePaths.map((p) => path.basename(p)))).toEqual([['b.jpg']]);
+
+    // The watch folder itself, gone and back before anything looked.
+    rmSync(root, { recursive: true });
+    mkdirSync(root);
+    put('01_16_2026/1000_Bob_b@x.org/b.jpg');
+    w.time.advance(PRESENCE_LOOK_MS);
+    expect(names(w.reports.at(-1)!)).toEqual(['01_16_2026/1000_Bob_b@x.org']);
+    events = w.events.value;
+    put('01_16_2026/1100_Cy_c@x.org/c.jpg');
+    await waitFor(() => w.events.value > events, 'a change in the new watch folder');
+    w.time.advance(DEBOUNCE_MS);
+    expect(names(w.reports.at(-1)!)).toEqual(['01_16_2026/1000_Bob_b@x.org', '01_16_2026/1100_Cy_c@x.org']);
+  });
+});
