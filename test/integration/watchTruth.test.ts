@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProjectWatchers } from '../../src/main/app/projectWatchers';
+import { trayStatusText } from '../../src/main/app/windowAndTray';
 import {
   isNetworkFileSystemType,
   typeFromMacMount,
@@ -410,6 +411,15 @@ describe('the project as the photographer sees it', () => {
     await waitFor(() => p.runtime.lastError !== '', 'the error');
     expect(p.runtime).toMatchObject({ isWatching: false, lastError: watchFolderNotFoundMessage(root) });
     expect(watchers.getWatchProblem()).toBe(watchFolderNotFoundMessage(root));
+    const tray = {
+      loggedIn: true,
+      syncPause: { paused: false, until: '' },
+      upload: null,
+      syncingProjects: 1,
+    };
+    expect(trayStatusText({ ...tray, folderProblem: watchers.getWatchProblem() })).toBe(
+      watchFolderNotFoundMessage(root),
+    );
     p.time.advance(3 * PRESENCE_LOOK_MS);
     expect(p.runtime.lastError).toBe(watchFolderNotFoundMessage(root));
 
