@@ -287,6 +287,8 @@ export interface ActivityEntry {
   outcome: ActivityOutcome;
   /** Photos the service took in for this upload. */
   registered: number;
+  /** Photos edited since they were sent, sent again in place of the old ones. */
+  replaced?: number;
   skippedFiles: SkippedFile[];
   galleryId: string;
   published: boolean;

@@ -167,6 +167,6 @@ export function keptClient(
   const email = String(album.email ?? '');
   const name = String(album.name ?? '');
   if (made.email && made.email.toLowerCase() !== email.toLowerCase()) return made.email;
-  if (made.name && made.name !== name) return made.name;
+  if (made.name && made.name.toLowerCase() !== name.toLowerCase()) return made.name;
   return undefined;
 }
