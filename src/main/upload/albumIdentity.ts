@@ -45,6 +45,8 @@ export async function fileMarkOf(filePath: string): Promise<FileMark | undefined
 export async function findChangedFiles(
   task: AlbumTaskState,
   registered: string[],
+  /** Reads a file's hash; a caller that asks often keeps them. */
+  hashOf: (file: string, size: number, mtimeMs: number) => Promise<string> = sha256OfFile,
 ): Promise<{ changed: string[]; touched: Record<string, FileMark> }> {
   const marks = task.fileMarks ?? {};
   const changed: string[] = [];
@@ -54,7 +56,7 @@ export async function findChangedFiles(
     if (!mark) continue;
     const now = await stat(file).catch(() => null);
     if (!now || (now.size === mark.size && now.mtimeMs === mark.mtimeMs)) continue;
-    const sha256 = await sha256OfFile(file).catch(() => undefined);
+    const sha256 = await hashOf(file, now.size, now.mtimeMs).catch(() => undefined);
     if (sha256 === undefined) continue;
     if (sha256 === mark.sha256) touched[path.basename(file)] = { ...mark, mtimeMs: now.mtimeMs };
     else changed.push(file);

@@ -5,7 +5,14 @@ import { copyFile, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
 import { writeFileDurably } from '../files/durableWrite';
-import { clientOfFolder, findChangedFiles, isMovedFrom, keptClient, type StoredAlbum } from './albumIdentity';
+import {
+  clientOfFolder,
+  findChangedFiles,
+  isMovedFrom,
+  keptClient,
+  type StoredAlbum,
+  sha256OfFile,
+} from './albumIdentity';
 import { buildExternalReference } from './staging';
 
 export const DEFAULT_PROJECT_KEY = 'project_default';
@@ -641,6 +648,18 @@ export function createUploadState(options: UploadStateOptions = {}) {
   const clearAlbumProjectMap = (projectId: unknown, folderPath: string) =>
     clearAlbumPersistedState(projectId, folderPath, { clearUploadState: false, clearProjectMap: true });
 
+  // The bytes of a file that changed are read once for the counts, not at every count.
+  const statusHashes = new Map<string, { stamp: string; sha256: string }>();
+  async function hashForStatus(file: string, size: number, mtimeMs: number): Promise<string> {
+    const stamp = `${size}:${mtimeMs}`;
+    const known = statusHashes.get(file);
+    if (known?.stamp === stamp) return known.sha256;
+    const sha256 = await sha256OfFile(file);
+    if (statusHashes.size > 1000) statusHashes.clear();
+    statusHashes.set(file, { stamp, sha256 });
+    return sha256;
+  }
+
   async function getAlbumSyncStatusForProject(
     projectId: unknown,
     albums: Array<Partial<AlbumRecord>> | unknown,
@@ -659,13 +678,9 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const task = tasks[folderPath];
       const skipped = await unchangedSkippedFiles(task, imagePaths);
       // A photo edited since it was sent is new again: it goes as a replacement.
+      const registered = imagePaths.filter((p) => stored.has(toStoredFilePath(p)));
       const edited = task?.fileMarks
-        ? (
-            await findChangedFiles(
-              task,
-              imagePaths.filter((p) => stored.has(toStoredFilePath(p))),
-            )
-          ).changed.length
+        ? (await findChangedFiles(task, registered, hashForStatus)).changed.length
         : 0;
       result[folderPath] = {
         syncedCount: syncedCount - edited,
