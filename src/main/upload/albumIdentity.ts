@@ -23,8 +23,24 @@ const hasLink = (link: unknown) => link !== undefined && link !== null && link !
 
 export async function sha256OfFile(filePath: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(filePath, { highWaterMark: 1 << 20 }))
+    hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+/** Marks of several files, a few read at a time. */
+export async function fileMarksOf(files: string[], parallel = 4): Promise<Map<string, FileMark>> {
+  const out = new Map<string, FileMark>();
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const file = files[next++];
+      const mark = await fileMarkOf(file);
+      if (mark) out.set(file, mark);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, files.length) }, worker));
+  return out;
 }
 
 /** The file as it is registered now; undefined when it cannot be read. */
@@ -51,10 +67,12 @@ export async function findChangedFiles(
   const marks = task.fileMarks ?? {};
   const changed: string[] = [];
   const touched: Record<string, FileMark> = {};
-  for (const file of registered) {
+  const marked = registered.filter((file) => marks[path.basename(file)] !== undefined);
+  // Looked at together: an unchanged pass over many albums costs one round of stats per album.
+  const stats = await Promise.all(marked.map((file) => stat(file).catch(() => null)));
+  for (const [i, file] of marked.entries()) {
     const mark = marks[path.basename(file)];
-    if (!mark) continue;
-    const now = await stat(file).catch(() => null);
+    const now = stats[i];
     if (!now || (now.size === mark.size && now.mtimeMs === mark.mtimeMs)) continue;
     const sha256 = await hashOf(file, now.size, now.mtimeMs).catch(() => undefined);
     if (sha256 === undefined) continue;

@@ -13,7 +13,7 @@ import type { FileLooks } from '../folders/fileLooks';
 import { type PicZeziApi, publishFailureKind } from '../piczezi/picZeziApi';
 import { isPicZeziAuthError, type ServiceRequests } from '../piczezi/serviceRequests';
 import { stageAlbumFiles } from './albumFiles';
-import { fileMarkOf, findChangedFiles, findCopyOf } from './albumIdentity';
+import { fileMarksOf, findChangedFiles, findCopyOf } from './albumIdentity';
 import { errorMessage, type UploadClock } from './clock';
 import {
   COVER_IMMEDIATE_DELAYS_MS,
@@ -39,7 +39,6 @@ import {
 } from './staging';
 import {
   type AlbumTaskState,
-  type FileMark,
   hasPendingSteps,
   markOfFile,
   type PersistedAlbumState,
@@ -448,11 +447,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       // overrideExisting, so a photo that did arrive is replaced, not added twice. An edited photo
       // goes the same way, in place of its old self.
       const retrying = batch.some((r) => uncertain.has(r.originalPath) || run.replacing.has(r.originalPath));
-      const marks = new Map<string, FileMark>();
-      for (const r of batch) {
-        const mark = await fileMarkOf(r.originalPath);
-        if (mark) marks.set(r.originalPath, mark);
-      }
+      const marks = await fileMarksOf(batch.map((r) => r.originalPath));
       await updateTask(run, (t) => ({
         ...t,
         uncertainFiles: [...new Set([...(t.uncertainFiles ?? []), ...files])],
