@@ -13,6 +13,7 @@ import { GONE_RECHECK_MS } from '../../src/main/upload/gallery';
 import { isRetryableFailure } from '../../src/main/upload/retryQueue';
 import type { AlbumUploadResult } from '../../src/shared/contract';
 import { formatUserFacingUploadError } from '../../src/shared/uploadErrorText';
+import { noticesForResult } from '../../src/shared/uploadNotices';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, fakeJpeg, PROJECT, type UploadHarness } from './uploadHarness';
 
@@ -215,6 +216,25 @@ describe('a publish whose outcome is unknown is asked about before it is sent ag
     const second = (await h.upload([album])).results[0];
     expect(second).toMatchObject({ success: true, published: true });
     expect(routeLog('publishProject')).toHaveLength(2);
+    expect(galleryOf(first)).toMatchObject({ published: true, emailCount: 1 });
+  });
+
+  it('when the service cannot say, the album waits as not published and is asked about again', async () => {
+    const h = await harness();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg() }, '1300_Mute_mute@example.com');
+    sim.control.addFault({ route: 'publishProject', loseAnswer: true, delayMs: 300 });
+    const running = h.upload([album]);
+    await until(() => routeLog('publishProject').length === 1, 'the publish on its way');
+    sim.control.addFault({ route: 'getProject', status: 503, body: 'Service Unavailable', times: 2 });
+    const first = (await running).results[0];
+    expect(first).toMatchObject({ success: false, error: PUBLISH_UNCONFIRMED_MESSAGE, published: false });
+    // Sorvane asks again by itself: nothing for the photographer to do.
+    const waiting = { ...first, retryAt: new Date(Date.now() + 30_000).toISOString() };
+    expect(noticesForResult({ projectId: 'project_test', results: [waiting] }, () => 'Mute')).toEqual([]);
+    const second = (await h.upload([album])).results[0];
+    expect(second).toMatchObject({ success: true, published: true });
+    expect(routeLog('publishProject')).toHaveLength(1);
+    expect(routeLog('automationCheckin')).toHaveLength(0);
     expect(galleryOf(first)).toMatchObject({ published: true, emailCount: 1 });
   });
 
