@@ -7,6 +7,7 @@ import {
   type AlbumFolderFields,
   collapseWhiteSpace,
   filenameMatchesFolderPrefix,
+  isImageFile,
   parseAlbumFolderName,
   parseDateFolder,
 } from '../../shared/parseAlbumFolder';
@@ -136,10 +137,15 @@ export function getAlbumCandidatesUnderDateFolder(dateFolderPath: string): { nam
     .map((entry) => ({ name: entry.name, path: entry.path }));
 }
 
-// isImageFile without the slice and lower-casing of every name: ASCII letters compared case-blind by
-// their code (c | 0x20 equals a lower-case letter only for that letter and its capital).
+// isImageFile without the slice and lower-casing of every name for the common endings: ASCII letters
+// compared case-blind by their code (c | 0x20 equals a lower-case letter only for that letter and its
+// capital). Any other name is asked of the shared rule, which stays the one that decides.
 const lower = (name: string, at: number) => name.charCodeAt(at) | 0x20;
 export function hasImageExtension(name: string): boolean {
+  return hasCommonImageExtension(name) || isImageFile(name);
+}
+
+function hasCommonImageExtension(name: string): boolean {
   const n = name.length;
   if (n >= 4 && name.charCodeAt(n - 4) === 0x2e) {
     const a = lower(name, n - 3);
