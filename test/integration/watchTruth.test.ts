@@ -382,7 +382,7 @@ describe('the project as the photographer sees it', () => {
     return { runtime, uploads, time, settings };
   }
 
-  it('keeps "not found" until the folder is back, never makes it under a gone disk, and uploads what is readable', async () => {
+  it('keeps "not found" until the folder is back, and hands the albums to the upload again once it is back', async () => {
     put('01_15_2026/0900_Ann_a@x.org/a.jpg');
     const p = projectsOn(root);
     const watchers = createProjectWatchers({
