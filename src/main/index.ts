@@ -77,6 +77,8 @@ export interface UploadEngineDeps {
   pushEvent?: (event: BridgeEventName, payload: unknown) => void;
   /** Noisy detail for the event log only (debug level), never the terminal. */
   logDebug?: (message: string) => void;
+  /** Records that could not be written have been written: uploads held by it go on. */
+  onRecordsWritable?: () => void;
 }
 
 export type SorvaneApp = Awaited<ReturnType<typeof startSorvane>>;
@@ -155,6 +157,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   const pushEvent = outcomes.pushEvent;
 
   let refreshProject: (projectId: string) => void = () => {};
+  let onRecordsWritable: () => void = () => {};
   const engine = (options.createUploadEngine ?? createAlbumUploadEngine)({
     dataDir,
     api,
@@ -162,6 +165,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     refreshProject: (projectId) => refreshProject(projectId),
     pushEvent,
     logDebug: (message) => eventLog.logEvent('debug', 'upload', message),
+    onRecordsWritable: () => onRecordsWritable(),
   });
 
   const auth = createPicZeziAuth({
@@ -200,6 +204,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   onRetriesDue = (due) => {
     uploads.runRetries(due).catch(onUnhandled);
   };
+  onRecordsWritable = () => uploads.retryPendingNow();
   requests.onLoginStateChange((loggedIn) => {
     uploads.onLoginStateChanged(loggedIn).catch(onUnhandled);
   });

@@ -112,7 +112,11 @@ describe('loading', () => {
     expect((await settings.getStoredSettingsWithSecrets()).authToken).toBe(TOKEN);
     await settings.flushPendingSettingsWrite();
     // The old layout is kept (redacted) before its rewrite; secrets.json is not written.
-    expect(writeLog.writes.map((w) => w.file)).toEqual(['settings.json.bak', 'settings.json']);
+    expect(writeLog.writes.map((w) => w.file)).toEqual([
+      'settings.json.bak',
+      'settings.json',
+      'settings.json.prev',
+    ]);
     expect(await read('settings.json')).not.toContain(OTHER_TOKEN);
     expect(await read('settings.json.bak')).not.toContain(OTHER_TOKEN);
   });
@@ -229,7 +233,7 @@ describe('files that survive mishaps', () => {
     await settings.flushPendingSettingsWrite();
     expect(await read('settings.json.bak')).toBe(redactSerializedSecretFields(contents));
     const here = writeLog.writes.filter((w) => w.dir === dir).map((w) => w.file);
-    expect(here).toEqual(['settings.json.bak', 'settings.json']);
+    expect(here).toEqual(['settings.json.bak', 'settings.json', 'settings.json.prev']);
     expect(view.storage?.settingsBackupPath).toBe(path.join(dir, 'settings.json.bak'));
     expect(errors.map((e) => String(e[1]))).toContainEqual(expect.stringContaining('started fresh'));
     // The next run reads what was written and has nothing to tell.
@@ -280,6 +284,7 @@ describe('files that survive mishaps', () => {
     expect((await readdir(dir)).sort()).toEqual([
       'diagnostics',
       'settings.json',
+      'settings.json.prev',
       'upload-state.json',
       'upload-state.json.prev',
     ]);
