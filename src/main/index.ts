@@ -14,6 +14,7 @@ import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
 import { createWindowAndTray } from './app/windowAndTray';
 import { createEventLog } from './diagnostics/eventLog';
 import { createDiagnosticReports } from './diagnostics/reports';
+import { acquireDataFolderLock } from './files/dataFolder';
 import {
   createAlbumFolder,
   getOrCreateParentFolder,
@@ -105,6 +106,14 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   }
 
   const dataDir = options.dataDir ?? resolveDataDir(shell.app.getPath('appData'), env);
+  // The shell's lock is keyed by its own place; the data folder's lock holds whatever path led here.
+  const folderLock = acquireDataFolderLock(dataDir);
+  if (!folderLock.ok) {
+    console.error(folderLock.message);
+    shell.app.quit();
+    return { started: false as const, message: folderLock.message };
+  }
+  const dataFolderLock = folderLock.lock;
 
   // 3. Every console line from here on reaches the event log.
   const eventLog = createEventLog({ dataDir });
@@ -373,6 +382,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         await settings
           .flushPendingSettingsWrite()
           .catch((error) => console.error('flushPendingSettingsWrite', error));
+        // Nothing more is written: the next start may take the data folder.
+        dataFolderLock.release();
         // The failure hooks and console capture stay until the process is gone, so a late failure is
         // still recorded; a host process (tests, benchmarks) that made no hooks gets its console back.
         if (!installHooks) eventLog.uninstallConsoleCapture();
