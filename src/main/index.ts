@@ -1,7 +1,7 @@
 // The composition root: builds every service of the back end once, on a desktop shell, and runs the
 // program's start-up and shutdown. Both shells start the same back end through `startSorvane`.
 import path from 'node:path';
-import type { BridgeEventName, PendingRetry } from '../shared/contract';
+import type { BridgeEventName, PendingRetry, TokenValidationResult } from '../shared/contract';
 import { getWorkspaceKey } from '../shared/picZeziDomain';
 import { createActivityStore } from './app/activityStore';
 import { createAvatarStore } from './app/avatarStore';
@@ -38,6 +38,10 @@ import { createRetryQueue } from './upload/retryQueue';
 export const TODAY_FOLDER_CHECK_MS = 60_000;
 /** Start-up waits at most this long for the stored login's check before automatic uploads run. */
 export const STARTUP_LOGIN_CHECK_MAX_MS = 30_000;
+/** A login check that got no word from the service is made again after this, doubling to the cap. */
+export const LOGIN_RECHECK_FIRST_MS = 30_000;
+export const LOGIN_RECHECK_MAX_MS = 15 * 60_000;
+export const LOGGED_OUT_TRAY_TEXT = 'Sorvane: logged out of Pic-Zezi. Nothing is uploaded until you log in.';
 
 export interface Timers {
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -305,14 +309,51 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   });
 
   /** The stored login is checked by the back end itself, so the first automatic upload knows it. */
-  async function checkLoginAtStart(): Promise<void> {
+  async function checkLoginAtStart(hiddenStart: boolean): Promise<void> {
     let timer: unknown;
+    let answer: TokenValidationResult | undefined;
     const bound = new Promise<void>((resolve) => {
       timer = timers.setTimeout(resolve, STARTUP_LOGIN_CHECK_MAX_MS);
     });
-    await Promise.race([handlers.validateStoredToken().then(() => undefined, onUnhandled), bound]);
+    await Promise.race([
+      handlers.validateStoredToken().then((a) => {
+        answer = a;
+      }, onUnhandled),
+      bound,
+    ]);
     timers.clearTimeout(timer);
     if (!uploads.isLoginStateKnown()) await uploads.onLoginStateChanged(requests.isPicZeziLoggedIn());
+    if (answer?.reason === 'unreachable') checkLoginAgainLater(1);
+    else if (answer && !answer.ok && hiddenStart) tellLoggedOut();
+  }
+
+  // A start while the service could not be asked (offline, a proxy's page) checks again by itself.
+  let loginRecheck: unknown = null;
+  function checkLoginAgainLater(attempt: number): void {
+    if (loginRecheck !== null || windowAndTray.isQuitting()) return;
+    const delay = Math.min(LOGIN_RECHECK_MAX_MS, LOGIN_RECHECK_FIRST_MS * 2 ** (attempt - 1));
+    loginRecheck = timers.setTimeout(() => {
+      loginRecheck = null;
+      if (requests.isPicZeziLoggedIn() || windowAndTray.isQuitting()) return;
+      handlers.validateStoredToken().then((a) => {
+        if (a.reason === 'unreachable') checkLoginAgainLater(attempt + 1);
+      }, onUnhandled);
+    }, delay);
+  }
+
+  /** Started at login with no window: a lost login is told in the tray and a notification. */
+  function tellLoggedOut(): void {
+    setTrayTooltip(LOGGED_OUT_TRAY_TEXT);
+    try {
+      if (shell.notifications?.isSupported())
+        shell.notifications.show({
+          title: 'Sorvane is logged out of Pic-Zezi',
+          body: 'Nothing is uploaded until you log in again. Choose this to open Sorvane.',
+          onClick: () => windowAndTray.focusMainWindow(),
+        });
+    } catch (error) {
+      console.error('tellLoggedOut', error);
+    }
   }
 
   async function onReady(): Promise<void> {
@@ -330,7 +371,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     // The stored pause holds before the first discoveries and retries arrive.
     await desktopLife.start().catch((error) => console.error('restoreSyncPause', error));
     void retries.load();
-    void checkLoginAtStart().catch(onUnhandled);
+    void checkLoginAtStart(hiddenStart).catch(onUnhandled);
     try {
       await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
     } catch (error) {
@@ -364,6 +405,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   function beforeQuit(): Promise<void> {
     windowAndTray.setQuitting(true);
     stopTodayFolderTimer();
+    if (loginRecheck !== null) timers.clearTimeout(loginRecheck);
+    loginRecheck = null;
     desktopLife.stop();
     if (!shutdownDone) {
       shutdownDone = (async () => {
