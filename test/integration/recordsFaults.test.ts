@@ -1,8 +1,9 @@
 // The data folder's own mishaps: a full disk during and before an upload, and data files found empty.
 // Whatever happens, every album ends in one gallery with each photo once, published and mailed once.
 import { execFileSync } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildExternalReference } from '../../src/main/upload/staging';
 import { RECORDS_LOST_MESSAGE } from '../../src/main/upload/uploadState';
@@ -24,11 +25,9 @@ afterAll(async () => {
 afterEach(async () => {
   sim.control.clearFaults();
   sim.control.clearLog();
-  for (const h of harnesses.splice(0)) {
-    await h.service.shutdown(0);
-    for (const dir of mounts.splice(0)) execFileSync('umount', ['-l', dir]);
-    await h.dispose();
-  }
+  for (const h of harnesses) await h.service.shutdown(0);
+  for (const dir of mounts.splice(0)) execFileSync('umount', ['-l', dir]);
+  for (const h of harnesses.splice(0)) await h.dispose();
 });
 
 const MAILED = { ...PROJECT, sendEmailsOnPublish: true };
@@ -202,5 +201,44 @@ describe('data files found empty', () => {
       success: true,
       published: true,
     });
+  });
+});
+
+describe('the Uploader folder too small', () => {
+  const stagedIn = async (dir: string) => (await readdir(dir)).filter((n) => !n.startsWith('filler'));
+
+  it('an album larger than its free space is told so plainly, before anything is copied', async (ctx) => {
+    const h = await createUploadHarness(sim);
+    harnesses.push(h);
+    if (!mountSmallDisk(sim.uploaderTempFolder)) return ctx.skip('tmpfs cannot be mounted here');
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(150_000), 'b.jpg': fakeJpeg(150_000) });
+    const result = (await h.upload([album], MAILED)).results[0];
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(
+      /^The Pic-Zezi Uploader's folder has no room for this album \(.+\): it needs 300 KB, 2\d\d KB free\. Free some space on that disk; Sorvane tries again\.$/,
+    );
+    expect(formatUserFacingUploadError(result.error)).toBe(result.error);
+    expect(await stagedIn(sim.uploaderTempFolder)).toEqual([]);
+    expect(galleriesOf(album)).toHaveLength(0);
+  });
+
+  it('a staging that fails half-way takes back the copies it made', async (ctx) => {
+    // The PNG's conversion writes more than the disk has left: a real ENOSPC.
+    const h = await createUploadHarness(sim, {
+      staging: { convert: (_src, dest) => writeFile(dest, Buffer.alloc(400_000)) },
+    });
+    harnesses.push(h);
+    if (!mountSmallDisk(sim.uploaderTempFolder)) return ctx.skip('tmpfs cannot be mounted here');
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg(), 'b.jpg': fakeJpeg(), 'c.png': png });
+    const result = (await h.upload([album], MAILED)).results[0];
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(
+      /^Staging failed for c\.png: The Pic-Zezi Uploader's folder is full \(.+\)\. Free some space on that disk; Sorvane tries again\.$/,
+    );
+    expect(await stagedIn(sim.uploaderTempFolder)).toEqual([]);
+    expect(galleriesOf(album)).toHaveLength(0);
   });
 });
