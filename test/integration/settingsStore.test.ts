@@ -220,6 +220,32 @@ describe('files that survive mishaps', () => {
   });
 
   it.each([
+    ['empty', async (file: string) => writeFile(file, '')],
+    ['cut short', async (file: string) => writeFile(file, good.slice(0, 40))],
+    ['a folder', async (file: string) => mkdir(file)],
+  ])(
+    'a settings file found %s is read from the generation kept before the last write, and told',
+    async (_label, damage) => {
+      const first = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(false), log });
+      await first.createProject({ name: 'Weddings' });
+      await first.flushPendingSettingsWrite();
+      await first.createProject({ name: 'Portraits' });
+      await first.flushPendingSettingsWrite();
+      await rm(path.join(dir, 'settings.json'), { recursive: true, force: true });
+      await damage(path.join(dir, 'settings.json'));
+      const next = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(false), log });
+      const view = await next.getStoredSettings();
+      // The generation before the last write holds the first project at least: nothing is started afresh.
+      expect(view.projects.map((p) => p.name)).toContain('Weddings');
+      expect(view.storage?.settingsBackupPath).not.toBe('');
+      await next.createProject({ name: 'Travel' });
+      expect(JSON.parse(await read('settings.json')).projects.map((p: { name: string }) => p.name)).toContain(
+        'Weddings',
+      );
+    },
+  );
+
+  it.each([
     ['a list', '[1,2,3]'],
     ['a text', '"hello"'],
     ['null', 'null'],

@@ -476,6 +476,11 @@ export function createSettingsStore(options: SettingsStoreOptions) {
               new Error('settings.json could not be read; using the copy kept before its last write'),
             );
             if (await backupCorruptSettingsFile(contents)) settingsBackupNotice = backupPath;
+            else {
+              // Nothing to copy (an empty file): the file itself is moved aside, and that is told.
+              unreadableSettingsFile = true;
+              await moveUnreadableSettingsFileAside();
+            }
             contents = kept;
           }
         }
