@@ -112,7 +112,10 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     if (!isCurrent(projectId, entry)) return;
     const project = view.projects.find((p) => p.id === projectId);
     discoveredAlbumsByProjectId.set(projectId, albums);
-    await setRuntime(projectId, { isWatching: true, lastError: '', lastScanAt: now().toISOString() });
+    // The run state is a record, not a step: a disk that cannot take it holds up no upload.
+    await setRuntime(projectId, { isWatching: true, lastError: '', lastScanAt: now().toISOString() }).catch(
+      (error) => log.error('updateProjectRuntime', error),
+    );
     if (!isCurrent(projectId, entry)) return;
     options.pushEvent('onProjectAlbumDiscovered', { projectId, albums });
     if (view.activeProjectId === projectId) options.pushEvent('onAlbumDiscovered', albums);
