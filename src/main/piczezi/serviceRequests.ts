@@ -49,13 +49,14 @@ export function describeRequestFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The service's own refusal of a token: a 401 or 403 with its JSON answer, not a proxy's page. */
+/** The service's own refusal of a token: a 401 or 403 with its JSON answer, not a proxy's or a gateway's. */
 export function isServiceRefusal(status: number, contentType: string, text: string): boolean {
   if (status !== 401 && status !== 403) return false;
   if (!contentType.toLowerCase().includes('application/json')) return false;
   try {
-    const body = JSON.parse(text) as unknown;
-    return typeof body === 'object' && body !== null && !Array.isArray(body);
+    // The service answers in its own form ({"ok": false, ...}); a gateway's {"message": ...} is not it.
+    const body = JSON.parse(text) as { ok?: unknown } | null;
+    return typeof body === 'object' && body !== null && !Array.isArray(body) && body.ok === false;
   } catch {
     return false;
   }

@@ -437,6 +437,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   async function saveStateFile(file: StateFile): Promise<void> {
+    // Once found, the loss stays known across restarts until every album older than it was seen.
+    if (lostAt !== undefined && file.recordsLost === undefined) file.recordsLost = { at: lostAt, seen: [] };
     const content: Record<string, unknown> = { uploadedFilesByProject: file.uploaded };
     const tasks = Object.fromEntries(
       Object.entries(file.tasks).filter(([, folders]) => Object.keys(folders).length > 0),
