@@ -162,6 +162,8 @@ export interface AlbumRecord {
   name: string;
   email: string;
   imagePaths: string[];
+  /** Set when the album folder cannot be listed; such an album has no images and is never uploaded. */
+  readError?: string;
 }
 
 export interface ParentFolderResult {
