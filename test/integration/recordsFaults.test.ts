@@ -97,51 +97,62 @@ function manualTimers() {
 }
 
 describe('a full data disk', () => {
-  it('during an upload stops the album before its next step; it goes on by itself once space is freed', async (ctx) => {
-    const timers = manualTimers();
-    let writable = 0;
-    const h = await createUploadHarness(sim, {
-      uploadState: { timers, onRecordsWritable: () => (writable += 1) },
-    });
-    harnesses.push(h);
-    await mkdir(h.dataDir, { recursive: true });
-    if (!mountSmallDisk(h.dataDir)) return ctx.skip('tmpfs cannot be mounted here');
-    const album = await h.makeAlbum(FOUR);
-    // The disk fills up while the service takes the cover photo in.
-    const addPhotos = h.api.addPhotos;
-    let calls = 0;
-    h.api.addPhotos = async (...args: Parameters<typeof addPhotos>) => {
-      const answer = await addPhotos(...args);
-      calls += 1;
-      if (calls === 1) await fillDisk(h.dataDir);
-      return answer;
-    };
+  it.for([
+    ['fills up as the gallery is made', 'createProject', 'full', 'disk full', 0],
+    ['turns read-only as the cover photo is taken in', 'addPhotos', 'readonly', 'the disk is read-only', 1],
+  ] as const)(
+    'that %s stops the album before its next step; it goes on by itself once the disk takes records again',
+    async ([, route, fault, words, photosIn], ctx) => {
+      const timers = manualTimers();
+      let writable = 0;
+      const h = await createUploadHarness(sim, {
+        uploadState: { timers, onRecordsWritable: () => (writable += 1) },
+      });
+      harnesses.push(h);
+      await mkdir(h.dataDir, { recursive: true });
+      if (!mountSmallDisk(h.dataDir)) return ctx.skip('tmpfs cannot be mounted here');
+      const album = await h.makeAlbum(FOUR);
+      const api = h.api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const real = api[route];
+      let calls = 0;
+      api[route] = async (...args: unknown[]) => {
+        const answer = await real(...args);
+        calls += 1;
+        if (calls === 1) {
+          if (fault === 'full') await fillDisk(h.dataDir);
+          else execFileSync('mount', ['-o', 'remount,ro', h.dataDir]);
+        }
+        return answer;
+      };
+      const heal = () =>
+        fault === 'full' ? freeDisk(h.dataDir) : execFileSync('mount', ['-o', 'remount,rw', h.dataDir]);
 
-    const first = (await h.upload([album], MAILED)).results[0];
-    expect(first).toMatchObject({ success: false });
-    expect(first.error).toMatch(
-      /^Sorvane cannot save its records \(disk full: .+\)\. Uploads wait until it can\.$/,
-    );
-    expect(formatUserFacingUploadError(first.error)).toBe(first.error);
-    // Nothing more was sent: the cover is in the gallery, nothing is published.
-    expect(calls).toBe(1);
-    expect(galleriesOf(album)).toHaveLength(1);
-    expect(galleriesOf(album)[0].published).toBe(false);
-    expect(publishes()).toHaveLength(0);
+      const first = (await h.upload([album], MAILED)).results[0];
+      expect(first).toMatchObject({ success: false });
+      expect(first.error).toBe(
+        `Sorvane cannot save its records (${words}: ${h.dataDir}). Uploads wait until it can.`,
+      );
+      expect(formatUserFacingUploadError(first.error)).toBe(first.error);
+      // Nothing more was sent: one gallery, holding what was taken in, not published.
+      expect(sim.control.getLog({ route: 'addPhotos' })).toHaveLength(photosIn);
+      expect(galleriesOf(album)).toHaveLength(1);
+      expect(galleriesOf(album)[0].published).toBe(false);
+      expect(publishes()).toHaveLength(0);
 
-    // Still full: the retry fails quietly and waits again.
-    timers.fire();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(writable).toBe(0);
-    expect(timers.pending()).toBe(1);
+      // Still refused: the retry fails quietly and waits again.
+      timers.fire();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(writable).toBe(0);
+      expect(timers.pending()).toBe(1);
 
-    freeDisk(h.dataDir);
-    timers.fire();
-    await expect.poll(() => writable).toBe(1);
-    const second = (await h.upload([album], MAILED)).results[0];
-    expect(second).toMatchObject({ success: true, published: true });
-    expectDeliveredOnce(album, ['a', 'b', 'cover', 'd']);
-  });
+      heal();
+      timers.fire();
+      await expect.poll(() => writable).toBe(1);
+      const second = (await h.upload([album], MAILED)).results[0];
+      expect(second).toMatchObject({ success: true, published: true });
+      expectDeliveredOnce(album, ['a', 'b', 'cover', 'd']);
+    },
+  );
 
   it('before an upload makes no gallery; the album is uploaded once the disk has room', async (ctx) => {
     const h = await createUploadHarness(sim);

@@ -321,9 +321,20 @@ export function createUploadState(options: UploadStateOptions = {}) {
       log.error('uploadState', new Error(`Kept the unreadable state file as ${aside}`));
       unreadable.delete(file);
     }
-    // One good generation back, itself written whole: a file damaged later (disk, editor, crash) is
-    // read from it. The first generation is its own copy.
-    await writeFileDurably(previousOf(file), lastGood.get(file) ?? text);
+    // One good generation back: a file damaged later (disk, editor, crash) is read from it. The good
+    // file itself becomes that generation (a rename, no second write); a crash before the new file
+    // is in place leaves the generation to read. The first generation is its own copy.
+    const previous = lastGood.get(file);
+    let kept = false;
+    if (previous !== undefined) {
+      try {
+        await rename(file, previousOf(file));
+        kept = true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    if (!kept) await writeFileDurably(previousOf(file), previous ?? text);
     await writeFileDurably(file, text);
     lastGood.set(file, text);
   }
