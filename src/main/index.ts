@@ -115,6 +115,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   const folderLock = acquireDataFolderLock(dataDir);
   if (!folderLock.ok) {
     console.error(folderLock.message);
+    shell.app.showStartupError?.('Sorvane is already running', folderLock.message);
     shell.app.quit();
     return { started: false as const, message: folderLock.message };
   }
