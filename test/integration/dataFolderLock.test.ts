@@ -1,5 +1,5 @@
 // One Sorvane per data folder, whichever path or shell reached it: the folder's own lock.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,13 +52,16 @@ describe('the data folder lock', () => {
     ['a process that has ended', () => spawnSync(process.execPath, ['-e', '0']).pid],
     ['this process, which does not hold it', () => process.pid],
     ['an empty file', () => null],
+    // A live process that took the number of the holder after the machine restarted.
+    ['a process from before the machine started', () => ({ pid: 1, since: '2000-01-01T00:00:00.000Z' })],
   ])('takes over a lock left by %s', async (_label, holder) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'sorvane-lock-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     const pid = holder();
+    const record = typeof pid === 'number' ? { pid } : pid;
     await writeFile(
       path.join(dir, DATA_FOLDER_LOCK_FILE),
-      pid === null ? '' : JSON.stringify({ pid, host: os.hostname() }),
+      record === null ? '' : JSON.stringify({ ...record, host: os.hostname() }),
     );
     const taken = acquireDataFolderLock(dir);
     expect(taken.ok).toBe(true);
@@ -68,5 +71,21 @@ describe('the data folder lock', () => {
     const again = acquireDataFolderLock(dir);
     expect(again.ok).toBe(true);
     if (again.ok) again.lock.release();
+  });
+
+  it('is respected while the process that holds it lives', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'sorvane-lock-'));
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    cleanups.push(async () => {
+      child.kill();
+      await rm(dir, { recursive: true, force: true });
+    });
+    const since = new Date().toISOString();
+    await writeFile(
+      path.join(dir, DATA_FOLDER_LOCK_FILE),
+      JSON.stringify({ pid: child.pid, host: os.hostname(), since }),
+    );
+    const refused = acquireDataFolderLock(dir);
+    expect(refused).toMatchObject({ ok: false, holder: { pid: child.pid } });
   });
 });

@@ -122,7 +122,7 @@ export function acquireDataFolderLock(dataDir: string): DataFolderLockResult {
       fd = openSync(file, 'wx', PRIVATE_FILE_MODE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      let holder: { pid?: unknown; host?: unknown } = {};
+      let holder: { pid?: unknown; host?: unknown; since?: unknown } = {};
       try {
         holder = JSON.parse(readFileSync(file, 'utf8'));
       } catch {
@@ -130,8 +130,12 @@ export function acquireDataFolderLock(dataDir: string): DataFolderLockResult {
       }
       const pid = typeof holder.pid === 'number' ? holder.pid : 0;
       const holderHost = typeof holder.host === 'string' ? holder.host : host;
+      // A lock from before this machine last started is stale whoever has its number now.
+      const since = typeof holder.since === 'string' ? Date.parse(holder.since) : Number.NaN;
+      const beforeBoot = since < Date.now() - os.uptime() * 1000;
       const stale =
-        pid <= 0 || (holderHost === host && (pid === process.pid ? !heldLocks.has(file) : !isAlive(pid)));
+        pid <= 0 ||
+        (holderHost === host && (beforeBoot || (pid === process.pid ? !heldLocks.has(file) : !isAlive(pid))));
       if (!stale)
         return {
           ok: false,
