@@ -153,6 +153,8 @@ const PASSING_FRAGMENTS = [
   'did not answer within',
   'did not finish processing the image',
   'remote project missing check failed',
+  // A publish whose answer was lost: asked about again by the retry.
+  'did not say whether the publish went through',
   'fetch failed',
   'econnrefused',
   'enotfound',
