@@ -144,6 +144,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     onLoginRefused: () => {
       pushEvent('onLoginStateChanged', false);
       pushEvent('onLoginError', { code: 'token_refused', message: LOGIN_REFUSED_MESSAGE });
+      // Nobody is looking at the window: the tray and a notification say it.
+      if (!windowAndTray.getMainWindow()?.isVisible()) tellLoggedOut();
     },
   });
   const api = createPicZeziApi({ requests, env });

@@ -135,6 +135,22 @@ describe('a start at login', () => {
     }
   });
 
+  it('and logged out later, while no window is shown, says so there too', async () => {
+    const token = sim.control.issueToken('demostudio');
+    const run = await startHidden(token);
+    try {
+      await expect.poll(() => run.app.services.requests.isPicZeziLoggedIn()).toBe(true);
+      expect(run.shown).toHaveLength(0);
+      sim.control.expireTokens({ token });
+      const answer = await run.shell.invoke('piczezi', 'api', '/account/me');
+      expect(answer).toMatchObject({ status: 401, authError: true });
+      expect(run.shown.map((n) => n.title)).toEqual(['Sorvane is logged out of Pic-Zezi']);
+      expect(run.shell.traysCreated.at(-1)?.tooltip).toMatch(/logged out of Pic-Zezi/);
+    } finally {
+      await run.dispose();
+    }
+  });
+
   it('with a proxy’s page in the way of the check, is not logged out and says nothing of a lost login', async () => {
     const run = await startHidden(DEMO_TOKEN, {
       route: 'getAccount',
