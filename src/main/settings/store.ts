@@ -342,6 +342,9 @@ export function createSettingsStore(options: SettingsStoreOptions) {
       // kept before the last save, not leftovers: they stay.
       'upload-state.json',
       'project-map.json',
+      `${SETTINGS_FILE}.prev`,
+      'upload-state.json.prev',
+      'project-map.json.prev',
       'upload-retries.json',
       'activity.json',
       'service-cookies.json',
