@@ -420,6 +420,8 @@ export const notEnoughStagingSpaceMessage = (folder: string, needed: number, fre
 export const uploaderFolderFullMessage = (folder: string) =>
   `The Pic-Zezi Uploader's folder is full (${folder}). Free some space on that disk; Sorvane tries again.`;
 
+const DENSER_THAN_JPEG = new Set(['.heic', '.heif', '.webp']);
+
 /** Room on the disk of a folder (or of its nearest existing parent); undefined when it cannot be told. */
 async function freeSpaceOf(folder: string): Promise<number | undefined> {
   for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
@@ -438,7 +440,11 @@ async function freeSpaceOf(folder: string): Promise<number | undefined> {
  */
 export async function checkStagingSpace(tempFolder: string, sources: string[]): Promise<string | undefined> {
   let needed = 0;
-  for (const source of sources) needed += (await stat(source).catch(() => null))?.size ?? 0;
+  for (const source of sources) {
+    const size = (await stat(source).catch(() => null))?.size ?? 0;
+    // A JPEG made from a HEIC or WebP is commonly about twice its size; the others stay near theirs.
+    needed += DENSER_THAN_JPEG.has(path.extname(source).toLowerCase()) ? size * 2 : size;
+  }
   const free = await freeSpaceOf(tempFolder);
   if (free === undefined || needed <= free) return undefined;
   return notEnoughStagingSpaceMessage(tempFolder, needed, free);
