@@ -165,7 +165,7 @@ export interface ClearOptions {
 export interface UploadStateOptions {
   /** The program's data folder; without one the files live in the working directory. */
   dataDir?: string | null;
-  log?: Pick<Console, 'error'>;
+  log?: Pick<Console, 'error'> & Partial<Pick<Console, 'log'>>;
   /** For trying unwritten records again; real timers by default. */
   timers?: {
     setTimeout: (fn: () => void, ms: number) => unknown;
@@ -423,7 +423,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
     failing = false;
     if (retryTimer !== null) timers.clearTimeout(retryTimer);
     retryTimer = null;
-    log.error('uploadState', new Error('Records could be written again; held uploads go on'));
+    log.log?.('[uploadState] the records could be written again; held uploads go on');
     try {
       options.onRecordsWritable?.();
     } catch (error) {
