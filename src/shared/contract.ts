@@ -201,6 +201,10 @@ export interface AlbumSyncStatus {
   totalCount: number;
   /** False while the album's gallery holds its photos but still has to be published. */
   published?: boolean;
+  /** The album folder was renamed after its gallery was made for another client: whom it keeps. */
+  keeps?: string;
+  /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
+  copyOf?: string;
 }
 
 /** Album sync statuses keyed by `folderPath`. */
@@ -223,6 +227,10 @@ export interface AlbumUploadResult {
   galleryId?: string | number;
   /** When an automatic retry of a failed album is due (ISO time). */
   retryAt?: string;
+  /** Photos edited since they were sent, sent again in place of the old ones. */
+  replacedFiles?: number;
+  /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
+  copyOf?: string;
 }
 
 export interface SkippedFile {
@@ -281,6 +289,8 @@ export interface ActivityEntry {
   outcome: ActivityOutcome;
   /** Photos the service took in for this upload. */
   registered: number;
+  /** Photos edited since they were sent, sent again in place of the old ones. */
+  replaced?: number;
   skippedFiles: SkippedFile[];
   galleryId: string;
   published: boolean;

@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProjectWatchers } from '../../src/main/app/projectWatchers';
+import { trayStatusText } from '../../src/main/app/windowAndTray';
 import {
   isNetworkFileSystemType,
   typeFromMacMount,
@@ -26,6 +27,7 @@ import {
   LEASE_BEAT_MS,
   LEASE_FILE_NAME,
   type LeaseState,
+  leaseOwnerFor,
 } from '../../src/main/folders/folderLease';
 import { ensureTodayDateFolderOnItsDisk, getTodayDateFolderName } from '../../src/main/folders/folderService';
 import {
@@ -380,7 +382,7 @@ describe('the project as the photographer sees it', () => {
     return { runtime, uploads, time, settings };
   }
 
-  it('keeps "not found" until the folder is back, never makes it under a gone disk, and uploads what is readable', async () => {
+  it('keeps "not found" until the folder is back, and hands the albums to the upload again once it is back', async () => {
     put('01_15_2026/0900_Ann_a@x.org/a.jpg');
     const p = projectsOn(root);
     const watchers = createProjectWatchers({
@@ -409,6 +411,15 @@ describe('the project as the photographer sees it', () => {
     await waitFor(() => p.runtime.lastError !== '', 'the error');
     expect(p.runtime).toMatchObject({ isWatching: false, lastError: watchFolderNotFoundMessage(root) });
     expect(watchers.getWatchProblem()).toBe(watchFolderNotFoundMessage(root));
+    const tray = {
+      loggedIn: true,
+      syncPause: { paused: false, until: '' },
+      upload: null,
+      syncingProjects: 1,
+    };
+    expect(trayStatusText({ ...tray, folderProblem: watchers.getWatchProblem() })).toBe(
+      watchFolderNotFoundMessage(root),
+    );
     p.time.advance(3 * PRESENCE_LOOK_MS);
     expect(p.runtime.lastError).toBe(watchFolderNotFoundMessage(root));
 
@@ -423,6 +434,79 @@ describe('the project as the photographer sees it', () => {
 });
 
 describe('one Sorvane per shared folder', () => {
+  it('two back ends with their own data folders on one folder: one uploads, the other says who does, until it is killed', async () => {
+    put('01_15_2026/0900_Ann_a@x.org/a.jpg');
+    const backEnd = (dataDir: string) => {
+      const runtime: ProjectRuntime = {
+        isPaused: false,
+        isWatching: false,
+        lastError: '',
+        lastScanAt: '',
+        lastUploadAt: '',
+      };
+      const project = {
+        id: 'p1',
+        name: 'Shoots',
+        watchFolder: root,
+        autoCreateDateFolders: false,
+        runtime,
+      } as Project;
+      const view = { projects: [project], activeProjectId: 'p1' } as unknown as SettingsView;
+      const time = fakeTime();
+      const uploads: AlbumRecord[][] = [];
+      const watchers = createProjectWatchers({
+        settings: {
+          getStoredSettingsWithSecrets: async () => view,
+          updateProjectRuntime: async (_id, patch) => {
+            Object.assign(runtime, patch);
+            return view;
+          },
+          updateProject: async () => view,
+        },
+        createFolderWatcher: (folder, options) =>
+          createFolderWatcher(folder, {
+            ...options,
+            setTimeout: time.setTimeout,
+            clearTimeout: time.clearTimeout,
+            now: time.now,
+          }),
+        getOrCreateTodayDateFolder: () => ({ path: '', name: '', created: false }),
+        pushEvent: () => {},
+        maybeAutoUploadProject: async (_p, albums) => {
+          uploads.push(albums);
+        },
+        createLease: (folder, onChange) =>
+          createFolderLease(folder, {
+            owner: leaseOwnerFor(dataDir),
+            onChange,
+            setTimeout: time.setTimeout,
+            clearTimeout: time.clearTimeout,
+            now: () => time.now().getTime(),
+          }),
+      });
+      return { runtime, time, uploads, watchers };
+    };
+    const a = backEnd(path.join(base, 'data-a'));
+    const b = backEnd(path.join(base, 'data-b'));
+    cleanups.push(() => void b.watchers.stopAllWatchers());
+    await a.watchers.startWatcherForProject({ id: 'p1' } as Project);
+    await b.watchers.startWatcherForProject({ id: 'p1' } as Project);
+    await waitFor(() => a.uploads.length > 0 && b.runtime.lastScanAt !== '', 'both discoveries');
+    expect(b.runtime.watchNotice).toBe(`This folder is synced by Sorvane on ${os.hostname()}`);
+    expect(a.runtime.watchNotice).toBe('');
+    for (let i = 0; i < 4; i += 1) {
+      a.time.advance(LEASE_BEAT_MS);
+      b.time.advance(LEASE_BEAT_MS);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(b.uploads).toEqual([]);
+    // A is killed: nothing of it runs any more, its lease stays behind.
+    b.time.advance(6 * LEASE_BEAT_MS);
+    await waitFor(() => b.uploads.length > 0, 'the take-over');
+    expect(b.runtime.watchNotice).toBe('');
+    expect(b.uploads.map(names)).toEqual([['01_15_2026/0900_Ann_a@x.org']]);
+  });
+
   it('a second Sorvane leaves the folder alone while the lease moves, and takes over 2 minutes after it stopped', () => {
     // Each Sorvane on its own clock: a killed one's timers simply never run again.
     const timeA = fakeTime();
@@ -480,5 +564,36 @@ describe('one Sorvane per shared folder', () => {
     expect(other.state().held).toBe(true);
     other.stop();
     expect(existsSync(path.join(root, LEASE_FILE_NAME))).toBe(false);
+  });
+});
+
+describe('folders made again in their place', () => {
+  it('keeps watching an album folder and a watch folder that were deleted and made again at once', async () => {
+    put('01_15_2026/0900_Ann_a@x.org/a.jpg');
+    const w = watch(root);
+    w.time.advance(DEBOUNCE_MS);
+    const album = path.join(root, '01_15_2026/0900_Ann_a@x.org');
+    let events = w.events.value;
+    rmSync(album, { recursive: true });
+    mkdirSync(album);
+    await waitFor(() => w.events.value > events, 'the change');
+    w.time.advance(DEBOUNCE_MS);
+    events = w.events.value;
+    put('01_15_2026/0900_Ann_a@x.org/b.jpg');
+    await waitFor(() => w.events.value > events, 'the photo in the new folder');
+    w.time.advance(DEBOUNCE_MS);
+    expect(w.reports.at(-1)!.map((a) => a.imagePaths.map((p) => path.basename(p)))).toEqual([['b.jpg']]);
+
+    // The watch folder itself, gone and back before anything looked.
+    rmSync(root, { recursive: true });
+    mkdirSync(root);
+    put('01_16_2026/1000_Bob_b@x.org/b.jpg');
+    w.time.advance(PRESENCE_LOOK_MS);
+    expect(names(w.reports.at(-1)!)).toEqual(['01_16_2026/1000_Bob_b@x.org']);
+    events = w.events.value;
+    put('01_16_2026/1100_Cy_c@x.org/c.jpg');
+    await waitFor(() => w.events.value > events, 'a change in the new watch folder');
+    w.time.advance(DEBOUNCE_MS);
+    expect(names(w.reports.at(-1)!)).toEqual(['01_16_2026/1000_Bob_b@x.org', '01_16_2026/1100_Cy_c@x.org']);
   });
 });

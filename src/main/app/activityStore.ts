@@ -57,6 +57,11 @@ function cleanSkipped(value: unknown): SkippedFile[] {
 
 const OUTCOMES: readonly ActivityOutcome[] = ['published', 'uploaded', 'unchanged', 'failed'];
 
+function replacedOf(value: unknown): { replaced?: number } {
+  const count = Math.floor(Number(value) || 0);
+  return count > 0 ? { replaced: count } : {};
+}
+
 function sanitizeEntry(value: unknown): ActivityEntry | null {
   if (!isRecord(value)) return null;
   const at = text(value.at);
@@ -72,6 +77,7 @@ function sanitizeEntry(value: unknown): ActivityEntry | null {
     albumName: cleanText(value.albumName),
     outcome,
     registered: Math.max(0, Math.floor(Number(value.registered) || 0)),
+    ...replacedOf(value.replaced),
     skippedFiles: cleanSkipped(value.skippedFiles),
     galleryId: text(value.galleryId),
     published: value.published === true,
@@ -150,6 +156,7 @@ export function activityEntryOf(
       0,
       Math.floor(Number(album.confirmedUploadedFiles ?? album.uploadedFiles ?? 0) || 0),
     ),
+    ...replacedOf(album.replacedFiles),
     skippedFiles,
     galleryId: text(album.galleryId),
     published: published === true,
@@ -171,6 +178,8 @@ function repeats(older: ActivityEntry | undefined, entry: ActivityEntry): boolea
     older === undefined ||
     entry.registered !== 0 ||
     older.registered !== 0 ||
+    entry.replaced ||
+    older.replaced ||
     older.projectId !== entry.projectId ||
     older.folderPath !== entry.folderPath ||
     older.outcome !== entry.outcome ||

@@ -190,7 +190,10 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     const runtime: Partial<ProjectRuntime> = isMissing(entry)
       ? watchRuntime(entry)
       : { isWatching: true, lastError: '', ...watchRuntime(entry) };
-    await setRuntime(projectId, { ...runtime, lastScanAt: now().toISOString() });
+    // The run state is a record, not a step: a disk that cannot take it holds up no upload.
+    await setRuntime(projectId, { ...runtime, lastScanAt: now().toISOString() }).catch((error) =>
+      log.error('updateProjectRuntime', error),
+    );
     if (!isCurrent(projectId, entry)) return;
     options.pushEvent('onProjectAlbumDiscovered', { projectId, albums });
     if (view.activeProjectId === projectId) options.pushEvent('onAlbumDiscovered', albums);
@@ -390,7 +393,8 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     },
     getDiscoveredAlbums: (projectId: string): AlbumRecord[] => {
       const entry = watcherByProjectId.get(projectId);
-      if (entry && heldElsewhere(entry)) return [];
+      // Nothing is sent from a folder that is not there, or that another Sorvane syncs.
+      if (entry && (heldElsewhere(entry) || isMissing(entry))) return [];
       return readableAlbums(discoveredAlbumsByProjectId.get(projectId) ?? []);
     },
     /** What the tray tells first: a watch folder that is not there (the first one). */

@@ -8,7 +8,10 @@ import { createUploadService } from '../upload/uploadService';
 import { createUploadState } from '../upload/uploadState';
 
 export function createAlbumUploadEngine(deps: UploadEngineDeps) {
-  const uploadState = createUploadState({ dataDir: deps.dataDir });
+  const uploadState = createUploadState({
+    dataDir: deps.dataDir,
+    onRecordsWritable: () => deps.onRecordsWritable?.(),
+  });
   const service = createUploadService({
     api: deps.api,
     requests: deps.requests,
@@ -36,7 +39,10 @@ export function createAlbumUploadEngine(deps: UploadEngineDeps) {
       uploadState.clearAlbumPersistedState(projectId, folderPath),
     clearCachedAccountId: service.clearCachedAccountId,
     stop: service.stop,
-    shutdown: () => service.shutdown(),
+    shutdown: () => {
+      uploadState.stop();
+      return service.shutdown();
+    },
     service,
     uploadState,
   };

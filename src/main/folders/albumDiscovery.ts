@@ -7,6 +7,7 @@ import {
   type AlbumFolderFields,
   collapseWhiteSpace,
   filenameMatchesFolderPrefix,
+  isImageFile,
   parseAlbumFolderName,
   parseDateFolder,
 } from '../../shared/parseAlbumFolder';
@@ -18,6 +19,8 @@ export interface FsEntry {
   path: string;
   isDirectory: boolean;
   isFile: boolean;
+  /** The entry is a symbolic link (its kind is its target's). */
+  isLink?: boolean;
 }
 
 /** What the row of an album folder Sorvane may not list says. */
@@ -111,7 +114,12 @@ export function readFsEntries(dirPath: string): FsEntry[] {
   const prefix = childPrefix(dirPath);
   return readdirSync(dirPath, { withFileTypes: true }).map((dirent) => {
     const entryPath = prefix + dirent.name;
-    return { name: dirent.name, path: entryPath, ...entryKind(dirent, entryPath) };
+    return {
+      name: dirent.name,
+      path: entryPath,
+      ...entryKind(dirent, entryPath),
+      isLink: dirent.isSymbolicLink(),
+    };
   });
 }
 
@@ -129,10 +137,15 @@ export function getAlbumCandidatesUnderDateFolder(dateFolderPath: string): { nam
     .map((entry) => ({ name: entry.name, path: entry.path }));
 }
 
-// isImageFile without the slice and lower-casing of every name: ASCII letters compared case-blind by
-// their code (c | 0x20 equals a lower-case letter only for that letter and its capital).
+// isImageFile without the slice and lower-casing of every name for the common endings: ASCII letters
+// compared case-blind by their code (c | 0x20 equals a lower-case letter only for that letter and its
+// capital). Any other name is asked of the shared rule, which stays the one that decides.
 const lower = (name: string, at: number) => name.charCodeAt(at) | 0x20;
 export function hasImageExtension(name: string): boolean {
+  return hasCommonImageExtension(name) || isImageFile(name);
+}
+
+function hasCommonImageExtension(name: string): boolean {
   const n = name.length;
   if (n >= 4 && name.charCodeAt(n - 4) === 0x2e) {
     const a = lower(name, n - 3);
@@ -204,6 +217,8 @@ export interface AlbumNode {
   path: string;
   /** Real path (links resolved) in NFC; null when it cannot be resolved. */
   key: string | null;
+  /** Reached through a link (its own or its date folder's). */
+  viaLink: boolean;
   fields: AlbumFolderFields | null;
   imagePaths: string[];
   unreadable: boolean;
@@ -216,6 +231,7 @@ export interface DateNode {
   name: string;
   path: string;
   key: string | null;
+  viaLink: boolean;
   date: Date;
   albums: AlbumNode[];
   mtimeMs: number;
@@ -234,6 +250,8 @@ const mtimeOf = (folder: string): number => {
 
 export interface AlbumTreeOptions {
   requireFilenamePrefix?: boolean;
+  /** Keep each folder's modification time, for the looks at disks that report no changes. */
+  trackTimes?: boolean;
   now?: () => Date;
 }
 
@@ -246,6 +264,13 @@ export type RootReadFailure = { code: string; error: unknown };
  */
 export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {}) {
   const requirePrefix = options.requireFilenamePrefix ?? false;
+  const timeOf = options.trackTimes ? mtimeOf : () => -1;
+  // A folder that is no link lies where its parent really is: only links cost a look-up.
+  const keyFor = (entry: FsEntry, parentKey: string | null): string | null => {
+    if (!entry.isLink && parentKey !== null) return parentKey + path.sep + entry.name.normalize('NFC');
+    const real = realOf(entry.path);
+    return real === null ? null : keyOf(real);
+  };
   const now = options.now ?? (() => new Date());
   let top: TopNode[] = [];
   let rootKey: string | null = null;
@@ -253,26 +278,25 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
   let rootReadAt = 0;
 
   const readAlbum = (node: AlbumNode): void => {
-    node.mtimeMs = mtimeOf(node.path);
+    node.mtimeMs = timeOf(node.path);
     node.readAt = Date.now();
     const listing = listImages(node.path, node.name, requirePrefix);
     node.imagePaths = listing.paths;
     node.unreadable = listing.unreadable;
   };
 
-  const newAlbum = (entry: FsEntry, parentKey: string | null): AlbumNode => {
+  const newAlbum = (entry: FsEntry, parentKey: string | null, parentViaLink: boolean): AlbumNode => {
     const node: AlbumNode = {
       name: entry.name,
       path: entry.path,
-      key: null,
+      key: keyFor(entry, parentKey),
+      viaLink: parentViaLink || Boolean(entry.isLink),
       fields: readAlbumFolderFields(entry.name),
       imagePaths: [],
       unreadable: false,
       mtimeMs: -1,
       readAt: 0,
     };
-    const real = realOf(entry.path);
-    node.key = real === null ? null : keyOf(real);
     // A folder that is (or holds) its own parent, through a link, is a loop and never an album.
     if (node.key && parentKey && isWithin(parentKey, node.key)) node.fields = null;
     if (node.fields) readAlbum(node);
@@ -280,20 +304,20 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
   };
 
   const readDateAlbums = (node: DateNode, keep: Map<string, AlbumNode>): void => {
-    node.mtimeMs = mtimeOf(node.path);
+    node.mtimeMs = timeOf(node.path);
     node.readAt = Date.now();
     index = null;
     node.albums = tryReadFsEntries(node.path)
       .filter((entry) => entry.isDirectory && !isSkippedFolderName(entry.name))
-      .map((entry) => keep.get(entry.path) ?? newAlbum(entry, node.key));
+      .map((entry) => keep.get(entry.path) ?? newAlbum(entry, node.key, node.viaLink));
   };
 
   const newDate = (entry: FsEntry, date: Date): DateNode => {
-    const real = realOf(entry.path);
     const node: DateNode = {
       name: entry.name,
       path: entry.path,
-      key: real === null ? null : keyOf(real),
+      key: keyFor(entry, rootKey),
+      viaLink: Boolean(entry.isLink),
       date,
       albums: [],
       mtimeMs: -1,
@@ -309,7 +333,7 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
     const entries = readFsEntries(watchRoot);
     const real = realOf(watchRoot);
     rootKey = real === null ? null : keyOf(real);
-    rootMtimeMs = mtimeOf(watchRoot);
+    rootMtimeMs = timeOf(watchRoot);
     rootReadAt = Date.now();
     const before = new Map(keepChildren ? top.map((t) => [t.node.path, t] as const) : []);
     const next: TopNode[] = [];
@@ -322,7 +346,7 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
       }
       const date = parseDateFolder(entry.name);
       if (date) next.push({ kind: 'date', node: newDate(entry, date) });
-      else next.push({ kind: 'legacy', node: newAlbum(entry, rootKey) });
+      else next.push({ kind: 'legacy', node: newAlbum(entry, rootKey, false) });
     }
     top = next;
     index = null;
@@ -373,9 +397,12 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
     },
     /** Folders whose modification time moved since they were read (or too close to the read to tell). */
     staleFolders(): { root: boolean; dates: string[]; albums: string[] } {
+      // Where times are kept in whole seconds (FAT, HFS+, some shares) a change in the second of the
+      // read leaves the time as it was, so such a folder is read again until that second is past.
       const stale = (mtimeMs: number, readAt: number, folder: string) => {
         const current = mtimeOf(folder);
-        return current !== mtimeMs || current >= readAt - 2000;
+        if (current !== mtimeMs) return true;
+        return current % 1000 === 0 && current >= readAt - 2000;
       };
       const dates: string[] = [];
       const albums: string[] = [];
@@ -444,23 +471,17 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
         if (node.key !== null) byKey.set(node.key, record);
         records.push({ record, order });
       };
-      // An NFD twin of a real folder is not a link: its real path differs only in spelling.
-      const isLinked = (key: string | null, seenPath: string, parentKey: string | null) =>
-        key !== null && parentKey !== null && key !== keyOf(path.join(parentKey, path.basename(seenPath)));
-      const linkedNodes = new Set<AlbumNode>();
-      const isLinkedNode = (node: AlbumNode) => linkedNodes.has(node);
+      // An NFD twin of a real folder is no link: its images join the album of the first spelling.
+      const isLinkedNode = (node: AlbumNode) => node.viaLink;
       type Candidate = { node: AlbumNode; dateFolderName: string; dateTaken: () => Date };
       const candidates: Candidate[] = [];
       for (const t of top) {
         if (t.kind === 'legacy') {
-          if (isLinked(t.node.key, t.node.path, rootKey)) linkedNodes.add(t.node);
           candidates.push({ node: t.node, dateFolderName: '', dateTaken: legacyDateTaken });
           continue;
         }
         const dateNode = t.node;
-        const dateLinked = isLinked(dateNode.key, dateNode.path, rootKey);
         for (const a of dateNode.albums) {
-          if (dateLinked || isLinked(a.key, a.path, dateNode.key)) linkedNodes.add(a);
           candidates.push({
             node: a,
             dateFolderName: dateNode.name,

@@ -94,6 +94,8 @@ export function createFolderLease(watchFolder: string, options: FolderLeaseOptio
   let seen: { id: string; counter: number; since: number } | null = null;
   let timer: unknown = null;
   let stopped = false;
+  // A folder that cannot be written is told once, not at every beat.
+  let warned = false;
 
   const tell = (next: LeaseState) => {
     const same =
@@ -111,12 +113,15 @@ export function createFolderLease(watchFolder: string, options: FolderLeaseOptio
     try {
       writeFileSync(temporary, `${JSON.stringify(body)}\n`);
       renameSync(temporary, file);
+      warned = false;
       return true;
     } catch (error) {
       rmSync(temporary, { force: true });
       const code = (error as NodeJS.ErrnoException)?.code;
       // A folder nobody else can write either (read-only share) cannot be synced twice from here.
-      if (code !== 'ENOENT') log.warn(`[folderLease] cannot write ${file}: ${(error as Error).message}`);
+      if (code !== 'ENOENT' && !warned)
+        log.warn(`[folderLease] cannot write ${file}: ${(error as Error).message}`);
+      warned = code !== 'ENOENT';
       return false;
     }
   };

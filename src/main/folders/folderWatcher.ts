@@ -3,7 +3,7 @@
 // nothing else is watched; disks that report no changes (network, FUSE) or a full watch budget are
 // looked at on a timer; a watch folder that is not there is looked for every 10 s.
 import { createHash } from 'node:crypto';
-import { existsSync, watch as fsWatch, opendirSync } from 'node:fs';
+import { existsSync, watch as fsWatch, opendirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AlbumRecord } from '../../shared/contract';
 import { createAlbumTree, hasImageExtension, isSystemFolderName } from './albumDiscovery';
@@ -141,6 +141,16 @@ function albumsSignature(albums: AlbumRecord[]): string {
   return hash.digest('hex');
 }
 
+// Which folder stands at the path: a number alone may be given to the next folder made there.
+const inoOf = (folder: string): string | null => {
+  try {
+    const stats = statSync(folder);
+    return `${stats.dev}:${stats.ino}:${stats.birthtimeMs}`;
+  } catch {
+    return null;
+  }
+};
+
 const isWatchLimit = (error: unknown) => {
   const code = (error as NodeJS.ErrnoException)?.code;
   return code === 'ENOSPC' || code === 'EMFILE' || code === 'ENFILE';
@@ -165,19 +175,21 @@ export function createFolderWatcher(
   const place = options.place ?? recordWatchFolderPlace(watchFolder);
   const rootPath = path.resolve(watchFolder);
 
-  let tree = createAlbumTree(watchFolder, { requireFilenamePrefix, now });
+  let tree = createAlbumTree(watchFolder, { requireFilenamePrefix, now, trackTimes: true });
   // Null until the first state is told, so the first one always is.
   let state: WatchState | null = null;
   let down = false;
   let overLimit = false;
   let stopped = false;
-  let lastSignature = '';
   const looks = createFileLookKeeper(() => now().getTime());
 
   // Folders to read again at the next discovery (seen paths); `full` walks the whole tree.
   let dirtyFull = false;
   let dirtyRoot = false;
   const dirtyFolders = new Set<string>();
+  // Folders removed or made again in their parent: their watch may be on a folder that is gone.
+  const renew = new Set<string>();
+  let rootIno: string | null = null;
   let firstPendingAt: number | null = null;
 
   // Native watches by the folder's real key, each with the seen paths it stands for.
@@ -271,7 +283,10 @@ export function createFolderWatcher(
     if (isImage) looks.look(full);
     if (type === 'change') return;
     markDirty(parent);
-    if (!isImage) markDirty(full);
+    if (!isImage) {
+      markDirty(full);
+      renew.add(full);
+    }
     if (path.resolve(parent) === rootPath && full !== watchFolder) checkPresenceSoon();
     scheduleDiscovery();
   };
@@ -341,8 +356,8 @@ export function createFolderWatcher(
         wanted.set(folder.key, { seen: folder.path, recursive: false });
       }
     }
-    for (const [key, { watch }] of watches) {
-      if (wanted.has(key)) continue;
+    for (const [key, { watch, seen }] of watches) {
+      if (wanted.has(key) && !renew.has(seen)) continue;
       watches.delete(key);
       try {
         watch.close();
@@ -350,6 +365,7 @@ export function createFolderWatcher(
         // gone
       }
     }
+    renew.clear();
     for (const [key, { seen, recursive }] of wanted) {
       if (watches.has(key)) continue;
       if (!addWatch(seen, key, recursive)) return;
@@ -359,7 +375,6 @@ export function createFolderWatcher(
   // ---- discovery ----
 
   const report = (albums: AlbumRecord[]) => {
-    lastSignature = albumsSignature(albums);
     try {
       options.onAlbumsChanged?.(albums, looks.take());
     } catch (error) {
@@ -413,17 +428,28 @@ export function createFolderWatcher(
     }
   };
 
-  /** True when the folder is there; else the watcher goes to its missing state. */
+  /**
+   * True when the folder is there as it was; else the watcher goes to its missing state, or, for a
+   * folder made again or put back in its place (watches on the old one see nothing), starts afresh.
+   */
   const lookAtPresence = (): boolean => {
-    if (isThere()) return true;
-    if (!down) {
-      down = true;
+    if (isThere()) {
+      if (rootIno === null || inoOf(watchFolder) === rootIno) return true;
       closeAllWatches();
-      cancel('debounce');
-      cancel('poll');
-      setState({ kind: 'missing', message: watchFolderNotFoundMessage(watchFolder) });
+      if (!comeUp()) goMissing();
+      return false;
     }
+    goMissing();
     return false;
+  };
+
+  const goMissing = () => {
+    if (down) return;
+    down = true;
+    closeAllWatches();
+    cancel('debounce');
+    cancel('poll');
+    setState({ kind: 'missing', message: watchFolderNotFoundMessage(watchFolder) });
   };
 
   let presenceSoon = false;
@@ -445,13 +471,14 @@ export function createFolderWatcher(
     } catch {
       type = '';
     }
-    const fresh = createAlbumTree(watchFolder, { requireFilenamePrefix, now });
+    const fresh = createAlbumTree(watchFolder, { requireFilenamePrefix, now, trackTimes: true });
     try {
       fresh.readAll();
     } catch {
       return false;
     }
     network = isNetworkFileSystemType(type);
+    rootIno = inoOf(watchFolder);
     tree = fresh;
     dirtyFull = false;
     dirtyRoot = false;
@@ -506,12 +533,12 @@ export function createFolderWatcher(
       timers.rescan = null;
       if (stopped) return;
       if (!down) {
-        const fresh = createAlbumTree(watchFolder, { requireFilenamePrefix, now });
+        const fresh = createAlbumTree(watchFolder, { requireFilenamePrefix, now, trackTimes: true });
         try {
           fresh.readAll();
           const albums = fresh.albums();
           // A difference means the platform missed something, so its watches are renewed as well.
-          if (albumsSignature(albums) !== lastSignature) {
+          if (albumsSignature(albums) !== albumsSignature(tree.albums())) {
             tree = fresh;
             closeAllWatches();
             report(albums);

@@ -67,7 +67,11 @@ export function mayMakeFoldersIn(watchFolder: string, place: WatchFolderPlace): 
   const presence = watchFolderPresence(watchFolder, place);
   if (presence.present) return true;
   if (presence.reason !== 'missing') return false;
-  return place.folderDev === place.parentDev && devOf(path.dirname(watchFolder)) === place.parentDev;
+  return (
+    place.folderDev === place.parentDev &&
+    devOf(path.dirname(watchFolder)) === place.parentDev &&
+    mayMakeMissingWatchFolder(watchFolder)
+  );
 }
 
 // Folders that hold the mount points of removable and network disks: a folder made there while the

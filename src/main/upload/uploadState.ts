@@ -1,13 +1,48 @@
 // Which files of each album were registered, and which gallery each album belongs to: two small JSON
 // files changed only through one queue, so no change ever overwrites another.
 import { mkdirSync } from 'node:fs';
-import { copyFile, readFile, rename, stat } from 'node:fs/promises';
+import { readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
-import { writeFileDurably } from '../files/durableWrite';
+import { describeWriteFailure, writeFileDurably } from '../files/durableWrite';
+import {
+  clientOfFolder,
+  findChangedFiles,
+  isMovedFrom,
+  keptClient,
+  type StoredAlbum,
+  sha256OfFile,
+} from './albumIdentity';
 import { buildExternalReference } from './staging';
 
 export const DEFAULT_PROJECT_KEY = 'project_default';
+
+/** While a record could not be written, it is tried again this often. */
+export const RECORDS_RETRY_MS = 10_000;
+
+/**
+ * A gallery link or registered photos that could not be written. The album stops before its next
+ * service step; the change is kept in memory and written as soon as the disk lets it.
+ */
+export class RecordsWriteError extends Error {
+  readonly kind = 'recordsUnwritable';
+  readonly code: string | undefined;
+  constructor(cause: unknown, folder: string) {
+    super(recordsUnwritableMessage(describeWriteFailure(cause, folder)));
+    this.name = 'RecordsWriteError';
+    this.code = (cause as NodeJS.ErrnoException)?.code;
+  }
+}
+
+export const recordsUnwritableMessage = (detail: string) =>
+  `Sorvane cannot save its records (${detail}). Uploads wait until it can.`;
+
+export const isRecordsWriteError = (error: unknown): error is RecordsWriteError =>
+  (error as { kind?: unknown })?.kind === 'recordsUnwritable';
+
+/** Told to an album whose records were lost with both their generations; it waits for the photographer. */
+export const RECORDS_LOST_MESSAGE =
+  'Sorvane lost its record of this album (its data file and the copy kept of it could not be read), so it uploads nothing here by itself: it may already have a gallery. Choose Upload now to upload it anyway.';
 
 /** Project key to album key to stored file paths. */
 export type UploadStateRecord = Record<string, Record<string, string[]>>;
@@ -39,7 +74,26 @@ export interface AlbumTaskState {
   skipped?: SkippedFileMark[];
   /** Photos registered by runs that ended (quit, kill, failure) before a published result told of them. */
   unreportedPhotos?: number;
+  /** Why this album's gallery is not to be published by itself; cleared by Publish. */
+  hold?: { reason: 'user' | 'archive' | 'galleryRecreated'; since: number };
+  /** A publish was sent whose outcome is not known: the service is asked before any publish again. */
+  publishUnknownSince?: number;
+  /** Each registered file as it was sent, by file name: a later change of content is a replacement. */
+  fileMarks?: Record<string, FileMark>;
+  /** Whom the gallery was made for; a renamed album folder may name someone else now. */
+  galleryClient?: { name: string; email: string };
+  /** Another published album of the project this one looks copied from ("date folder/album folder"). */
+  copyOf?: string;
 }
+
+export interface FileMark {
+  size: number;
+  mtimeMs: number;
+  /** Of the content as registered. */
+  sha256: string;
+}
+
+const HOLD_REASONS = new Set(['user', 'archive', 'galleryRecreated']);
 
 export interface SkippedFileMark {
   path: string;
@@ -86,6 +140,8 @@ interface StateFile {
   uploaded: UploadStateRecord;
   tasks: Record<string, Record<string, AlbumTaskState>>;
   covers: PendingCover[];
+  /** When records were found lost with their kept copy (albums older than that wait for the photographer), and the albums seen since. */
+  recordsLost?: { at: number; seen: string[] };
 }
 
 const TASK_STEP_KEYS = ['uncertainFiles', 'targetCount', 'coverPhotoId', 'publish'] as const;
@@ -94,6 +150,8 @@ const TASK_STEP_KEYS = ['uncertainFiles', 'targetCount', 'coverPhotoId', 'publis
 export function hasPendingSteps(task: AlbumTaskState | undefined): boolean {
   if (!task) return false;
   return TASK_STEP_KEYS.some((k) => {
+    // A held gallery's publish waits for the photographer, not for a retry.
+    if (k === 'publish' && task.hold) return false;
     const value = task[k];
     return Array.isArray(value) ? value.length > 0 : value !== undefined && value !== false;
   });
@@ -107,7 +165,15 @@ export interface ClearOptions {
 export interface UploadStateOptions {
   /** The program's data folder; without one the files live in the working directory. */
   dataDir?: string | null;
-  log?: Pick<Console, 'error'>;
+  log?: Pick<Console, 'error'> & Partial<Pick<Console, 'log'>>;
+  /** For trying unwritten records again; real timers by default. */
+  timers?: {
+    setTimeout: (fn: () => void, ms: number) => unknown;
+    clearTimeout: (handle: unknown) => void;
+  };
+  now?: () => number;
+  /** Records that could not be written have now been written: held uploads may go on. */
+  onRecordsWritable?: () => void;
 }
 
 export function projectKey(projectId: unknown): string {
@@ -172,6 +238,31 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
   }
   if (typeof value.unreportedPhotos === 'number' && value.unreportedPhotos > 0)
     task.unreportedPhotos = Math.floor(value.unreportedPhotos);
+  const hold = value.hold;
+  if (isRecord(hold) && HOLD_REASONS.has(hold.reason as string) && Number.isFinite(hold.since))
+    task.hold = {
+      reason: hold.reason as NonNullable<AlbumTaskState['hold']>['reason'],
+      since: Number(hold.since),
+    };
+  if (typeof value.publishUnknownSince === 'number' && Number.isFinite(value.publishUnknownSince))
+    task.publishUnknownSince = value.publishUnknownSince;
+  if (isRecord(value.fileMarks)) {
+    const marks: Record<string, FileMark> = {};
+    for (const [name, m] of Object.entries(value.fileMarks)) {
+      if (
+        isRecord(m) &&
+        Number.isFinite(m.size) &&
+        Number.isFinite(m.mtimeMs) &&
+        typeof m.sha256 === 'string'
+      )
+        marks[name] = { size: Number(m.size), mtimeMs: Number(m.mtimeMs), sha256: m.sha256 };
+    }
+    if (Object.keys(marks).length > 0) task.fileMarks = marks;
+  }
+  const client = value.galleryClient;
+  if (isRecord(client) && typeof client.name === 'string' && typeof client.email === 'string')
+    task.galleryClient = { name: client.name, email: client.email };
+  if (typeof value.copyOf === 'string' && value.copyOf) task.copyOf = value.copyOf;
   return Object.keys(task).length > 0 ? task : undefined;
 }
 
@@ -214,26 +305,37 @@ export function createUploadState(options: UploadStateOptions = {}) {
   const getUploadStatePath = () => fileIn('upload-state.json', '.sorvane-upload-state.json');
   const getProjectMapPath = () => fileIn('project-map.json', '.sorvane-project-map.json');
 
+  const timers = options.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const now = options.now ?? Date.now;
+
   // A state file that could not be read or parsed is kept, under a dated name, before the first save
   // replaces it: it holds which photos went to which gallery.
   const unreadable = new Set<string>();
   const previousOf = (file: string) => `${file}.prev`;
+  // The text each file last held when read or written here whole: the generation kept beside it.
+  const lastGood = new Map<string, string>();
+  // When a file and its kept generation were both unreadable (albums older than this lost their records).
+  let lostAt: number | undefined;
 
-  async function parseFile(file: string): Promise<unknown> {
+  async function parseFile(file: string): Promise<{ text: string; value: unknown }> {
     const text = await readFile(file, 'utf8');
-    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    return { text, value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
   }
 
   /**
-   * The file's content; when it cannot be read, the generation kept before the last save. Only when
-   * both are unreadable does the caller start empty (the error is thrown).
+   * The file's content; when it is unreadable (zero-length, cut short, not a file), the generation
+   * kept before its last save. When both are unreadable the records are lost: noted, and thrown.
    */
   async function readJson(file: string, tag: string): Promise<unknown> {
     let failure: unknown;
     try {
       const parsed = await parseFile(file);
       unreadable.delete(file);
-      return parsed;
+      lastGood.set(file, parsed.text);
+      return parsed.value;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         unreadable.add(file);
@@ -243,11 +345,13 @@ export function createUploadState(options: UploadStateOptions = {}) {
     try {
       const parsed = await parseFile(previousOf(file));
       log.error(tag, new Error(`${file} could not be read; using the copy kept before its last save`));
-      return parsed;
+      lastGood.set(file, parsed.text);
+      return parsed.value;
     } catch (error) {
-      if (failure) throw failure;
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      if (!failure && missing) return undefined;
+      lostAt ??= now();
+      throw failure ?? error;
     }
   }
 
@@ -261,18 +365,33 @@ export function createUploadState(options: UploadStateOptions = {}) {
       }
       log.error('uploadState', new Error(`Kept the unreadable state file as ${aside}`));
       unreadable.delete(file);
-    } else {
-      // One good generation back: a file damaged later (disk, editor, crash) is read from it.
-      await copyFile(file, previousOf(file)).catch((error) => {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      });
     }
+    // One good generation back: a file damaged later (disk, editor, crash) is read from it. The good
+    // file itself becomes that generation (a rename, no second write); a crash before the new file
+    // is in place leaves the generation to read. The first generation is its own copy.
+    const previous = lastGood.get(file);
+    let kept = false;
+    if (previous !== undefined) {
+      try {
+        await rename(file, previousOf(file));
+        kept = true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    if (!kept) await writeFileDurably(previousOf(file), previous ?? text);
     await writeFileDurably(file, text);
+    lastGood.set(file, text);
   }
 
   // What each file held when last read or written here, with the file's identity at that moment, so a
   // pass over many unchanged albums parses it once; any change to the file on disk is seen at once.
   const cache = new Map<string, { stamp: string; value: unknown }>();
+  // Changes that could not be written: the truth until they are, and tried again by themselves.
+  const unwritten = new Map<string, { value: unknown; text: string }>();
+  let retryTimer: unknown = null;
+  let failing = false;
+  let stopped = false;
 
   async function stampOf(file: string): Promise<string> {
     const info = await stat(file).catch(() => null);
@@ -280,6 +399,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   async function cached<T>(file: string, load: () => Promise<T>): Promise<T> {
+    const pending = unwritten.get(file);
+    if (pending) return pending.value as T;
     const stamp = await stampOf(file);
     const hit = cache.get(file);
     if (hit && hit.stamp === stamp) return hit.value as T;
@@ -288,15 +409,54 @@ export function createUploadState(options: UploadStateOptions = {}) {
     return value;
   }
 
-  async function saveAndRemember(file: string, value: unknown, text: string, tag: string): Promise<void> {
+  function armRetry(): void {
+    failing = true;
+    if (retryTimer !== null || stopped) return;
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      void queuePersistedStateMutation(() => flushUnwritten().catch(() => {}));
+    }, RECORDS_RETRY_MS);
+  }
+
+  function noteWritten(): void {
+    if (unwritten.size > 0 || !failing) return;
+    failing = false;
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = null;
+    log.log?.('[uploadState] the records could be written again; held uploads go on');
+    try {
+      options.onRecordsWritable?.();
+    } catch (error) {
+      log.error('onRecordsWritable', error);
+    }
+  }
+
+  async function writeOrKeep(file: string, value: unknown, text: string, tag: string): Promise<void> {
     try {
       await writeJson(file, text);
-      cache.set(file, { stamp: await stampOf(file), value });
     } catch (error) {
-      // The change did not reach the disk: the next load reads the file as it is.
+      // Kept in memory, so no later step reads the older file and, say, makes a second gallery.
+      unwritten.set(file, { value, text });
       cache.delete(file);
       log.error(tag, error);
+      armRetry();
+      throw new RecordsWriteError(error, path.dirname(file));
     }
+    unwritten.delete(file);
+    cache.set(file, { stamp: await stampOf(file), value });
+  }
+
+  async function saveAndRemember(file: string, value: unknown, text: string, tag: string): Promise<void> {
+    await writeOrKeep(file, value, text, tag);
+    noteWritten();
+  }
+
+  /** Writes what could not be written; fails while the disk still refuses. */
+  async function flushUnwritten(): Promise<void> {
+    for (const [file, { value, text }] of [...unwritten]) {
+      await writeOrKeep(file, value, text, 'uploadState');
+    }
+    noteWritten();
   }
 
   const loadStateFile = () => cached(getUploadStatePath(), readStateFile);
@@ -313,6 +473,9 @@ export function createUploadState(options: UploadStateOptions = {}) {
         tasks: sanitizeTasks(parsed.albumTasksByProject),
         covers: sanitizeCovers(parsed.coverRetryQueue),
       };
+      const lost = parsed.recordsLost;
+      if (isRecord(lost) && typeof lost.at === 'number' && Array.isArray(lost.seen))
+        file.recordsLost = { at: lost.at, seen: lost.seen.filter((k): k is string => typeof k === 'string') };
       if (!('uploadedFilesByProject' in parsed) && 'uploadedFilesByFolder' in parsed) {
         file.uploaded = { [DEFAULT_PROJECT_KEY]: sanitizeFolders(parsed.uploadedFilesByFolder) };
         return file;
@@ -330,12 +493,15 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   async function saveStateFile(file: StateFile): Promise<void> {
+    // Once found, the loss stays known across restarts until every album older than it was seen.
+    if (lostAt !== undefined && file.recordsLost === undefined) file.recordsLost = { at: lostAt, seen: [] };
     const content: Record<string, unknown> = { uploadedFilesByProject: file.uploaded };
     const tasks = Object.fromEntries(
       Object.entries(file.tasks).filter(([, folders]) => Object.keys(folders).length > 0),
     );
     if (Object.keys(tasks).length > 0) content.albumTasksByProject = tasks;
     if (file.covers.length > 0) content.coverRetryQueue = file.covers;
+    if (file.recordsLost !== undefined) content.recordsLost = file.recordsLost;
     await saveAndRemember(getUploadStatePath(), file, JSON.stringify(content, null, 2), 'saveUploadState');
   }
 
@@ -394,15 +560,41 @@ export function createUploadState(options: UploadStateOptions = {}) {
 
   function readPersistedAlbumState(projectId: unknown, folderPath: string): Promise<PersistedAlbumState> {
     return queuePersistedStateMutation(async () => {
+      // An album does not go on while its records cannot be written.
+      await flushUnwritten();
       const file = await loadStateFile();
       const map = await loadProjectMap();
       const key = projectKey(projectId);
       const persistedUploads = getProjectFolderUploadSet(file.uploaded, projectId, folderPath);
       const entry = isRecord(map[key]) ? map[key][folderPath] : undefined;
       const present = entry !== undefined && entry !== null && entry !== '' && entry !== 0;
-      const task = { ...(file.tasks[key]?.[folderPath] ?? {}) };
+      let task = { ...(file.tasks[key]?.[folderPath] ?? {}) };
+      if (await recordsLostFor(file, key, folderPath)) {
+        task = { ...task, hold: { reason: 'archive', since: now() } };
+        setTask(file, key, folderPath, task);
+        await saveStateFile(file);
+      }
       return { persistedUploads, remoteProjectId: present ? entry : undefined, task };
     });
+  }
+
+  /**
+   * Whether this album may be one whose records were lost: records were found lost with their kept
+   * copy, its folder is older than that moment, and it is seen here for the first time since. It is
+   * then noted as seen, so the photographer's answer (Upload now) is not asked again.
+   */
+  async function recordsLostFor(file: StateFile, key: string, folderPath: string): Promise<boolean> {
+    if (lostAt !== undefined && file.recordsLost === undefined) file.recordsLost = { at: lostAt, seen: [] };
+    const lost = file.recordsLost;
+    const albumKey = `${key}\u0000${folderPath}`;
+    if (lost === undefined || lost.seen.includes(albumKey)) return false;
+    const info = await stat(folderPath).catch(() => null);
+    if (!info) return false;
+    lost.seen.push(albumKey);
+    const born = info.birthtimeMs > 0 ? info.birthtimeMs : info.mtimeMs;
+    if (born < lost.at) return true;
+    await saveStateFile(file);
+    return false;
   }
 
   function setTask(file: StateFile, key: string, folderPath: string, task: AlbumTaskState): void {
@@ -478,10 +670,32 @@ export function createUploadState(options: UploadStateOptions = {}) {
     });
   }
 
+  /** What is remembered of every album of a project. */
+  function listProjectAlbums(projectId: unknown): Promise<StoredAlbum[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const map = await loadProjectMap();
+      return storedAlbumsOf(file, map, key);
+    });
+  }
+
+  function storedAlbumsOf(file: StateFile, map: ProjectMap, key: string): StoredAlbum[] {
+    const uploaded = file.uploaded[key] ?? {};
+    const links = isRecord(map[key]) ? map[key] : {};
+    const tasks = file.tasks[key] ?? {};
+    return [...new Set([...Object.keys(uploaded), ...Object.keys(links)])].map((folderPath) => ({
+      folderPath,
+      files: uploaded[folderPath] ?? [],
+      link: links[folderPath],
+      task: tasks[folderPath] ?? {},
+    }));
+  }
+
   /**
-   * An album folder that moved within the watch folder (a renamed date folder, say) keeps its gallery
-   * and its remembered files: same album folder name, every remembered file present by name, old path
-   * gone, and exactly one such album. Returns the old folder path when the album was taken over.
+   * An album folder renamed or moved within the watch folder keeps its gallery and its remembered
+   * files, when exactly one remembered album is certainly it (`isMovedFrom`). Returns the old folder
+   * path when the album was taken over.
    */
   function adoptMovedAlbum(
     projectId: unknown,
@@ -489,8 +703,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     imagePaths: string[],
   ): Promise<string | undefined> {
     const key = projectKey(projectId);
-    const names = new Set(imagePaths.map((p) => path.basename(p)));
-    const folderName = path.basename(folderPath);
     return queuePersistedStateMutation(async () => {
       const file = await loadStateFile();
       const map = await loadProjectMap();
@@ -498,22 +710,15 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const links = isRecord(map[key]) ? map[key] : {};
       if ((uploaded[folderPath]?.length ?? 0) > 0 || links[folderPath] !== undefined) return undefined;
       const candidates: string[] = [];
-      for (const oldPath of new Set([...Object.keys(uploaded), ...Object.keys(links)])) {
-        if (oldPath === folderPath || path.basename(oldPath) !== folderName) continue;
-        const files = uploaded[oldPath] ?? [];
-        if (files.length === 0 || !files.every((p) => names.has(path.basename(p)))) continue;
-        const link = links[oldPath];
-        if (link === undefined || link === null || link === '' || link === 0) continue;
-        const gone = await stat(oldPath).then(
-          () => false,
-          (error) => (error as NodeJS.ErrnoException).code === 'ENOENT',
-        );
-        if (gone) candidates.push(oldPath);
+      for (const old of storedAlbumsOf(file, map, key)) {
+        if (await isMovedFrom(old, folderPath, imagePaths)) candidates.push(old.folderPath);
       }
       if (candidates.length !== 1) return undefined;
       const [oldPath] = candidates;
       const task: AlbumTaskState = { ...(file.tasks[key]?.[oldPath] ?? {}) };
       task.externalReference ??= buildExternalReference(oldPath);
+      task.galleryClient ??= clientOfFolder(oldPath);
+      delete task.copyOf;
       if (task.coverPath) task.coverPath = path.join(folderPath, path.basename(task.coverPath));
       if (task.uncertainFiles)
         task.uncertainFiles = task.uncertainFiles.map((p) => path.join(folderPath, path.basename(p)));
@@ -581,6 +786,18 @@ export function createUploadState(options: UploadStateOptions = {}) {
   const clearAlbumProjectMap = (projectId: unknown, folderPath: string) =>
     clearAlbumPersistedState(projectId, folderPath, { clearUploadState: false, clearProjectMap: true });
 
+  // The bytes of a file that changed are read once for the counts, not at every count.
+  const statusHashes = new Map<string, { stamp: string; sha256: string }>();
+  async function hashForStatus(file: string, size: number, mtimeMs: number): Promise<string> {
+    const stamp = `${size}:${mtimeMs}`;
+    const known = statusHashes.get(file);
+    if (known?.stamp === stamp) return known.sha256;
+    const sha256 = await sha256OfFile(file);
+    if (statusHashes.size > 1000) statusHashes.clear();
+    statusHashes.set(file, { stamp, sha256 });
+    return sha256;
+  }
+
   async function getAlbumSyncStatusForProject(
     projectId: unknown,
     albums: Array<Partial<AlbumRecord>> | unknown,
@@ -596,13 +813,22 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const imagePaths = Array.isArray(album.imagePaths) ? album.imagePaths : [];
       let syncedCount = 0;
       for (const p of imagePaths) if (stored.has(toStoredFilePath(p))) syncedCount += 1;
-      const skipped = await unchangedSkippedFiles(tasks[folderPath], imagePaths);
+      const task = tasks[folderPath];
+      const skipped = await unchangedSkippedFiles(task, imagePaths);
+      // A photo edited since it was sent is new again: it goes as a replacement.
+      const registered = imagePaths.filter((p) => stored.has(toStoredFilePath(p)));
+      const edited = task?.fileMarks
+        ? (await findChangedFiles(task, registered, hashForStatus)).changed.length
+        : 0;
       result[folderPath] = {
-        syncedCount,
-        newCount: imagePaths.length - syncedCount - skipped.size,
+        syncedCount: syncedCount - edited,
+        newCount: imagePaths.length - syncedCount - skipped.size + edited,
         totalCount: imagePaths.length,
       };
-      if (tasks[folderPath]?.publish) result[folderPath].published = false;
+      if (task?.publish) result[folderPath].published = false;
+      const keeps = keptClient(task, album);
+      if (keeps) result[folderPath].keeps = keeps;
+      if (task?.copyOf && syncedCount === 0) result[folderPath].copyOf = task.copyOf;
     }
     return result;
   }
@@ -615,6 +841,13 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   return {
+    /** Unwritten records are no longer tried again by themselves (quit). */
+    stop: () => {
+      stopped = true;
+      if (retryTimer !== null) timers.clearTimeout(retryTimer);
+      retryTimer = null;
+    },
+    hasUnwrittenRecords: () => unwritten.size > 0,
     getUploadStatePath,
     getProjectMapPath,
     loadUploadState,
@@ -629,6 +862,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
     recordAlbumProgress,
     updateAlbumTask,
     adoptMovedAlbum,
+    listProjectAlbums,
     listPendingCovers,
     addPendingCover,
     removePendingCover,
