@@ -93,6 +93,8 @@ async function setNotifications(ui: Ui, enabled: boolean): Promise<void> {
 /** The albums with photos still to upload, of the projects an upload runs for: the batch's size. */
 export function pendingAlbumKeys(ui: Ui): string[] {
   const { state } = ui;
+  // Nothing uploads: no batch to size, and a long album list is not walked at every draw.
+  if (state.uploadProgress.size === 0) return [];
   const projects = new Set<string>();
   for (const item of state.uploadProgress.values()) projects.add(String(item.projectId));
   for (const id of state.batch.projectOf.values()) projects.add(id);

@@ -36,6 +36,12 @@ export interface UploadOutcomesOptions {
   showAlbum: (projectId: string, folderPath: string) => void;
   setTrayTooltip?: (text: string) => void;
   log?: Pick<Console, 'error'>;
+  /** For gathering notices; the real timers when absent. */
+  timers?: {
+    setTimeout: (fn: () => void, ms: number) => unknown;
+    clearTimeout: (handle: unknown) => void;
+    now: () => number;
+  };
 }
 
 /** A passing fault that fails this many times in a row is told once, though retries go on. */
@@ -137,11 +143,20 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
   const toldEarly = new Map<string, number>();
   // Published albums waiting to be told together.
   let gathered: UploadResult[] = [];
-  let gatherTimer: ReturnType<typeof setTimeout> | null = null;
+  const timers = options.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => {
+      const handle = setTimeout(fn, ms);
+      handle.unref?.();
+      return handle;
+    },
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    now: () => Date.now(),
+  };
+  let gatherTimer: unknown = null;
   let gatherStarted = 0;
 
   function flushGathered(): void {
-    if (gatherTimer) clearTimeout(gatherTimer);
+    if (gatherTimer !== null) timers.clearTimeout(gatherTimer);
     gatherTimer = null;
     const byProject = new Map<string, UploadResult>();
     for (const result of gathered) {
@@ -156,13 +171,12 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
   }
 
   function gatherNotice(result: UploadResult): void {
-    const now = Date.now();
+    const now = timers.now();
     if (gathered.length === 0) gatherStarted = now;
     gathered.push(result);
-    if (gatherTimer) clearTimeout(gatherTimer);
+    if (gatherTimer !== null) timers.clearTimeout(gatherTimer);
     const wait = Math.min(NOTICE_GATHER_MS, Math.max(0, gatherStarted + NOTICE_GATHER_MAX_MS - now));
-    gatherTimer = setTimeout(flushGathered, wait);
-    (gatherTimer as { unref?: () => void }).unref?.();
+    gatherTimer = timers.setTimeout(flushGathered, wait);
   }
 
   function onAlbumResult(result: UploadResult): void {
