@@ -55,9 +55,10 @@ function withoutStops(result: UploadResult): UploadResult {
   return results.length === (result.results ?? []).length ? result : { ...result, results };
 }
 
-/** Albums published close together are told as one notification: a batch of 200 is not 200 of them. */
+/** Albums published close together are told as one notification (at most one a minute while a batch
+ * runs): a batch of 200 is not 200 of them. */
 export const NOTICE_GATHER_MS = 3000;
-export const NOTICE_GATHER_MAX_MS = 10_000;
+export const NOTICE_GATHER_MAX_MS = 60_000;
 
 export function createUploadOutcomes(options: UploadOutcomesOptions) {
   const log = options.log ?? console;
