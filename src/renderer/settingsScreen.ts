@@ -552,14 +552,22 @@ function connectionCard(ui: Ui) {
   const { state } = ui;
   const form = state.settingsForm;
   const loggedIn = state.isLoggedIn;
-  const dotLabel = loggedIn ? 'Connected to Pic-Zezi' : 'Not connected to Pic-Zezi';
+  // Logged in is not the same as reachable: while requests fail the dot says so, as the workspace does.
+  const reachable = loggedIn && !state.reach.failing;
+  const dotLabel = !loggedIn
+    ? 'Not connected to Pic-Zezi'
+    : reachable
+      ? 'Connected to Pic-Zezi'
+      : state.reach.failing === 'uploader'
+        ? 'Logged in, but the Pic-Zezi Uploader cannot be reached right now'
+        : 'Logged in, but Pic-Zezi cannot be reached right now';
   return html`<section class="card settings-card" id="settings-connection" tabindex="-1" aria-labelledby="connectionTitle">
     <div class="card-head-line">
       <div>
         <p class="card-kicker">Required for syncing</p>
         <h2 class="card-title" id="connectionTitle">Pic-Zezi connection</h2>
       </div>
-      <span class="status-dot ${loggedIn ? 'on' : 'off'}" id="connectionDot" title=${dotLabel} role="img" aria-label=${dotLabel}></span>
+      <span class="status-dot ${reachable ? 'on' : 'off'}" id="connectionDot" title=${dotLabel} role="img" aria-label=${dotLabel}></span>
     </div>
     <p
       class="auth-status ${state.authStatusLine === LOGGED_IN_TEXT ? 'auth-ok' : ''}"
