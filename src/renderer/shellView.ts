@@ -122,6 +122,13 @@ function sidebar(ui: Ui, actions: ShellActions) {
   </aside>`;
 }
 
+/** While uploading, the album's part of the line gives way first on a narrow window. */
+function pillLabel(label: string, uploading: boolean) {
+  const cut = uploading ? label.indexOf(' · ') : -1;
+  if (cut < 0) return label;
+  return html`${label.slice(0, cut)}<span class="pill-detail">${label.slice(cut)}</span>`;
+}
+
 function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
   const { state } = ui;
   const live = getLiveSyncPill({
@@ -183,7 +190,7 @@ function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
           role="status"
           title=${live.tooltip}
         >
-          <span class="pill-dot" aria-hidden="true"></span>${live.label}
+          <span class="pill-dot" aria-hidden="true"></span>${pillLabel(live.label, live.state === 'uploading')}
         </span>`
       }
     </div>
