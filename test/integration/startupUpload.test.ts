@@ -53,6 +53,7 @@ it('uploads at start what was exported while the program was closed', async () =
     brandId: '101',
     templateProjectId: 9001,
     uploadMode: 'auto',
+    publishWhenQuiet: 0,
   });
   await first.app.quit();
 
