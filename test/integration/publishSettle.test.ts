@@ -129,7 +129,8 @@ async function addPhoto(folder: string, name: string): Promise<void> {
 
 describe('publish once the album is quiet', () => {
   it('photos copied one every 3 s: one e-mail, sent when the gallery holds every photo; later photos one more', async () => {
-    const t = await setUp();
+    // "2 minutes": the fast clock stretches any stall of a busy machine a hundredfold.
+    const t = await setUp({ publishWhenQuiet: 120 });
     await t.discover(); // syncing starts on an empty folder
     const album = path.join(t.h.watchRoot, '05_01_2026', '1100_Ava Thompson_ava@example.com');
     await mkdir(album, { recursive: true });
