@@ -503,7 +503,7 @@ export function archiveQuestionCard(ui: Ui, project: Project) {
       ${icon('alert')} This folder already holds ${count.toLocaleString('en-US')} ${albumsWord} Sorvane never uploaded
     </h3>
     <p class="archive-question-text">
-      Nothing of ${count === 1 ? 'it' : 'them'} is uploaded until you choose.
+      ${count === 1 ? 'It is' : 'None of them is'} uploaded until you choose.
       ${question.sendsEmails ? 'Publishing a gallery e-mails its client.' : 'This project publishes without e-mails.'}
     </p>
     <div class="archive-question-actions">
