@@ -164,6 +164,8 @@ export interface AlbumRecord {
   name: string;
   email: string;
   imagePaths: string[];
+  /** Set when the album folder cannot be listed; such an album has no images and is never uploaded. */
+  readError?: string;
 }
 
 export interface ParentFolderResult {
@@ -207,6 +209,10 @@ export interface AlbumSyncStatus {
   hold?: 'user' | 'archive' | 'galleryRecreated';
   /** The album waits for the photographer's answer to the question about a folder's earlier albums. */
   awaitingAnswer?: true;
+  /** The album folder was renamed after its gallery was made for another client: whom it keeps. */
+  keeps?: string;
+  /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
+  copyOf?: string;
 }
 
 /** Albums found when syncing started that Sorvane never uploaded: nothing of them uploads before an answer. */
@@ -245,6 +251,10 @@ export interface AlbumUploadResult {
   publishAt?: string;
   /** The gallery is not published by itself, for this reason. */
   held?: 'user' | 'archive' | 'galleryRecreated';
+  /** Photos edited since they were sent, sent again in place of the old ones. */
+  replacedFiles?: number;
+  /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
+  copyOf?: string;
 }
 
 export interface SkippedFile {
@@ -303,6 +313,8 @@ export interface ActivityEntry {
   outcome: ActivityOutcome;
   /** Photos the service took in for this upload. */
   registered: number;
+  /** Photos edited since they were sent, sent again in place of the old ones. */
+  replaced?: number;
   skippedFiles: SkippedFile[];
   galleryId: string;
   published: boolean;

@@ -50,7 +50,7 @@ export const PROJECT: Partial<Project> = {
   pricingName: '',
   templateProjectId: 9001,
   templateProjectName: 'Classic gallery',
-  sendEmailsOnPublish: false,
+  // No `sendEmailsOnPublish`: tests publish as a photographer's project does, e-mailing the client.
   // These tests are about the road to the gallery: it is published as soon as every photo is in.
   publishWhenQuiet: 0,
 };

@@ -49,6 +49,7 @@ export function formatAlbumDate(dateTaken: unknown): string {
 }
 
 export function getAlbumLine(album: AlbumRecord, status: AlbumSyncStatus | undefined): string {
+  if (album.readError) return `${album.email} · ${album.readError}`;
   const images = Array.isArray(album.imagePaths) ? album.imagePaths.length : 0;
   const date = album.dateTaken ? formatAlbumDate(album.dateTaken) : '';
   const datePart = date ? ` · ${date}` : '';
