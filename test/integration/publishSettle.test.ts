@@ -123,8 +123,11 @@ async function setUp(fields: Partial<Project> = {}) {
   };
 }
 
+// Each photo its own size: albums of same-named, same-sized files read as copies of one another.
+let photoSize = 2048;
 async function addPhoto(folder: string, name: string): Promise<void> {
-  await writeFile(path.join(folder, name), fakeJpeg());
+  photoSize += 16;
+  await writeFile(path.join(folder, name), fakeJpeg(photoSize));
 }
 
 describe('publish once the album is quiet', () => {

@@ -178,7 +178,11 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   };
   // The state writes under way, so a quit lets them reach the disk.
   const writes = new Set<Promise<unknown>>();
-  const track = <T>(write: Promise<T>): Promise<T> => {
+  // After quit nothing new is written: the data folder may be going away with the process.
+  let stopped = false;
+  const track = <T>(start: () => Promise<T>, idle: T): Promise<T> => {
+    if (stopped) return Promise.resolve(idle);
+    const write = start();
     writes.add(write);
     void write.then(
       () => writes.delete(write),
@@ -190,10 +194,10 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   const rawStore = engine.publishState;
   const store: PublishStateStore | undefined = rawStore && {
     ...rawStore,
-    setAlbumHold: (...a) => track(rawStore.setAlbumHold(...a)),
-    addToArchiveQuestion: (...a) => track(rawStore.addToArchiveQuestion(...a)),
-    removeFromArchiveQuestion: (...a) => track(rawStore.removeFromArchiveQuestion(...a)),
-    setSyncStartFolders: (...a) => track(rawStore.setSyncStartFolders(...a)),
+    setAlbumHold: (...a) => track(() => rawStore.setAlbumHold(...a), undefined),
+    addToArchiveQuestion: (...a) => track(() => rawStore.addToArchiveQuestion(...a), undefined),
+    removeFromArchiveQuestion: (...a) => track(() => rawStore.removeFromArchiveQuestion(...a), []),
+    setSyncStartFolders: (...a) => track(() => rawStore.setSyncStartFolders(...a), undefined),
   };
   // Albums whose gallery is published once their settle ends: one timer each, replaced by each result.
   const publishTimers = new Map<string, unknown>();
@@ -644,6 +648,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     forgetSyncStart,
     /** Cancels the settle timers (at quit) and waits for the state writes under way. */
     stop: async (): Promise<void> => {
+      stopped = true;
       for (const handle of publishTimers.values()) timers.clearTimeout(handle);
       publishTimers.clear();
       await Promise.allSettled([...writes]);
