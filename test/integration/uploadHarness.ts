@@ -11,7 +11,7 @@ import { createSettings } from '../../src/main/settings';
 import type { UploadClock } from '../../src/main/upload/clock';
 import type { StageOptions } from '../../src/main/upload/staging';
 import { createUploadService, type UnstableFilesEvent } from '../../src/main/upload/uploadService';
-import { createUploadState } from '../../src/main/upload/uploadState';
+import { createUploadState, type UploadStateOptions } from '../../src/main/upload/uploadState';
 import type { AlbumRecord, AlbumUploadProgress, Project } from '../../src/shared/contract';
 import { createFakeShell, FakeSecureStorage } from '../support/fakeShell';
 import type { TestSimulator } from '../support/sim';
@@ -67,6 +67,8 @@ export interface HarnessOptions {
   /** Deadline of every JSON request (real milliseconds). */
   requestTimeoutMs?: number;
   staging?: StageOptions;
+  /** Timers and callbacks of the upload state (its data folder and log are the harness's). */
+  uploadState?: Pick<UploadStateOptions, 'timers' | 'onRecordsWritable'>;
 }
 
 export async function createUploadHarness(sim: TestSimulator, options: HarnessOptions = {}) {
@@ -100,7 +102,7 @@ export async function createUploadHarness(sim: TestSimulator, options: HarnessOp
   const progress: AlbumUploadProgress[] = [];
   // A fresh engine over the same data folder is what the next start of the program sees.
   const startEngine = () => {
-    const uploadState = createUploadState({ dataDir, log });
+    const uploadState = createUploadState({ ...options.uploadState, dataDir, log });
     const service = createUploadService({
       api,
       requests,

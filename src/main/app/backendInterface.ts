@@ -180,6 +180,8 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
       if (unchanged) requests.setPicZeziLoggedIn(true);
       return { ok: true };
     }
+    // A check that got no word from the service leaves the login as it was: it is checked again.
+    if (check.reason === 'network') return { ok: false, reason: 'unreachable' };
     if (unchanged) requests.setPicZeziLoggedIn(false);
     if (check.reason === 'domain_mismatch') {
       await settings.clearAuthTokenIfUnchanged(token);
@@ -192,7 +194,7 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
       };
     }
     deps.clearCachedAccountId();
-    return { ok: false };
+    return { ok: false, reason: 'token_refused' };
   }
 
   const sorvane: Handlers<SorvaneOperations> = {

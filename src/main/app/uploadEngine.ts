@@ -7,7 +7,10 @@ import { createUploadService } from '../upload/uploadService';
 import { createUploadState, type HoldReason } from '../upload/uploadState';
 
 export function createAlbumUploadEngine(deps: UploadEngineDeps) {
-  const uploadState = createUploadState({ dataDir: deps.dataDir });
+  const uploadState = createUploadState({
+    dataDir: deps.dataDir,
+    onRecordsWritable: () => deps.onRecordsWritable?.(),
+  });
   const service = createUploadService({
     api: deps.api,
     requests: deps.requests,
@@ -39,7 +42,10 @@ export function createAlbumUploadEngine(deps: UploadEngineDeps) {
       setSyncStartFolders: uploadState.setSyncStartFolders,
     },
     stop: service.stop,
-    shutdown: () => service.shutdown(),
+    shutdown: () => {
+      uploadState.stop();
+      return service.shutdown();
+    },
     service,
     uploadState,
   };

@@ -163,6 +163,13 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   const droppedLooksByProjectId = new Map<string, FileLooks>();
 
   const pushResult = (result: UploadResult) => pushEvent('onProjectUploadResult', result);
+  // The run state is a record of what happened, not a step of the upload: a disk that cannot take it
+  // is logged, and the automatic upload and its follow-ups go on (the store writes it once it can).
+  const recordRuntime = (id: string, runtime: Partial<ProjectRuntime>) =>
+    settings.updateProjectRuntime(id, runtime).then(
+      () => undefined,
+      (error) => log.error('updateProjectRuntime', error),
+    );
   const retries = options.retries;
   let loginStateKnown = options.loginStateKnown ?? true;
   const isHeld = () => options.isAutoUploadHeld?.() === true;
@@ -328,7 +335,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   async function runAutoUpload(project: Project, albums: AlbumRecord[], looks?: FileLooks): Promise<void> {
     const missing = checkRequiredDefaults(project);
     if (missing) {
-      await settings.updateProjectRuntime(project.id, { lastError: missing });
+      await recordRuntime(project.id, { lastError: missing });
       pushResult(failureResult(project.id, missing));
       return;
     }
@@ -342,13 +349,13 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     } catch (error) {
       const message = messageOf(error);
       if ((error as { authError?: unknown })?.authError === true) retries?.pause();
-      await settings.updateProjectRuntime(project.id, { lastError: message });
+      await recordRuntime(project.id, { lastError: message });
       pushResult(failureResult(project.id, message));
       return;
     }
     noteOutcome(project, allowed, result);
     schedulePublishes(project.id, result);
-    await settings.updateProjectRuntime(project.id, {
+    await recordRuntime(project.id, {
       lastUploadAt: now().toISOString(),
       lastError: firstUploadError(result),
     });
@@ -436,7 +443,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     const project = view.projects.find((p) => p.id === projectId);
     const missing = checkRequiredDefaults(project);
     if (missing) {
-      await settings.updateProjectRuntime(projectId, { lastError: missing });
+      await recordRuntime(projectId, { lastError: missing });
       const result = failureResult(projectId, missing);
       pushResult(result);
       return result;
@@ -458,7 +465,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     );
     schedulePublishes(projectId, result);
     noteOutcome(project, albums, result);
-    await settings.updateProjectRuntime(projectId, {
+    await recordRuntime(projectId, {
       lastUploadAt: now().toISOString(),
       lastError: firstUploadError(result),
     });

@@ -43,8 +43,10 @@ import {
   type AlbumTaskState,
   type HoldReason,
   hasPendingSteps,
+  isRecordsWriteError,
   markOfFile,
   type PersistedAlbumState,
+  RECORDS_LOST_MESSAGE,
   type SkippedFileMark,
   toStoredFilePath,
   type UploadState,
@@ -280,6 +282,16 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         state = await uploadState.readPersistedAlbumState(key, folderPath);
       }
     }
+    if (state.task.hold?.reason === 'archive') {
+      if (!task.userRequested) return fail({ key, folderPath }, RECORDS_LOST_MESSAGE);
+      // The photographer answered: the album uploads, and is not held again.
+      const externalReference = state.task.externalReference ?? buildExternalReference(folderPath);
+      await uploadState.updateAlbumTask(key, folderPath, ({ hold: _answered, ...t }) => ({
+        ...t,
+        externalReference,
+      }));
+      state = await uploadState.readPersistedAlbumState(key, folderPath);
+    }
     if (fresh() && !recovery) {
       // A copy of a published album is not a new shoot; the photographer may still send it.
       const copyOf = task.userRequested
@@ -400,6 +412,8 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     const externalReference = run.state.task.externalReference ?? buildExternalReference(album.folderPath);
     const body = buildGalleryFields(album, run.task.projectSettings ?? {}, externalReference, clock.now());
     debug('[createProject] body keys:', CREATE_PROJECT_FIELD_NAMES);
+    // Written first: a disk that cannot take the gallery's link stops the album before it has one.
+    await updateTask(run, (t) => ({ ...t, externalReference }));
     let created: Record<string, unknown>;
     try {
       created = (await api.createProject(body)) as Record<string, unknown>;
@@ -420,10 +434,10 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       (v) => v !== undefined && v !== null && v !== '' && v !== 0,
     );
     if (id === undefined) throw new Error('createProject did not return a projectId');
+    run.galleryId = id;
     await uploadState.setAlbumProjectMapEntry(run.key, run.folderPath, id);
     const galleryClient = { name: String(album.name ?? ''), email: String(album.email ?? '') };
     await updateTask(run, (t) => ({ ...t, externalReference, galleryClient }));
-    run.galleryId = id;
     deps.onProgress('gallery', 1, 1);
     return undefined;
   }
@@ -906,11 +920,17 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         error: 'Missing album folderPath.',
       };
     }
-    const first = await attempt(task, folderPath, false);
-    if (first !== RECOVER) return first;
-    const second = await attempt(task, folderPath, true);
-    if (second === RECOVER) throw new Error('processAlbumUploadTask: recovery attempt asked for another');
-    return second;
+    try {
+      const first = await attempt(task, folderPath, false);
+      if (first !== RECOVER) return first;
+      const second = await attempt(task, folderPath, true);
+      if (second === RECOVER) throw new Error('processAlbumUploadTask: recovery attempt asked for another');
+      return second;
+    } catch (error) {
+      // Nothing goes on that is not recorded: the album stops here and goes on once the disk takes it.
+      if (isRecordsWriteError(error)) return fail({ key: task.localProjectId, folderPath }, error.message);
+      throw error;
+    }
   }
 
   return { processAlbumUploadTask, getProjectPhotoCount };

@@ -1,10 +1,10 @@
 // Which files of each album were registered, and which gallery each album belongs to: two small JSON
 // files changed only through one queue, so no change ever overwrites another.
 import { mkdirSync } from 'node:fs';
-import { copyFile, readFile, rename, stat } from 'node:fs/promises';
+import { readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
-import { writeFileDurably } from '../files/durableWrite';
+import { describeWriteFailure, writeFileDurably } from '../files/durableWrite';
 import {
   clientOfFolder,
   findChangedFiles,
@@ -16,6 +16,33 @@ import {
 import { buildExternalReference } from './staging';
 
 export const DEFAULT_PROJECT_KEY = 'project_default';
+
+/** While a record could not be written, it is tried again this often. */
+export const RECORDS_RETRY_MS = 10_000;
+
+/**
+ * A gallery link or registered photos that could not be written. The album stops before its next
+ * service step; the change is kept in memory and written as soon as the disk lets it.
+ */
+export class RecordsWriteError extends Error {
+  readonly kind = 'recordsUnwritable';
+  readonly code: string | undefined;
+  constructor(cause: unknown, folder: string) {
+    super(recordsUnwritableMessage(describeWriteFailure(cause, folder)));
+    this.name = 'RecordsWriteError';
+    this.code = (cause as NodeJS.ErrnoException)?.code;
+  }
+}
+
+export const recordsUnwritableMessage = (detail: string) =>
+  `Sorvane cannot save its records (${detail}). Uploads wait until it can.`;
+
+export const isRecordsWriteError = (error: unknown): error is RecordsWriteError =>
+  (error as { kind?: unknown })?.kind === 'recordsUnwritable';
+
+/** Told to an album whose records were lost with both their generations; it waits for the photographer. */
+export const RECORDS_LOST_MESSAGE =
+  'Sorvane lost its record of this album (its data file and the copy kept of it could not be read), so it uploads nothing here by itself: it may already have a gallery. Choose Upload now to upload it anyway.';
 
 /** Project key to album key to stored file paths. */
 export type UploadStateRecord = Record<string, Record<string, string[]>>;
@@ -129,6 +156,8 @@ interface StateFile {
   questions: Record<string, string[]>;
   /** Project key to the watch folder its syncing last started on; absent in files of older versions. */
   syncStarts?: Record<string, string>;
+  /** When records were found lost with their kept copy (albums older than that wait for the photographer), and the albums seen since. */
+  recordsLost?: { at: number; seen: string[] };
 }
 
 const TASK_STEP_KEYS = ['uncertainFiles', 'targetCount', 'coverPhotoId', 'publish'] as const;
@@ -152,7 +181,15 @@ export interface ClearOptions {
 export interface UploadStateOptions {
   /** The program's data folder; without one the files live in the working directory. */
   dataDir?: string | null;
-  log?: Pick<Console, 'error'>;
+  log?: Pick<Console, 'error'> & Partial<Pick<Console, 'log'>>;
+  /** For trying unwritten records again; real timers by default. */
+  timers?: {
+    setTimeout: (fn: () => void, ms: number) => unknown;
+    clearTimeout: (handle: unknown) => void;
+  };
+  now?: () => number;
+  /** Records that could not be written have now been written: held uploads may go on. */
+  onRecordsWritable?: () => void;
 }
 
 export function projectKey(projectId: unknown): string {
@@ -307,26 +344,37 @@ export function createUploadState(options: UploadStateOptions = {}) {
   const getUploadStatePath = () => fileIn('upload-state.json', '.sorvane-upload-state.json');
   const getProjectMapPath = () => fileIn('project-map.json', '.sorvane-project-map.json');
 
+  const timers = options.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const now = options.now ?? Date.now;
+
   // A state file that could not be read or parsed is kept, under a dated name, before the first save
   // replaces it: it holds which photos went to which gallery.
   const unreadable = new Set<string>();
   const previousOf = (file: string) => `${file}.prev`;
+  // The text each file last held when read or written here whole: the generation kept beside it.
+  const lastGood = new Map<string, string>();
+  // When a file and its kept generation were both unreadable (albums older than this lost their records).
+  let lostAt: number | undefined;
 
-  async function parseFile(file: string): Promise<unknown> {
+  async function parseFile(file: string): Promise<{ text: string; value: unknown }> {
     const text = await readFile(file, 'utf8');
-    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    return { text, value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
   }
 
   /**
-   * The file's content; when it cannot be read, the generation kept before the last save. Only when
-   * both are unreadable does the caller start empty (the error is thrown).
+   * The file's content; when it is unreadable (zero-length, cut short, not a file), the generation
+   * kept before its last save. When both are unreadable the records are lost: noted, and thrown.
    */
   async function readJson(file: string, tag: string): Promise<unknown> {
     let failure: unknown;
     try {
       const parsed = await parseFile(file);
       unreadable.delete(file);
-      return parsed;
+      lastGood.set(file, parsed.text);
+      return parsed.value;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         unreadable.add(file);
@@ -336,11 +384,13 @@ export function createUploadState(options: UploadStateOptions = {}) {
     try {
       const parsed = await parseFile(previousOf(file));
       log.error(tag, new Error(`${file} could not be read; using the copy kept before its last save`));
-      return parsed;
+      lastGood.set(file, parsed.text);
+      return parsed.value;
     } catch (error) {
-      if (failure) throw failure;
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      if (!failure && missing) return undefined;
+      lostAt ??= now();
+      throw failure ?? error;
     }
   }
 
@@ -354,18 +404,33 @@ export function createUploadState(options: UploadStateOptions = {}) {
       }
       log.error('uploadState', new Error(`Kept the unreadable state file as ${aside}`));
       unreadable.delete(file);
-    } else {
-      // One good generation back: a file damaged later (disk, editor, crash) is read from it.
-      await copyFile(file, previousOf(file)).catch((error) => {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      });
     }
+    // One good generation back: a file damaged later (disk, editor, crash) is read from it. The good
+    // file itself becomes that generation (a rename, no second write); a crash before the new file
+    // is in place leaves the generation to read. The first generation is its own copy.
+    const previous = lastGood.get(file);
+    let kept = false;
+    if (previous !== undefined) {
+      try {
+        await rename(file, previousOf(file));
+        kept = true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    if (!kept) await writeFileDurably(previousOf(file), previous ?? text);
     await writeFileDurably(file, text);
+    lastGood.set(file, text);
   }
 
   // What each file held when last read or written here, with the file's identity at that moment, so a
   // pass over many unchanged albums parses it once; any change to the file on disk is seen at once.
   const cache = new Map<string, { stamp: string; value: unknown }>();
+  // Changes that could not be written: the truth until they are, and tried again by themselves.
+  const unwritten = new Map<string, { value: unknown; text: string }>();
+  let retryTimer: unknown = null;
+  let failing = false;
+  let stopped = false;
 
   async function stampOf(file: string): Promise<string> {
     const info = await stat(file).catch(() => null);
@@ -373,6 +438,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   async function cached<T>(file: string, load: () => Promise<T>): Promise<T> {
+    const pending = unwritten.get(file);
+    if (pending) return pending.value as T;
     const stamp = await stampOf(file);
     const hit = cache.get(file);
     if (hit && hit.stamp === stamp) return hit.value as T;
@@ -381,15 +448,54 @@ export function createUploadState(options: UploadStateOptions = {}) {
     return value;
   }
 
-  async function saveAndRemember(file: string, value: unknown, text: string, tag: string): Promise<void> {
+  function armRetry(): void {
+    failing = true;
+    if (retryTimer !== null || stopped) return;
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      void queuePersistedStateMutation(() => flushUnwritten().catch(() => {}));
+    }, RECORDS_RETRY_MS);
+  }
+
+  function noteWritten(): void {
+    if (unwritten.size > 0 || !failing) return;
+    failing = false;
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = null;
+    log.log?.('[uploadState] the records could be written again; held uploads go on');
+    try {
+      options.onRecordsWritable?.();
+    } catch (error) {
+      log.error('onRecordsWritable', error);
+    }
+  }
+
+  async function writeOrKeep(file: string, value: unknown, text: string, tag: string): Promise<void> {
     try {
       await writeJson(file, text);
-      cache.set(file, { stamp: await stampOf(file), value });
     } catch (error) {
-      // The change did not reach the disk: the next load reads the file as it is.
+      // Kept in memory, so no later step reads the older file and, say, makes a second gallery.
+      unwritten.set(file, { value, text });
       cache.delete(file);
       log.error(tag, error);
+      armRetry();
+      throw new RecordsWriteError(error, path.dirname(file));
     }
+    unwritten.delete(file);
+    cache.set(file, { stamp: await stampOf(file), value });
+  }
+
+  async function saveAndRemember(file: string, value: unknown, text: string, tag: string): Promise<void> {
+    await writeOrKeep(file, value, text, tag);
+    noteWritten();
+  }
+
+  /** Writes what could not be written; fails while the disk still refuses. */
+  async function flushUnwritten(): Promise<void> {
+    for (const [file, { value, text }] of [...unwritten]) {
+      await writeOrKeep(file, value, text, 'uploadState');
+    }
+    noteWritten();
   }
 
   const loadStateFile = () => cached(getUploadStatePath(), readStateFile);
@@ -408,6 +514,9 @@ export function createUploadState(options: UploadStateOptions = {}) {
         questions: sanitizeQuestions(parsed.archiveQuestionByProject),
         syncStarts: sanitizeSyncStarts(parsed.syncStartFolderByProject),
       };
+      const lost = parsed.recordsLost;
+      if (isRecord(lost) && typeof lost.at === 'number' && Array.isArray(lost.seen))
+        file.recordsLost = { at: lost.at, seen: lost.seen.filter((k): k is string => typeof k === 'string') };
       if (!('uploadedFilesByProject' in parsed) && 'uploadedFilesByFolder' in parsed) {
         file.uploaded = { [DEFAULT_PROJECT_KEY]: sanitizeFolders(parsed.uploadedFilesByFolder) };
         return file;
@@ -425,6 +534,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   async function saveStateFile(file: StateFile): Promise<void> {
+    // Once found, the loss stays known across restarts until every album older than it was seen.
+    if (lostAt !== undefined && file.recordsLost === undefined) file.recordsLost = { at: lostAt, seen: [] };
     const content: Record<string, unknown> = { uploadedFilesByProject: file.uploaded };
     const tasks = Object.fromEntries(
       Object.entries(file.tasks).filter(([, folders]) => Object.keys(folders).length > 0),
@@ -434,6 +545,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
     const questions = Object.fromEntries(Object.entries(file.questions).filter(([, l]) => l.length > 0));
     if (Object.keys(questions).length > 0) content.archiveQuestionByProject = questions;
     if (file.syncStarts) content.syncStartFolderByProject = file.syncStarts;
+    if (file.recordsLost !== undefined) content.recordsLost = file.recordsLost;
     await saveAndRemember(getUploadStatePath(), file, JSON.stringify(content, null, 2), 'saveUploadState');
   }
 
@@ -492,15 +604,41 @@ export function createUploadState(options: UploadStateOptions = {}) {
 
   function readPersistedAlbumState(projectId: unknown, folderPath: string): Promise<PersistedAlbumState> {
     return queuePersistedStateMutation(async () => {
+      // An album does not go on while its records cannot be written.
+      await flushUnwritten();
       const file = await loadStateFile();
       const map = await loadProjectMap();
       const key = projectKey(projectId);
       const persistedUploads = getProjectFolderUploadSet(file.uploaded, projectId, folderPath);
       const entry = isRecord(map[key]) ? map[key][folderPath] : undefined;
       const present = entry !== undefined && entry !== null && entry !== '' && entry !== 0;
-      const task = { ...(file.tasks[key]?.[folderPath] ?? {}) };
+      let task = { ...(file.tasks[key]?.[folderPath] ?? {}) };
+      if (await recordsLostFor(file, key, folderPath)) {
+        task = { ...task, hold: { reason: 'archive', since: now() } };
+        setTask(file, key, folderPath, task);
+        await saveStateFile(file);
+      }
       return { persistedUploads, remoteProjectId: present ? entry : undefined, task };
     });
+  }
+
+  /**
+   * Whether this album may be one whose records were lost: records were found lost with their kept
+   * copy, its folder is older than that moment, and it is seen here for the first time since. It is
+   * then noted as seen, so the photographer's answer (Upload now) is not asked again.
+   */
+  async function recordsLostFor(file: StateFile, key: string, folderPath: string): Promise<boolean> {
+    if (lostAt !== undefined && file.recordsLost === undefined) file.recordsLost = { at: lostAt, seen: [] };
+    const lost = file.recordsLost;
+    const albumKey = `${key}\u0000${folderPath}`;
+    if (lost === undefined || lost.seen.includes(albumKey)) return false;
+    const info = await stat(folderPath).catch(() => null);
+    if (!info) return false;
+    lost.seen.push(albumKey);
+    const born = info.birthtimeMs > 0 ? info.birthtimeMs : info.mtimeMs;
+    if (born < lost.at) return true;
+    await saveStateFile(file);
+    return false;
   }
 
   function setTask(file: StateFile, key: string, folderPath: string, task: AlbumTaskState): void {
@@ -841,6 +979,13 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   return {
+    /** Unwritten records are no longer tried again by themselves (quit). */
+    stop: () => {
+      stopped = true;
+      if (retryTimer !== null) timers.clearTimeout(retryTimer);
+      retryTimer = null;
+    },
+    hasUnwrittenRecords: () => unwritten.size > 0,
     getUploadStatePath,
     getProjectMapPath,
     loadUploadState,
