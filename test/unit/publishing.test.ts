@@ -110,7 +110,7 @@ describe('when a gallery is published and who it e-mails', () => {
       { hold: 'archive', newCount: 3, syncedCount: 0 },
       'Left alone — not uploaded',
       [],
-      'Found when syncing started. Publishing e-mails ava@example.com.',
+      'It uploads only when you press Upload now. Publishing e-mails ava@example.com.',
     ],
   ])('a row %s reads "%s"', (_case, input, label, buttons, detail) => {
     const view = getAlbumState({ ...base, ...input });

@@ -120,7 +120,7 @@ function publishStepState(input: AlbumStateInput): AlbumStateView | null {
       'neutral',
       'upload',
       'Upload now',
-      `Found when syncing started. ${who}`,
+      `It uploads only when you press Upload now. ${who}`,
     );
   }
   if (input.hold === 'galleryRecreated') {
