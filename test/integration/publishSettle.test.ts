@@ -292,6 +292,30 @@ describe('ask before an archive', () => {
     },
   );
 
+  it('after an upgrade a project that was already syncing uploads what was exported while closed, without asking', async () => {
+    const t = await setUp({ publishWhenQuiet: 0 });
+    const manual = (
+      await t.h.settings.createProject({
+        name: 'By hand',
+        watchFolder: path.join(t.h.root, 'Elsewhere'),
+        brandId: '101',
+        templateProjectId: 9001,
+        uploadMode: 'manual',
+      })
+    ).projects.find((p) => p.name === 'By hand')!;
+    // Scanned by the version before, which kept no record of where syncing started.
+    await t.h.settings.updateProjectRuntime(t.id, {
+      lastScanAt: new Date(Date.now() - 60_000).toISOString(),
+    });
+    await t.restart();
+    const [album] = await archive(t);
+    await t.uploads.maybeAutoUploadProject(manual, []);
+    await t.discover();
+    expect(await t.uploads.getArchiveQuestion(t.id)).toBeNull();
+    expect(publishes().length).toBeGreaterThan(0);
+    expect((await t.status(album)).syncedCount).toBe(2);
+  });
+
   it('other code can put albums into the question; a paused project asks again when it starts syncing', async () => {
     const t = await setUp({ publishWhenQuiet: 0 });
     await t.discover();

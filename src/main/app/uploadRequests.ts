@@ -277,6 +277,17 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     await store.setSyncStartFolders(seeded, true);
   }
 
+  /** Where the project's syncing started ('' for not started); a file of an older version is seeded first. */
+  async function syncStartOf(id: string): Promise<string> {
+    if (!store) return '';
+    let started = await store.getSyncStartFolder(id);
+    if (started === null) {
+      await seedSyncStarts();
+      started = await store.getSyncStartFolder(id);
+    }
+    return started ?? '';
+  }
+
   /**
    * When syncing starts on a folder (a new project, a new watch folder, Start syncing), the albums in it
    * that Sorvane never touched go into the archive question; those, and any asked about before, wait.
@@ -284,11 +295,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   async function albumsThatMayUpload(project: Project, albums: AlbumRecord[]): Promise<AlbumRecord[]> {
     if (!store) return albums;
     const id = project.id;
-    let started = await store.getSyncStartFolder(id);
-    if (started === null) {
-      await seedSyncStarts();
-      started = await store.getSyncStartFolder(id);
-    }
+    const started = await syncStartOf(id);
     const folder = folderKey(project.watchFolder);
     if (started !== folder) {
       const untouched = await store.listUntouchedAlbums(
@@ -548,7 +555,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     let id = typeof projectId === 'string' && projectId !== '' ? projectId : '';
     if (!id) id = (await settings.getStoredSettingsWithSecrets()).activeProjectId;
     if (!id) return;
-    if ((await store.getSyncStartFolder(id)) === '') return;
+    if ((await syncStartOf(id)) === '') return;
     await store.setSyncStartFolders({ [id]: '' });
   }
 
