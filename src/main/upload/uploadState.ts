@@ -92,7 +92,9 @@ export interface AlbumTaskState {
   copyOf?: string;
 }
 
-export type HoldReason = 'user' | 'archive' | 'galleryRecreated';
+import type { HoldReason } from '../../shared/publishing';
+
+export type { HoldReason };
 export interface AlbumHold {
   reason: HoldReason;
   since: number;
