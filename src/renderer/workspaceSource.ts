@@ -25,7 +25,13 @@ import {
 import { albumsOf, findProject, selectedProject, syncStatusesOf, type WorkspaceTab } from './state';
 import { requireLoginMessage } from './uploadMessages';
 import { feedbackLine } from './viewParts';
-import { albumsPanel, openNewAlbumDialog, triggerManualUpload, uploadButtonsState } from './workspaceAlbums';
+import {
+  albumsPanel,
+  archiveQuestionCard,
+  openNewAlbumDialog,
+  triggerManualUpload,
+  uploadButtonsState,
+} from './workspaceAlbums';
 import { defaultsPanel, renderDefaultsFields } from './workspaceDefaults';
 
 function errorMessage(error: unknown): string {
@@ -404,6 +410,7 @@ export function workspaceContent(ui: Ui) {
         ${connection.ok ? icon('check') : icon('alert')} ${connection.text}
       </p>
       ${workspaceUploadLine(ui, project)}
+      ${archiveQuestionCard(ui, project)}
       <div class="action-row">
         <button
           class="btn ${sync.style === 'danger' ? 'btn-danger' : 'btn-primary'}"
