@@ -30,30 +30,43 @@ async function snap(name: string) {
   await page.setViewportSize({ width: 1280, height: 840 });
 }
 
+/** A project with its folder (and its defaults unless told), paused, albums not written yet. */
 async function makeProject(
   name: string,
-  options: { albums?: number; defaults?: boolean; client?: string } = {},
+  options: { defaults?: boolean } = {},
 ): Promise<{ id: string; folder: string }> {
   const s = session!;
   const view = await s.call<SettingsView>('createProject', { name, uploadMode: 'auto', category: 0 });
   const id = view.projects.find((p) => p.name === name)!.id;
   const folder = path.join(s.root, name.replace(/\W+/g, '_'));
   await mkdir(folder, { recursive: true });
-  for (let i = 0; i < (options.albums ?? 0); i += 1) {
-    const hhmm = String(800 + Math.floor(i / 60) * 100 + (i % 60)).padStart(4, '0');
-    await s.writeAlbum(
-      folder,
-      `${hhmm}_${options.client ?? 'Client'} ${String(i + 1).padStart(3, '0')}_c${i}@example.com`,
-      1,
-    );
-  }
   await s.updateProject(id, {
     watchFolder: folder,
     autoCreateDateFolders: false,
+    publishWhenQuiet: 0,
     ...(options.defaults === false ? {} : { brandId: '101', templateProjectId: 9001 }),
     runtime: { isPaused: true, isWatching: false, lastError: 'Paused' },
   });
   return { id, folder };
+}
+
+/** Starts syncing and waits for its first look: albums written after it are new, not the archive. */
+async function startSyncing(id: string) {
+  await session!.call('startWatcher', id);
+  await poll(
+    async () => (await session!.settings()).projects.find((p) => p.id === id)?.runtime.lastScanAt,
+  ).not.toBe('');
+}
+
+async function writeAlbums(folder: string, count: number, client = 'Client') {
+  for (let i = 0; i < count; i += 1) {
+    const hhmm = String(800 + Math.floor(i / 60) * 100 + (i % 60)).padStart(4, '0');
+    await session!.writeAlbum(
+      folder,
+      `${hhmm}_${client} ${String(i + 1).padStart(3, '0')}_c${i}@example.com`,
+      1,
+    );
+  }
 }
 
 async function openProject(id: string, tab?: RegExp) {
@@ -79,7 +92,8 @@ describe.skipIf(!executablePath)('the live window end to end', () => {
   it('tells a batch album by album: rows, header and recent activity move while it runs, and one summary ends it', async () => {
     const { page } = session!;
     const count = 12;
-    const { id } = await makeProject('Big delivery', { albums: count });
+    const { id, folder } = await makeProject('Big delivery');
+    await startSyncing(id);
     await page.reload();
     await openProject(id, /3\. Albums/);
     // What the window showed while the batch ran, sampled on every change.
@@ -100,7 +114,7 @@ describe.skipIf(!executablePath)('the live window end to end', () => {
         characterData: true,
       });
     });
-    await session!.call('startWatcher', id);
+    await writeAlbums(folder, count);
 
     const pill = page.locator('.live-pill');
     await poll(() => pill.textContent(), 45_000).toMatch(
@@ -141,7 +155,8 @@ describe.skipIf(!executablePath)('the live window end to end', () => {
   it('shows one banner while Pic-Zezi cannot be reached, and "Connected" after the next success', async () => {
     const { page, sim } = session!;
     sim.control.addFault({ route: 'createProject', reset: true, times: 1000 });
-    const { id, folder } = await makeProject('Outage day', { albums: 3 });
+    const { id, folder } = await makeProject('Outage day');
+    await startSyncing(id);
     await page.reload();
     await openProject(id);
     const toasts: string[] = [];
@@ -154,7 +169,7 @@ describe.skipIf(!executablePath)('the live window end to end', () => {
               (window as unknown as { __toast: (t: string) => void }).__toast(n.textContent ?? '');
       }).observe(document.body, { subtree: true, childList: true });
     });
-    await session!.call('startWatcher', id);
+    await writeAlbums(folder, 3);
 
     const banner = page.locator('#outageBanner');
     await poll(() => banner.textContent(), 60_000).toMatch(
@@ -174,13 +189,13 @@ describe.skipIf(!executablePath)('the live window end to end', () => {
     await page.locator('.album-action', { hasText: 'Retry now' }).first().click();
     await poll(() => page.locator('#gateStatus').textContent(), 45_000).toContain('Connected');
     await poll(() => banner.count(), 45_000).toBe(0);
-    void folder;
   }, 150_000);
 
   it('releases a blocked project’s albums by itself once its defaults are saved', async () => {
     const { page, sim } = session!;
-    const { id } = await makeProject('Blocked shoot', { albums: 1, defaults: false, client: 'Blocked' });
-    await session!.call('startWatcher', id);
+    const { id, folder } = await makeProject('Blocked shoot', { defaults: false });
+    await startSyncing(id);
+    await writeAlbums(folder, 1, 'Blocked');
     await page.reload();
     await openProject(id, /2\. Pic-Zezi Defaults/);
     await poll(
