@@ -126,7 +126,7 @@ function sidebar(ui: Ui, actions: ShellActions) {
 function pillLabel(label: string, uploading: boolean) {
   const cut = uploading ? label.indexOf(' · ') : -1;
   if (cut < 0) return label;
-  return html`${label.slice(0, cut)}<span class="pill-detail">${label.slice(cut)}</span>`;
+  return html`<span>${label.slice(0, cut)}<span class="pill-detail">${label.slice(cut)}</span></span>`;
 }
 
 function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
