@@ -6,7 +6,9 @@ export interface AlbumFolderFields {
   email: string;
 }
 
-const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic']);
+// HEIF by any of the names cameras give it (Canon and Sony write .hif).
+export const HEIF_EXTENSIONS: ReadonlySet<string> = new Set(['.heic', '.heif', '.hif']);
+const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', ...HEIF_EXTENSIONS]);
 const WHITE_SPACE_RUN_RE = /[\s\u0085]+/g;
 const LEADING_INTEGER_RE = /^[\s\u0085]*([+-]?[0-9]+)/;
 

@@ -123,7 +123,8 @@ function hasImageExtension(name: string): boolean {
     return (
       (a === 0x6a && b === 0x70 && c === 0x67) || // jpg
       (a === 0x70 && b === 0x6e && c === 0x67) || // png
-      (a === 0x67 && b === 0x69 && c === 0x66) // gif
+      (a === 0x67 && b === 0x69 && c === 0x66) || // gif
+      (a === 0x68 && b === 0x69 && c === 0x66) // hif
     );
   }
   if (n >= 5 && name.charCodeAt(n - 5) === 0x2e) {
@@ -134,7 +135,7 @@ function hasImageExtension(name: string): boolean {
     return (
       (a === 0x6a && b === 0x70 && c === 0x65 && d === 0x67) || // jpeg
       (a === 0x77 && b === 0x65 && c === 0x62 && d === 0x70) || // webp
-      (a === 0x68 && b === 0x65 && c === 0x69 && d === 0x63) // heic
+      (a === 0x68 && b === 0x65 && c === 0x69 && (d === 0x63 || d === 0x66)) // heic, heif
     );
   }
   return false;

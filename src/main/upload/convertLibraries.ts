@@ -1,11 +1,13 @@
-// PNG, WebP, TIFF and HEIC to JPEG with sharp and heic-convert. This runs inside a conversion
-// worker (see convertPool.ts), or on the main thread when no worker can be started.
+// PNG, WebP, TIFF and HEIC to JPEG with sharp and heic-convert, and the decode check of the kinds
+// that are copied. This runs inside a conversion worker (see convertPool.ts), never on the event thread.
 import { open, readFile } from 'node:fs/promises';
 import type { ImageFormat } from './imageCheck';
+import { findJpegDamage } from './jpegScan';
 
 const JPEG_QUALITY = 92;
 
 export interface ConversionJob {
+  op?: 'convert';
   src: string;
   dest: string;
   /** The kind the source's bytes show, which picks the decoder. */
@@ -15,8 +17,20 @@ export interface ConversionJob {
   mtimeMs?: number;
 }
 
-/** Why a conversion failed: the file could not be decoded, the output could not be written, or no converter loads. */
-export type ConversionFailureKind = 'decode' | 'io' | 'unavailable';
+/** A copied kind decoded once before it is delivered; nothing is written. */
+export interface DecodeCheckJob {
+  op: 'check';
+  src: string;
+  format: ImageFormat;
+}
+
+export type WorkerJob = ConversionJob | DecodeCheckJob;
+
+/**
+ * Why a job failed: the file could not be decoded, its decoder reports damage, the output could not
+ * be written, no converter loads, or no worker could start.
+ */
+export type ConversionFailureKind = 'decode' | 'damaged' | 'io' | 'unavailable' | 'worker';
 
 export class ConversionError extends Error {
   constructor(
@@ -136,9 +150,51 @@ async function decodeHeic(sharp: SharpFactory, src: string): Promise<Buffer> {
   return insertJpegMetadata(jpeg, meta?.exif, meta?.icc);
 }
 
+/** The decoder's first line, without the library's name in front. */
+const decoderWords = (error: unknown) =>
+  messageOf(error)
+    .split('\n')[0]
+    .replace(/^Vips\w*:\s*/, '')
+    .trim();
+
+/**
+ * Decodes a JPEG or GIF once at the strictest level, and walks a JPEG's Huffman codes (the bundled
+ * libjpeg lets a bad code pass without a warning). A JPEG is decoded at an eighth of its size: the
+ * codes are all read all the same, only the pixel maths is spared.
+ */
+export async function checkFileDecodes(job: DecodeCheckJob): Promise<void> {
+  let sharp: SharpFactory;
+  try {
+    sharp = await loadSharp();
+  } catch (error) {
+    throw new ConversionError(messageOf(error), 'unavailable');
+  }
+  let input: Buffer;
+  try {
+    input = await readFile(job.src);
+  } catch (error) {
+    throw new ConversionError(messageOf(error), 'io', (error as NodeJS.ErrnoException).code);
+  }
+  try {
+    if (job.format === 'jpeg') {
+      const damage = findJpegDamage(input);
+      if (damage) throw new Error(damage);
+      const { width = 8 } = await sharp(input, { failOn: 'warning' }).metadata();
+      await sharp(input, { failOn: 'warning' })
+        .resize({ width: Math.max(1, Math.ceil(width / 8)) })
+        .raw()
+        .toBuffer();
+    } else {
+      await sharp(input, { failOn: 'warning', pages: -1 }).raw().toBuffer();
+    }
+  } catch (error) {
+    throw new ConversionError(decoderWords(error), 'damaged');
+  }
+}
+
 async function decode(sharp: SharpFactory, job: ConversionJob): Promise<Buffer> {
   try {
-    return await sharp(job.src, { failOn: 'error' })
+    return await sharp(job.src, { failOn: 'warning' })
       .flatten({ background: '#ffffff' })
       .keepMetadata()
       .jpeg({ quality: JPEG_QUALITY, mozjpeg: false })

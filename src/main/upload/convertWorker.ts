@@ -1,10 +1,8 @@
-// Entry of a conversion worker thread: one job at a time, answered by id.
+// Entry of a conversion worker thread: one job (a conversion or a decode check) at a time, answered by id.
 import { parentPort } from 'node:worker_threads';
-import { ConversionError, type ConversionJob, convertFileToJpeg } from './convertLibraries';
+import { ConversionError, checkFileDecodes, convertFileToJpeg, type WorkerJob } from './convertLibraries';
 
-export interface WorkerRequest extends ConversionJob {
-  id: number;
-}
+export type WorkerRequest = WorkerJob & { id: number };
 
 export type WorkerReply =
   | { ready: true }
@@ -16,7 +14,8 @@ if (port) {
   port.on('message', async (request: WorkerRequest) => {
     let reply: WorkerReply;
     try {
-      await convertFileToJpeg(request);
+      if (request.op === 'check') await checkFileDecodes(request);
+      else await convertFileToJpeg(request);
       reply = { id: request.id, ok: true };
     } catch (error) {
       const known = error instanceof ConversionError;
