@@ -3,6 +3,7 @@
 import { open, readFile } from 'node:fs/promises';
 import type { ImageFormat } from './imageCheck';
 import { findJpegDamage } from './jpegScan';
+import { exifFromTiff, iptcSegmentPayload } from './metadataBlocks';
 
 const JPEG_QUALITY = 92;
 
@@ -84,17 +85,26 @@ function segment(marker: number, payload: Buffer): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-/**
- * Puts EXIF (APP1) and ICC (APP2) blocks right after a JPEG's start marker. The decoder has already
- * applied the source's rotation to the pixels, so the copied orientation tag is reset to upright.
- */
-export function insertJpegMetadata(jpeg: Buffer, exif?: Buffer, icc?: Buffer): Buffer {
+export interface JpegMetadataOptions {
+  /** The decoder applied the source's rotation to the pixels (HEIC): the copied tag becomes upright. */
+  resetOrientation?: boolean;
+  /** IPTC records, or a Photoshop block holding them (APP13). */
+  iptc?: Buffer;
+}
+
+/** Puts EXIF (APP1), ICC (APP2) and IPTC (APP13) blocks right after a JPEG's start marker. */
+export function insertJpegMetadata(
+  jpeg: Buffer,
+  exif?: Buffer,
+  icc?: Buffer,
+  options: JpegMetadataOptions = {},
+): Buffer {
   const parts: Buffer[] = [];
   if (exif && exif.length > 0) {
     const block = Buffer.from(
       exif.subarray(0, 6).equals(EXIF_HEADER) ? exif : Buffer.concat([EXIF_HEADER, exif]),
     );
-    resetExifOrientation(block);
+    if (options.resetOrientation ?? true) resetExifOrientation(block);
     if (block.length <= MAX_SEGMENT_PAYLOAD) parts.push(segment(0xffe1, block));
   }
   if (icc && icc.length > 0) {
@@ -110,6 +120,10 @@ export function insertJpegMetadata(jpeg: Buffer, exif?: Buffer, icc?: Buffer): B
         parts.push(segment(0xffe2, payload));
       }
     }
+  }
+  if (options.iptc && options.iptc.length > 0) {
+    const payload = iptcSegmentPayload(options.iptc);
+    if (payload.length <= MAX_SEGMENT_PAYLOAD) parts.push(segment(0xffed, payload));
   }
   if (parts.length === 0 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
   return Buffer.concat([jpeg.subarray(0, 2), ...parts, jpeg.subarray(2)]);
@@ -192,13 +206,26 @@ export async function checkFileDecodes(job: DecodeCheckJob): Promise<void> {
   }
 }
 
+/**
+ * EXIF, XMP and the colour profile go over as the decoder reads them; a TIFF's EXIF (its own tags,
+ * which the decoder does not gather) and IPTC of every kind are written in by hand. The orientation
+ * tag stays as it is, since these pixels are not turned.
+ */
+async function encodeWithMetadata(sharp: SharpFactory, job: ConversionJob): Promise<Buffer> {
+  const header = await sharp(job.src).metadata();
+  const image = sharp(job.src, { failOn: 'warning' }).flatten({ background: '#ffffff' });
+  const tiff = job.format === 'tiff';
+  const jpeg = await (tiff ? image.keepIccProfile().keepXmp() : image.keepMetadata())
+    .jpeg({ quality: JPEG_QUALITY, mozjpeg: false })
+    .toBuffer();
+  const exif = tiff ? (exifFromTiff(await readFile(job.src)) ?? undefined) : undefined;
+  if (!exif && !header.iptc) return jpeg;
+  return insertJpegMetadata(jpeg, exif, undefined, { resetOrientation: false, iptc: header.iptc });
+}
+
 async function decode(sharp: SharpFactory, job: ConversionJob): Promise<Buffer> {
   try {
-    return await sharp(job.src, { failOn: 'warning' })
-      .flatten({ background: '#ffffff' })
-      .keepMetadata()
-      .jpeg({ quality: JPEG_QUALITY, mozjpeg: false })
-      .toBuffer();
+    return await encodeWithMetadata(sharp, job);
   } catch (error) {
     if (job.format !== 'heic') throw new ConversionError(messageOf(error), 'decode');
   }

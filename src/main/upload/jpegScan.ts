@@ -31,6 +31,8 @@ interface Huffman {
 }
 
 const LOOKAHEAD = 9;
+/** Bytes after a scan's last code that still count as padding. */
+const STRAY_BYTES = 16;
 
 function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
   const fast = new Uint16Array(1 << LOOKAHEAD);
@@ -343,10 +345,16 @@ function scan(
       }
     }
   }
-  reader.finish();
-  // Where the next marker starts: the reader stopped in front of it.
+  let left = reader.finish();
+  // Where the next marker starts: the reader stopped at it or in the data before it.
   let at = reader.pos;
-  while (at < data.length && data[at] !== 0xff) at += 1;
+  while (at < data.length && !(data[at] === 0xff && at + 1 < data.length && data[at + 1] !== 0x00)) {
+    if (data[at] !== 0xff) left += 1;
+    at += 1;
+  }
+  // A few stray bytes before the next marker are an encoder's habit; codes that end long before
+  // their data were misread, which is what a flipped byte does.
+  if (left > STRAY_BYTES) throw new Damage(`Corrupt JPEG data: ${left} extraneous bytes before marker`);
   return at;
 }
 
