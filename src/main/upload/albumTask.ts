@@ -9,7 +9,7 @@ import type {
   Project,
   SkippedFile,
 } from '../../shared/contract';
-import type { FileLooks } from '../folders/fileLooks';
+import type { FileLook, FileLooks } from '../folders/fileLooks';
 import type { PicZeziApi } from '../piczezi/picZeziApi';
 import { isPicZeziAuthError, type ServiceRequests } from '../piczezi/serviceRequests';
 import { stageAlbumFiles } from './albumFiles';
@@ -169,6 +169,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   const debug = log.debug ?? (() => {});
   // When each unchanged, linked album's gallery was last seen, and the images it had then.
   const lastSeenGallery = new Map<string, { at: number; images: number }>();
+  // Files held back as unfinished, with the first look at each as it is, so one that never
+  // completes is named after a while instead of being waited for for ever.
+  const heldLooks = new Map<string, FileLook>();
 
   const base = (run: Pick<Run, 'key' | 'folderPath'>) => ({ projectId: run.key, folderPath: run.folderPath });
   const fail = (
@@ -259,6 +262,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       images: run.images,
       newImages: run.newImages,
       earlierLooks: run.task.looks,
+      heldLooks,
       tempFolder: run.tempFolder ?? '',
       staging: deps.staging,
       clock,
