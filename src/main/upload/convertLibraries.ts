@@ -48,9 +48,20 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 type SharpFactory = typeof import('sharp')['default'];
 
+let sharpReady: SharpFactory | undefined;
+
+/**
+ * One photo at a time per worker: no operation cache to hold finished photos, and few threads, as
+ * the pool already runs several workers (each thread keeps its own allocator arena).
+ */
 async function loadSharp(): Promise<SharpFactory> {
+  if (sharpReady) return sharpReady;
   const mod = await import('sharp');
-  return (mod as unknown as { default?: SharpFactory }).default ?? (mod as unknown as SharpFactory);
+  const sharp = (mod as unknown as { default?: SharpFactory }).default ?? (mod as unknown as SharpFactory);
+  sharp.cache(false);
+  sharp.concurrency(2);
+  sharpReady = sharp;
+  return sharp;
 }
 
 /** Sets the EXIF orientation tag of IFD0 to 1 (upright) inside a raw "Exif\0\0" + TIFF block. */
@@ -172,9 +183,9 @@ const decoderWords = (error: unknown) =>
     .trim();
 
 /**
- * Decodes a JPEG or GIF once at the strictest level, and walks a JPEG's Huffman codes (the bundled
- * libjpeg lets a bad code pass without a warning). A JPEG is decoded at an eighth of its size: the
- * codes are all read all the same, only the pixel maths is spared.
+ * Decodes a GIF once at the strictest level. A JPEG's headers are read by libjpeg and every
+ * Huffman code of its scans by a walk that spares the pixel maths (the bundled libjpeg lets a bad
+ * code pass without a warning, and its full decode would cost more than the walk).
  */
 export async function checkFileDecodes(job: DecodeCheckJob): Promise<void> {
   let sharp: SharpFactory;
@@ -191,13 +202,10 @@ export async function checkFileDecodes(job: DecodeCheckJob): Promise<void> {
   }
   try {
     if (job.format === 'jpeg') {
+      // The headers by libjpeg, every code of every scan by the walk: what a decoder reads.
+      await sharp(input, { failOn: 'warning' }).metadata();
       const damage = findJpegDamage(input);
       if (damage) throw new Error(damage);
-      const { width = 8 } = await sharp(input, { failOn: 'warning' }).metadata();
-      await sharp(input, { failOn: 'warning' })
-        .resize({ width: Math.max(1, Math.ceil(width / 8)) })
-        .raw()
-        .toBuffer();
     } else {
       await sharp(input, { failOn: 'warning', pages: -1 }).raw().toBuffer();
     }
@@ -223,18 +231,28 @@ async function encodeWithMetadata(sharp: SharpFactory, job: ConversionJob): Prom
   return insertJpegMetadata(jpeg, exif, undefined, { resetOrientation: false, iptc: header.iptc });
 }
 
+/** Whether this libvips decodes HEVC pictures itself (the prebuilt one reads only AVIF). */
+const vipsReadsHeic = (sharp: SharpFactory) =>
+  (sharp.format.heif?.input as { fileSuffix?: string[] } | undefined)?.fileSuffix?.includes('.heic') ?? false;
+
 async function decode(sharp: SharpFactory, job: ConversionJob): Promise<Buffer> {
-  try {
-    return await encodeWithMetadata(sharp, job);
-  } catch (error) {
-    if (job.format !== 'heic') throw new ConversionError(messageOf(error), 'decode');
+  // HEIC goes to the HEVC decoder first where libvips has none (a try would read the file for
+  // nothing); AVIF, which that decoder cannot read, then falls back to libvips.
+  const heicFirst = job.format === 'heic' && !vipsReadsHeic(sharp);
+  const attempts = heicFirst
+    ? [() => decodeHeic(sharp, job.src), () => encodeWithMetadata(sharp, job)]
+    : job.format === 'heic'
+      ? [() => encodeWithMetadata(sharp, job), () => decodeHeic(sharp, job.src)]
+      : [() => encodeWithMetadata(sharp, job)];
+  let first: unknown;
+  for (const attempt of attempts) {
+    try {
+      return await attempt();
+    } catch (error) {
+      first ??= error;
+    }
   }
-  // sharp's prebuilt libvips reads HEIF but carries no HEVC decoder, which iPhone photos need.
-  try {
-    return await decodeHeic(sharp, job.src);
-  } catch (error) {
-    throw new ConversionError(messageOf(error), 'decode');
-  }
+  throw new ConversionError(messageOf(first), 'decode');
 }
 
 /**

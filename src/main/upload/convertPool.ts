@@ -10,22 +10,29 @@ import { Worker } from 'node:worker_threads';
 import { ConversionError, type WorkerJob } from './convertLibraries';
 import type { WorkerReply, WorkerRequest } from './convertWorker';
 
-/** Memory one 12 MP HEIC decode may take (the decoder alone holds about 650 MB). */
-const MEMORY_PER_CONVERSION_BYTES = 1.5 * 1024 ** 3;
-/** One core stays with the event thread; at most four, and no more than memory allows. */
-export const CONVERSION_WORKERS = Math.max(
-  1,
-  Math.min(4, os.availableParallelism() - 1, Math.floor(os.totalmem() / MEMORY_PER_CONVERSION_BYTES)),
-);
+/** One core stays with the event thread; at most four (free memory may allow fewer, see `workerSlots`). */
+export const CONVERSION_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 export const CONVERSION_WORKER_IDLE_MS = 20_000;
-/** What one 12 MP HEIC conversion holds at its peak (file, decoder, pixels, JPEG). */
-const MEMORY_PER_HEIC_BYTES = 300 * 1024 ** 2;
-/** Left to the rest of the machine before HEIC work takes more. */
+/** What one 12 MP HEIC conversion holds at its peak (decoder heap, pixels, JPEG), measured. */
+const MEMORY_PER_HEIC_BYTES = 340 * 1024 ** 2;
+/** HEIC work at once stays within this, whatever the machine has. */
+const HEIC_MEMORY_BUDGET_BYTES = 600 * 1024 ** 2;
+/** What one conversion of another kind may hold (a 12 MP PNG or TIFF, decoded and encoded). */
+const MEMORY_PER_CONVERSION_BYTES = 400 * 1024 ** 2;
+/** Left to the rest of the machine before conversions take more. */
 const MEMORY_KEPT_FREE_BYTES = 512 * 1024 ** 2;
 
-/** HEIC conversions at once: as free memory allows now, at least one, at most two. */
+const fits = (freeBytes: number, each: number) => Math.floor((freeBytes - MEMORY_KEPT_FREE_BYTES) / each);
+
+/** HEIC conversions at once: as free memory and the HEIC budget allow now, at least one. */
 export function heicSlots(freeBytes = os.freemem()): number {
-  return Math.max(1, Math.min(2, Math.floor((freeBytes - MEMORY_KEPT_FREE_BYTES) / MEMORY_PER_HEIC_BYTES)));
+  const budget = Math.floor(HEIC_MEMORY_BUDGET_BYTES / MEMORY_PER_HEIC_BYTES);
+  return Math.max(1, Math.min(budget, fits(freeBytes, MEMORY_PER_HEIC_BYTES)));
+}
+
+/** Workers at once: the cores, and as many as free memory holds now, at least one. */
+export function workerSlots(freeBytes = os.freemem()): number {
+  return Math.max(1, Math.min(CONVERSION_WORKERS, fits(freeBytes, MEMORY_PER_CONVERSION_BYTES)));
 }
 const WORKER_FILE = 'convert-worker.cjs';
 
@@ -54,6 +61,8 @@ interface PoolWorker {
   idleTimer: ReturnType<typeof setTimeout> | null;
   /** Ended by the pool itself (idle, or closed). */
   ended: boolean;
+  /** Has run HEIC work, so it holds the HEIC decoder's memory until it ends. */
+  heic: boolean;
   lastError?: Error;
 }
 
@@ -109,7 +118,14 @@ function startWorker(script: string): PoolWorker | null {
     cannotStart(error instanceof Error ? error.message : String(error));
     return null;
   }
-  const entry: PoolWorker = { worker, ready: false, current: null, idleTimer: null, ended: false };
+  const entry: PoolWorker = {
+    worker,
+    ready: false,
+    current: null,
+    idleTimer: null,
+    ended: false,
+    heic: false,
+  };
   workers.add(entry);
   worker.on('message', (reply: WorkerReply) => {
     if ('ready' in reply) {
@@ -174,13 +190,22 @@ function pump(): void {
       cannotStart(`${WORKER_FILE} is missing from this build`);
       return;
     }
-    // HEIC work waits for a slot that free memory allows; other work goes past it.
-    const heicRunning = [...workers].filter((w) => w.current && isHeic(w.current)).length;
-    const index = queue.findIndex((q) => !isHeic(q) || heicRunning < heicSlots());
+    // HEIC work runs only in as many workers as free memory allows (each keeps the decoder's heap
+    // until it ends), preferring those that hold it already; other work goes past it meanwhile.
+    const all = [...workers];
+    const idle = all.filter((w) => !w.current && w.idleTimer !== null);
+    const heicWorkers = all.filter((w) => w.heic).length;
+    const slots = heicSlots();
+    const forHeic = idle.find((w) => w.heic) ?? (heicWorkers < slots ? idle.find((w) => !w.heic) : undefined);
+    const limit = workerSlots();
+    const canStartHeic = !forHeic && heicWorkers < slots && workers.size < limit;
+    const index = queue.findIndex((q) => !isHeic(q) || forHeic || canStartHeic);
     if (index < 0) return;
-    let entry = [...workers].find((w) => !w.current && w.idleTimer !== null);
-    if (!entry && workers.size < CONVERSION_WORKERS) entry = startWorker(workerScript) ?? undefined;
+    const heic = isHeic(queue[index]);
+    let entry = heic ? forHeic : (idle.find((w) => !w.heic) ?? idle[0]);
+    if (!entry && workers.size < limit) entry = startWorker(workerScript) ?? undefined;
     if (!entry) return;
+    if (heic) entry.heic = true;
     if (entry.idleTimer) clearTimeout(entry.idleTimer);
     entry.idleTimer = null;
     const item = queue.splice(index, 1)[0];

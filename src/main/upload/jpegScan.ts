@@ -24,13 +24,18 @@ class Unchecked extends Error {}
 interface Huffman {
   /** 9-bit lookahead: (length << 8) | symbol, 0 when the code is longer. */
   fast: Uint16Array;
+  /**
+   * For AC codes of a coefficient whose code and value bits fit the lookahead together:
+   * ((run + 1) << 4) | bits, else 0. Most coefficients of a photo are read in one step this way.
+   */
+  fastAc: Uint16Array;
   maxcode: Int32Array;
   valptr: Int32Array;
   mincode: Int32Array;
   values: Uint8Array;
 }
 
-const LOOKAHEAD = 9;
+const LOOKAHEAD = 11;
 /** Bytes after a scan's last code that still count as padding. */
 const STRAY_BYTES = 16;
 
@@ -59,7 +64,16 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
     code <<= 1;
   }
   maxcode[17] = 0x7fffffff;
-  return { fast, maxcode, valptr, mincode, values };
+  const fastAc = new Uint16Array(1 << LOOKAHEAD);
+  for (let peek = 0; peek < fast.length; peek += 1) {
+    const entry = fast[peek];
+    if (entry === 0) continue;
+    const len = entry >> 8;
+    const symbol = entry & 0xff;
+    const size = symbol & 15;
+    if (size !== 0 && len + size <= LOOKAHEAD) fastAc[peek] = (((symbol >> 4) + 1) << 4) | (len + size);
+  }
+  return { fast, fastAc, maxcode, valptr, mincode, values };
 }
 
 /** Bits of one entropy-coded segment; stops at a marker and feeds zeros past it, counting them. */
@@ -118,6 +132,15 @@ class BitReader {
     return value;
   }
 
+  /** Steps over one AC coefficient read whole from the lookahead: the run plus one, or 0. */
+  fastAc(table: Huffman): number {
+    if (this.n < 16) this.fill();
+    const entry = table.fastAc[this.buf >>> (this.n - LOOKAHEAD)];
+    if (entry === 0) return 0;
+    this.consume(entry & 15);
+    return entry >> 4;
+  }
+
   decode(table: Huffman): number {
     if (this.n < 16) this.fill();
     const entry = table.fast[this.buf >>> (this.n - LOOKAHEAD)];
@@ -155,6 +178,8 @@ class BitReader {
 
 interface Component {
   id: number;
+  /** Its quantization table. */
+  tq: number;
   h: number;
   v: number;
   blocksWide: number;
@@ -187,7 +212,7 @@ function readFrame(data: Uint8Array, at: number, length: number, progressive: bo
     const h = data[p + 1] >> 4;
     const v = data[p + 1] & 15;
     if (h < 1 || h > 4 || v < 1 || v > 4) throw new Damage('Bogus sampling factors');
-    raw.push({ id: data[p], h, v });
+    raw.push({ id: data[p], h, v, tq: data[p + 2] & 3 });
   }
   const hMax = Math.max(...raw.map((c) => c.h));
   const vMax = Math.max(...raw.map((c) => c.v));
@@ -215,6 +240,7 @@ function walk(data: Uint8Array): void {
   const acTables: (Huffman | undefined)[] = [];
   let frame: Frame | null = null;
   let restartInterval = 0;
+  const quantTables = new Set<number>();
   let pos = 2;
   for (;;) {
     while (pos < data.length && data[pos] !== 0xff) pos += 1;
@@ -250,10 +276,18 @@ function walk(data: Uint8Array): void {
         (tc === 0 ? dcTables : acTables)[th] = table;
         p += 17 + total;
       }
+    } else if (code === 0xdb) {
+      for (let p = body; p < end; ) {
+        quantTables.add(data[p] & 15);
+        p += 1 + (data[p] >> 4 ? 128 : 64);
+      }
     } else if (code === 0xdd) {
       restartInterval = u16(data, body);
     } else if (code === 0xda) {
       if (!frame) throw new Damage('Improper call to JPEG library in state 201');
+      for (const c of frame.components)
+        if (!quantTables.has(c.tq))
+          throw new Damage(`Quantization table 0x${c.tq.toString(16).padStart(2, '0')} was not defined`);
       pos = scan(data, body, end, frame, dcTables, acTables, restartInterval);
       continue;
     }
@@ -364,6 +398,11 @@ function baselineBlock(reader: BitReader, part: ScanPart): void {
   reader.bits(s);
   const ac = part.ac as Huffman;
   for (let k = 1; k < 64; ) {
+    const step = reader.fastAc(ac);
+    if (step !== 0) {
+      k += step;
+      continue;
+    }
     const rs = reader.decode(ac);
     const r = rs >> 4;
     const size = rs & 15;
