@@ -369,6 +369,8 @@ export interface DiagnosticsStatus {
   logPath: string;
   logSizeBytes: number;
   recentEventCount: number;
+  /** Why photos cannot be converted or checked now (no conversion worker could start), when so. */
+  conversionWorkerProblem?: string;
 }
 
 export type SaveReportResult = { canceled: true } | { canceled: false; filePath: string };

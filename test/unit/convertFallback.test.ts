@@ -12,6 +12,7 @@ import {
   setConversionWorkerScript,
 } from '../../src/main/upload/convertPool';
 import { stageFileToUploaderTempFolder } from '../../src/main/upload/staging';
+import { getDiagnosticsLine } from '../../src/renderer/rules/support';
 
 let dir = '';
 afterAll(async () => {
@@ -46,4 +47,14 @@ it('a worker that cannot start fails the work and says so, never running it on t
   expect(reasons).toEqual([expect.stringContaining('worker cannot load')]);
   expect(conversionWorkerProblem()).toContain('worker cannot load');
   expect(conversionCounts().inWorkers).toBe(0);
+  // The Diagnostics say it too.
+  const problem = conversionWorkerProblem() ?? undefined;
+  expect(
+    getDiagnosticsLine({
+      diagnosticsDir: '/d',
+      logSizeBytes: 0,
+      recentEventCount: 1,
+      conversionWorkerProblem: problem,
+    }),
+  ).toMatch(/photos cannot be checked or converted: .*worker cannot load/);
 });
