@@ -199,6 +199,8 @@ export interface AlbumSyncStatus {
   totalCount: number;
   /** False while the album's gallery holds its photos but still has to be published. */
   published?: boolean;
+  /** Files of the album folder that are not uploaded and stay on disk, when there are any. */
+  leftOnDisk?: { raw: number; other: number };
 }
 
 /** Album sync statuses keyed by `folderPath`. */

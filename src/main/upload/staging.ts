@@ -16,6 +16,7 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord } from '../../shared/contract';
+import { UPLOADABLE_EXTENSIONS } from '../../shared/parseAlbumFolder';
 import { type ConvertOptions, checkImageDecodes, convertImageToJpeg } from './convert';
 import {
   FileNotReadyError,
@@ -37,18 +38,7 @@ export {
   isFileSkipped,
 } from './imageCheck';
 
-export const UPLOADABLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.gif',
-  '.webp',
-  '.tif',
-  '.tiff',
-  '.heic',
-  '.heif',
-  '.hif',
-]);
+export { UPLOADABLE_EXTENSIONS };
 export const DIRECT_UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.gif']);
 export const CONVERT_TO_JPEG_EXTENSIONS: ReadonlySet<string> = new Set([
   '.png',

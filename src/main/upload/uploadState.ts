@@ -5,6 +5,7 @@ import { copyFile, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
 import { writeFileDurably } from '../files/durableWrite';
+import { readAlbumContents } from '../folders/albumContents';
 import { buildExternalReference } from './staging';
 
 export const DEFAULT_PROJECT_KEY = 'project_default';
@@ -593,7 +594,10 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const folderPath = typeof album?.folderPath === 'string' ? album.folderPath : '';
       if (!folderPath) continue;
       const stored = new Set(folders[folderPath] ?? []);
-      const imagePaths = Array.isArray(album.imagePaths) ? album.imagePaths : [];
+      // The photos that are delivered (TIFF among them), and what stays on disk beside them.
+      const contents = await readAlbumContents(folderPath);
+      const listed = Array.isArray(album.imagePaths) ? album.imagePaths : [];
+      const imagePaths = contents && contents.delivered.length > 0 ? contents.delivered : listed;
       let syncedCount = 0;
       for (const p of imagePaths) if (stored.has(toStoredFilePath(p))) syncedCount += 1;
       const skipped = await unchangedSkippedFiles(tasks[folderPath], imagePaths);
@@ -603,6 +607,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
         totalCount: imagePaths.length,
       };
       if (tasks[folderPath]?.publish) result[folderPath].published = false;
+      if (contents && (contents.raw > 0 || contents.other > 0))
+        result[folderPath].leftOnDisk = { raw: contents.raw, other: contents.other };
     }
     return result;
   }
