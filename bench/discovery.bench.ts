@@ -1,9 +1,11 @@
-// discoverAlbums on 100 date folders x 20 albums x 50 images, beside `find <root> -maxdepth 3` on the same tree.
+// discoverAlbums on 100 date folders x 20 albums x 50 images, beside `find <root> -maxdepth 3` on the same tree;
+// then what one change costs the watcher: that album and its date folder read again, beside the whole walk.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createAlbumTree } from '../src/main/folders/albumDiscovery';
 import { discoverAlbums } from '../src/main/folders/folderWatcher';
 import { reportBenchRow, sized } from './report';
 import { buildPhotoTree } from './support/trees';
@@ -101,6 +103,32 @@ async function main(): Promise<void> {
       ratio: `${ratio.toFixed(2)} x`,
       goal: `<= ${RATIO_GOAL} x`,
       met: ratio <= RATIO_GOAL,
+    });
+    // One photo added to one album: the watcher reads that album and its date folder again.
+    const tree = createAlbumTree(root);
+    tree.readAll();
+    const albumPath = discoverAlbums(root)[0].folderPath;
+    const changeTimes: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      writeFileSync(path.join(albumPath, `NEW_${run}.jpg`), 'x');
+      const start = performance.now();
+      tree.rereadDate(path.dirname(albumPath));
+      tree.rereadAlbum(albumPath);
+      const albums = tree.albums();
+      changeTimes.push(performance.now() - start);
+      if (!albums[0].imagePaths.some((p) => p.endsWith(`NEW_${run}.jpg`)))
+        throw new Error('the change was not read');
+    }
+    const changeMs = median(changeTimes);
+    console.log(`one album changed: median ${changeMs.toFixed(2)} ms to read it again and list every album`);
+    reportBenchRow({
+      figure: 'one album changed: read again and every album listed',
+      value: `${changeMs.toFixed(2)} ms`,
+      reference: 'discoverAlbums, whole tree',
+      referenceValue: `${discoveryMs.toFixed(1)} ms`,
+      ratio: `${(changeMs / discoveryMs).toFixed(3)} x`,
+      goal: '<= 0.1 x the whole walk',
+      met: changeMs <= 0.1 * discoveryMs,
     });
     reportBenchRow({
       figure: 'discoverAlbums peak heap',

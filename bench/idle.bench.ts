@@ -1,4 +1,4 @@
-// The back end at rest: six syncing projects, each watching 20,000 image files, left alone for a
+// The back end at rest: six syncing projects, each watching 120,000 image files, left alone for a
 // minute after their first discoveries. CPU share and resident memory over that minute, and the peak
 // while the watchers came up, beside an empty Node process. The trees are built in another process.
 // Run with the local shell's own Node flags (BACK_END_NODE_FLAGS):
@@ -14,10 +14,10 @@ import { emptyNodeProcess, peakRss, QUICK, reportBenchRow, runSelf, sized } from
 import { buildPhotoTree } from './support/trees';
 
 const PROJECTS = 6;
-const SHAPE = { dateFolders: 20, albumsPerDate: 20, imagesPerAlbum: sized(50, 5) };
+const SHAPE = { dateFolders: 60, albumsPerDate: 20, imagesPerAlbum: sized(100, 10) };
 const IMAGES = SHAPE.dateFolders * SHAPE.albumsPerDate * SHAPE.imagesPerAlbum;
 const IDLE_MS = Number(process.env.IDLE_BENCH_MS ?? (QUICK ? 10_000 : 60_000));
-const RSS_GOAL_MB = 120;
+const RSS_GOAL_MB = 200;
 const STARTUP_PEAK_GOAL_MB = 200;
 const CPU_GOAL_PERCENT = 1;
 

@@ -1,20 +1,38 @@
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { open, readFile, rename } from 'node:fs/promises';
 
-const SAVE_DEBOUNCE_MS = 200;
-
-/** Debounced JSON save of the simulator's state; a no-op when persistence is off. */
+/**
+ * The simulator's state as JSON on disk; a no-op when persistence is off. `saveNow` is awaited before
+ * a change is answered, so a killed simulator has lost nothing it confirmed and reuses no id.
+ */
 export function createPersistence(file: string, enabled: boolean, snapshot: () => unknown) {
-  let timer: NodeJS.Timeout | null = null;
   let seq = 0;
+  let chain: Promise<void> = Promise.resolve();
+  // A save asked for while another is writing: one more write, shared by every caller that asked.
+  let queued: Promise<void> | null = null;
 
-  async function flush(): Promise<void> {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    if (!enabled) return;
-    // Unique temp names: a debounced save and the final one on close may overlap.
+  async function write(): Promise<void> {
+    // Unique temp names: a save and the final one on close may overlap.
     const tmp = `${file}.${process.pid}.${++seq}.tmp`;
-    await writeFile(tmp, JSON.stringify(snapshot()));
+    const handle = await open(tmp, 'w');
+    try {
+      await handle.writeFile(JSON.stringify(snapshot()));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(tmp, file);
+  }
+
+  function saveNow(): Promise<void> {
+    if (!enabled) return Promise.resolve();
+    if (queued) return queued;
+    const next = chain.then(() => {
+      queued = null;
+      return write();
+    });
+    queued = next;
+    chain = next.catch((err) => console.warn('[sim] state not saved:', err));
+    return next;
   }
 
   return {
@@ -27,12 +45,7 @@ export function createPersistence(file: string, enabled: boolean, snapshot: () =
         return undefined;
       }
     },
-    schedule(): void {
-      if (!enabled || timer) return;
-      timer = setTimeout(() => {
-        flush().catch((err) => console.warn('[sim] state not saved:', err));
-      }, SAVE_DEBOUNCE_MS);
-    },
-    flush,
+    saveNow,
+    flush: saveNow,
   };
 }

@@ -75,6 +75,9 @@ export interface RunningSimulator {
 
 export const SESSION_COOKIE = 'pz_session';
 
+/** Routes that never change the service's state (a gallery read may publish a publish-when-done one). */
+const READ_ONLY_ROUTES = new Set(['getAccount', 'getProjectsTemplates']);
+
 interface Served {
   server: Server;
   port: number;
@@ -154,7 +157,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const saved = (await persistence.load()) as (SimSnapshot & { pcpClientId?: string }) | undefined;
   if (saved) state.restore(saved);
   identity.clientId ||= saved?.pcpClientId || `pcp-${randomUUID()}`;
-  const scheduleSave = persistence.schedule;
+  // Control changes are saved as they happen too; the snapshot is taken when the write starts.
+  const scheduleSave = () => {
+    persistence.saveNow().catch(() => {});
+  };
   const log = new RequestLog();
   const faults = new FaultTable();
   const relay = new LoginRelay(state, options.login ?? { mode: 'manual' });
@@ -229,14 +235,18 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     };
     const answer = await handleApiRoute(match.name, apiReq, { state, uploader: () => identity });
     const sentSid = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
+    let opened = false;
     if (auth.via === 'bearer' && !(sentSid && state.sessionToken(sentSid) === auth.token)) {
       // Sessions ride on the bearer that opened them, like the real service's cookies.
       const sid = state.openSession(auth.token!);
+      opened = true;
       answer.headers = {
         ...answer.headers,
         'Set-Cookie': `${SESSION_COOKIE}=${sid}; Path=/; Secure; HttpOnly; SameSite=Lax`,
       };
     }
+    // On disk before it is answered: a kill after the answer loses nothing and reuses no id.
+    if (opened || !READ_ONLY_ROUTES.has(match.name)) await persistence.saveNow();
     return answer;
   }
 

@@ -66,6 +66,8 @@ export interface SimGallery {
   published: boolean;
   publishedAt: string | null;
   emailsSent: boolean;
+  /** How many times publishing e-mailed the client (each publish with e-mails sends them again). */
+  emailCount: number;
   /** Set by a publish-when-done check-in; publishes once every photo is processed. */
   publishWhenDone: { sendEmails: boolean } | null;
 }
@@ -201,7 +203,11 @@ export class SimState {
       if (known(rec.accountId) && !seeded.has(token)) this.tokens.set(token, rec);
     }
     for (const [sid, token] of snap.sessions ?? []) if (this.tokens.has(token)) this.sessions.set(sid, token);
-    for (const g of snap.galleries ?? []) if (known(g.accountId)) this.galleries.set(g.projectId, g);
+    for (const g of snap.galleries ?? []) {
+      if (!known(g.accountId)) continue;
+      if (typeof g.emailCount !== 'number') g.emailCount = g.emailsSent ? 1 : 0;
+      this.galleries.set(g.projectId, g);
+    }
     this.checkins.push(...(snap.checkins ?? []).filter((c) => known(c.accountId)));
     this.nextProjectId = Math.max(this.nextProjectId, snap.nextProjectId ?? 0);
     this.nextPhotoId = Math.max(this.nextPhotoId, snap.nextPhotoId ?? 0);
@@ -267,6 +273,7 @@ export class SimState {
       | 'published'
       | 'publishedAt'
       | 'emailsSent'
+      | 'emailCount'
       | 'publishWhenDone'
     >,
   ): SimGallery {
@@ -279,6 +286,7 @@ export class SimState {
       published: false,
       publishedAt: null,
       emailsSent: false,
+      emailCount: 0,
       publishWhenDone: null,
     };
     this.galleries.set(gallery.projectId, gallery);
@@ -348,5 +356,6 @@ export class SimState {
     gallery.published = true;
     gallery.publishedAt = new Date().toISOString();
     gallery.emailsSent = gallery.emailsSent || sendEmails;
+    if (sendEmails) gallery.emailCount += 1;
   }
 }

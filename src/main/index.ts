@@ -14,6 +14,7 @@ import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
 import { createWindowAndTray } from './app/windowAndTray';
 import { createEventLog } from './diagnostics/eventLog';
 import { createDiagnosticReports } from './diagnostics/reports';
+import { createFolderLease, leaseOwnerFor } from './folders/folderLease';
 import {
   createAlbumFolder,
   getOrCreateParentFolder,
@@ -173,6 +174,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     clearCachedAccountId: engine.clearCachedAccountId,
   });
 
+  // One Sorvane per shared watch folder, told apart by computer, user and data folder.
+  const leaseOwner = leaseOwnerFor(dataDir);
   const watchers = createProjectWatchers({
     settings,
     createFolderWatcher,
@@ -180,6 +183,14 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     discoverAlbums: (watchFolder) => discoverAlbums(watchFolder, false),
     pushEvent,
     onUnhandledFailure: onUnhandled,
+    createLease: (watchFolder, onChange) =>
+      createFolderLease(watchFolder, {
+        owner: leaseOwner,
+        onChange,
+        setTimeout: timers.setTimeout,
+        clearTimeout: timers.clearTimeout,
+      }),
+    onWatchStateChange: () => desktop?.refreshTray(),
   });
   refreshProject = (projectId) => {
     watchers.refreshWatcherForProject(projectId);

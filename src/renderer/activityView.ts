@@ -135,6 +135,8 @@ export function albumStateFor(ui: Ui, project: Project, album: AlbumRecord): Alb
     newCount: status ? status.newCount : album.imagePaths.length,
     syncedCount: status ? status.syncedCount : 0,
     published: status?.published,
+    keeps: status?.keeps,
+    copyOf: status?.copyOf,
     progress: ui.state.uploadProgress.get(progressKey(id, album.folderPath)) ?? null,
     retry: retry ?? null,
     last: last ?? null,

@@ -78,6 +78,13 @@ export async function selectProject(ui: Ui, projectId: string, focusFolder = fal
   }
 }
 
+/** How the watch folder is looked at, or who syncs it, beside the project's state (not an error). */
+export function watchNoticeOf(project: Project): string {
+  if (!hasFolder(project) || isPaused(project)) return '';
+  const notice = project.runtime?.watchNotice;
+  return typeof notice === 'string' ? notice : '';
+}
+
 const isBlockedByDefaults = (lastError: unknown) =>
   String(lastError ?? '')
     .toLowerCase()
@@ -218,6 +225,7 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
   const folder = hasFolder(project);
   const issue = hasIssue(project);
   const paused = isPaused(project);
+  const watchNotice = watchNoticeOf(project);
   const brandMeta = getProjectBrandMetaFor(ui, project);
   const templateName =
     typeof project.templateProjectName === 'string' ? project.templateProjectName.trim() : '';
@@ -296,6 +304,7 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
     <p class="folder-line ${folder ? '' : 'muted'}" title=${folder ? project.watchFolder : ''}>
       ${icon('folder')}<span class="mono">${folder ? truncateMiddle(project.watchFolder, 56) : 'No folder linked yet'}</span>
     </p>
+    ${watchNotice ? html`<p class="watch-notice help" data-watch-notice>${watchNotice}</p>` : nothing}
     <div class="chips">${chip('Brand & pricing', brandMeta)} ${chip('Template', templateName || '—')}</div>
     <div class="progress-block">
       <p class="progress-line tabular">${upload.running ? upload.text : getProgressLine(counters, progress)}</p>

@@ -5,6 +5,7 @@ import type { Project } from '../shared/contract';
 import { workspaceUploadLine } from './activityView';
 import type { Ui } from './context';
 import { icon } from './icons';
+import { watchNoticeOf } from './projectsView';
 import { getProjectCounters } from './rules/projects';
 import { isErrorStatus } from './rules/text';
 import {
@@ -237,6 +238,8 @@ function moveTabFocus(ui: Ui, key: WorkspaceTab, event: KeyboardEvent) {
 
 function sourcePanel(ui: Ui) {
   const { state } = ui;
+  const project = selectedProject(state);
+  const notice = project ? watchNoticeOf(project) : '';
   const gated = !state.isLoggedIn;
   return html`<section class="panel-section">
     <p class="hint">
@@ -312,6 +315,7 @@ function sourcePanel(ui: Ui) {
       role="status"
       aria-live="polite"
     >${state.statusLine.text}</p>
+    ${notice ? html`<p class="watch-notice help" data-watch-notice>${notice}</p>` : nothing}
     ${feedbackLine(ui, 'source')}
   </section>`;
 }

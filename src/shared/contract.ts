@@ -162,6 +162,8 @@ export interface AlbumRecord {
   name: string;
   email: string;
   imagePaths: string[];
+  /** Set when the album folder cannot be listed; such an album has no images and is never uploaded. */
+  readError?: string;
 }
 
 export interface ParentFolderResult {
@@ -201,6 +203,10 @@ export interface AlbumSyncStatus {
   published?: boolean;
   /** Files of the album folder that are not uploaded and stay on disk, when there are any. */
   leftOnDisk?: { raw: number; other: number };
+  /** The album folder was renamed after its gallery was made for another client: whom it keeps. */
+  keeps?: string;
+  /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
+  copyOf?: string;
 }
 
 /** Album sync statuses keyed by `folderPath`. */
@@ -223,6 +229,10 @@ export interface AlbumUploadResult {
   galleryId?: string | number;
   /** When an automatic retry of a failed album is due (ISO time). */
   retryAt?: string;
+  /** Photos edited since they were sent, sent again in place of the old ones. */
+  replacedFiles?: number;
+  /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
+  copyOf?: string;
 }
 
 export interface SkippedFile {
@@ -281,6 +291,8 @@ export interface ActivityEntry {
   outcome: ActivityOutcome;
   /** Photos the service took in for this upload. */
   registered: number;
+  /** Photos edited since they were sent, sent again in place of the old ones. */
+  replaced?: number;
   skippedFiles: SkippedFile[];
   galleryId: string;
   published: boolean;

@@ -119,6 +119,8 @@ export function formatUserFacingUploadError(message: unknown): string {
   const raw = withoutStack(message);
   if (raw === '') return EMPTY_ERROR_MESSAGE;
   const lower = raw.toLowerCase();
+  // The watcher's own words name a path, which may hold any of the fragments below.
+  if (lower.startsWith('watch folder not found: ')) return raw;
   for (const rule of ERROR_RULES) {
     if (rule.test?.(lower) || rule.fragments?.some((fragment) => lower.includes(fragment)))
       return rule.message;
@@ -135,6 +137,8 @@ const PASSING_FRAGMENTS = [
   'did not answer within',
   'did not finish processing the image',
   'remote project missing check failed',
+  // A publish whose answer was lost: asked about again by the retry.
+  'did not say whether the publish went through',
   'fetch failed',
   'econnrefused',
   'enotfound',

@@ -98,6 +98,7 @@ export async function startUiSession(
         [operation, args] as const,
       ) as Promise<T>;
 
+    let albumsWritten = 0;
     const session: UiSession = {
       page,
       root,
@@ -119,7 +120,17 @@ export async function startUiSession(
       async writeAlbum(watchFolder, relative, count) {
         const folder = path.join(watchFolder, relative);
         await mkdir(folder, { recursive: true });
-        for (let i = 0; i < count; i += 1) await writeFile(path.join(folder, `IMG_${i + 1}.jpg`), JPEG);
+        // Each album's photos differ in size from every other album's, so none reads as a copy.
+        albumsWritten += 1;
+        for (let i = 0; i < count; i += 1) {
+          const note = Buffer.alloc(albumsWritten + 8, ` ${i}`);
+          const segment = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.alloc(2), note]);
+          segment.writeUInt16BE(note.length + 2, 2);
+          await writeFile(
+            path.join(folder, `IMG_${i + 1}.jpg`),
+            Buffer.concat([JPEG.subarray(0, 2), segment, JPEG.subarray(2)]),
+          );
+        }
         return folder;
       },
       async dispose() {

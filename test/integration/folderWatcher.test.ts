@@ -1,10 +1,8 @@
 import {
-  appendFileSync,
   chmodSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
-  realpathSync,
   renameSync,
   rmSync,
   statSync,
@@ -13,7 +11,6 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { subscribe as parcelSubscribe } from '@parcel/watcher';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileLooks } from '../../src/main/folders/fileLooks';
 import {
@@ -23,16 +20,11 @@ import {
   discoverAlbums,
   type FolderWatcherHandle,
   isIgnoredWatchPath,
+  PRESENCE_LOOK_MS,
   RESCAN_INTERVAL_MS,
-  RESTART_DELAYS_MS,
+  type WatchDir,
+  watchDirNatively,
 } from '../../src/main/folders/folderWatcher';
-import {
-  type TreeChange,
-  type WatchCallback,
-  type WatchEvent,
-  type WatchSubscribe,
-  watchTree,
-} from '../../src/main/folders/treeWatch';
 import { isImageFile } from '../../src/shared/parseAlbumFolder';
 
 // Lets one test make a folder unlistable even when the tests run as root.
@@ -152,10 +144,10 @@ describe('discoverAlbums', () => {
     put('01_15_2026/@eaDir/SYNOPHOTO_THUMB_XL.jpg');
     put('01_15_2026/.Spotlight-V100/a.jpg');
     put('01_15_2026/.Trashes/a.jpg');
-    expect(summary(discoverAlbums(root))).toEqual([
-      '01_15_2026/.hidden: a.jpg',
-      '01_15_2026/1200_Hidden_Files: .a.jpg',
-    ]);
+    put('.thumbnails/a.jpg');
+    put('.05_01_2024/0900_Ann_a@x.org/a.jpg');
+    // Hidden folders are neither date folders nor albums; hidden image files still count.
+    expect(summary(discoverAlbums(root))).toEqual(['01_15_2026/1200_Hidden_Files: .a.jpg']);
   });
 
   it('prefers prefixed files only when asked and when there are any', () => {
@@ -197,10 +189,10 @@ describe('discoverAlbums', () => {
     symlinkSync('self', path.join(root, '01_15_2026/self'));
     symlinkSync(path.join(root, 'nowhere'), path.join(root, '01_15_2026/0900_Linked_l@x.org/dangling.jpg'));
     symlinkSync(root, path.join(root, 'loop'));
+    // The link to "elsewhere" lies inside the same watch folder: one album per real folder.
     expect(summary(discoverAlbums(root))).toEqual([
       '/elsewhere: real.jpg',
       '01_15_2026/0900_Linked_l@x.org: link.jpg,own.jpg',
-      '01_15_2026/1000_Via_Link: real.jpg',
     ]);
   });
 
@@ -213,7 +205,7 @@ describe('discoverAlbums', () => {
     expect(warnings.mock.calls).toEqual([[`discoverAlbums: the watch folder is missing: ${missing}`]]);
   });
 
-  it('skips unlistable date and album folders silently', () => {
+  it('lists an unlistable album folder with the reason and skips an unlistable date folder', () => {
     put('01_15_2026/0900_Ok_o@x.org/a.jpg');
     put('01_15_2026/0901_Locked_l@x.org/a.jpg');
     put('01_16_2026/0902_Hidden_h@x.org/a.jpg');
@@ -221,7 +213,16 @@ describe('discoverAlbums', () => {
     unlistable.add(path.join(root, '01_15_2026', '0901_Locked_l@x.org'));
     unlistable.add(path.join(root, '01_16_2026'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(summary(discoverAlbums(root))).toEqual(['/Legacy: a.jpg', '01_15_2026/0900_Ok_o@x.org: a.jpg']);
+    const albums = discoverAlbums(root);
+    expect(summary(albums)).toEqual([
+      '/Legacy: a.jpg',
+      '01_15_2026/0900_Ok_o@x.org: a.jpg',
+      '01_15_2026/0901_Locked_l@x.org: ',
+    ]);
+    expect(albums.find((a) => a.name === 'Locked')?.readError).toBe(
+      'Sorvane cannot read this folder (permission denied)',
+    );
+    expect(albums.filter((a) => a.readError)).toHaveLength(1);
     expect(logged).not.toHaveBeenCalled();
   });
 
@@ -232,7 +233,10 @@ describe('discoverAlbums', () => {
       const locked = put('01_15_2026/0901_Locked_l@x.org/a.jpg');
       chmodSync(path.dirname(locked), 0o000);
       try {
-        expect(summary(discoverAlbums(root))).toEqual(['01_15_2026/0900_Ok_o@x.org: a.jpg']);
+        expect(summary(discoverAlbums(root))).toEqual([
+          '01_15_2026/0900_Ok_o@x.org: a.jpg',
+          '01_15_2026/0901_Locked_l@x.org: ',
+        ]);
       } finally {
         chmodSync(path.dirname(locked), 0o755);
       }
@@ -266,26 +270,32 @@ describe('isIgnoredWatchPath', () => {
   ])('%s -> %s', (p, expected) => {
     expect(isIgnoredWatchPath(p)).toBe(expected);
   });
+
+  it('looks only below the watch folder', () => {
+    const shoots = '/home/ann/.local/share/Shoots';
+    expect(isIgnoredWatchPath(`${shoots}/01_15_2026/0900_Ann_a@x.org/a.jpg`, shoots)).toBe(false);
+    expect(isIgnoredWatchPath(`${shoots}/01_15_2026/.thumbnails`, shoots)).toBe(true);
+  });
 });
 
 // Timers the test fires by hand, so the real watcher runs on a fake clock.
 function manualTimers() {
   let nextId = 1;
   const pending = new Map<number, { callback: () => void; ms: number }>();
-  const requested: number[] = [];
   return {
-    requested,
     setTimeout: (callback: () => void, ms: number) => {
       const id = nextId++;
       pending.set(id, { callback, ms });
-      requested.push(ms);
       return id;
     },
     clearTimeout: (id: unknown) => {
       pending.delete(id as number);
     },
-    /** Pending delays other than the periodic rescan, which is always armed. */
-    pendingDelays: () => [...pending.values()].map((t) => t.ms).filter((ms) => ms !== RESCAN_INTERVAL_MS),
+    /** Pending delays other than the ones always armed (presence look, rescan). */
+    pendingDelays: () =>
+      [...pending.values()]
+        .map((t) => t.ms)
+        .filter((ms) => ms !== RESCAN_INTERVAL_MS && ms !== PRESENCE_LOOK_MS),
     fire(ms: number) {
       const due = [...pending].filter(([, t]) => t.ms === ms);
       expect(due.length, `a pending ${ms} ms timer`).toBeGreaterThan(0);
@@ -309,14 +319,12 @@ interface Harness {
   handle: FolderWatcherHandle;
   timers: ReturnType<typeof manualTimers>;
   reports: AlbumRecord[][];
-  /** The watcher's looks handed over with each report. */
   looks: FileLooks[];
   errors: unknown[];
-  /** Every event the native watcher delivered, before the depth limit and the ignore rule. */
-  raw: WatchEvent[];
-  /** Subscriptions that came up, in order, with their callbacks. */
-  subscriptions: { dir: string; callback: WatchCallback }[];
-  failStarts: { value: boolean };
+  /** Every event the platform delivered, as full paths. */
+  raw: { type: string; path: string }[];
+  /** Folders under a platform watch now. */
+  watched: Set<string>;
   dropEvents: { value: boolean };
 }
 
@@ -333,19 +341,26 @@ function startWatcher(folder = root): Harness {
     looks: [],
     errors: [],
     raw: [],
-    subscriptions: [],
-    failStarts: { value: false },
+    watched: new Set(),
     dropEvents: { value: false },
   };
-  const subscribe: WatchSubscribe = async (dir, callback, options) => {
-    if (h.failStarts.value) throw new Error('start failed');
-    const wrapped: WatchCallback = (error, events) => {
-      h.raw.push(...events);
-      if (!h.dropEvents.value) callback(error, events);
+  const watchDir: WatchDir = (dirPath, recursive, onEvent, onError) => {
+    const inner = watchDirNatively(
+      dirPath,
+      recursive,
+      (type, filename) => {
+        h.raw.push({ type, path: filename === null ? dirPath : path.join(dirPath, filename) });
+        if (!h.dropEvents.value) onEvent(type, filename);
+      },
+      onError,
+    );
+    h.watched.add(dirPath);
+    return {
+      close: () => {
+        h.watched.delete(dirPath);
+        inner.close();
+      },
     };
-    const subscription = await parcelSubscribe(dir, wrapped, options);
-    h.subscriptions.push({ dir, callback });
-    return subscription;
   };
   const handle = createFolderWatcher(folder, {
     onAlbumsChanged: (albums, looks) => {
@@ -355,92 +370,70 @@ function startWatcher(folder = root): Harness {
     onError: (error) => h.errors.push(error),
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
-    subscribe,
+    watchDir,
+    fileSystemType: () => 'ext4',
   });
   handles.push(handle);
   return { ...h, handle };
 }
 
-// Starts a watcher and lets the report that follows its platform watcher's start run.
-async function settledWatcher(folder = root): Promise<Harness> {
+// Starts a watcher and lets its settled report run.
+function settledWatcher(folder = root): Harness {
   const h = startWatcher(folder);
-  await waitFor(() => h.subscriptions.length > 0, 'the platform watcher');
   h.timers.fire(DEBOUNCE_MS);
   h.reports.length = 0;
   h.looks.length = 0;
   h.raw.length = 0;
-  h.timers.requested.length = 0;
   return h;
 }
 
-const seen = (h: Harness, type: string, p: string) => () =>
-  h.raw.some((e) => e.type === type && e.path === p);
-
-// The last main-tree callback, for errors the platform would raise.
-const platformCallback = (h: Harness) =>
-  h.subscriptions.filter((s) => s.dir === realpathSync(root)).at(-1)!.callback;
-
-describe('watchTree', () => {
-  it('applies the depth limit and the ignore rule to the events it is given', async () => {
-    let deliver: WatchCallback = () => {};
-    const subscribe: WatchSubscribe = async (_dir, callback) => {
-      deliver = callback;
-      return { unsubscribe: async () => {} };
-    };
-    const changes: TreeChange[] = [];
-    const watch = await watchTree(root, {
-      depth: 1,
-      isIgnored: isIgnoredWatchPath,
-      onChanges: (batch) => changes.push(...batch),
-      onError: () => {},
-      subscribe,
-    });
-    const real = realpathSync(root);
-    const event = (type: WatchEvent['type'], relative: string) => ({ type, path: path.join(real, relative) });
-    deliver(null, [
-      event('create', 'a/b.jpg'),
-      event('create', 'a/b/c.jpg'),
-      event('update', 'a/d.jpg'),
-      event('delete', 'a/.e.jpg'),
-      event('delete', '@eaDir/f.jpg'),
-      event('delete', 'a'),
-    ]);
-    await watch.close();
-    deliver(null, [event('create', 'g.jpg')]);
-    expect(changes).toEqual([
-      { type: 'create', path: path.join(root, 'a/b.jpg') },
-      { type: 'delete', path: path.join(root, 'a') },
-    ]);
-  });
-});
+const seen =
+  (h: Harness, p: string, type = 'rename') =>
+  () =>
+    h.raw.some((e) => e.type === type && e.path === p);
 
 describe('createFolderWatcher', () => {
-  it('refuses an empty or missing watch folder', () => {
-    const subscribe = vi.fn();
-    expect(() => createFolderWatcher('', { subscribe })).toThrow('Watch folder missing: ');
-    const missing = path.join(root, 'nope');
-    expect(() => createFolderWatcher(missing, { subscribe })).toThrow(`Watch folder missing: ${missing}`);
-    expect(subscribe).not.toHaveBeenCalled();
+  it('refuses an empty or missing watch folder unless asked to wait for it', () => {
+    expect(() => createFolderWatcher('')).toThrow('Watch folder missing: ');
+    const missing = path.join(root, 'missing');
+    expect(() => createFolderWatcher(missing)).toThrow(`Watch folder missing: ${missing}`);
   });
 
-  it('reports before returning, then once more when the platform watcher is up', async () => {
+  it('reports before returning, then once more when settled', () => {
     put('01_15_2026/0900_Ann_a@x.org/a.jpg');
     const h = startWatcher();
     expect(h.reports).toHaveLength(1);
     expect(summary(h.reports[0])).toEqual(['01_15_2026/0900_Ann_a@x.org: a.jpg']);
-    await waitFor(() => h.subscriptions.length === 1, 'the platform watcher');
     expect(h.timers.pendingDelays()).toEqual([DEBOUNCE_MS]);
     h.timers.fire(DEBOUNCE_MS);
     expect(h.reports).toHaveLength(2);
     expect(h.reports[1]).toEqual(h.reports[0]);
   });
 
+  it('watches exactly the folders discovery reads', () => {
+    put('01_15_2026/0900_Ann_a@x.org/a.jpg');
+    dir('01_15_2026/0900_Ann_a@x.org/edits');
+    dir('01_15_2026/0900_Ann_a@x.org/@eaDir');
+    dir('01_15_2026/@eaDir');
+    dir('01_15_2026/.thumbnails');
+    dir('@eaDir');
+    dir('.Trashes');
+    put('Legacy/a.jpg');
+    dir('Legacy/sub');
+    const h = settledWatcher();
+    expect([...h.watched].map((d) => path.relative(root, d)).sort()).toEqual([
+      '',
+      '01_15_2026',
+      '01_15_2026/0900_Ann_a@x.org',
+      'Legacy',
+    ]);
+  });
+
   it('turns a burst of additions into one discovery after the last change', async () => {
     dir('01_15_2026/1000_Bob_b@x.org');
-    const h = await settledWatcher();
+    const h = settledWatcher();
     const files = Array.from({ length: 12 }, (_, i) => put(`01_15_2026/1000_Bob_b@x.org/img${i}.jpg`));
-    await waitFor(() => files.every((f) => seen(h, 'create', f)()), 'every addition');
-    expect(h.timers.requested.length).toBeGreaterThanOrEqual(1);
+    await waitFor(() => files.every((f) => seen(h, f)()), 'every addition');
     expect(h.timers.pendingDelays()).toEqual([DEBOUNCE_MS]);
     expect(h.reports).toHaveLength(0);
     h.timers.fire(DEBOUNCE_MS);
@@ -450,114 +443,73 @@ describe('createFolderWatcher', () => {
 
   it('reports an album when its first image arrives, and drops it when it leaves', async () => {
     dir('01_15_2026/1000_Bob_b@x.org');
-    const h = await settledWatcher();
+    const h = settledWatcher();
     const image = put('01_15_2026/1000_Bob_b@x.org/a.jpg');
-    await waitFor(seen(h, 'create', image), 'the addition');
+    await waitFor(seen(h, image), 'the addition');
     h.timers.fire(DEBOUNCE_MS);
     expect(summary(h.reports[0])).toEqual(['01_15_2026/1000_Bob_b@x.org: a.jpg']);
+    const before = h.raw.length;
     rmSync(image);
-    await waitFor(seen(h, 'delete', image), 'the removal');
+    await waitFor(() => h.raw.slice(before).some((e) => e.path === image), 'the removal');
     h.timers.fire(DEBOUNCE_MS);
     expect(h.reports[1]).toEqual([]);
   });
 
-  it('raises no discovery for a change of contents only', async () => {
+  it('raises no discovery for a change of contents only, but looks at the file', async () => {
     const image = put('01_15_2026/0900_Ann_a@x.org/a.jpg');
-    const h = await settledWatcher();
+    const h = settledWatcher();
     writeFileSync(image, 'new contents');
-    await waitFor(seen(h, 'update', image), 'the change notice');
+    await waitFor(seen(h, image, 'change'), 'the change notice');
     expect(h.timers.pendingDelays()).toEqual([]);
     expect(h.reports).toHaveLength(0);
-  });
-
-  it('looks at image files as they are written and hands the looks over once, with the discovery', async () => {
-    dir('01_15_2026/0900_Ann_a@x.org');
-    const h = await settledWatcher();
-    const growing = put('01_15_2026/0900_Ann_a@x.org/a.jpg');
-    const removed = put('01_15_2026/0900_Ann_a@x.org/b.jpg');
-    const notes = put('01_15_2026/0900_Ann_a@x.org/notes.txt');
-    await waitFor(() => [growing, removed, notes].every((f) => seen(h, 'create', f)()), 'the additions');
-    appendFileSync(growing, 'more');
-    rmSync(removed);
-    await waitFor(() => seen(h, 'update', growing)() && seen(h, 'delete', removed)(), 'the changes');
-    h.timers.fire(DEBOUNCE_MS);
-    const written = statSync(growing);
+    h.handle.refresh();
+    const written = statSync(image);
     expect([...h.looks[0]]).toEqual([
-      [growing, { size: written.size, mtimeMs: written.mtimeMs, at: expect.any(Number) }],
+      [image, { size: written.size, mtimeMs: written.mtimeMs, at: expect.any(Number) }],
     ]);
     h.handle.refresh();
     expect(h.looks[1].size).toBe(0);
   });
 
-  it('shows a folder rename as a removal and an addition and one discovery', async () => {
+  it('shows a folder rename as one discovery', async () => {
     put('01_15_2026/0900_Ann_a@x.org/a.jpg');
-    const h = await settledWatcher();
+    const h = settledWatcher();
     const from = path.join(root, '01_15_2026/0900_Ann_a@x.org');
     const to = path.join(root, '01_15_2026/0900_Anna_a@x.org');
     renameSync(from, to);
-    await waitFor(() => seen(h, 'delete', from)() && seen(h, 'create', to)(), 'removal and addition');
+    await waitFor(() => seen(h, from)() && seen(h, to)(), 'removal and addition');
     expect(h.timers.pendingDelays()).toEqual([DEBOUNCE_MS]);
     h.timers.fire(DEBOUNCE_MS);
     expect(h.reports).toHaveLength(1);
     expect(summary(h.reports[0])).toEqual(['01_15_2026/0900_Anna_a@x.org: a.jpg']);
   });
 
-  it('watches three levels of sub-folders and nothing deeper', async () => {
-    dir('01_15_2026/0900_Ann_a@x.org/edits/old');
-    const h = await settledWatcher();
-    const deep = put('01_15_2026/0900_Ann_a@x.org/edits/old/a.jpg');
-    const sentinel = put('01_15_2026/0900_Ann_a@x.org/edits/b.jpg');
-    await waitFor(seen(h, 'create', sentinel), 'the change three levels down');
-    expect(h.raw.map((e) => e.path)).not.toContain(deep);
-    expect(h.timers.pendingDelays()).toEqual([DEBOUNCE_MS]);
-  });
-
-  it('raises no change for ignored paths', async () => {
+  it('raises no change for ignored names', async () => {
     const album = dir('01_15_2026/0900_Ann_a@x.org');
-    dir('01_15_2026/0900_Ann_a@x.org/.cache');
-    dir('01_15_2026/0900_Ann_a@x.org/@eaDir');
-    dir('$Recycle.Bin');
-    for (const name of ['$RECYCLE.BIN', 'System Volume Information', '.Trashes']) dir(name);
-    const h = await settledWatcher();
+    const h = settledWatcher();
     const ignored = [
-      put('01_15_2026/0900_Ann_a@x.org/.cache/a.jpg'),
       put('01_15_2026/0900_Ann_a@x.org/.b.jpg'),
       put('01_15_2026/0900_Ann_a@x.org/c.jpg.tmp'),
       put('01_15_2026/0900_Ann_a@x.org/Thumbs.db'),
       put('01_15_2026/0900_Ann_a@x.org/.DS_Store'),
-      put('01_15_2026/0900_Ann_a@x.org/@eaDir/SYNOPHOTO_THUMB_XL.jpg'),
-      put('$Recycle.Bin/a.jpg'),
+      dir('01_15_2026/.thumbnails'),
+      dir('01_15_2026/@eaDir'),
     ];
-    // The disk's own folders at the top are not even watched.
-    const unwatched = [
-      put('$RECYCLE.BIN/a.jpg'),
-      put('System Volume Information/x.jpg'),
-      put('.Trashes/a.jpg'),
-    ];
-    await waitFor(() => ignored.every((p) => seen(h, 'create', p)()), 'the ignored additions');
+    await waitFor(() => ignored.every((p) => seen(h, p)()), 'the ignored additions');
     expect(h.timers.pendingDelays()).toEqual([]);
     const sentinel = put('01_15_2026/0900_Ann_a@x.org/z.jpg');
-    await waitFor(seen(h, 'create', sentinel), 'the sentinel');
-    expect(h.raw.filter((e) => unwatched.some((u) => e.path.startsWith(path.dirname(u))))).toEqual([]);
+    await waitFor(seen(h, sentinel), 'the sentinel');
     h.timers.fire(DEBOUNCE_MS);
     expect(summary(h.reports[0])).toEqual([`01_15_2026/${path.basename(album)}: .b.jpg,z.jpg`]);
   });
 
-  it('watches nothing below a watch folder whose path has a hidden component', () => {
-    const hiddenRoot = dir('.shoots/watch');
-    put('.shoots/watch/Legacy/a.jpg');
-    const subscribe = vi.fn();
-    const reports: AlbumRecord[][] = [];
-    const handle = createFolderWatcher(hiddenRoot, {
-      subscribe,
-      onAlbumsChanged: (albums) => reports.push(albums),
-    });
-    handles.push(handle);
-    expect(summary(reports[0])).toEqual(['/Legacy: a.jpg']);
-    expect(subscribe).not.toHaveBeenCalled();
-    put('.shoots/watch/Legacy/b.jpg');
-    handle.refresh();
-    expect(summary(reports[1])).toEqual(['/Legacy: a.jpg,b.jpg']);
+  it('watches a watch folder that lies inside a hidden folder', async () => {
+    const hiddenRoot = dir('.local/share/Shoots');
+    const h = settledWatcher(hiddenRoot);
+    put('.local/share/Shoots/01_15_2026/0900_Ann_a@x.org/a.jpg');
+    await waitFor(() => h.timers.pendingDelays().includes(DEBOUNCE_MS), 'a discovery');
+    h.timers.fire(DEBOUNCE_MS);
+    expect(summary(h.reports[0])).toEqual(['01_15_2026/0900_Ann_a@x.org: a.jpg']);
   });
 
   it('passes a failure of onAlbumsChanged to onError and keeps watching', () => {
@@ -575,93 +527,29 @@ describe('createFolderWatcher', () => {
     expect(errors).toEqual([failure, failure]);
   });
 
-  it('restarts after an error with growing waits, reset by a successful start', async () => {
-    put('Legacy/a.jpg');
-    const h = await settledWatcher();
-    const boom = new Error('watch broke');
-    platformCallback(h)(boom, []);
-    expect(h.errors).toEqual([boom]);
-    expect(h.timers.pendingDelays()).toEqual([RESTART_DELAYS_MS[0]]);
-    // The failed watcher is closed: what happens on disk now reaches nobody until the restart.
-    put('Legacy/gone-unseen.jpg');
-
-    h.timers.fire(1000);
-    expect(summary(h.reports[0])).toEqual(['/Legacy: a.jpg,gone-unseen.jpg']);
-    await waitFor(() => h.subscriptions.length === 2, 'the restarted watcher');
-
-    // The successful start ended the run of failures: the next error waits 1000 again.
-    h.failStarts.value = true;
-    platformCallback(h)(boom, []);
-    h.timers.fire(DEBOUNCE_MS); // the settled report of the restart
-    const waits: number[] = [];
-    for (let i = 0; i < 6; i += 1) {
-      const [wait] = h.timers.pendingDelays();
-      waits.push(wait);
-      h.timers.fire(wait);
-      await waitFor(() => h.errors.length === i + 3, 'the failed start');
-    }
-    expect(waits).toEqual([1000, 2000, 5000, 10000, 30000, 30000]);
-    expect(h.errors.filter((e) => (e as Error).message === 'start failed')).toHaveLength(6);
-
-    h.failStarts.value = false;
-    h.timers.fire(30000);
-    await waitFor(() => h.subscriptions.length === 3, 'the third watcher');
-    platformCallback(h)(boom, []);
-    expect(h.timers.pendingDelays().filter((ms) => ms !== DEBOUNCE_MS)).toEqual([1000]);
-  });
-
-  it('keeps a pending discovery across an error and gives up when the folder is gone', async () => {
+  it('reports nothing after stop and closes every watch', async () => {
     dir('Legacy');
-    const h = await settledWatcher();
-    const image = put('Legacy/a.jpg');
-    await waitFor(seen(h, 'create', image), 'the addition');
-    platformCallback(h)(new Error('watch broke'), []);
-    expect(h.timers.pendingDelays().sort()).toEqual([1000, DEBOUNCE_MS]);
-    h.timers.fire(DEBOUNCE_MS);
-    expect(summary(h.reports[0])).toEqual(['/Legacy: a.jpg']);
-
-    rmSync(root, { recursive: true });
-    h.timers.fire(1000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(h.subscriptions).toHaveLength(1);
-    expect(h.timers.pendingDelays()).toEqual([]);
-    expect(h.errors).toHaveLength(1);
-  });
-
-  it('reports nothing after stop', async () => {
-    dir('Legacy');
-    const h = await settledWatcher();
-    const image = put('Legacy/a.jpg');
-    await waitFor(seen(h, 'create', image), 'the addition');
-    platformCallback(h)(new Error('watch broke'), []);
-    expect(h.timers.pendingDelays().length).toBe(2);
+    const h = settledWatcher();
     await h.handle.stop();
+    expect(h.watched.size).toBe(0);
     expect(h.timers.pendingDelays()).toEqual([]);
     h.handle.refresh();
     put('Legacy/b.jpg');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(h.reports).toEqual([]);
-    expect(h.subscriptions).toHaveLength(1);
   });
 
   it('catches a change the platform dropped at the next periodic rescan', async () => {
     put('01_15_2026/0900_Ann_a@x.org/a.jpg');
-    const h = await settledWatcher();
+    const h = settledWatcher();
     h.timers.fire(RESCAN_INTERVAL_MS);
     expect(h.reports).toEqual([]); // nothing new: no report
-
     h.dropEvents.value = true;
     const image = put('01_15_2026/0900_Ann_a@x.org/b.jpg');
-    await waitFor(seen(h, 'create', image), 'the dropped event');
-    expect(h.timers.pendingDelays()).toEqual([]);
+    await waitFor(seen(h, image), 'the dropped event');
     h.dropEvents.value = false;
     h.timers.fire(RESCAN_INTERVAL_MS);
     expect(summary(h.reports[0])).toEqual(['01_15_2026/0900_Ann_a@x.org: a.jpg,b.jpg']);
-    // A miss renews the platform watcher too.
-    await waitFor(
-      () => h.subscriptions.filter((s) => s.dir === realpathSync(root)).length === 2,
-      'the renewed watcher',
-    );
   });
 
   it('sees additions inside a date folder that was moved in whole', async () => {
@@ -669,16 +557,13 @@ describe('createFolderWatcher', () => {
     try {
       mkdirSync(path.join(outside, '01_16_2026/0900_Moved_m@x.org'), { recursive: true });
       writeFileSync(path.join(outside, '01_16_2026/0900_Moved_m@x.org/a.jpg'), 'x');
-      const h = await settledWatcher();
+      const h = settledWatcher();
       renameSync(path.join(outside, '01_16_2026'), path.join(root, '01_16_2026'));
-      await waitFor(seen(h, 'create', path.join(root, '01_16_2026')), 'the move');
+      await waitFor(seen(h, path.join(root, '01_16_2026')), 'the move');
       h.timers.fire(DEBOUNCE_MS);
       expect(summary(h.reports[0])).toEqual(['01_16_2026/0900_Moved_m@x.org: a.jpg']);
-      // The folders inside were not watched by the move alone: the tree is walked again.
-      await waitFor(() => h.subscriptions.length === 2, 'the renewed watcher');
-      h.timers.fire(DEBOUNCE_MS);
       const later = put('01_16_2026/0900_Moved_m@x.org/b.jpg');
-      await waitFor(seen(h, 'create', later), 'the later addition');
+      await waitFor(seen(h, later), 'the later addition');
       h.timers.fire(DEBOUNCE_MS);
       expect(summary(h.reports.at(-1)!)).toEqual(['01_16_2026/0900_Moved_m@x.org: a.jpg,b.jpg']);
     } finally {
@@ -697,19 +582,11 @@ describe('createFolderWatcher', () => {
       symlinkSync(root, path.join(root, '01_15_2026/0900_Ann_a@x.org/loop'));
       symlinkSync('/', path.join(root, 'everything'));
       symlinkSync('self', path.join(root, '01_15_2026/self'));
-      const h = await settledWatcher();
-      const targets = [path.join(outside, 'album'), path.join(outside, '01_20_2026')].map((d) =>
-        realpathSync(d),
-      );
-      await waitFor(
-        () => targets.every((t) => h.subscriptions.some((s) => s.dir === t)),
-        'the linked folders',
-      );
+      const h = settledWatcher();
       expect(h.errors).toEqual([]);
-
       writeFileSync(path.join(outside, 'album/b.jpg'), 'x');
       writeFileSync(path.join(outside, '01_20_2026/1000_Dee_d@x.org/c.jpg'), 'x');
-      await waitFor(() => h.raw.filter((e) => e.type === 'create').length >= 2, 'both additions');
+      await waitFor(() => h.raw.length >= 2, 'both additions');
       await waitFor(() => h.timers.pendingDelays().includes(DEBOUNCE_MS), 'a discovery');
       h.timers.fire(DEBOUNCE_MS);
       expect(summary(h.reports[0])).toEqual([
@@ -730,31 +607,15 @@ describe('createFolderWatcher', () => {
     put('real/Legacy/a.jpg');
     const link = path.join(root, 'linked');
     symlinkSync(real, link);
-    const h = await settledWatcher(link);
+    const h = settledWatcher(link);
     const added = put('real/Legacy/b.jpg');
-    await waitFor(seen(h, 'create', added), 'the addition');
+    await waitFor(seen(h, path.join(link, 'Legacy', 'b.jpg')), 'the addition');
     h.timers.fire(DEBOUNCE_MS);
     expect(h.reports[0].map((a) => a.imagePaths.sort())).toEqual([
       [path.join(link, 'Legacy', 'a.jpg'), path.join(link, 'Legacy', 'b.jpg')],
     ]);
+    expect(added).toBe(path.join(real, 'Legacy', 'b.jpg'));
   });
-
-  it.skipIf(isRoot)(
-    'stays up over an unreadable sub-folder (not under root, which reads it anyway)',
-    async () => {
-      const locked = dir('01_15_2026/0901_Locked_l@x.org');
-      chmodSync(locked, 0o000);
-      try {
-        const h = await settledWatcher();
-        const image = put('Legacy/a.jpg');
-        await waitFor(seen(h, 'create', image), 'the addition');
-        expect(h.errors).toEqual([]);
-        expect(h.timers.pendingDelays()).toEqual([DEBOUNCE_MS]);
-      } finally {
-        chmodSync(locked, 0o755);
-      }
-    },
-  );
 
   it('reports about two seconds after a change on real timers', async () => {
     const reports: AlbumRecord[][] = [];

@@ -317,9 +317,11 @@ describe('a step left to resume on a gallery deleted meanwhile', () => {
     expect(first.results[0]).toMatchObject({ success: false, published: false });
     sim.control.deleteGallery(Number(first.results[0].galleryId));
     const second = await h.upload([album]);
-    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 2, published: true });
+    // Every photo is in the new gallery, which waits for the photographer instead of mailing the client.
+    expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 2, published: false });
     expect(second.results[0].galleryId).not.toBe(first.results[0].galleryId);
-    expectDelivered(galleryOf(second.results[0]), ['a', 'b']);
+    expect(photoNames(galleryOf(second.results[0])).sort()).toEqual(['a', 'b']);
+    expect(galleryOf(second.results[0])).toMatchObject({ published: false, emailCount: 0 });
   });
 });
 

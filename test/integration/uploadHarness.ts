@@ -42,7 +42,7 @@ export const PROJECT: Partial<Project> = {
   pricingName: '',
   templateProjectId: 9001,
   templateProjectName: 'Classic gallery',
-  sendEmailsOnPublish: false,
+  // No `sendEmailsOnPublish`: tests publish as a photographer's project does, e-mailing the client.
 };
 
 export interface LogLine {

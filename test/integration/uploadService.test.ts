@@ -125,7 +125,11 @@ describe('the road of one album', () => {
       .filter((g) => g.projectId === bodyOf(routeLog('publishProject')[0]).projectId);
     expect(gallery.photos).toHaveLength(3);
     expect(gallery.coverPhotoId).toBe(gallery.photos.find((p) => p.fileName === calls[0][0])?.photoId);
-    expect(gallery).toMatchObject({ published: true, emailsSent: false });
+    // The project says nothing about e-mails: the client is e-mailed, once.
+    expect(routeLog('publishProject').map(bodyOf)).toEqual([
+      { projectId: gallery.projectId, sendEmails: true },
+    ]);
+    expect(gallery).toMatchObject({ published: true, emailCount: 1 });
     // Baseline read, then at least one poll, before the publish.
     expect(routeLog('getProject').length).toBeGreaterThanOrEqual(2);
 
@@ -151,6 +155,20 @@ describe('the road of one album', () => {
     expect(registeredNames()).toEqual([[expect.stringMatching(/^c_[0-9a-z]+\.jpg$/)]]);
     expect(routeLog('publishProject')).toHaveLength(1);
     expect(sim.control.getGallery(gallery.projectId)?.photos).toHaveLength(4);
+  });
+
+  it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('an automatic publish with sendEmailsOnPublish %s sends sendEmails %s', async (setting, sent) => {
+    const h = await harness();
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg() });
+    const project = { ...PROJECT, sendEmailsOnPublish: setting };
+    const result = await h.upload([album], project);
+    expect(result.results[0]).toMatchObject({ success: true, published: true });
+    expect(routeLog('publishProject').map((e) => bodyOf(e).sendEmails)).toEqual([sent]);
+    expect(sim.control.getGallery(Number(result.results[0].galleryId))?.emailCount).toBe(sent ? 1 : 0);
   });
 
   it('processes an album passed twice in one call once', async () => {
@@ -330,8 +348,8 @@ describe('cover and publish fallbacks', () => {
     expect(
       checkins.map((c) => [c.name, c.email, c.templateName, c.settingsTemplateId, c.sendEmailOnPublish]),
     ).toEqual([
-      ['Ann', 'ann@example.com', 'Classic gallery', '9001', false],
-      ['Bob', 'noemail', 'Classic gallery', '9001', false],
+      ['Ann', 'ann@example.com', 'Classic gallery', '9001', true],
+      ['Bob', 'noemail', 'Classic gallery', '9001', true],
     ]);
     expect(checkins.every((c) => c.matchedProjectId !== null && c.publishWhenDone)).toBe(true);
     expect(sim.control.getGallery(checkins[0].matchedProjectId!)?.published).toBe(true);

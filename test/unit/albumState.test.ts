@@ -187,6 +187,33 @@ describe('album state rules', () => {
     ]);
   });
 
+  it.each<[string, Partial<AlbumStateInput>, string, string, string]>([
+    [
+      'a copy of a published album',
+      { newCount: 3, copyOf: '05_01_2024/1100_Ben_Carter_…' },
+      'Looks like a copy of 05_01_2024/1100_Ben_Carter_…',
+      'Upload anyway',
+      '',
+    ],
+    [
+      'a folder renamed for another client',
+      { syncedCount: 3, keeps: 'ben@example.com' },
+      'Up to date',
+      '',
+      'Renamed after its gallery was made; the gallery keeps ben@example.com — Redo sync makes a new one',
+    ],
+    [
+      'edited photos sent again',
+      { syncedCount: 3, last: entry({ replaced: 3 }) },
+      'Up to date',
+      '',
+      '3 photos replaced',
+    ],
+  ])('tells of the album’s identity: %s', (_name, over, label, actionLabel, detail) => {
+    const view = getAlbumState({ ...base, ...over });
+    expect([view.label, view.actionLabel, view.detail]).toEqual([label, actionLabel, detail]);
+  });
+
   it('says the failure in plain words and never advises a redo for a passing fault', () => {
     const view = getAlbumState({
       ...base,

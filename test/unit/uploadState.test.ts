@@ -203,4 +203,19 @@ describe('upload state', () => {
     await state.setAlbumProjectMapEntry('p1', oldA, 11);
     expect(await state.adoptMovedAlbum('p1', other, [path.join(other, 'a.jpg')])).toBeUndefined();
   });
+
+  it('without the sizes of its files (an older version sent them) a folder counts as renamed only by letter case', async () => {
+    const { root, state } = await setup();
+    const oldA = path.join(root, 'w', '05_01_2024', '1100_Ben_Carter_ben@example.com');
+    await state.appendAlbumUploads('p1', oldA, [path.join(oldA, 'a.jpg')]);
+    await state.setAlbumProjectMapEntry('p1', oldA, 21);
+    const other = path.join(root, 'w', '05_01_2024', '1100_Bob_bob@example.com');
+    expect(await state.adoptMovedAlbum('p1', other, [path.join(other, 'a.jpg')])).toBeUndefined();
+    const cased = path.join(root, 'w', '05_01_2024', '1100_ben_carter_ben@example.com');
+    expect(await state.adoptMovedAlbum('p1', cased, [path.join(cased, 'a.jpg')])).toBe(oldA);
+    const moved = await state.readPersistedAlbumState('p1', cased);
+    expect(moved.remoteProjectId).toBe(21);
+    // Whom the gallery was made for is kept from the old name.
+    expect(moved.task.galleryClient).toEqual({ name: 'Ben Carter', email: 'ben@example.com' });
+  });
 });

@@ -55,6 +55,11 @@ function cleanSkipped(value: unknown): SkippedFile[] {
 
 const OUTCOMES: readonly ActivityOutcome[] = ['published', 'uploaded', 'unchanged', 'failed'];
 
+function replacedOf(value: unknown): { replaced?: number } {
+  const count = Math.floor(Number(value) || 0);
+  return count > 0 ? { replaced: count } : {};
+}
+
 function sanitizeEntry(value: unknown): ActivityEntry | null {
   if (!isRecord(value)) return null;
   const at = text(value.at);
@@ -70,6 +75,7 @@ function sanitizeEntry(value: unknown): ActivityEntry | null {
     albumName: cleanText(value.albumName),
     outcome,
     registered: Math.max(0, Math.floor(Number(value.registered) || 0)),
+    ...replacedOf(value.replaced),
     skippedFiles: cleanSkipped(value.skippedFiles),
     galleryId: text(value.galleryId),
     published: value.published === true,
@@ -136,6 +142,7 @@ export function activityEntryOf(
       0,
       Math.floor(Number(album.confirmedUploadedFiles ?? album.uploadedFiles ?? 0) || 0),
     ),
+    ...replacedOf(album.replacedFiles),
     skippedFiles,
     galleryId: text(album.galleryId),
     published: published === true,
@@ -152,6 +159,8 @@ function repeats(older: ActivityEntry | undefined, entry: ActivityEntry): boolea
     older !== undefined &&
     entry.registered === 0 &&
     older.registered === 0 &&
+    !entry.replaced &&
+    !older.replaced &&
     older.projectId === entry.projectId &&
     older.folderPath === entry.folderPath &&
     older.outcome === entry.outcome &&

@@ -19,6 +19,7 @@ export interface DesktopLifeOptions {
   watchers: {
     getWatchedProjectIds: () => string[];
     refreshWatcherForProject: (projectId: string) => boolean;
+    getWatchProblem?: () => string;
   };
   /** Runs every pending album retry at once, where the upload requests offer it. */
   retryPendingNow?: () => void;
@@ -113,6 +114,7 @@ export function createDesktopLife(options: DesktopLifeOptions) {
       loggedIn: options.isLoggedIn(),
       upload: trayUploadOf(options.uploadProgress?.() ?? []),
       syncingProjects: watchers.getWatchedProjectIds().length,
+      folderProblem: watchers.getWatchProblem?.() ?? '',
     });
   }
 

@@ -1,5 +1,6 @@
 // One folder watcher per syncing project (at most six), the projects' watching state, the last album
 // list of each project, today's date folder, and pause/resume.
+import { existsSync } from 'node:fs';
 import type {
   AlbumRecord,
   BridgeEventName,
@@ -10,7 +11,14 @@ import type {
   TodayDateFolderResult,
 } from '../../shared/contract';
 import type { FileLooks } from '../folders/fileLooks';
-import type { FolderWatcherHandle, FolderWatcherOptions } from '../folders/folderWatcher';
+import { type FolderLease, type LeaseState, syncedElsewhereMessage } from '../folders/folderLease';
+import { ensureTodayDateFolderOnItsDisk } from '../folders/folderService';
+import type { FolderWatcherHandle, FolderWatcherOptions, WatchState } from '../folders/folderWatcher';
+import {
+  mayMakeMissingWatchFolder,
+  recordWatchFolderPlace,
+  type WatchFolderPlace,
+} from '../folders/watchFolderPlace';
 
 export const MAX_ACTIVE_WATCHERS = 6;
 export const PAUSED = 'Paused';
@@ -20,7 +28,14 @@ interface WatcherEntry {
   watchFolder: string;
   autoCreateDateFolders: boolean;
   watcher: FolderWatcherHandle;
+  /** Where the folder lay when syncing started: folders are made only there. */
+  place: WatchFolderPlace;
+  state: WatchState | null;
+  lease: FolderLease | null;
 }
+
+/** What a project's watching says to the photographer beside its state (a notice, not an error). */
+export const WATCH_NOTICE_FIELD = 'watchNotice';
 
 export interface ProjectWatchersOptions {
   settings: {
@@ -39,11 +54,21 @@ export interface ProjectWatchersOptions {
   ) => Promise<void>;
   /** One look at a folder's albums without watching it, for paused projects. */
   discoverAlbums?: (watchFolder: string) => AlbumRecord[];
+  /** One Sorvane per shared folder: the lease kept in each watched folder (none when absent). */
+  createLease?: (watchFolder: string, onChange: (state: LeaseState) => void) => FolderLease;
+  /** Told whenever a project's watch state or notice changed (the tray's line). */
+  onWatchStateChange?: () => void;
+  /** The one-minute check's maker of today's date folder, on the folder's own disk only. */
+  ensureTodayDateFolder?: (watchFolder: string, place: WatchFolderPlace) => unknown;
   /** Failures of a discovery's handling that nobody else can take (recorded as unhandled). */
   onUnhandledFailure?: (error: unknown) => void;
   now?: () => Date;
   log?: Pick<Console, 'error'>;
 }
+
+// A folder Sorvane may not list is shown, never handed to the upload.
+const readableAlbums = (albums: AlbumRecord[]) =>
+  albums.some((a) => a.readError) ? albums.filter((a) => !a.readError) : albums;
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
@@ -64,20 +89,69 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
   const setRuntime = (id: string, runtime: Partial<ProjectRuntime>) =>
     settings.updateProjectRuntime(id, runtime);
 
+  const ensureToday =
+    options.ensureTodayDateFolder ?? ((folder, place) => ensureTodayDateFolderOnItsDisk(folder, place));
+
+  const stopLease = (entry: WatcherEntry) => {
+    try {
+      entry.lease?.stop();
+    } catch (error) {
+      log.error('stopLease', error);
+    }
+  };
+
   function stopWatcherForProject(projectId: unknown): void {
     const id = projectId === undefined || projectId === null ? '' : String(projectId);
     const entry = watcherByProjectId.get(id);
     if (!entry) return;
     watcherByProjectId.delete(id);
+    stopLease(entry);
     entry.watcher.stop().catch((error) => log.error('stopWatcherForProject', error));
+    options.onWatchStateChange?.();
   }
 
   function stopAllWatchers(): Promise<void> {
     const entries = [...watcherByProjectId.values()];
     watcherByProjectId.clear();
+    for (const entry of entries) stopLease(entry);
     return Promise.all(
       entries.map((entry) => entry.watcher.stop().catch((error) => log.error('stopAllWatchers', error))),
     ).then(() => undefined);
+  }
+
+  const isMissing = (entry: WatcherEntry) => entry.state?.kind === 'missing';
+  const heldElsewhere = (entry: WatcherEntry): LeaseState | null => {
+    const state = entry.lease?.state();
+    return state && !state.held ? state : null;
+  };
+  /** The notice beside the project's state: another computer syncs it, or how its disk is looked at. */
+  const noticeOf = (entry: WatcherEntry): string => {
+    const elsewhere = heldElsewhere(entry);
+    if (elsewhere && !elsewhere.held) return syncedElsewhereMessage(elsewhere.computer);
+    return entry.state?.kind === 'polling' ? entry.state.message : '';
+  };
+  const watchRuntime = (entry: WatcherEntry): Partial<ProjectRuntime> =>
+    isMissing(entry)
+      ? { isWatching: false, lastError: entry.state?.message ?? '', [WATCH_NOTICE_FIELD]: '' }
+      : { [WATCH_NOTICE_FIELD]: noticeOf(entry) };
+
+  function onWatchState(projectId: string, entry: WatcherEntry, state: WatchState): void {
+    const before = entry.state;
+    entry.state = state;
+    if (!isCurrent(projectId, entry)) return;
+    // Back from missing: the discovery that follows sets the project watching again.
+    const runtime = watchRuntime(entry);
+    if (before?.kind === 'missing' && state.kind !== 'missing') runtime.lastError = '';
+    setRuntime(projectId, runtime).catch(reportUnhandled('watchState'));
+    options.onWatchStateChange?.();
+  }
+
+  function onLeaseChange(projectId: string, entry: WatcherEntry, state: LeaseState): void {
+    if (!isCurrent(projectId, entry)) return;
+    setRuntime(projectId, watchRuntime(entry)).catch(reportUnhandled('leaseState'));
+    options.onWatchStateChange?.();
+    // Taken over: the albums found meanwhile go to the upload now.
+    if (state.held) entry.watcher.refresh();
   }
 
   // A watcher that was stopped or replaced may still deliver a report that was under way; it must not
@@ -112,11 +186,17 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     if (!isCurrent(projectId, entry)) return;
     const project = view.projects.find((p) => p.id === projectId);
     discoveredAlbumsByProjectId.set(projectId, albums);
-    await setRuntime(projectId, { isWatching: true, lastError: '', lastScanAt: now().toISOString() });
+    // A report under way when the folder went must not clear what the photographer is told about it.
+    const runtime: Partial<ProjectRuntime> = isMissing(entry)
+      ? watchRuntime(entry)
+      : { isWatching: true, lastError: '', ...watchRuntime(entry) };
+    await setRuntime(projectId, { ...runtime, lastScanAt: now().toISOString() });
     if (!isCurrent(projectId, entry)) return;
     options.pushEvent('onProjectAlbumDiscovered', { projectId, albums });
     if (view.activeProjectId === projectId) options.pushEvent('onAlbumDiscovered', albums);
-    if (maybeAutoUploadProject) await maybeAutoUploadProject(project, albums, looks);
+    // Another Sorvane syncs this folder: listed, never uploaded from here.
+    if (heldElsewhere(entry)) return;
+    if (maybeAutoUploadProject) await maybeAutoUploadProject(project, readableAlbums(albums), looks);
   }
 
   const reportUnhandled = (tag: string) => (error: unknown) => {
@@ -167,26 +247,45 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
       return;
     }
     stopWatcherForProject(id);
+    let entry: WatcherEntry;
     try {
-      if (autoCreateDateFolders) {
+      // A missing folder is made only where no disk can be away (never recursively, never in /Volumes).
+      if (autoCreateDateFolders && (existsSync(watchFolder) || mayMakeMissingWatchFolder(watchFolder))) {
         try {
           options.getOrCreateTodayDateFolder(watchFolder);
         } catch {
           // The watcher still starts; the one-minute check tries again.
         }
       }
-      const entry = { watchFolder, autoCreateDateFolders } as WatcherEntry;
-      entry.watcher = options.createFolderWatcher(watchFolder, {
-        requireFilenamePrefix: false,
-        onAlbumsChanged: (albums, looks) => onDiscovery(id, entry, albums, looks),
-        onError: (error) => onWatcherError(id, entry, error),
-      });
+      const place = recordWatchFolderPlace(watchFolder);
+      entry = { watchFolder, autoCreateDateFolders, place, state: null, lease: null } as WatcherEntry;
+      const made = entry;
+      if (options.createLease) {
+        made.lease = options.createLease(watchFolder, (state) => onLeaseChange(id, made, state));
+      }
+      try {
+        made.watcher = options.createFolderWatcher(watchFolder, {
+          requireFilenamePrefix: false,
+          waitForFolder: true,
+          place,
+          onAlbumsChanged: (albums, looks) => onDiscovery(id, made, albums, looks),
+          onError: (error) => onWatcherError(id, made, error),
+          onStateChange: (state) => onWatchState(id, made, state),
+        });
+      } catch (error) {
+        stopLease(made);
+        throw error;
+      }
       watcherByProjectId.set(id, entry);
     } catch (error) {
       await setRuntime(id, { isWatching: false, lastError: messageOf(error) });
       return;
     }
-    await setRuntime(id, { isWatching: true, lastError: '' });
+    options.onWatchStateChange?.();
+    await setRuntime(
+      id,
+      isMissing(entry) ? watchRuntime(entry) : { isWatching: true, lastError: '', ...watchRuntime(entry) },
+    );
   }
 
   let syncGeneration = 0;
@@ -230,7 +329,7 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     for (const entry of watcherByProjectId.values()) {
       if (!entry.watchFolder || !entry.autoCreateDateFolders) continue;
       try {
-        options.getOrCreateTodayDateFolder(entry.watchFolder);
+        ensureToday(entry.watchFolder, entry.place);
       } catch {
         // One project's failure does not stop the others.
       }
@@ -289,8 +388,18 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
       entry.watcher.refresh();
       return true;
     },
-    getDiscoveredAlbums: (projectId: string): AlbumRecord[] =>
-      discoveredAlbumsByProjectId.get(projectId) ?? [],
+    getDiscoveredAlbums: (projectId: string): AlbumRecord[] => {
+      const entry = watcherByProjectId.get(projectId);
+      // Nothing is sent from a folder that is not there, or that another Sorvane syncs.
+      if (entry && (heldElsewhere(entry) || isMissing(entry))) return [];
+      return readableAlbums(discoveredAlbumsByProjectId.get(projectId) ?? []);
+    },
+    /** What the tray tells first: a watch folder that is not there (the first one). */
+    getWatchProblem: (): string => {
+      for (const entry of watcherByProjectId.values())
+        if (isMissing(entry)) return entry.state?.message ?? '';
+      return '';
+    },
     /** The project's albums; a paused project is looked at again first (it is being opened). */
     getProjectAlbums: async (projectId: string): Promise<AlbumRecord[]> => {
       const project = (await settings.getStoredSettingsWithSecrets()).projects.find(

@@ -70,6 +70,8 @@ export interface TrayStatus {
   /** The upload running now, counted in photos as the tooltip counts them, if any. */
   upload: { albumName: string; done: number; total: number } | null;
   syncingProjects: number;
+  /** A watch folder that is not there, told until it is back. */
+  folderProblem?: string;
 }
 
 export const INITIAL_TRAY_STATUS: TrayStatus = {
@@ -89,6 +91,7 @@ export function trayStatusText(status: TrayStatus): string {
       ? `Uploading ${name} — ${done} of ${total} ${total === 1 ? 'photo' : 'photos'}`
       : `Uploading ${name}`;
   }
+  if (status.folderProblem) return status.folderProblem;
   if (status.syncPause.paused) return syncPauseLabel(status.syncPause);
   const n = status.syncingProjects;
   return n === 0 ? 'No project is syncing' : `Syncing ${n} ${n === 1 ? 'project' : 'projects'}`;

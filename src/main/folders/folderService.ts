@@ -2,6 +2,7 @@ import { lstatSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { type AlbumFolderInput, buildAlbumFolderName } from '../../shared/albumFolderName';
 import type { AlbumFolderResult, ParentFolderResult, TodayDateFolderResult } from '../../shared/contract';
+import { mayMakeFoldersIn, type WatchFolderPlace } from './watchFolderPlace';
 
 export const DEFAULT_PARENT_NAME = 'My Photos';
 
@@ -79,4 +80,24 @@ export function createAlbumFolder(dateFolderPath: string, input: AlbumFolderInpu
   const folderPath = path.join(dateFolderPath, name);
   if (!entryExists(folderPath)) mkdirSync(folderPath, { recursive: true });
   return { path: folderPath, name };
+}
+
+/**
+ * Today's date folder, and a deleted watch folder, made again only on the disk the watch folder lay on
+ * when syncing started; null when that disk is not there (nothing is made).
+ */
+export function ensureTodayDateFolderOnItsDisk(
+  watchFolder: string,
+  place: WatchFolderPlace,
+  now: Date = new Date(),
+): TodayDateFolderResult | null {
+  checkBasePath(watchFolder, 'Watch folder');
+  if (!mayMakeFoldersIn(watchFolder, place)) return null;
+  // Never recursive: a missing parent is a disk or folder that is gone, not one to make.
+  if (!entryExists(watchFolder)) mkdirSync(watchFolder);
+  const name = getTodayDateFolderName(now);
+  const folderPath = path.join(watchFolder, name);
+  const created = !entryExists(folderPath);
+  if (created) mkdirSync(folderPath);
+  return { path: folderPath, name, created };
 }

@@ -1,270 +1,128 @@
+// Keeps one watch folder's album list current. The folders discovery reads (the watch folder, its date
+// folders and album folders) are watched one by one, so a change is read again where it happened and
+// nothing else is watched; disks that report no changes (network, FUSE) or a full watch budget are
+// looked at on a timer; a watch folder that is not there is looked for every 10 s.
 import { createHash } from 'node:crypto';
-import { type Dirent, existsSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, watch as fsWatch, opendirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AlbumRecord } from '../../shared/contract';
-import {
-  type AlbumFolderFields,
-  collapseWhiteSpace,
-  filenameMatchesFolderPrefix,
-  parseAlbumFolderName,
-  parseDateFolder,
-} from '../../shared/parseAlbumFolder';
+import { createAlbumTree, hasImageExtension, isSystemFolderName } from './albumDiscovery';
 import { createFileLookKeeper, type FileLooks } from './fileLooks';
+import { detectFileSystemType, isNetworkFileSystemType } from './fileSystemType';
 import {
-  isSystemFolderName,
-  type TreeChange,
-  type TreeWatch,
-  type WatchSubscribe,
-  watchTree,
-} from './treeWatch';
+  completeWatchFolderPlace,
+  recordWatchFolderPlace,
+  type WatchFolderPlace,
+  watchFolderPresence,
+} from './watchFolderPlace';
 
-export type { AlbumRecord };
-
-export interface FsEntry {
-  name: string;
-  path: string;
-  isDirectory: boolean;
-  isFile: boolean;
-}
+export {
+  type AlbumRecord,
+  discoverAlbums,
+  type FsEntry,
+  getAlbumCandidatesUnderDateFolder,
+  getImagePaths,
+  parseAlbumFolderFallback,
+  readFsEntries,
+} from './albumDiscovery';
 
 export const DEBOUNCE_MS = 2000;
-export const RESTART_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
+/** While changes keep coming, a discovery still runs this often, so one album's stream holds up no other. */
+export const MAX_DISCOVERY_WAIT_MS = 5000;
+/** A full discovery this often catches what the platform dropped (sleep, a change during a walk). */
+export const RESCAN_INTERVAL_MS = 10 * 60 * 1000;
+/** How often the watch folder itself is looked at (and looked for, when it is not there). */
+export const PRESENCE_LOOK_MS = 10_000;
+export const NETWORK_POLL_MS = 15_000;
+export const LIMIT_POLL_MS = 30_000;
 
-export function parseAlbumFolderFallback(folderName: unknown): AlbumFolderFields | null {
-  if (typeof folderName !== 'string' || folderName === '') return null;
-  const pieces = folderName
-    .trim()
-    .split('_')
-    .filter((piece) => piece !== '');
-  if (pieces.length === 0) return null;
-  let zezi = '0000';
-  let rest = pieces;
-  if (/^[0-9]{3,4}$/.test(pieces[0])) {
-    zezi = pieces[0].padStart(4, '0');
-    rest = pieces.slice(1);
-  }
-  if (rest.length === 0) return { zezi, name: collapseWhiteSpace(folderName), email: 'noemail' };
-  let email: string;
-  let namePieces: string[];
-  const emailIndex = rest.findIndex((piece) => piece.includes('@'));
-  if (emailIndex >= 0) {
-    email = rest[emailIndex];
-    namePieces = rest.slice(0, emailIndex);
-  } else if (rest.length >= 2) {
-    email = rest[rest.length - 1];
-    namePieces = rest.slice(0, -1);
-  } else {
-    email = 'noemail';
-    namePieces = rest;
-  }
-  const joined = namePieces.join(' ').trim();
-  return { zezi, name: collapseWhiteSpace(joined === '' ? folderName : joined), email };
-}
+export const NETWORK_NOTICE = 'Network folder: checked every 15 s';
+export const WATCH_LIMIT_NOTICE =
+  "The system's limit on watched folders is reached (fs.inotify.max_user_watches). Sorvane checks this folder every 30 s instead.";
+export const watchFolderNotFoundMessage = (watchFolder: string) =>
+  `Watch folder not found: ${watchFolder}. Sorvane looks again every 10 s.`;
 
-function readAlbumFolderFields(folderName: string): AlbumFolderFields | null {
-  return parseAlbumFolderName(folderName) ?? parseAlbumFolderFallback(folderName);
-}
+/** What the watcher can say about its folder: an error (`missing`) or a notice (`polling`). */
+export type WatchState =
+  | { kind: 'watching'; message: '' }
+  | { kind: 'polling'; reason: 'network' | 'limit'; message: string }
+  | { kind: 'missing'; message: string };
 
-// Names from a listing never hold a separator, so plain concatenation equals path.join and is much cheaper.
-function childPrefix(dirPath: string): string {
-  const normalized = path.join(dirPath);
-  return normalized.endsWith(path.sep) ? normalized : normalized + path.sep;
-}
+const IGNORED_NAMES = ['Thumbs.db', '.DS_Store'];
 
-// Links (and unknown kinds) take the kind of their target; a dangling link or a loop is neither.
-function entryKind(dirent: Dirent, entryPath: string): { isDirectory: boolean; isFile: boolean } {
-  if (dirent.isDirectory()) return DIRECTORY;
-  if (dirent.isFile()) return FILE;
-  try {
-    const stats = statSync(entryPath, { throwIfNoEntry: false });
-    if (stats?.isDirectory()) return DIRECTORY;
-    if (stats?.isFile()) return FILE;
-  } catch {
-    // ELOOP, EACCES and the like
-  }
-  return NEITHER;
-}
-
-const DIRECTORY = { isDirectory: true, isFile: false };
-const FILE = { isDirectory: false, isFile: true };
-const NEITHER = { isDirectory: false, isFile: false };
-
-export function readFsEntries(dirPath: string): FsEntry[] {
-  const prefix = childPrefix(dirPath);
-  return readdirSync(dirPath, { withFileTypes: true }).map((dirent) => {
-    const entryPath = prefix + dirent.name;
-    return { name: dirent.name, path: entryPath, ...entryKind(dirent, entryPath) };
-  });
-}
-
-function tryReadFsEntries(dirPath: string): FsEntry[] {
-  try {
-    return readFsEntries(dirPath);
-  } catch {
-    return [];
-  }
-}
-
-export function getAlbumCandidatesUnderDateFolder(dateFolderPath: string): { name: string; path: string }[] {
-  return tryReadFsEntries(dateFolderPath)
-    .filter((entry) => entry.isDirectory && !isSystemFolderName(entry.name))
-    .map((entry) => ({ name: entry.name, path: entry.path }));
-}
-
-// isImageFile without the slice and lower-casing of every name: ASCII letters compared case-blind by
-// their code (c | 0x20 equals a lower-case letter only for that letter and its capital).
-const lower = (name: string, at: number) => name.charCodeAt(at) | 0x20;
-function hasImageExtension(name: string): boolean {
-  const n = name.length;
-  if (n >= 4 && name.charCodeAt(n - 4) === 0x2e) {
-    const a = lower(name, n - 3);
-    const b = lower(name, n - 2);
-    const c = lower(name, n - 1);
-    return (
-      (a === 0x6a && b === 0x70 && c === 0x67) || // jpg
-      (a === 0x70 && b === 0x6e && c === 0x67) || // png
-      (a === 0x67 && b === 0x69 && c === 0x66) || // gif
-      (a === 0x68 && b === 0x69 && c === 0x66) // hif
-    );
-  }
-  if (n >= 5 && name.charCodeAt(n - 5) === 0x2e) {
-    const a = lower(name, n - 4);
-    const b = lower(name, n - 3);
-    const c = lower(name, n - 2);
-    const d = lower(name, n - 1);
-    return (
-      (a === 0x6a && b === 0x70 && c === 0x65 && d === 0x67) || // jpeg
-      (a === 0x77 && b === 0x65 && c === 0x62 && d === 0x70) || // webp
-      (a === 0x68 && b === 0x65 && c === 0x69 && (d === 0x63 || d === 0x66)) // heic, heif
-    );
-  }
-  return false;
-}
-
-export function getImagePaths(albumDir: string, folderName: string, requirePrefix: boolean): string[] {
-  let dirents: Dirent[];
-  try {
-    dirents = readdirSync(albumDir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  // The hot loop of discovery: the name test comes first, so other files cost no path and no stat.
-  const prefix = childPrefix(albumDir);
-  const all: string[] = [];
-  const prefixed: string[] = [];
-  for (const dirent of dirents) {
-    if (!hasImageExtension(dirent.name)) continue;
-    const entryPath = prefix + dirent.name;
-    if (!dirent.isFile() && !entryKind(dirent, entryPath).isFile) continue;
-    all.push(entryPath);
-    if (requirePrefix && filenameMatchesFolderPrefix(folderName, dirent.name)) prefixed.push(entryPath);
-  }
-  return requirePrefix && prefixed.length > 0 ? prefixed : all;
-}
-
-function buildAlbumRecord(
-  folderPath: string,
-  folderName: string,
-  dateFolderName: string,
-  dateTaken: Date,
-  requirePrefix: boolean,
-): AlbumRecord | null {
-  const fields = readAlbumFolderFields(folderName);
-  if (!fields) return null;
-  const imagePaths = getImagePaths(folderPath, folderName, requirePrefix);
-  if (imagePaths.length === 0) return null;
-  return {
-    folderPath,
-    folderName,
-    dateFolderName,
-    dateTaken,
-    zezi: fields.zezi,
-    name: fields.name,
-    email: fields.email,
-    imagePaths,
-  };
-}
-
-// Only the two layouts are read (root/date/album and root/album), so links and deep trees cannot make it recurse.
-export function discoverAlbums(
-  watchRoot: string,
-  requireFilenamePrefix = false,
-  now: () => Date = () => new Date(),
-): AlbumRecord[] {
-  const albums: AlbumRecord[] = [];
-  // One moment per discovery for every legacy album, each record with its own Date.
-  let discoveredAt: Date | undefined;
-  const legacyDateTaken = () => {
-    discoveredAt = discoveredAt ?? now();
-    return new Date(discoveredAt.getTime());
-  };
-  try {
-    for (const entry of readFsEntries(watchRoot)) {
-      // A disk's own folders (recycle bin, indexes, thumbnails) must never become galleries.
-      if (!entry.isDirectory || isSystemFolderName(entry.name)) continue;
-      const date = parseDateFolder(entry.name);
-      if (date) {
-        for (const candidate of getAlbumCandidatesUnderDateFolder(entry.path)) {
-          const album = buildAlbumRecord(
-            candidate.path,
-            candidate.name,
-            entry.name,
-            new Date(date.getTime()),
-            requireFilenamePrefix,
-          );
-          if (album) albums.push(album);
-        }
-      } else {
-        const album = buildAlbumRecord(entry.path, entry.name, '', legacyDateTaken(), requireFilenamePrefix);
-        if (album) albums.push(album);
-      }
-    }
-  } catch (error) {
-    // A paused project's folder on an unplugged drive is looked for at every pass: one line, no stack.
-    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT')
-      console.warn(`discoverAlbums: the watch folder is missing: ${watchRoot}`);
-    else console.error('discoverAlbums', error);
-  }
-  return albums;
-}
-
-const DOT_COMPONENT_RE = /(^|[/\\])\.[^/\\]/;
-
-export function isIgnoredWatchPath(fullPath: string): boolean {
+// Below the watch folder only: a hidden folder above it (~/.local/share/...) is no reason to ignore it.
+function isIgnoredName(name: string): boolean {
   return (
-    DOT_COMPONENT_RE.test(fullPath) ||
-    fullPath.endsWith('.tmp') ||
-    fullPath.includes('Thumbs.db') ||
-    fullPath.includes('.DS_Store') ||
-    fullPath.split(/[/\\]/).some(isSystemFolderName)
+    (name.startsWith('.') && name.length > 1) ||
+    name.endsWith('.tmp') ||
+    IGNORED_NAMES.some((n) => name.includes(n)) ||
+    isSystemFolderName(name)
   );
 }
 
-/** Sub-folder levels below the watch folder whose entries raise changes. */
-export const WATCH_DEPTH = 3;
-/** A full discovery this often catches what the platform dropped (network shares, sleep). */
-export const RESCAN_INTERVAL_MS = 10 * 60 * 1000;
-
-// inotify watches folder by folder: the folders inside one that was moved or copied in whole are
-// not watched until the tree is walked again. FSEvents and ReadDirectoryChangesW watch whole trees.
-const WATCHES_EACH_FOLDER = process.platform !== 'darwin' && process.platform !== 'win32';
+/** The ignore rule, applied to the part of a path below the watch folder. */
+export function isIgnoredWatchPath(fullPath: string, watchFolder = ''): boolean {
+  let below = fullPath;
+  if (watchFolder) {
+    const relative = path.relative(watchFolder, fullPath);
+    if (relative.startsWith('..') || path.isAbsolute(relative)) return false;
+    below = relative;
+  }
+  return below.split(/[/\\]/).some((part) => part !== '' && isIgnoredName(part));
+}
 
 type TimerHandle = unknown;
+
+export interface DirWatch {
+  close(): void;
+}
+
+/**
+ * One folder under the platform's watcher. `filename` is relative to the folder (several levels deep
+ * for a recursive watch); `change` is a change of contents. Throws when the platform refuses the watch.
+ */
+export type WatchDir = (
+  dir: string,
+  recursive: boolean,
+  onEvent: (type: 'rename' | 'change', filename: string | null) => void,
+  onError: (error: Error) => void,
+) => DirWatch;
+
+export const watchDirNatively: WatchDir = (dir, recursive, onEvent, onError) => {
+  const watcher = fsWatch(dir, { persistent: false, recursive }, (type, filename) =>
+    onEvent(type === 'change' ? 'change' : 'rename', filename === null ? null : String(filename)),
+  );
+  watcher.on('error', onError);
+  return { close: () => watcher.close() };
+};
+
+// inotify watches folder by folder; FSEvents and ReadDirectoryChangesW watch a whole tree at once.
+const ONE_WATCH_PER_FOLDER = process.platform !== 'darwin' && process.platform !== 'win32';
 
 export interface FolderWatcherOptions {
   requireFilenamePrefix?: boolean;
   /** With the looks taken at image files as they changed since the last report. */
   onAlbumsChanged?: (albums: AlbumRecord[], looks?: FileLooks) => unknown;
   onError?: (error: unknown) => void;
+  /** The folder's state, at creation and at every change of it. */
+  onStateChange?: (state: WatchState) => void;
+  /** A watch folder that is not there waits (looked for every 10 s) instead of failing the creation. */
+  waitForFolder?: boolean;
+  /** Where the watch folder lay when syncing started; recorded now when not given. */
+  place?: WatchFolderPlace;
   setTimeout?: (callback: () => void, ms: number) => TimerHandle;
   clearTimeout?: (handle: TimerHandle) => void;
   now?: () => Date;
-  /** The platform watcher's subscribe; @parcel/watcher's unless a test wraps it. */
-  subscribe?: WatchSubscribe;
+  /** The platform watcher; Node's own unless a test wraps it. */
+  watchDir?: WatchDir;
+  /** The folder's file-system type ("nfs", "fuse.sshfs", "ext4"); detected unless given. */
+  fileSystemType?: (folder: string) => string;
+  /** Whether folders are watched one by one (Linux) or as one tree; the platform's way unless given. */
+  oneWatchPerFolder?: boolean;
 }
 
 export interface FolderWatcherHandle {
-  /** Nothing is reported once this returns; the promise settles when the platform watchers have closed. */
+  /** Nothing is reported once this returns. */
   stop(): Promise<void>;
   refresh(): void;
 }
@@ -274,75 +132,78 @@ export interface FolderWatcherHandle {
 function albumsSignature(albums: AlbumRecord[]): string {
   const hash = createHash('sha1');
   for (const a of albums) {
-    hash.update(`${a.folderPath}\u0000${a.dateFolderName ? String(a.dateTaken) : ''}\u0000`);
+    hash.update(
+      `${a.folderPath}\u0000${a.dateFolderName ? String(a.dateTaken) : ''}\u0000${a.readError ?? ''}`,
+    );
     for (const p of a.imagePaths) hash.update(`${p}\u0000`);
     hash.update('\u0001');
   }
   return hash.digest('hex');
 }
 
-function isLink(entryPath: string): boolean {
+// Which folder stands at the path: a number alone may be given to the next folder made there.
+const inoOf = (folder: string): string | null => {
   try {
-    return lstatSync(entryPath).isSymbolicLink();
+    const stats = statSync(folder);
+    return `${stats.dev}:${stats.ino}:${stats.birthtimeMs}`;
   } catch {
-    return false;
+    return null;
   }
-}
+};
 
-/**
- * Linked date and album folders, which the platform watcher does not follow: path as seen in the
- * watch folder → the sub-folder levels to watch below its target.
- */
-function findLinkedFolders(watchRoot: string): Map<string, number> {
-  const linked = new Map<string, number>();
-  const usable = (entry: FsEntry) =>
-    entry.isDirectory && !isSystemFolderName(entry.name) && !isIgnoredWatchPath(entry.path);
-  for (const entry of tryReadFsEntries(watchRoot)) {
-    if (!usable(entry)) continue;
-    const isDate = parseDateFolder(entry.name) !== null;
-    if (isLink(entry.path)) linked.set(entry.path, isDate ? 1 : 0);
-    if (!isDate) continue;
-    for (const album of tryReadFsEntries(entry.path)) {
-      if (usable(album) && isLink(album.path)) linked.set(album.path, 0);
-    }
-  }
-  return linked;
-}
+const isWatchLimit = (error: unknown) => {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === 'ENOSPC' || code === 'EMFILE' || code === 'ENFILE';
+};
 
 export function createFolderWatcher(
   watchFolder: string,
   options: FolderWatcherOptions = {},
 ): FolderWatcherHandle {
-  if (!watchFolder || !existsSync(watchFolder)) throw new Error(`Watch folder missing: ${watchFolder}`);
-
+  if (!watchFolder || (!options.waitForFolder && !existsSync(watchFolder))) {
+    throw new Error(`Watch folder missing: ${watchFolder}`);
+  }
   const requireFilenamePrefix = options.requireFilenamePrefix ?? false;
   // Defaults look the globals up at call time, so fake timers installed later still apply.
   const setTimer = options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearTimer =
     options.clearTimeout ?? ((handle: TimerHandle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const now = options.now ?? (() => new Date());
-  const subscribe = options.subscribe;
-  // Such a folder raises no changes at all, so it is not watched.
-  const watchable = !isIgnoredWatchPath(watchFolder);
-
-  // The platform watcher of the current start, settled or still coming up.
-  let platform: Promise<TreeWatch | null> | null = null;
-  let generation = 0;
-  let platformLive = false;
-  let rootGone = false;
-  let resyncWanted = false;
+  const watchDir = options.watchDir ?? watchDirNatively;
+  const typeOf = options.fileSystemType ?? detectFileSystemType;
+  const perFolder = options.oneWatchPerFolder ?? ONE_WATCH_PER_FOLDER;
+  const place = options.place ?? recordWatchFolderPlace(watchFolder);
   const rootPath = path.resolve(watchFolder);
-  const linkWatches = new Map<string, Promise<TreeWatch | null>>();
-  let debounceTimer: TimerHandle | null = null;
-  let restartTimer: TimerHandle | null = null;
-  let rescanTimer: TimerHandle | null = null;
-  let restartCount = 0;
+
+  let tree = createAlbumTree(watchFolder, { requireFilenamePrefix, now, trackTimes: true });
+  // Null until the first state is told, so the first one always is.
+  let state: WatchState | null = null;
+  let down = false;
+  let overLimit = false;
   let stopped = false;
-  let gaveUp = false;
-  let lastSignature = '';
   const looks = createFileLookKeeper(() => now().getTime());
-  const lookAtImages = (paths: string[]) => {
-    for (const p of paths) if (hasImageExtension(path.basename(p))) looks.look(p);
+
+  // Folders to read again at the next discovery (seen paths); `full` walks the whole tree.
+  let dirtyFull = false;
+  let dirtyRoot = false;
+  const dirtyFolders = new Set<string>();
+  // Folders removed or made again in their parent: their watch may be on a folder that is gone.
+  const renew = new Set<string>();
+  let rootIno: string | null = null;
+  let firstPendingAt: number | null = null;
+
+  // Native watches by the folder's real key, each with the seen paths it stands for.
+  const watches = new Map<string, { watch: DirWatch; seen: string }>();
+
+  const timers = {
+    debounce: null as TimerHandle | null,
+    presence: null as TimerHandle | null,
+    poll: null as TimerHandle | null,
+    rescan: null as TimerHandle | null,
+  };
+  const cancel = (name: keyof typeof timers) => {
+    if (timers[name] !== null) clearTimer(timers[name]);
+    timers[name] = null;
   };
 
   const reportError = (error: unknown) => {
@@ -353,224 +214,378 @@ export function createFolderWatcher(
     }
   };
 
-  const closeQuietly = (watch: Promise<TreeWatch | null> | null): Promise<void> =>
-    (watch ?? Promise.resolve(null))
-      .then((w) => w?.close())
-      .catch((error: unknown) => console.warn('[folderWatcher] close failed:', error));
+  const setState = (next: WatchState) => {
+    if (state && next.kind === state.kind && next.message === state.message) return;
+    state = next;
+    try {
+      options.onStateChange?.(next);
+    } catch (error) {
+      console.error('[folderWatcher] onStateChange failed:', error);
+    }
+  };
+
+  let network = false;
+
+  const runningState = (): WatchState => {
+    if (overLimit) return { kind: 'polling', reason: 'limit', message: WATCH_LIMIT_NOTICE };
+    if (network) return { kind: 'polling', reason: 'network', message: NETWORK_NOTICE };
+    return { kind: 'watching', message: '' };
+  };
+
+  const closeAllWatches = () => {
+    for (const { watch } of watches.values()) {
+      try {
+        watch.close();
+      } catch {
+        // already gone with its folder
+      }
+    }
+    watches.clear();
+  };
+
+  // ---- changes ----
+
+  const markDirty = (seenPath: string) => {
+    if (seenPath === watchFolder || path.resolve(seenPath) === rootPath) dirtyRoot = true;
+    else dirtyFolders.add(seenPath);
+  };
+
+  const scheduleDiscovery = () => {
+    if (stopped || down) return;
+    const at = now().getTime();
+    firstPendingAt ??= at;
+    const wait = Math.max(0, Math.min(DEBOUNCE_MS, firstPendingAt + MAX_DISCOVERY_WAIT_MS - at));
+    cancel('debounce');
+    timers.debounce = setTimer(() => {
+      timers.debounce = null;
+      runDiscovery();
+    }, wait);
+  };
+
+  // An event in `folder` (a seen path) about `filename` below it.
+  const onFolderEvent = (folder: string, type: 'rename' | 'change', filename: string | null) => {
+    if (stopped) return;
+    if (filename === null) {
+      // The platform lost track of what changed: the folder is read again whole.
+      markDirty(folder);
+      if (folder === watchFolder) dirtyFull = true;
+      scheduleDiscovery();
+      return;
+    }
+    const parts = filename.split(/[/\\]/).filter((p) => p !== '');
+    if (parts.length === 0 || parts.some(isIgnoredName)) return;
+    const full = path.join(folder, ...parts);
+    const below = path.relative(watchFolder, full).split(/[/\\]/);
+    // Beyond watch folder / date folder / album folder / file nothing is read.
+    if (below.length > 4 && !below[0].startsWith('..')) return;
+    const parent = path.dirname(full);
+    const isImage = hasImageExtension(parts[parts.length - 1]);
+    if (isImage) looks.look(full);
+    if (type === 'change') return;
+    markDirty(parent);
+    if (!isImage) {
+      markDirty(full);
+      renew.add(full);
+    }
+    if (path.resolve(parent) === rootPath && full !== watchFolder) checkPresenceSoon();
+    scheduleDiscovery();
+  };
+
+  // ---- watches ----
+
+  const addWatch = (seen: string, key: string, recursive: boolean): boolean => {
+    try {
+      const watch = watchDir(
+        seen,
+        recursive,
+        (type, filename) => onFolderEvent(seen, type, filename),
+        (error) => onWatchError(key, error),
+      );
+      watches.set(key, { watch, seen });
+      return true;
+    } catch (error) {
+      if (isWatchLimit(error)) {
+        hitLimit();
+        return false;
+      }
+      // A folder that went (or cannot be read) is left out; the next discovery sees why.
+      if (seen === watchFolder) reportError(error);
+      return true;
+    }
+  };
+
+  const onWatchError = (key: string, error: Error) => {
+    if (stopped) return;
+    const entry = watches.get(key);
+    if (!entry) return;
+    watches.delete(key);
+    try {
+      entry.watch.close();
+    } catch {
+      // gone
+    }
+    if (isWatchLimit(error)) {
+      hitLimit();
+      return;
+    }
+    console.warn('[folderWatcher] watch failed:', entry.seen, error.message);
+    markDirty(entry.seen);
+    checkPresenceSoon();
+    scheduleDiscovery();
+  };
+
+  const hitLimit = () => {
+    if (overLimit) return;
+    overLimit = true;
+    console.warn(`[folderWatcher] ${WATCH_LIMIT_NOTICE} (${watchFolder})`);
+    closeAllWatches();
+    setState(runningState());
+    schedulePoll();
+  };
+
+  /** Watches exactly the folders discovery reads (one tree watch where the platform has them). */
+  const syncWatches = () => {
+    if (stopped || overLimit || down) return;
+    const rootKey = tree.folders()[0].key;
+    const wanted = new Map<string, { seen: string; recursive: boolean }>();
+    for (const folder of tree.folders()) {
+      if (folder.key === null || wanted.has(folder.key)) continue;
+      if (folder.level === 'root') wanted.set(folder.key, { seen: folder.path, recursive: !perFolder });
+      // A tree watch covers what really lies inside the watch folder; links out of it are watched apart.
+      else if (perFolder || !rootKey || !folder.key.startsWith(rootKey + path.sep)) {
+        wanted.set(folder.key, { seen: folder.path, recursive: false });
+      }
+    }
+    for (const [key, { watch, seen }] of watches) {
+      if (wanted.has(key) && !renew.has(seen)) continue;
+      watches.delete(key);
+      try {
+        watch.close();
+      } catch {
+        // gone
+      }
+    }
+    renew.clear();
+    for (const [key, { seen, recursive }] of wanted) {
+      if (watches.has(key)) continue;
+      if (!addWatch(seen, key, recursive)) return;
+    }
+  };
+
+  // ---- discovery ----
 
   const report = (albums: AlbumRecord[]) => {
-    lastSignature = albumsSignature(albums);
     try {
       options.onAlbumsChanged?.(albums, looks.take());
     } catch (error) {
       reportError(error);
     }
-    if (!stopped) syncLinkWatches();
+  };
+
+  /** Reads what changed (or everything), then reports; false when the watch folder cannot be read. */
+  const readChanges = (): boolean => {
+    const full = dirtyFull;
+    const root = dirtyRoot;
+    const folders = [...dirtyFolders];
+    dirtyFull = false;
+    dirtyRoot = false;
+    dirtyFolders.clear();
+    firstPendingAt = null;
+    try {
+      if (full) {
+        tree.readAll();
+        return true;
+      }
+      if (root) tree.rereadRoot();
+      for (const folder of folders) {
+        if (!tree.rereadDate(folder)) tree.rereadAlbum(folder);
+      }
+      return true;
+    } catch {
+      return false;
+    }
   };
 
   const runDiscovery = () => {
     if (stopped) return;
-    report(discoverAlbums(watchFolder, requireFilenamePrefix, now));
-    if (resyncWanted && platformLive) {
-      resyncWanted = false;
-      resubscribe();
+    cancel('debounce');
+    if (down) return;
+    if (!readChanges() || !lookAtPresence()) return;
+    report(tree.albums());
+    syncWatches();
+  };
+
+  // ---- the watch folder itself ----
+
+  // A folder that is there but cannot be listed is as good as gone.
+  const isThere = (): boolean => {
+    if (!watchFolderPresence(watchFolder, place).present) return false;
+    try {
+      opendirSync(watchFolder).closeSync();
+      return true;
+    } catch {
+      return false;
     }
   };
 
-  const scheduleDiscovery = () => {
-    if (stopped) return;
-    if (debounceTimer !== null) clearTimer(debounceTimer);
-    debounceTimer = setTimer(() => {
-      debounceTimer = null;
-      runDiscovery();
-    }, DEBOUNCE_MS);
-  };
-
-  const onChanges = (changes: TreeChange[]) => {
-    if (stopped) return;
-    for (const change of changes) {
-      if (change.type === 'delete') looks.forget(change.path);
-      else if (hasImageExtension(path.basename(change.path))) looks.look(change.path);
-      if (change.path === watchFolder && change.type === 'delete') rootGone = true;
-      if (
-        WATCHES_EACH_FOLDER &&
-        change.type === 'create' &&
-        path.resolve(path.dirname(change.path)) === rootPath
-      ) {
-        if (getAlbumCandidatesUnderDateFolder(change.path).length > 0) resyncWanted = true;
-      }
+  /**
+   * True when the folder is there as it was; else the watcher goes to its missing state, or, for a
+   * folder made again or put back in its place (watches on the old one see nothing), starts afresh.
+   */
+  const lookAtPresence = (): boolean => {
+    if (isThere()) {
+      if (rootIno === null || inoOf(watchFolder) === rootIno) return true;
+      closeAllWatches();
+      if (!comeUp()) goMissing();
+      return false;
     }
-    scheduleDiscovery();
+    goMissing();
+    return false;
   };
 
-  const scheduleRestart = () => {
-    if (stopped || restartTimer !== null) return;
-    const delay = RESTART_DELAYS_MS[Math.min(restartCount, RESTART_DELAYS_MS.length - 1)];
-    restartCount += 1;
-    restartTimer = setTimer(() => {
-      restartTimer = null;
-      if (stopped) return;
-      if (!existsSync(watchFolder)) {
-        // Down for good, safety net included: the consumer makes a new watcher.
-        gaveUp = true;
-        if (rescanTimer !== null) clearTimer(rescanTimer);
-        rescanTimer = null;
-        return;
-      }
-      start();
-    }, delay);
+  const goMissing = () => {
+    if (down) return;
+    down = true;
+    closeAllWatches();
+    cancel('debounce');
+    cancel('poll');
+    setState({ kind: 'missing', message: watchFolderNotFoundMessage(watchFolder) });
   };
 
-  // Comes up in the background; the discovery after it (the settled report) covers whatever
-  // changed while the tree was being walked.
-  const subscribePlatform = () => {
-    if (!watchable) return;
-    const mine = ++generation;
-    platformLive = false;
-    rootGone = false;
-    const current = (): boolean => !stopped && mine === generation;
-    const coming = watchTree(watchFolder, {
-      depth: WATCH_DEPTH,
-      isIgnored: isIgnoredWatchPath,
-      subscribe,
-      onChanges: (changes) => {
-        if (current()) onChanges(changes);
-      },
-      onUpdates: (paths) => {
-        if (current()) lookAtImages(paths);
-      },
-      onError: (error) => {
-        if (!current()) return;
-        generation += 1;
-        platformLive = false;
-        void closeQuietly(coming);
-        platform = null;
-        reportError(error);
-        scheduleRestart();
-      },
-    }).then(
-      (watch) => {
-        if (!current()) {
-          void closeQuietly(Promise.resolve(watch));
-          return null;
-        }
-        platformLive = true;
-        restartCount = 0;
-        scheduleDiscovery();
-        return watch;
-      },
-      (error: unknown) => {
-        if (current()) {
-          platform = null;
-          reportError(error);
-          scheduleRestart();
-        }
-        return null;
-      },
-    );
-    platform = coming;
-  };
-
-  const resubscribe = () => {
-    // Nothing from the old watcher counts from here on; stop() still waits for it to close.
-    generation += 1;
-    platformLive = false;
-    const closing = closeQuietly(platform).then(() => null);
-    platform = closing;
-    void closing.then(() => {
-      if (!stopped && platform === closing) subscribePlatform();
+  let presenceSoon = false;
+  const checkPresenceSoon = () => {
+    if (presenceSoon) return;
+    presenceSoon = true;
+    queueMicrotask(() => {
+      presenceSoon = false;
+      if (!stopped && !down) lookAtPresence();
     });
   };
 
-  const syncLinkWatches = () => {
-    if (!watchable) return;
-    const wanted = new Map<string, { folder: string; depth: number }>();
-    for (const [folder, depth] of findLinkedFolders(watchFolder)) {
-      let target: string;
-      try {
-        target = realpathSync(folder);
-      } catch {
-        continue;
+  /** The folder is there (again): everything is read and watched afresh. */
+  const comeUp = (): boolean => {
+    completeWatchFolderPlace(place, watchFolder);
+    let type = '';
+    try {
+      type = typeOf(watchFolder);
+    } catch {
+      type = '';
+    }
+    const fresh = createAlbumTree(watchFolder, { requireFilenamePrefix, now, trackTimes: true });
+    try {
+      fresh.readAll();
+    } catch {
+      return false;
+    }
+    network = isNetworkFileSystemType(type);
+    rootIno = inoOf(watchFolder);
+    tree = fresh;
+    dirtyFull = false;
+    dirtyRoot = false;
+    dirtyFolders.clear();
+    firstPendingAt = null;
+    down = false;
+    setState(runningState());
+    syncWatches();
+    report(tree.albums());
+    schedulePoll();
+    return true;
+  };
+
+  const schedulePresenceLook = () => {
+    timers.presence = setTimer(() => {
+      timers.presence = null;
+      if (stopped) return;
+      if (down) {
+        if (isThere()) comeUp();
+      } else {
+        lookAtPresence();
       }
-      wanted.set(`${depth}\u0000${folder}\u0000${target}`, { folder, depth });
-    }
-    for (const [key, watch] of linkWatches) {
-      if (wanted.has(key)) continue;
-      linkWatches.delete(key);
-      void closeQuietly(watch);
-    }
-    for (const [key, { folder, depth }] of wanted) {
-      if (linkWatches.has(key)) continue;
-      const forget = () => {
-        const watch = linkWatches.get(key);
-        linkWatches.delete(key);
-        void closeQuietly(watch ?? null);
-      };
-      const watch = watchTree(folder, {
-        depth,
-        isIgnored: isIgnoredWatchPath,
-        subscribe,
-        onChanges: (changes) => {
-          if (linkWatches.get(key) !== watch) return;
-          lookAtImages(changes.filter((c) => c.type === 'create').map((c) => c.path));
-          scheduleDiscovery();
-        },
-        onUpdates: (paths) => {
-          if (linkWatches.get(key) === watch) lookAtImages(paths);
-        },
-        // A failing link is tried again after the next discovery; the watch folder itself is fine.
-        onError: (error) => {
-          console.warn('[folderWatcher] linked folder watch failed:', folder, error.message);
-          forget();
-        },
-      }).catch((error: unknown) => {
-        console.warn('[folderWatcher] linked folder not watched:', folder, (error as Error).message);
-        if (linkWatches.get(key) === watch) linkWatches.delete(key);
-        return null;
-      });
-      linkWatches.set(key, watch);
-    }
+      if (!stopped) schedulePresenceLook();
+    }, PRESENCE_LOOK_MS);
+  };
+
+  // A cheap look at the folders' modification times where the platform reports nothing.
+  const schedulePoll = () => {
+    cancel('poll');
+    if (stopped || !(network || overLimit) || down) return;
+    timers.poll = setTimer(
+      () => {
+        timers.poll = null;
+        if (stopped || down) return;
+        let stale: ReturnType<typeof tree.staleFolders>;
+        try {
+          stale = tree.staleFolders();
+        } catch {
+          stale = { root: true, dates: [], albums: [] };
+        }
+        if (stale.root) dirtyRoot = true;
+        for (const folder of [...stale.dates, ...stale.albums]) dirtyFolders.add(folder);
+        if (stale.root || stale.dates.length > 0 || stale.albums.length > 0) runDiscovery();
+        schedulePoll();
+      },
+      overLimit ? LIMIT_POLL_MS : NETWORK_POLL_MS,
+    );
   };
 
   const scheduleRescan = () => {
-    rescanTimer = setTimer(() => {
-      rescanTimer = null;
-      if (stopped || gaveUp) return;
-      const albums = discoverAlbums(watchFolder, requireFilenamePrefix, now);
-      // A difference means the platform missed something, so its watches are renewed as well.
-      const missed = albumsSignature(albums) !== lastSignature;
-      if (missed) report(albums);
-      // The watch folder was deleted and made again: the old watcher watches nothing.
-      if ((missed || rootGone) && !stopped && restartTimer === null && existsSync(watchFolder)) {
-        resubscribe();
+    timers.rescan = setTimer(() => {
+      timers.rescan = null;
+      if (stopped) return;
+      if (!down) {
+        const fresh = createAlbumTree(watchFolder, { requireFilenamePrefix, now, trackTimes: true });
+        try {
+          fresh.readAll();
+          const albums = fresh.albums();
+          // A difference means the platform missed something, so its watches are renewed as well.
+          if (albumsSignature(albums) !== albumsSignature(tree.albums())) {
+            tree = fresh;
+            closeAllWatches();
+            report(albums);
+            syncWatches();
+          }
+        } catch {
+          lookAtPresence();
+        }
       }
       if (!stopped) scheduleRescan();
     }, RESCAN_INTERVAL_MS);
   };
 
-  const start = () => {
-    subscribePlatform();
-    runDiscovery();
-  };
+  // ---- start ----
 
-  start();
-  if (watchable) scheduleRescan();
+  if (isThere() && comeUp()) {
+    // The settled report: what changed while the tree was read and watched is read again.
+    timers.debounce = setTimer(() => {
+      timers.debounce = null;
+      if (stopped || down) return;
+      try {
+        const stale = tree.staleFolders();
+        if (stale.root) dirtyRoot = true;
+        for (const folder of [...stale.dates, ...stale.albums]) dirtyFolders.add(folder);
+      } catch {
+        dirtyRoot = true;
+      }
+      runDiscovery();
+    }, DEBOUNCE_MS);
+  } else {
+    down = true;
+    setState({ kind: 'missing', message: watchFolderNotFoundMessage(watchFolder) });
+  }
+  schedulePresenceLook();
+  scheduleRescan();
 
   return {
     stop() {
       stopped = true;
-      generation += 1;
-      for (const timer of [debounceTimer, restartTimer, rescanTimer]) if (timer !== null) clearTimer(timer);
-      debounceTimer = null;
-      restartTimer = null;
-      rescanTimer = null;
-      const closing = [closeQuietly(platform), ...[...linkWatches.values()].map(closeQuietly)];
-      platform = null;
-      linkWatches.clear();
+      for (const name of Object.keys(timers) as (keyof typeof timers)[]) cancel(name);
+      closeAllWatches();
       looks.take();
-      return Promise.all(closing).then(() => undefined);
+      return Promise.resolve();
     },
     refresh() {
+      if (stopped || down) return;
+      dirtyFull = true;
       runDiscovery();
     },
   };

@@ -141,6 +141,17 @@ export function assertPicZeziJsonBody(answer: unknown, label: string): void {
   if (typeof answer !== 'object') throw new Error(`${label}: expected JSON object`);
 }
 
+/**
+ * What a failed publish says of the gallery: 'refused' (the service's own refusal) and 'routeMissing'
+ * (the host has no such route) left it as it was; after 'unknown' it may be published.
+ */
+export type PublishFailureKind = 'refused' | 'routeMissing' | 'unknown';
+
+export function publishFailureKind(error: unknown): PublishFailureKind {
+  const kind = (error as { publishFailure?: unknown } | null)?.publishFailure;
+  return kind === 'refused' || kind === 'routeMissing' ? kind : 'unknown';
+}
+
 export type PicZeziApi = ReturnType<typeof createPicZeziApi>;
 
 export function createPicZeziApi(options: PicZeziApiOptions) {
@@ -200,18 +211,37 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
 
   async function publishProject(projectId: unknown, sendEmails: unknown = true): Promise<unknown> {
     if (isBlank(projectId)) throw new Error('publishProject: projectId is required');
-    const { status, answer } = await postJson(`${getPublishProjectApiBase()}/publishProject`, {
-      projectId: toServiceId(projectId),
-      sendEmails: sendEmails === undefined ? true : Boolean(sendEmails),
-    });
-    if (!is2xx(status)) throw new Error(`publishProject failed (HTTP ${status}): ${statusDetail(answer)}`);
-    assertPicZeziJsonBody(answer, 'publishProject');
+    const failed = (message: string, kind: PublishFailureKind) =>
+      Object.assign(new Error(message), { publishFailure: kind });
+    let sent: Awaited<ReturnType<typeof postJson>>;
+    try {
+      sent = await postJson(`${getPublishProjectApiBase()}/publishProject`, {
+        projectId: toServiceId(projectId),
+        sendEmails: sendEmails === undefined ? true : Boolean(sendEmails),
+      });
+    } catch (error) {
+      // No answer (a timeout, a dropped connection): the service may have published.
+      if (error instanceof PicZeziAuthError) throw error;
+      throw Object.assign(error as Error, { publishFailure: 'unknown' });
+    }
+    const { status, answer } = sent;
+    if (!is2xx(status)) {
+      const refused = status >= 400 && status < 500 && isRecord(answer) && answer.ok === false;
+      const kind = refused ? 'refused' : status === 404 || status === 405 ? 'routeMissing' : 'unknown';
+      throw failed(`publishProject failed (HTTP ${status}): ${statusDetail(answer)}`, kind);
+    }
+    try {
+      assertPicZeziJsonBody(answer, 'publishProject');
+    } catch (error) {
+      const page = (error as Error).message.includes(HTML_PAGE_MESSAGE);
+      throw Object.assign(error as Error, { publishFailure: page ? 'routeMissing' : 'unknown' });
+    }
     const record = isRecord(answer) ? answer : {};
     if (record.ok === false) {
       const detail = trimDetail(errorMessageOf(answer) || answerDetail(answer).trim()) || 'Unknown error';
-      throw new Error(`publishProject failed: ${detail}`);
+      throw failed(`publishProject failed: ${detail}`, 'refused');
     }
-    if (record.ok !== true) throw new Error('publishProject: response did not include ok: true');
+    if (record.ok !== true) throw failed('publishProject: response did not include ok: true', 'unknown');
     return answer;
   }
 

@@ -10,9 +10,10 @@ import type {
   SkippedFile,
 } from '../../shared/contract';
 import type { FileLook, FileLooks } from '../folders/fileLooks';
-import type { PicZeziApi } from '../piczezi/picZeziApi';
+import { type PicZeziApi, publishFailureKind } from '../piczezi/picZeziApi';
 import { isPicZeziAuthError, type ServiceRequests } from '../piczezi/serviceRequests';
 import { stageAlbumFiles } from './albumFiles';
+import { fileMarksOf, findChangedFiles, findCopyOf } from './albumIdentity';
 import { errorMessage, type UploadClock } from './clock';
 import {
   COVER_IMMEDIATE_DELAYS_MS,
@@ -21,7 +22,12 @@ import {
   pickCoverPhotoIdFromAddPhotos,
   pickFirstPhotoId,
 } from './cover';
-import { buildGalleryFields, CREATE_PROJECT_FIELD_NAMES, checkLinkedGallery } from './gallery';
+import {
+  buildGalleryFields,
+  CREATE_PROJECT_FIELD_NAMES,
+  checkLinkedGallery,
+  type GalleryCheck,
+} from './gallery';
 import { readPhotoCount, waitForPhotoCount } from './photoCount';
 import { countConfirmedUploadedPhotos, matchConfirmedFiles, type StagedFileRecord } from './registration';
 import {
@@ -56,6 +62,11 @@ export const CLOSING_BEFORE_START_MESSAGE = 'Sorvane was closing before this alb
 const NOT_CONFIRMED_MESSAGE =
   'Pic-Zezi did not confirm any uploaded images. The project was created, but publishing was skipped.';
 const NO_REMOTE_MAPPING_INFO = 'No new images and no remote project mapping.';
+export const GALLERY_RECREATED_TEXT = 'Its gallery was deleted on Pic-Zezi; a new one holds the photos';
+export const PUBLISH_UNCONFIRMED_MESSAGE = `${NOT_PUBLISHED_PREFIX} Pic-Zezi did not say whether the publish went through; Sorvane asks it before publishing again.`;
+
+/** After a publish whose answer was lost, before the gallery is asked whether it went through. */
+export const PUBLISH_RECHECK_MS = 3000;
 
 export interface AlbumUploadTask {
   localProjectId: string;
@@ -158,6 +169,11 @@ interface Run {
   pcpClientId?: string;
   tempFolder?: string;
   staged: StagedFileRecord[];
+  /** Registered before and edited since: sent again in place of their photos. */
+  replacing: Set<string>;
+  replaced: number;
+  /** The gallery was linked before this run (not made by it): it is checked before photos go in. */
+  linked: boolean;
   heldBack: string[];
   skippedFiles: SkippedFile[];
   registered: number;
@@ -199,27 +215,73 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     }
   }
 
-  const checkGallery = (id: unknown) => checkLinkedGallery(requests, api.PIC_ZEZI_API_BASE, id);
+  const checkGallery = (id: unknown) => checkLinkedGallery(requests, api.PIC_ZEZI_API_BASE, id, deps.wait);
+  const referenceOf = (run: Run) =>
+    run.state.task.externalReference ?? buildExternalReference(run.task.album.folderPath);
+
+  /** A gallery that exists but names another album: its id is not this album's any more. */
+  function isForeign(run: Run, check: GalleryCheck): boolean {
+    if (check.state !== 'exists' || check.externalReference === undefined) return false;
+    if (check.externalReference === referenceOf(run)) return false;
+    log.warn(
+      '[upload] linked gallery',
+      String(run.galleryId),
+      'has externalReference',
+      check.externalReference,
+      'but this album is',
+      referenceOf(run),
+      '- the link is treated as gone:',
+      run.folderPath,
+    );
+    return true;
+  }
 
   // ---- step: look at the album and what is remembered of it ----
 
-  async function look(task: AlbumUploadTask, folderPath: string): Promise<Run | AlbumUploadResult> {
+  async function look(
+    task: AlbumUploadTask,
+    folderPath: string,
+    recovery: boolean,
+  ): Promise<Run | AlbumUploadResult> {
     const key = task.localProjectId;
     let listed = await listImagesInAlbumFolder(folderPath);
     if (listed.length === 0) listed = Array.isArray(task.album.imagePaths) ? task.album.imagePaths : [];
     const images = [...new Set(listed.map((p) => path.resolve(String(p))))];
     if (images.length === 0) return fail({ key, folderPath }, 'No images in folder.');
     let state = await uploadState.readPersistedAlbumState(key, folderPath);
-    if (state.persistedUploads.size === 0 && state.remoteProjectId === undefined) {
+    const fresh = () => state.persistedUploads.size === 0 && state.remoteProjectId === undefined;
+    if (fresh() && !recovery) {
       const movedFrom = await uploadState.adoptMovedAlbum(key, folderPath, images);
       if (movedFrom) {
         log.log('[upload] album folder moved; it keeps its gallery:', movedFrom, '->', folderPath);
         state = await uploadState.readPersistedAlbumState(key, folderPath);
       }
     }
+    if (fresh() && !recovery) {
+      // A copy of a published album is not a new shoot; the photographer may still send it.
+      const copyOf = task.userRequested
+        ? undefined
+        : await findCopyOf(await uploadState.listProjectAlbums(key), folderPath, images);
+      if (copyOf !== state.task.copyOf) {
+        await uploadState.updateAlbumTask(key, folderPath, (t) => ({ ...t, copyOf }));
+        if (copyOf) log.log('[upload] album looks like a copy; not uploaded by itself:', folderPath, copyOf);
+      }
+      if (copyOf) return { projectId: key, folderPath, success: true, skipped: true, copyOf };
+    }
     const notRegistered = images.filter((p) => !state.persistedUploads.has(p));
     const skippedBefore = await unchangedSkippedFiles(state.task, notRegistered);
-    const newImages = notRegistered.filter((p) => !skippedBefore.has(p));
+    const registered = images.filter((p) => state.persistedUploads.has(p));
+    const edits = await findChangedFiles(state.task, registered);
+    if (Object.keys(edits.touched).length > 0) {
+      // Touched, not edited: remembered as they are now, so their bytes are not read again.
+      const touch = (t: AlbumTaskState) => ({ ...t, fileMarks: { ...t.fileMarks, ...edits.touched } });
+      await uploadState.updateAlbumTask(key, folderPath, touch);
+      state.task = touch(state.task);
+    }
+    const replacing = new Set(edits.changed);
+    const newImages = images.filter(
+      (p) => replacing.has(p) || (!state.persistedUploads.has(p) && !skippedBefore.has(p)),
+    );
     return {
       task,
       key,
@@ -228,6 +290,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       state,
       newImages,
       galleryId: state.remoteProjectId,
+      replacing,
+      replaced: 0,
+      linked: state.remoteProjectId !== undefined,
       staged: [],
       heldBack: [],
       skippedFiles: [],
@@ -334,9 +399,23 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     );
     if (id === undefined) throw new Error('createProject did not return a projectId');
     await uploadState.setAlbumProjectMapEntry(run.key, run.folderPath, id);
-    await updateTask(run, (t) => ({ ...t, externalReference }));
+    const galleryClient = { name: String(album.name ?? ''), email: String(album.email ?? '') };
+    await updateTask(run, (t) => ({ ...t, externalReference, galleryClient }));
     run.galleryId = id;
     deps.onProgress('gallery', 1, 1);
+    return undefined;
+  }
+
+  // ---- step: a linked gallery is checked before photos go in: it must still be this album's ----
+
+  async function confirmLinked(run: Run): Promise<AlbumUploadResult | typeof RECOVER | undefined> {
+    if (!run.linked || run.staged.length === 0) return undefined;
+    const check = await checkGallery(run.galleryId);
+    if (check.state === 'deleted' || isForeign(run, check))
+      return startAfresh(run, check.state === 'deleted' ? check.message : 'it belongs to another album');
+    if (check.state === 'failed')
+      return fail(run, `Remote project missing check failed: ${check.message}`, resultExtras(run));
+    run.linked = false;
     return undefined;
   }
 
@@ -369,8 +448,10 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     for (const batch of batches) {
       const files = batch.map((r) => r.originalPath);
       // Sent but not answered (a lost answer, a kill): the next run sends these again with
-      // overrideExisting, so a photo that did arrive is replaced, not added twice.
-      const retrying = batch.some((r) => uncertain.has(r.originalPath));
+      // overrideExisting, so a photo that did arrive is replaced, not added twice. An edited photo
+      // goes the same way, in place of its old self.
+      const retrying = batch.some((r) => uncertain.has(r.originalPath) || run.replacing.has(r.originalPath));
+      const marks = await fileMarksOf(batch.map((r) => r.originalPath));
       await updateTask(run, (t) => ({
         ...t,
         uncertainFiles: [...new Set([...(t.uncertainFiles ?? []), ...files])],
@@ -400,8 +481,12 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       }
       run.responses.push(answer);
       const confirmed = matchConfirmedFiles(answer, batch);
-      // Files the baseline may hold already do not raise the target; all others do, also when resent.
-      const increase = confirmed.filter((c) => !inBaseline.has(c.file.originalPath)).length;
+      // Files the baseline may hold already (or replace a photo it holds) do not raise the target;
+      // all others do, also when resent.
+      const increase = confirmed.filter(
+        (c) => !inBaseline.has(c.file.originalPath) && !run.replacing.has(c.file.originalPath),
+      ).length;
+      const replaced = confirmed.filter((c) => run.replacing.has(c.file.originalPath)).length;
       const coverId =
         batch[0] === coverItem
           ? (pickCoverPhotoIdFromAddPhotos(answer, coverItem) ?? pickFirstPhotoId(answer))
@@ -427,6 +512,11 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
           next.coverPhotoId = coverId;
           next.coverPath = coverItem?.originalPath;
         }
+        const sent = confirmed.flatMap((c) => {
+          const mark = marks.get(c.file.originalPath);
+          return mark ? [[path.basename(c.file.originalPath), mark] as const] : [];
+        });
+        if (sent.length > 0) next.fileMarks = { ...t.fileMarks, ...Object.fromEntries(sent) };
         return next;
       };
       await uploadState.recordAlbumProgress(
@@ -437,6 +527,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       );
       run.state.task = change({ ...run.state.task });
       run.registered += confirmed.length;
+      run.replaced += replaced;
       deps.onProgress('registering', run.registered, toRegister.length);
     }
     if (run.registered === 0 && !hasPendingSteps(run.state.task))
@@ -526,19 +617,46 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
 
   async function publish(run: Run): Promise<AlbumUploadResult | undefined> {
     if (!run.state.task.publish) return undefined;
+    const { hold } = run.state.task;
+    if (hold) {
+      log.log('[publish] held, not published by itself:', hold.reason, run.folderPath);
+      return undefined;
+    }
     deps.onProgress('publishing', 0, 1);
     const flags = readFlags(run.task.projectSettings ?? {});
+    const done = () => updateTask(run, ({ publish: _done, publishUnknownSince: _asked, ...t }) => t);
+    const unconfirmed = () =>
+      fail(run, PUBLISH_UNCONFIRMED_MESSAGE, { ...resultExtras(run), published: false });
+    if (run.state.task.publishUnknownSince !== undefined) {
+      // An earlier publish may have gone through (and mailed the client): ask before sending another.
+      const went = await publishWentThrough(run, false);
+      if (went === true) return done().then(() => undefined);
+      if (went === undefined) return unconfirmed();
+    }
+    const sentAt = clock.now();
+    // Noted before it is sent: a kill while it is on its way leaves it to be asked about.
+    await updateTask(run, (t) => ({ ...t, publishUnknownSince: sentAt }));
     let direct: string;
     try {
       const answer = await api.publishProject(run.galleryId, flags.sendEmailsOnPublish);
       debug('[publishProject] ok:', preview(answer, 300));
-      await updateTask(run, ({ publish: _done, ...t }) => t);
+      await done();
       return undefined;
     } catch (error) {
+      if (isPicZeziAuthError(error) || publishFailureKind(error) !== 'unknown')
+        await updateTask(run, ({ publishUnknownSince: _refused, ...t }) => t);
       if (isPicZeziAuthError(error)) throw error;
       direct = errorMessage(error);
       log.warn('[publishProject] failed:', direct);
+      if (publishFailureKind(error) === 'unknown') {
+        const went = await publishWentThrough(run, true);
+        if (went === true) return done().then(() => undefined);
+        if (went === undefined) return unconfirmed();
+        await updateTask(run, ({ publishUnknownSince: _notApplied, ...t }) => t);
+        return fail(run, `${NOT_PUBLISHED_PREFIX} ${direct}`, { ...resultExtras(run), published: false });
+      }
     }
+    // Only a publish route that is missing or refused hands over to the check-in.
     try {
       if (!run.pcpClientId) {
         const noContext = await uploaderContext(run);
@@ -548,23 +666,35 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       const actionXml = buildPublishWhenDoneXml(
         {
           album: run.task.album,
-          externalProjectRef:
-            run.state.task.externalReference ?? buildExternalReference(run.task.album.folderPath),
+          externalProjectRef: referenceOf(run),
           templateName: flags.templateName,
           settingsTemplateId: flags.settingsTemplateId,
           sendEmailOnPublish: flags.sendEmailsOnPublish,
         },
         clock.now,
       );
+      await updateTask(run, (t) => ({ ...t, publishUnknownSince: clock.now() }));
       const answer = await api.automationCheckin(run.pcpClientId, accountId, actionXml);
       debug('[automation/checkin publishWhenDone] fallback result:', preview(answer, 300));
-      await updateTask(run, ({ publish: _done, ...t }) => t);
+      await done();
       return undefined;
     } catch (error) {
       if (isPicZeziAuthError(error)) throw error;
       log.warn('[publish] all publish paths failed:', errorMessage(error));
       return fail(run, `${NOT_PUBLISHED_PREFIX} ${direct}`, { ...resultExtras(run), published: false });
     }
+  }
+
+  /**
+   * Whether the gallery is published, as the service says, a few seconds after a publish whose
+   * outcome is unknown; undefined when it cannot tell.
+   */
+  async function publishWentThrough(run: Run, justSent: boolean): Promise<boolean | undefined> {
+    if (justSent) await deps.wait(PUBLISH_RECHECK_MS);
+    const check = await checkGallery(run.galleryId);
+    const published = check.state === 'exists' ? check.published : undefined;
+    log.log('[publishProject] outcome unknown; the gallery reads as', String(published ?? 'unknown'));
+    return published;
   }
 
   function resultExtras(run: Run): Partial<AlbumUploadResult> {
@@ -588,24 +718,40 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     if (fresh && !run.task.userRequested) return { ...base(run), success: true, skipped: true };
     lastSeenGallery.delete(seenKey);
     const check = await checkGallery(run.galleryId);
-    if (check.state === 'exists') {
+    const foreign = isForeign(run, check);
+    if (check.state === 'exists' && !foreign) {
       lastSeenGallery.set(seenKey, { at: clock.now(), images });
       return { ...base(run), success: true, skipped: true };
     }
+    if (foreign && !recovery) return startAfresh(run, 'it belongs to another album');
     if (check.state === 'deleted' && !recovery) return startAfresh(run, check.message);
+    if (check.state === 'exists')
+      return fail(run, 'Remote project missing check failed: it belongs to another album');
     return fail(run, `Remote project missing check failed: ${check.message}`);
   }
 
+  /**
+   * The linked gallery is gone (deleted on the service, or its id is another album's): a new gallery
+   * gets every photo, but it is held, not published by itself, since a photographer often deletes a
+   * gallery on purpose.
+   */
   async function startAfresh(run: Run, why: string): Promise<typeof RECOVER> {
-    log.log('[upload] linked gallery is gone; creating a new one:', run.galleryId, why);
+    log.warn(
+      '[upload] linked gallery is gone; a new one gets the photos and waits to be published:',
+      String(run.galleryId),
+      why,
+      run.folderPath,
+    );
     await uploadState.clearAlbumPersistedState(run.key, run.folderPath);
+    const hold = { reason: 'galleryRecreated' as const, since: clock.now() };
+    await uploadState.updateAlbumTask(run.key, run.folderPath, (t) => ({ ...t, hold }));
     return RECOVER;
   }
 
   async function attempt(task: AlbumUploadTask, folderPath: string, recovery: boolean) {
     if (!requests.isPicZeziLoggedIn())
       return fail({ key: task.localProjectId, folderPath }, NOT_LOGGED_IN_MESSAGE);
-    const run = await look(task, folderPath);
+    const run = await look(task, folderPath, recovery);
     if (!('images' in run)) return run;
     const pending = run.galleryId !== undefined && hasPendingSteps(run.state.task);
     if (run.newImages.length === 0 && !pending) return unchanged(run, recovery);
@@ -613,10 +759,12 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       // Resuming on a gallery deleted meanwhile would fail for ever: the album starts afresh.
       const check = await checkGallery(run.galleryId);
       if (check.state === 'deleted') return startAfresh(run, check.message);
+      if (isForeign(run, check)) return startAfresh(run, 'it belongs to another album');
     }
 
     // The road; each step skips itself when it has nothing to do, and resumes what an earlier run left.
-    for (const step of [uploaderContext, stage, gallery, register, awaitProcessing, cover, publish]) {
+    const road = [uploaderContext, stage, gallery, confirmLinked, register, awaitProcessing, cover, publish];
+    for (const step of road) {
       if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
       const stopped = await step(run);
       if (stopped) return stopped;
@@ -626,14 +774,17 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     const earlier = Math.max(0, (run.state.task.unreportedPhotos ?? 0) - run.registered);
     if (run.state.task.unreportedPhotos !== undefined)
       await updateTask(run, ({ unreportedPhotos: _told, ...t }) => t);
+    const held = run.state.task.publish === true && run.state.task.hold !== undefined;
     const result: AlbumUploadResult = {
       ...base(run),
       success: true,
-      uploadedFiles: run.registered + earlier,
-      confirmedUploadedFiles: countConfirmedUploadedPhotos(run.responses) + earlier,
-      published: true,
+      uploadedFiles: run.registered - run.replaced + earlier,
+      confirmedUploadedFiles: countConfirmedUploadedPhotos(run.responses) - run.replaced + earlier,
+      published: !held,
       ...resultExtras(run),
     };
+    if (run.replaced > 0) result.replacedFiles = run.replaced;
+    if (held && run.state.task.hold?.reason === 'galleryRecreated') result.info = GALLERY_RECREATED_TEXT;
     if (run.heldBack.length > 0) {
       result.info = `${run.heldBack.length} image(s) still being written will be uploaded once they stop changing.`;
     }

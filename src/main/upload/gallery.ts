@@ -17,15 +17,6 @@ export const CREATE_PROJECT_FIELD_NAMES = [
   'pricingName',
   'virtualPath',
 ].join(',');
-const DELETED_GALLERY_FRAGMENTS = [
-  'not found',
-  'does not exist',
-  'missing',
-  'purge',
-  'could not be uploaded',
-  'project',
-];
-
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasText = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
@@ -61,13 +52,28 @@ export function buildGalleryFields(
   return body;
 }
 
-export type GalleryCheck = { state: 'exists' } | { state: 'deleted' | 'failed'; message: string };
+/** The service's own answer for a gallery id it does not have (404 with its JSON refusal). */
+const NOT_FOUND_MESSAGE = /^project not found\.?$/i;
+/** The second look at a gallery that seemed gone, so one stray answer never starts a second gallery. */
+export const GONE_RECHECK_MS = 5000;
 
-/**
- * Whether a linked gallery is still there. Only the service's own answer (status, errorMessage) can
- * say it was deleted: words this program adds, or a passing fault, must never start a second gallery.
- */
-export async function checkLinkedGallery(
+export type GalleryCheck =
+  | {
+      state: 'exists';
+      /** The reference the service holds for it, when its answer carries one. */
+      externalReference?: string;
+      /** Whether it is published, when its answer says. */
+      published?: boolean;
+    }
+  | { state: 'deleted' | 'failed'; message: string };
+
+function galleryRecord(answer: Record<string, unknown>): Record<string, unknown> {
+  for (const key of ['project', 'data'] as const) if (isRecord(answer[key])) return answer[key];
+  return answer;
+}
+
+/** One look at a linked gallery: only the service's own "Project not found" reads as gone. */
+async function lookAtGallery(
   requests: Pick<ServiceRequests, 'picZeziFetch'>,
   apiBase: string,
   remoteProjectId: unknown,
@@ -77,18 +83,36 @@ export async function checkLinkedGallery(
   if ('authError' in result) return { state: 'failed', message: PIC_ZEZI_AUTH_ERROR_MESSAGE };
   if ('error' in result) return { state: 'failed', message: result.error };
   const answer = result.data;
-  if (isRecord(answer) && answer.ok) return { state: 'exists' };
+  if (isRecord(answer) && answer.ok === true) {
+    const record = galleryRecord(answer);
+    const check: GalleryCheck = { state: 'exists' };
+    const reference = record.externalReference ?? answer.externalReference;
+    if (typeof reference === 'string' && reference !== '') check.externalReference = reference;
+    const published = record.published ?? answer.published;
+    if (typeof published === 'boolean') check.published = published;
+    return check;
+  }
   const serviceMessage =
-    isRecord(answer) && typeof answer.errorMessage === 'string' ? answer.errorMessage : '';
+    isRecord(answer) && typeof answer.errorMessage === 'string' ? answer.errorMessage.trim() : '';
   const empty = answer === undefined || answer === null || answer === '';
   const message = serviceMessage || (empty ? 'getProject: no response' : 'getProject failed');
-  const status = result.status;
-  // A 404 counts only as the service's own JSON answer; a proxy's or a wrong route's page does not.
-  const gone = (status === 404 || status === 410) && isRecord(answer);
-  const said =
-    status < 500 &&
-    status !== 408 &&
-    status !== 429 &&
-    DELETED_GALLERY_FRAGMENTS.some((f) => serviceMessage.toLowerCase().includes(f));
-  return { state: gone || said ? 'deleted' : 'failed', message };
+  // Anything else (a gateway's 404, another message, 400, 5xx, a page) is a passing fault.
+  const gone = result.status === 404 && isRecord(answer) && answer.ok === false;
+  return { state: gone && NOT_FOUND_MESSAGE.test(serviceMessage) ? 'deleted' : 'failed', message };
+}
+
+/**
+ * Whether a linked gallery is still there. It counts as deleted only when the service says so twice,
+ * a few seconds apart; every other answer leaves the link as it is.
+ */
+export async function checkLinkedGallery(
+  requests: Pick<ServiceRequests, 'picZeziFetch'>,
+  apiBase: string,
+  remoteProjectId: unknown,
+  wait: (ms: number) => Promise<void>,
+): Promise<GalleryCheck> {
+  const first = await lookAtGallery(requests, apiBase, remoteProjectId);
+  if (first.state !== 'deleted') return first;
+  await wait(GONE_RECHECK_MS);
+  return lookAtGallery(requests, apiBase, remoteProjectId);
 }

@@ -6,6 +6,14 @@ import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
 import { writeFileDurably } from '../files/durableWrite';
 import { readAlbumContents } from '../folders/albumContents';
+import {
+  clientOfFolder,
+  findChangedFiles,
+  isMovedFrom,
+  keptClient,
+  type StoredAlbum,
+  sha256OfFile,
+} from './albumIdentity';
 import { buildExternalReference } from './staging';
 
 export const DEFAULT_PROJECT_KEY = 'project_default';
@@ -40,7 +48,26 @@ export interface AlbumTaskState {
   skipped?: SkippedFileMark[];
   /** Photos registered by runs that ended (quit, kill, failure) before a published result told of them. */
   unreportedPhotos?: number;
+  /** Why this album's gallery is not to be published by itself; cleared by Publish. */
+  hold?: { reason: 'user' | 'archive' | 'galleryRecreated'; since: number };
+  /** A publish was sent whose outcome is not known: the service is asked before any publish again. */
+  publishUnknownSince?: number;
+  /** Each registered file as it was sent, by file name: a later change of content is a replacement. */
+  fileMarks?: Record<string, FileMark>;
+  /** Whom the gallery was made for; a renamed album folder may name someone else now. */
+  galleryClient?: { name: string; email: string };
+  /** Another published album of the project this one looks copied from ("date folder/album folder"). */
+  copyOf?: string;
 }
+
+export interface FileMark {
+  size: number;
+  mtimeMs: number;
+  /** Of the content as registered. */
+  sha256: string;
+}
+
+const HOLD_REASONS = new Set(['user', 'archive', 'galleryRecreated']);
 
 export interface SkippedFileMark {
   path: string;
@@ -95,6 +122,8 @@ const TASK_STEP_KEYS = ['uncertainFiles', 'targetCount', 'coverPhotoId', 'publis
 export function hasPendingSteps(task: AlbumTaskState | undefined): boolean {
   if (!task) return false;
   return TASK_STEP_KEYS.some((k) => {
+    // A held gallery's publish waits for the photographer, not for a retry.
+    if (k === 'publish' && task.hold) return false;
     const value = task[k];
     return Array.isArray(value) ? value.length > 0 : value !== undefined && value !== false;
   });
@@ -173,6 +202,31 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
   }
   if (typeof value.unreportedPhotos === 'number' && value.unreportedPhotos > 0)
     task.unreportedPhotos = Math.floor(value.unreportedPhotos);
+  const hold = value.hold;
+  if (isRecord(hold) && HOLD_REASONS.has(hold.reason as string) && Number.isFinite(hold.since))
+    task.hold = {
+      reason: hold.reason as NonNullable<AlbumTaskState['hold']>['reason'],
+      since: Number(hold.since),
+    };
+  if (typeof value.publishUnknownSince === 'number' && Number.isFinite(value.publishUnknownSince))
+    task.publishUnknownSince = value.publishUnknownSince;
+  if (isRecord(value.fileMarks)) {
+    const marks: Record<string, FileMark> = {};
+    for (const [name, m] of Object.entries(value.fileMarks)) {
+      if (
+        isRecord(m) &&
+        Number.isFinite(m.size) &&
+        Number.isFinite(m.mtimeMs) &&
+        typeof m.sha256 === 'string'
+      )
+        marks[name] = { size: Number(m.size), mtimeMs: Number(m.mtimeMs), sha256: m.sha256 };
+    }
+    if (Object.keys(marks).length > 0) task.fileMarks = marks;
+  }
+  const client = value.galleryClient;
+  if (isRecord(client) && typeof client.name === 'string' && typeof client.email === 'string')
+    task.galleryClient = { name: client.name, email: client.email };
+  if (typeof value.copyOf === 'string' && value.copyOf) task.copyOf = value.copyOf;
   return Object.keys(task).length > 0 ? task : undefined;
 }
 
@@ -479,10 +533,32 @@ export function createUploadState(options: UploadStateOptions = {}) {
     });
   }
 
+  /** What is remembered of every album of a project. */
+  function listProjectAlbums(projectId: unknown): Promise<StoredAlbum[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const map = await loadProjectMap();
+      return storedAlbumsOf(file, map, key);
+    });
+  }
+
+  function storedAlbumsOf(file: StateFile, map: ProjectMap, key: string): StoredAlbum[] {
+    const uploaded = file.uploaded[key] ?? {};
+    const links = isRecord(map[key]) ? map[key] : {};
+    const tasks = file.tasks[key] ?? {};
+    return [...new Set([...Object.keys(uploaded), ...Object.keys(links)])].map((folderPath) => ({
+      folderPath,
+      files: uploaded[folderPath] ?? [],
+      link: links[folderPath],
+      task: tasks[folderPath] ?? {},
+    }));
+  }
+
   /**
-   * An album folder that moved within the watch folder (a renamed date folder, say) keeps its gallery
-   * and its remembered files: same album folder name, every remembered file present by name, old path
-   * gone, and exactly one such album. Returns the old folder path when the album was taken over.
+   * An album folder renamed or moved within the watch folder keeps its gallery and its remembered
+   * files, when exactly one remembered album is certainly it (`isMovedFrom`). Returns the old folder
+   * path when the album was taken over.
    */
   function adoptMovedAlbum(
     projectId: unknown,
@@ -490,8 +566,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     imagePaths: string[],
   ): Promise<string | undefined> {
     const key = projectKey(projectId);
-    const names = new Set(imagePaths.map((p) => path.basename(p)));
-    const folderName = path.basename(folderPath);
     return queuePersistedStateMutation(async () => {
       const file = await loadStateFile();
       const map = await loadProjectMap();
@@ -499,22 +573,15 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const links = isRecord(map[key]) ? map[key] : {};
       if ((uploaded[folderPath]?.length ?? 0) > 0 || links[folderPath] !== undefined) return undefined;
       const candidates: string[] = [];
-      for (const oldPath of new Set([...Object.keys(uploaded), ...Object.keys(links)])) {
-        if (oldPath === folderPath || path.basename(oldPath) !== folderName) continue;
-        const files = uploaded[oldPath] ?? [];
-        if (files.length === 0 || !files.every((p) => names.has(path.basename(p)))) continue;
-        const link = links[oldPath];
-        if (link === undefined || link === null || link === '' || link === 0) continue;
-        const gone = await stat(oldPath).then(
-          () => false,
-          (error) => (error as NodeJS.ErrnoException).code === 'ENOENT',
-        );
-        if (gone) candidates.push(oldPath);
+      for (const old of storedAlbumsOf(file, map, key)) {
+        if (await isMovedFrom(old, folderPath, imagePaths)) candidates.push(old.folderPath);
       }
       if (candidates.length !== 1) return undefined;
       const [oldPath] = candidates;
       const task: AlbumTaskState = { ...(file.tasks[key]?.[oldPath] ?? {}) };
       task.externalReference ??= buildExternalReference(oldPath);
+      task.galleryClient ??= clientOfFolder(oldPath);
+      delete task.copyOf;
       if (task.coverPath) task.coverPath = path.join(folderPath, path.basename(task.coverPath));
       if (task.uncertainFiles)
         task.uncertainFiles = task.uncertainFiles.map((p) => path.join(folderPath, path.basename(p)));
@@ -582,6 +649,18 @@ export function createUploadState(options: UploadStateOptions = {}) {
   const clearAlbumProjectMap = (projectId: unknown, folderPath: string) =>
     clearAlbumPersistedState(projectId, folderPath, { clearUploadState: false, clearProjectMap: true });
 
+  // The bytes of a file that changed are read once for the counts, not at every count.
+  const statusHashes = new Map<string, { stamp: string; sha256: string }>();
+  async function hashForStatus(file: string, size: number, mtimeMs: number): Promise<string> {
+    const stamp = `${size}:${mtimeMs}`;
+    const known = statusHashes.get(file);
+    if (known?.stamp === stamp) return known.sha256;
+    const sha256 = await sha256OfFile(file);
+    if (statusHashes.size > 1000) statusHashes.clear();
+    statusHashes.set(file, { stamp, sha256 });
+    return sha256;
+  }
+
   async function getAlbumSyncStatusForProject(
     projectId: unknown,
     albums: Array<Partial<AlbumRecord>> | unknown,
@@ -600,13 +679,22 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const imagePaths = contents && contents.delivered.length > 0 ? contents.delivered : listed;
       let syncedCount = 0;
       for (const p of imagePaths) if (stored.has(toStoredFilePath(p))) syncedCount += 1;
-      const skipped = await unchangedSkippedFiles(tasks[folderPath], imagePaths);
+      const task = tasks[folderPath];
+      const skipped = await unchangedSkippedFiles(task, imagePaths);
+      // A photo edited since it was sent is new again: it goes as a replacement.
+      const registered = imagePaths.filter((p) => stored.has(toStoredFilePath(p)));
+      const edited = task?.fileMarks
+        ? (await findChangedFiles(task, registered, hashForStatus)).changed.length
+        : 0;
       result[folderPath] = {
-        syncedCount,
-        newCount: imagePaths.length - syncedCount - skipped.size,
+        syncedCount: syncedCount - edited,
+        newCount: imagePaths.length - syncedCount - skipped.size + edited,
         totalCount: imagePaths.length,
       };
-      if (tasks[folderPath]?.publish) result[folderPath].published = false;
+      if (task?.publish) result[folderPath].published = false;
+      const keeps = keptClient(task, album);
+      if (keeps) result[folderPath].keeps = keeps;
+      if (task?.copyOf && syncedCount === 0) result[folderPath].copyOf = task.copyOf;
       if (contents && (contents.raw > 0 || contents.other > 0))
         result[folderPath].leftOnDisk = { raw: contents.raw, other: contents.other };
     }
@@ -635,6 +723,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
     recordAlbumProgress,
     updateAlbumTask,
     adoptMovedAlbum,
+    listProjectAlbums,
     listPendingCovers,
     addPendingCover,
     removePendingCover,

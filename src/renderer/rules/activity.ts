@@ -19,14 +19,27 @@ export function timeAgo(iso: string, now: Date): string {
 
 const photos = (count: number) => `${count} ${count === 1 ? 'photo' : 'photos'}`;
 
+/** "3 photos replaced"; empty when none was. */
+export function replacedText(entry: Pick<ActivityEntry, 'replaced'>): string {
+  const count = entry.replaced ?? 0;
+  return count > 0 ? `${photos(count)} replaced` : '';
+}
+
+/** "3 photos", "2 photos · 3 photos replaced", or "3 photos replaced" alone. */
+function sentText(entry: ActivityEntry): string {
+  const replaced = replacedText(entry);
+  if (!replaced) return photos(entry.registered);
+  return entry.registered > 0 ? `${photos(entry.registered)} · ${replaced}` : replaced;
+}
+
 /** The outcome in a few words: "Published · 3 photos", "Failed: …". */
 export function outcomeText(entry: ActivityEntry): string {
   const skipped = entry.skippedFiles.length > 0 ? ` · ${entry.skippedFiles.length} skipped` : '';
   switch (entry.outcome) {
     case 'published':
-      return `Published · ${photos(entry.registered)}${skipped}`;
+      return `Published · ${sentText(entry)}${skipped}`;
     case 'uploaded':
-      return `Uploaded, not published · ${photos(entry.registered)}${skipped}`;
+      return `Uploaded, not published · ${sentText(entry)}${skipped}`;
     case 'unchanged':
       return entry.info || (skipped ? `Nothing new${skipped}` : 'Nothing new');
     default:

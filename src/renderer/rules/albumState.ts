@@ -8,6 +8,7 @@ import {
   phasePercent,
   progressSummary,
 } from '../../shared/uploadProgress';
+import { replacedText } from './activity';
 import { hasFolder, hasIssue, isLiveSyncActive, isPaused, type Tone } from './projects';
 
 export type AlbumStateKind =
@@ -32,7 +33,14 @@ export interface AlbumStateInput {
   progress?: Pick<AlbumUploadProgress, 'phase' | 'done' | 'total'> | null;
   retry?: Pick<PendingRetry, 'retryAt' | 'lastError'> | null;
   /** The album's newest activity entry. */
-  last?: Pick<ActivityEntry, 'outcome' | 'error' | 'info' | 'skippedFiles' | 'published' | 'retryAt'> | null;
+  last?: Pick<
+    ActivityEntry,
+    'outcome' | 'error' | 'info' | 'skippedFiles' | 'published' | 'retryAt' | 'replaced'
+  > | null;
+  /** The folder was renamed after its gallery was made for another client: whom the gallery keeps. */
+  keeps?: string;
+  /** Not uploaded by itself: it looks like a copy of this album. */
+  copyOf?: string;
   manualMode: boolean;
   paused: boolean;
   /** All syncing is paused (the tray's or the header's pause). */
@@ -66,6 +74,19 @@ function view(
 }
 
 export function getAlbumState(input: AlbumStateInput): AlbumStateView {
+  const found = albumStateOf(input);
+  // What the album's identity adds goes where nothing more pressing is said.
+  if (found.detail || found.state === 'uploading') return found;
+  if (input.keeps)
+    return {
+      ...found,
+      detail: `Renamed after its gallery was made; the gallery keeps ${input.keeps} — Redo sync makes a new one`,
+    };
+  const replaced = input.last && input.last.outcome !== 'failed' ? replacedText(input.last) : '';
+  return replaced ? { ...found, detail: replaced } : found;
+}
+
+function albumStateOf(input: AlbumStateInput): AlbumStateView {
   const { last, now } = input;
   const newCount = Math.max(0, Number(input.newCount) || 0);
   const syncedCount = Math.max(0, Number(input.syncedCount) || 0);
@@ -116,6 +137,9 @@ export function getAlbumState(input: AlbumStateInput): AlbumStateView {
       return view('failed', 'Failed', 'bad', 'login', 'Log in →', formatUserFacingUploadError(last.error));
     }
     return view('failed', 'Failed', 'bad', 'upload', 'Try again', formatUserFacingUploadError(last.error));
+  }
+  if (input.copyOf && syncedCount === 0) {
+    return view('waiting', `Looks like a copy of ${input.copyOf}`, 'warn', 'upload', 'Upload anyway');
   }
   if (newCount > 0) {
     if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');

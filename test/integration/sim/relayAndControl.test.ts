@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -297,7 +297,7 @@ describe('data folder', () => {
     }
   });
 
-  it('with persist, keeps galleries, issued tokens and the client id across restarts', async () => {
+  it('with persist, keeps galleries, issued tokens and the client id across restarts, and a kill loses nothing answered', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sim-persist-'));
     const first = await startSimulator({ dataDir, persist: true });
     const token = first.control.issueToken('demostudio');
@@ -305,7 +305,23 @@ describe('data folder', () => {
       body: galleryBody(),
       headers: bearer(token),
     });
+    // A kill right after the answer: what is on disk now is all the next start gets.
+    const killed = await mkdtemp(path.join(os.tmpdir(), 'sim-killed-'));
+    await cp(dataDir, killed, { recursive: true });
     await first.close();
+    const afterKill = await startSimulator({ dataDir: killed, persist: true });
+    try {
+      const id = created.json().projectId;
+      expect(afterKill.control.getGallery(id)?.name).toBe('Anna Smith');
+      const next = await call(afterKill, `${afterKill.apiBase}/createProject`, {
+        body: galleryBody(),
+        headers: bearer(token),
+      });
+      expect(next.json().projectId).toBeGreaterThan(id);
+    } finally {
+      await afterKill.close();
+      await rm(killed, { recursive: true, force: true });
+    }
 
     const second = await startSimulator({ dataDir, persist: true });
     try {
