@@ -164,6 +164,8 @@ export interface AlbumRecord {
   imagePaths: string[];
   /** Set when the album folder cannot be listed; such an album has no images and is never uploaded. */
   readError?: string;
+  /** Why an album folder gives no gallery (only RAW or TIFF files, images in a sub-folder); such an album has no images and is never uploaded. */
+  noGallery?: string;
 }
 
 export interface ParentFolderResult {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { activityEntryOf } from '../../src/main/app/activityStore';
+import { discoverAlbums } from '../../src/main/folders/folderWatcher';
 import { CUT_OFF_AFTER_MS } from '../../src/main/upload/albumFiles';
 import { outcomeText } from '../../src/renderer/rules/activity';
 import { getAlbumLine } from '../../src/renderer/rules/albums';
@@ -108,4 +109,25 @@ it('counts HEIF by every name an album may hold', async () => {
     '1500_Heif_Names_heif@example.com',
   );
   expect(album.imagePaths.map((p) => path.basename(p)).sort()).toEqual(['A.HEIF', 'b.hif', 'c.heic']);
+});
+
+it('an album folder of RAW files only gives no gallery, and its row says why', async () => {
+  const raws = Object.fromEntries(
+    Array.from({ length: 12 }, (_, i) => [`IMG_${String(i).padStart(4, '0')}.CR3`, Buffer.alloc(64, i)]),
+  );
+  const galleries = sim.control.getGalleries('demostudio').length;
+  const dir = path.join(h.watchRoot, '01_15_2026', '1600_Raw_Only_raw@example.com');
+  await h.makeAlbum(raws, '1600_Raw_Only_raw@example.com').catch(() => null);
+  const record = discoverAlbums(h.watchRoot).find((a) => a.folderPath === dir);
+  expect(record).toMatchObject({
+    imagePaths: [],
+    noGallery: '12 RAW files stay on disk; export JPEGs to deliver them',
+  });
+  expect(getAlbumLine(record!, undefined)).toBe(
+    'raw@example.com · No gallery: 12 RAW files stay on disk; export JPEGs to deliver them',
+  );
+  // Asked to upload it all the same, it makes nothing.
+  const result = (await h.upload([record!])).results[0];
+  expect(result).toMatchObject({ success: false, error: expect.stringMatching(/^No gallery: 12 RAW files/) });
+  expect(sim.control.getGalleries('demostudio')).toHaveLength(galleries);
 });

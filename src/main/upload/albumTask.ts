@@ -244,6 +244,8 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     recovery: boolean,
   ): Promise<Run | AlbumUploadResult> {
     const key = task.localProjectId;
+    // A folder that gives no gallery (only RAW or TIFF files) is never uploaded, also when asked.
+    if (task.album.noGallery) return fail({ key, folderPath }, `No gallery: ${task.album.noGallery}`);
     let listed = await listImagesInAlbumFolder(folderPath);
     if (listed.length === 0) listed = Array.isArray(task.album.imagePaths) ? task.album.imagePaths : [];
     const images = [...new Set(listed.map((p) => path.resolve(String(p))))];
