@@ -304,4 +304,31 @@ describe('metadata through conversion', () => {
     expect(exif).toContain('(c) 2026 Ann Photog');
     expect(meta.icc).toBeDefined();
   });
+
+  it.skipIf(!existsSync('/usr/bin/heif-enc'))(
+    'a HEIC keeps capture time, copyright, XMP and profile',
+    async () => {
+      const dir = await tempDir();
+      const src = path.join(dir, 'in.jpg');
+      await picture()
+        .withExif({
+          IFD0: { Copyright: '(c) 2026 Ann Photog' },
+          IFD2: { DateTimeOriginal: '2026:01:15 14:23:05' },
+        })
+        .withXmp(
+          '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:xmp="http://ns.adobe.com/xap/1.0/" xmp:Rating="4"/></rdf:RDF></x:xmpmeta>',
+        )
+        .withIccProfile('p3')
+        .jpeg()
+        .toFile(src);
+      const heic = path.join(dir, 'IMG_0007.heic');
+      expect(spawnSync('heif-enc', ['-q', '80', src, '-o', heic]).status).toBe(0);
+      const meta = await sharp(await stageFileToUploaderTempFolder(heic, path.join(dir, 'temp'))).metadata();
+      expect(meta.exif?.toString('latin1')).toContain('2026:01:15 14:23:05');
+      expect(meta.exif?.toString('latin1')).toContain('(c) 2026 Ann Photog');
+      expect(meta.xmp?.toString()).toContain('xmp:Rating="4"');
+      expect(meta.icc).toBeDefined();
+      expect(meta.orientation ?? 1).toBe(1);
+    },
+  );
 });

@@ -87,6 +87,7 @@ function resetExifOrientation(exif: Buffer): void {
 
 const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
 const ICC_HEADER = Buffer.from('ICC_PROFILE\0', 'latin1');
+const XMP_HEADER = Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1');
 const MAX_SEGMENT_PAYLOAD = 65533;
 
 function segment(marker: number, payload: Buffer): Buffer {
@@ -101,6 +102,8 @@ export interface JpegMetadataOptions {
   resetOrientation?: boolean;
   /** IPTC records, or a Photoshop block holding them (APP13). */
   iptc?: Buffer;
+  /** An XMP packet (APP1 in Adobe's namespace). */
+  xmp?: Buffer;
 }
 
 /** Puts EXIF (APP1), ICC (APP2) and IPTC (APP13) blocks right after a JPEG's start marker. */
@@ -131,6 +134,10 @@ export function insertJpegMetadata(
         parts.push(segment(0xffe2, payload));
       }
     }
+  }
+  if (options.xmp && options.xmp.length > 0) {
+    const payload = Buffer.concat([XMP_HEADER, options.xmp]);
+    if (payload.length <= MAX_SEGMENT_PAYLOAD) parts.push(segment(0xffe1, payload));
   }
   if (options.iptc && options.iptc.length > 0) {
     const payload = iptcSegmentPayload(options.iptc);
@@ -172,7 +179,7 @@ async function decodeHeic(sharp: SharpFactory, src: string): Promise<Buffer> {
     const raw = await heicConvert({ buffer: input, format: 'JPEG', quality: JPEG_QUALITY / 100 });
     jpeg = Buffer.from(raw instanceof ArrayBuffer ? new Uint8Array(raw) : raw);
   }
-  return insertJpegMetadata(jpeg, meta?.exif, meta?.icc);
+  return insertJpegMetadata(jpeg, meta?.exif, meta?.icc, { xmp: meta?.xmp, iptc: meta?.iptc });
 }
 
 /** The decoder's first line, without the library's name in front. */
