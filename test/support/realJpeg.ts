@@ -7,18 +7,21 @@ export const TINY_JPEG = Buffer.from(
   'hex',
 );
 
-/** A decodable JPEG of exactly `size` bytes (at least its picture and one comment), unique content. */
+/**
+ * A decodable JPEG of exactly `size` bytes (at least its picture and a short comment) with unique
+ * content: the bulk is a trailer after its end marker, as cameras write, ending in an end marker
+ * again so a look at the tail finds the file complete at once.
+ */
 export function realJpeg(size = 2048): Buffer {
-  const parts: Buffer[] = [TINY_JPEG.subarray(0, 2)];
-  let left = Math.max(20, size - TINY_JPEG.length);
-  while (left > 0) {
-    // One segment holds at most 65535 bytes with its length; a rest below 4 joins the one before.
-    let n = Math.min(65537, left);
-    if (left - n > 0 && left - n < 4) n -= 4;
-    const head = Buffer.from([0xff, 0xfe, (n - 2) >> 8, (n - 2) & 0xff]);
-    parts.push(head, randomBytes(n - 4));
-    left -= n;
+  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0x00, 0x12]), randomBytes(16)]);
+  const picture = Buffer.concat([TINY_JPEG.subarray(0, 2), comment, TINY_JPEG.subarray(2)]);
+  const rest = size - picture.length;
+  if (rest <= 0) return picture;
+  const trailer = randomBytes(rest);
+  for (let i = 0; i < trailer.length; i += 1) if (trailer[i] === 0xff) trailer[i] = 0xfe;
+  if (rest >= 2) {
+    trailer[rest - 2] = 0xff;
+    trailer[rest - 1] = 0xd9;
   }
-  parts.push(TINY_JPEG.subarray(2));
-  return Buffer.concat(parts);
+  return Buffer.concat([picture, trailer]);
 }

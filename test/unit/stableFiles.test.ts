@@ -104,7 +104,12 @@ describe('the stable-file window and the watcher’s looks', () => {
             [file, { size: info.size - (changed ? 64 : 0), mtimeMs: info.mtimeMs, at: clock.now() - age }],
           ]);
     const result = await stage(file, tempFolder, clock, looks);
-    expect(waited).toEqual(waits);
+    // The window also counts from the file's own modification time, a few ms before the look.
+    expect(waited).toHaveLength(waits.length);
+    waited.forEach((ms, i) => {
+      expect(ms).toBeLessThanOrEqual(waits[i]);
+      expect(ms).toBeGreaterThan(waits[i] - 250);
+    });
     expect(result.staged.map((r) => r.originalPath)).toEqual(staged ? [file] : []);
     expect(result.heldBack).toEqual(staged ? [] : [file]);
     // A file that did not hold still is never copied.

@@ -108,17 +108,24 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
       }),
     ),
   );
-  // A file is copied only once it has settled: unchanged across the window.
+  // A file is copied only once it has settled: unchanged across the window, by an earlier look or
+  // by its own modification time (a file time, so it is held against the wall clock).
+  const wallNow = Date.now();
   const settled = (p: string) => {
     const look = firstLooks.get(p);
-    return !!look && look.at + STABLE_FILE_WINDOW_MS <= lookedAt;
+    if (!look) return false;
+    return look.at + STABLE_FILE_WINDOW_MS <= lookedAt || look.mtimeMs + STABLE_FILE_WINDOW_MS <= wallNow;
   };
   const young = newImages.filter((p) => !settled(p));
-  let secondLookAt = -Infinity;
+  // The wait until the last young file has been still for the window, by either measure.
+  let wait = 0;
   for (const p of young) {
     const look = firstLooks.get(p);
-    secondLookAt = Math.max(secondLookAt, (look?.at ?? lookedAt) + STABLE_FILE_WINDOW_MS);
+    const byLook = (look?.at ?? lookedAt) + STABLE_FILE_WINDOW_MS - lookedAt;
+    const byTime = look ? look.mtimeMs + STABLE_FILE_WINDOW_MS - wallNow : byLook;
+    wait = Math.max(wait, Math.min(byLook, byTime));
   }
+  const secondLookAt = lookedAt + wait;
   const coverPath = pickCoverOriginalPath(input.images);
   const newSet = new Set(newImages);
   // The cover, when it is itself a new file still settling, waits with the other young files.
