@@ -1,7 +1,7 @@
 // The composition root: builds every service of the back end once, on a desktop shell, and runs the
 // program's start-up and shutdown. Both shells start the same back end through `startSorvane`.
 import path from 'node:path';
-import type { BridgeEventName, PendingRetry } from '../shared/contract';
+import type { BridgeEventName, PendingRetry, TokenValidationResult } from '../shared/contract';
 import { getWorkspaceKey } from '../shared/picZeziDomain';
 import { createActivityStore } from './app/activityStore';
 import { createAvatarStore } from './app/avatarStore';
@@ -14,6 +14,7 @@ import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
 import { createWindowAndTray } from './app/windowAndTray';
 import { createEventLog } from './diagnostics/eventLog';
 import { createDiagnosticReports } from './diagnostics/reports';
+import { acquireDataFolderLock } from './files/dataFolder';
 import { createFolderLease, leaseOwnerFor } from './folders/folderLease';
 import {
   createAlbumFolder,
@@ -39,6 +40,10 @@ import { createRetryQueue } from './upload/retryQueue';
 export const TODAY_FOLDER_CHECK_MS = 60_000;
 /** Start-up waits at most this long for the stored login's check before automatic uploads run. */
 export const STARTUP_LOGIN_CHECK_MAX_MS = 30_000;
+/** A login check that got no word from the service is made again after this, doubling to the cap. */
+export const LOGIN_RECHECK_FIRST_MS = 30_000;
+export const LOGIN_RECHECK_MAX_MS = 15 * 60_000;
+export const LOGGED_OUT_TRAY_TEXT = 'Sorvane: logged out of Pic-Zezi. Nothing is uploaded until you log in.';
 
 export interface Timers {
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -79,6 +84,8 @@ export interface UploadEngineDeps {
   pushEvent?: (event: BridgeEventName, payload: unknown) => void;
   /** Noisy detail for the event log only (debug level), never the terminal. */
   logDebug?: (message: string) => void;
+  /** Records that could not be written have been written: uploads held by it go on. */
+  onRecordsWritable?: () => void;
 }
 
 export type SorvaneApp = Awaited<ReturnType<typeof startSorvane>>;
@@ -105,6 +112,15 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   }
 
   const dataDir = options.dataDir ?? resolveDataDir(shell.app.getPath('appData'), env);
+  // The shell's lock is keyed by its own place; the data folder's lock holds whatever path led here.
+  const folderLock = acquireDataFolderLock(dataDir);
+  if (!folderLock.ok) {
+    console.error(folderLock.message);
+    shell.app.showStartupError?.('Sorvane is already running', folderLock.message);
+    shell.app.quit();
+    return { started: false as const, message: folderLock.message };
+  }
+  const dataFolderLock = folderLock.lock;
 
   // 3. Every console line from here on reaches the event log.
   const eventLog = createEventLog({ dataDir });
@@ -129,6 +145,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     onLoginRefused: () => {
       pushEvent('onLoginStateChanged', false);
       pushEvent('onLoginError', { code: 'token_refused', message: LOGIN_REFUSED_MESSAGE });
+      // Nobody is looking at the window: the tray and a notification say it.
+      if (!windowAndTray.getMainWindow()?.isVisible()) tellLoggedOut();
     },
   });
   const api = createPicZeziApi({ requests, env });
@@ -157,6 +175,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   const pushEvent = outcomes.pushEvent;
 
   let refreshProject: (projectId: string) => void = () => {};
+  let onRecordsWritable: () => void = () => {};
   const engine = (options.createUploadEngine ?? createAlbumUploadEngine)({
     dataDir,
     api,
@@ -164,6 +183,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     refreshProject: (projectId) => refreshProject(projectId),
     pushEvent,
     logDebug: (message) => eventLog.logEvent('debug', 'upload', message),
+    onRecordsWritable: () => onRecordsWritable(),
   });
 
   const auth = createPicZeziAuth({
@@ -208,10 +228,12 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     loginStateKnown: false,
     // Nothing uploads by itself while all syncing is paused.
     isAutoUploadHeld: () => desktop?.isSyncPaused() ?? false,
+    timers,
   });
   onRetriesDue = (due) => {
     uploads.runRetries(due).catch(onUnhandled);
   };
+  onRecordsWritable = () => uploads.retryPendingNow();
   requests.onLoginStateChange((loggedIn) => {
     uploads.onLoginStateChanged(loggedIn).catch(onUnhandled);
   });
@@ -303,14 +325,51 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   });
 
   /** The stored login is checked by the back end itself, so the first automatic upload knows it. */
-  async function checkLoginAtStart(): Promise<void> {
+  async function checkLoginAtStart(hiddenStart: boolean): Promise<void> {
     let timer: unknown;
+    let answer: TokenValidationResult | undefined;
     const bound = new Promise<void>((resolve) => {
       timer = timers.setTimeout(resolve, STARTUP_LOGIN_CHECK_MAX_MS);
     });
-    await Promise.race([handlers.validateStoredToken().then(() => undefined, onUnhandled), bound]);
+    await Promise.race([
+      handlers.validateStoredToken().then((a) => {
+        answer = a;
+      }, onUnhandled),
+      bound,
+    ]);
     timers.clearTimeout(timer);
     if (!uploads.isLoginStateKnown()) await uploads.onLoginStateChanged(requests.isPicZeziLoggedIn());
+    if (answer?.reason === 'unreachable') checkLoginAgainLater(1);
+    else if (answer && !answer.ok && hiddenStart) tellLoggedOut();
+  }
+
+  // A start while the service could not be asked (offline, a proxy's page) checks again by itself.
+  let loginRecheck: unknown = null;
+  function checkLoginAgainLater(attempt: number): void {
+    if (loginRecheck !== null || windowAndTray.isQuitting()) return;
+    const delay = Math.min(LOGIN_RECHECK_MAX_MS, LOGIN_RECHECK_FIRST_MS * 2 ** (attempt - 1));
+    loginRecheck = timers.setTimeout(() => {
+      loginRecheck = null;
+      if (requests.isPicZeziLoggedIn() || windowAndTray.isQuitting()) return;
+      handlers.validateStoredToken().then((a) => {
+        if (a.reason === 'unreachable') checkLoginAgainLater(attempt + 1);
+      }, onUnhandled);
+    }, delay);
+  }
+
+  /** Started at login with no window: a lost login is told in the tray and a notification. */
+  function tellLoggedOut(): void {
+    setTrayTooltip(LOGGED_OUT_TRAY_TEXT);
+    try {
+      if (shell.notifications?.isSupported())
+        shell.notifications.show({
+          title: 'Sorvane is logged out of Pic-Zezi',
+          body: 'Nothing is uploaded until you log in again. Choose this to open Sorvane.',
+          onClick: () => windowAndTray.focusMainWindow(),
+        });
+    } catch (error) {
+      console.error('tellLoggedOut', error);
+    }
   }
 
   async function onReady(): Promise<void> {
@@ -328,7 +387,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     // The stored pause holds before the first discoveries and retries arrive.
     await desktopLife.start().catch((error) => console.error('restoreSyncPause', error));
     void retries.load();
-    void checkLoginAtStart().catch(onUnhandled);
+    void checkLoginAtStart(hiddenStart).catch(onUnhandled);
     try {
       await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
     } catch (error) {
@@ -362,6 +421,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   function beforeQuit(): Promise<void> {
     windowAndTray.setQuitting(true);
     stopTodayFolderTimer();
+    if (loginRecheck !== null) timers.clearTimeout(loginRecheck);
+    loginRecheck = null;
     desktopLife.stop();
     if (!shutdownDone) {
       shutdownDone = (async () => {
@@ -372,6 +433,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         if (engine.shutdown)
           await engine.shutdown().catch((error) => console.error('engine.shutdown', error));
         else engine.stop?.();
+        await uploads.stop();
         // A step cut off by the quit is scheduled again; that reaches the disk too.
         await retries.whenSaved();
         await activity.whenIdle();
@@ -380,6 +442,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         await settings
           .flushPendingSettingsWrite()
           .catch((error) => console.error('flushPendingSettingsWrite', error));
+        // Nothing more is written: the next start may take the data folder.
+        dataFolderLock.release();
         // The failure hooks and console capture stay until the process is gone, so a late failure is
         // still recorded; a host process (tests, benchmarks) that made no hooks gets its console back.
         if (!installHooks) eventLog.uninstallConsoleCapture();

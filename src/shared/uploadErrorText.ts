@@ -50,6 +50,21 @@ const ERROR_RULES: ReadonlyArray<{
     message: 'Pic-Zezi Uploader did not provide a temp upload folder. Reopen the uploader and try again.',
   },
   {
+    // Before the rules that match the texts these come inside (a gallery check, "network").
+    fragments: ['the connection to pic-zezi is not trusted'],
+    message:
+      "The connection to Pic-Zezi is not trusted: its certificate was refused, so nothing was sent. A network filter may be in the way, or the computer's date is wrong.",
+  },
+  {
+    fragments: ['answer from pic-zezi was cut off'],
+    message: 'The answer from Pic-Zezi was cut off on the way. Sorvane tries again.',
+  },
+  {
+    fragments: ['network filter or proxy refused this request'],
+    message:
+      'A network filter or proxy blocked a request to Pic-Zezi; the login is still good. Sorvane tries again.',
+  },
+  {
     test: (lower) => SESSION_FAULT.test(lower),
     message:
       'Pic-Zezi authentication looks invalid or expired. Reconnect your Pic-Zezi account in Settings and try again.',
@@ -130,6 +145,9 @@ export function formatUserFacingUploadError(message: unknown): string {
 
 // Faults that pass by themselves: the service or the Uploader away for a while, or slow.
 const PASSING_FRAGMENTS = [
+  'answer from pic-zezi was cut off',
+  'network filter or proxy refused this request',
+  'the login could not be checked just now',
   'could not reach the local pic-zezi uploader service',
   'uploader context request timed out',
   'did not respond within',

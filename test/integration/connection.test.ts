@@ -498,6 +498,8 @@ describe('API operations', () => {
   ])('fails with the exact message: %s', async (_label, route, fault, call, message) => {
     const { api } = await setup({ token: DEMO_TOKEN });
     sim.control.addFault({ route, ...fault });
+    // An expired session: the service refuses the token at its check as well.
+    if (fault.status === 401) sim.control.addFault({ route: 'getAccount', ...fault });
     const error = await call(api).then(
       () => null,
       (e: Error) => e,
@@ -561,6 +563,7 @@ describe('API operations', () => {
     });
     s.requests.setPicZeziLoggedIn(true);
     sim.control.addFault({ route: 'publishProject', status: 401 });
+    sim.control.addFault({ route: 'getAccount', status: 401, body: { ok: false } });
     expect(await s.api.verifyPublishProjectEndpoint()).toEqual({
       ok: false,
       base: sim.publishApiBase,

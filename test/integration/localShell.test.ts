@@ -359,6 +359,20 @@ describe('single instance', () => {
       }
     });
 
+    it('finds the running instance through a link to its data folder', async () => {
+      const real = path.join(deep(), '.sorvane');
+      mkdirSync(real, { recursive: true });
+      const link = path.join(mkdtempSync(path.join(tmp, 'link-')), 'data');
+      symlinkSync(path.dirname(real), link);
+      const env = { TMPDIR: mkdtempSync(path.join(tmp, 'tmp-')) };
+      const told = vi.fn();
+      const first = await acquireInstanceLock(real, told, { env });
+      expect(first).not.toBeNull();
+      expect(await acquireInstanceLock(path.join(link, '.sorvane'), () => {}, { env })).toBeNull();
+      await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
+      await first?.close();
+    });
+
     it.each([
       ['a private runtime folder', 0o700, true],
       ['a runtime folder others can enter', 0o755, false],

@@ -112,7 +112,11 @@ describe('loading', () => {
     expect((await settings.getStoredSettingsWithSecrets()).authToken).toBe(TOKEN);
     await settings.flushPendingSettingsWrite();
     // The old layout is kept (redacted) before its rewrite; secrets.json is not written.
-    expect(writeLog.writes.map((w) => w.file)).toEqual(['settings.json.bak', 'settings.json']);
+    expect(writeLog.writes.map((w) => w.file)).toEqual([
+      'settings.json.bak',
+      'settings.json',
+      'settings.json.prev',
+    ]);
     expect(await read('settings.json')).not.toContain(OTHER_TOKEN);
     expect(await read('settings.json.bak')).not.toContain(OTHER_TOKEN);
   });
@@ -216,6 +220,32 @@ describe('files that survive mishaps', () => {
   });
 
   it.each([
+    ['empty', async (file: string) => writeFile(file, '')],
+    ['cut short', async (file: string) => writeFile(file, good.slice(0, 40))],
+    ['a folder', async (file: string) => mkdir(file)],
+  ])(
+    'a settings file found %s is read from the generation kept before the last write, and told',
+    async (_label, damage) => {
+      const first = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(false), log });
+      await first.createProject({ name: 'Weddings' });
+      await first.flushPendingSettingsWrite();
+      await first.createProject({ name: 'Portraits' });
+      await first.flushPendingSettingsWrite();
+      await rm(path.join(dir, 'settings.json'), { recursive: true, force: true });
+      await damage(path.join(dir, 'settings.json'));
+      const next = createSettings({ dataDir: dir, secureStorage: new FakeSecureStorage(false), log });
+      const view = await next.getStoredSettings();
+      // The generation before the last write holds the first project at least: nothing is started afresh.
+      expect(view.projects.map((p) => p.name)).toContain('Weddings');
+      expect(view.storage?.settingsBackupPath).not.toBe('');
+      await next.createProject({ name: 'Travel' });
+      expect(JSON.parse(await read('settings.json')).projects.map((p: { name: string }) => p.name)).toContain(
+        'Weddings',
+      );
+    },
+  );
+
+  it.each([
     ['a list', '[1,2,3]'],
     ['a text', '"hello"'],
     ['null', 'null'],
@@ -229,7 +259,7 @@ describe('files that survive mishaps', () => {
     await settings.flushPendingSettingsWrite();
     expect(await read('settings.json.bak')).toBe(redactSerializedSecretFields(contents));
     const here = writeLog.writes.filter((w) => w.dir === dir).map((w) => w.file);
-    expect(here).toEqual(['settings.json.bak', 'settings.json']);
+    expect(here).toEqual(['settings.json.bak', 'settings.json', 'settings.json.prev']);
     expect(view.storage?.settingsBackupPath).toBe(path.join(dir, 'settings.json.bak'));
     expect(errors.map((e) => String(e[1]))).toContainEqual(expect.stringContaining('started fresh'));
     // The next run reads what was written and has nothing to tell.
@@ -280,6 +310,7 @@ describe('files that survive mishaps', () => {
     expect((await readdir(dir)).sort()).toEqual([
       'diagnostics',
       'settings.json',
+      'settings.json.prev',
       'upload-state.json',
       'upload-state.json.prev',
     ]);

@@ -12,7 +12,7 @@ import { createSettings } from '../../src/main/settings';
 import type { UploadClock } from '../../src/main/upload/clock';
 import type { StageOptions } from '../../src/main/upload/staging';
 import { createUploadService, type UnstableFilesEvent } from '../../src/main/upload/uploadService';
-import { createUploadState } from '../../src/main/upload/uploadState';
+import { createUploadState, type UploadStateOptions } from '../../src/main/upload/uploadState';
 import type { AlbumRecord, AlbumUploadProgress, Project } from '../../src/shared/contract';
 import { createFakeShell, FakeSecureStorage } from '../support/fakeShell';
 import { realJpeg } from '../support/realJpeg';
@@ -43,6 +43,8 @@ export const PROJECT: Partial<Project> = {
   templateProjectId: 9001,
   templateProjectName: 'Classic gallery',
   // No `sendEmailsOnPublish`: tests publish as a photographer's project does, e-mailing the client.
+  // These tests are about the road to the gallery: it is published as soon as every photo is in.
+  publishWhenQuiet: 0,
 };
 
 export interface LogLine {
@@ -57,6 +59,8 @@ export interface HarnessOptions {
   /** Deadline of every JSON request (real milliseconds). */
   requestTimeoutMs?: number;
   staging?: StageOptions;
+  /** Timers and callbacks of the upload state (its data folder and log are the harness's). */
+  uploadState?: Pick<UploadStateOptions, 'timers' | 'onRecordsWritable'>;
 }
 
 export async function createUploadHarness(sim: TestSimulator, options: HarnessOptions = {}) {
@@ -90,7 +94,7 @@ export async function createUploadHarness(sim: TestSimulator, options: HarnessOp
   const progress: AlbumUploadProgress[] = [];
   // A fresh engine over the same data folder is what the next start of the program sees.
   const startEngine = () => {
-    const uploadState = createUploadState({ dataDir, log });
+    const uploadState = createUploadState({ ...options.uploadState, dataDir, log });
     const service = createUploadService({
       api,
       requests,

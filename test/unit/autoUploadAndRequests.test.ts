@@ -118,6 +118,35 @@ describe('automatic upload', () => {
     expect(h.events).toHaveLength(2);
   });
 
+  it('goes on with its follow-up and tells the result when the run state cannot be written', async () => {
+    const errors: unknown[][] = [];
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const h: ReturnType<typeof harness> = harness(
+      {},
+      {
+        log: { error: (...args: unknown[]) => errors.push(args) },
+        settings: {
+          getStoredSettingsWithSecrets: async () => toCompatViewWithSecrets(h.model),
+          updateProjectRuntime: async () => {
+            throw full;
+          },
+        },
+      },
+    );
+    const first = h.uploads.maybeAutoUploadProject(h.project(), [album('a')]);
+    await tick();
+    // Exported while the first upload runs: its follow-up must still come.
+    await h.uploads.maybeAutoUploadProject(h.project(), [album('a'), album('b')]);
+    h.calls[0].finish({ projectId: 'p', results: [{ projectId: 'p', folderPath: '/a', success: true }] });
+    await tick();
+    await tick();
+    expect(h.calls).toHaveLength(2);
+    h.calls[1].finish({ projectId: 'p', results: [{ projectId: 'p', folderPath: '/b', success: true }] });
+    await first;
+    expect(h.events).toHaveLength(2);
+    expect(errors.filter((e) => e[0] === 'updateProjectRuntime')).toHaveLength(2);
+  });
+
   it("hands the watcher's looks to the engine, those that arrived while it ran merged into the follow-up", async () => {
     const h = harness();
     const look = (size: number, at: number) => ({ size, mtimeMs: 1, at });

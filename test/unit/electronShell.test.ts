@@ -264,6 +264,7 @@ function fakeElectron(opts: { backend?: string; ready?: boolean } = {}) {
       showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ['/picked'] })),
       showSaveDialog: vi.fn(async () => ({ canceled: true, filePath: undefined })),
       showMessageBox: vi.fn(async () => ({ response: 1 })),
+      showErrorBox: vi.fn(),
     },
     shell: {
       openExternal: vi.fn(async (url: string) => {
@@ -616,6 +617,9 @@ describe('platform services', () => {
     expect(fake.dialog.showOpenDialog.mock.calls[0]).toHaveLength(2);
     expect(await shell.dialogs.showSaveDialog(null, {})).toEqual({ canceled: true, filePath: '' });
     expect(fake.dialog.showSaveDialog.mock.calls[0]).toHaveLength(1);
+    // A start that stops before any window (the data folder is in use) is told in the one box it has.
+    shell.app.showStartupError?.('Sorvane is already running', 'in use');
+    expect(fake.dialog.showErrorBox).toHaveBeenCalledWith('Sorvane is already running', 'in use');
   });
 
   it('refuses to open links other than https and mailto', async () => {

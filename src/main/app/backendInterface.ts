@@ -180,6 +180,8 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
       if (unchanged) requests.setPicZeziLoggedIn(true);
       return { ok: true };
     }
+    // A check that got no word from the service leaves the login as it was: it is checked again.
+    if (check.reason === 'network') return { ok: false, reason: 'unreachable' };
     if (unchanged) requests.setPicZeziLoggedIn(false);
     if (check.reason === 'domain_mismatch') {
       await settings.clearAuthTokenIfUnchanged(token);
@@ -192,7 +194,7 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
       };
     }
     deps.clearCachedAccountId();
-    return { ok: false };
+    return { ok: false, reason: 'token_refused' };
   }
 
   const sorvane: Handlers<SorvaneOperations> = {
@@ -227,6 +229,8 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     },
     stopWatcher: async (id) => {
       await watchers.pauseProject(optionalText(id, 'Project id'));
+      // Syncing that starts again asks about albums that were never uploaded.
+      await uploads.forgetSyncStart(optionalText(id, 'Project id'));
       return undefined;
     },
     showFolderPicker: async (title) => {
@@ -266,6 +270,17 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     },
     resetAlbumSync: async (id, folderPath) => {
       await uploads.resetAlbumSync(optionalText(id, 'Project id'), optionalText(folderPath, 'Album folder'));
+      return undefined;
+    },
+    publishAlbum: (id, folderPath) =>
+      uploads.publishAlbum(requiredText(id, 'Project id'), requiredText(folderPath, 'Album folder')),
+    holdAlbum: async (id, folderPath) => {
+      await uploads.holdAlbum(requiredText(id, 'Project id'), requiredText(folderPath, 'Album folder'));
+      return undefined;
+    },
+    getArchiveQuestion: (id) => uploads.getArchiveQuestion(requiredText(id, 'Project id')),
+    answerArchiveQuestion: async (id, answer) => {
+      await uploads.answerArchiveQuestion(requiredText(id, 'Project id'), answer);
       return undefined;
     },
     getPendingRetries: (id) => uploads.getPendingRetries(optionalText(id, 'Project id')),

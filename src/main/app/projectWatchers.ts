@@ -192,7 +192,10 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     const runtime: Partial<ProjectRuntime> = isMissing(entry)
       ? watchRuntime(entry)
       : { isWatching: true, lastError: '', ...watchRuntime(entry) };
-    await setRuntime(projectId, { ...runtime, lastScanAt: now().toISOString() });
+    // The run state is a record, not a step: a disk that cannot take it holds up no upload.
+    await setRuntime(projectId, { ...runtime, lastScanAt: now().toISOString() }).catch((error) =>
+      log.error('updateProjectRuntime', error),
+    );
     if (!isCurrent(projectId, entry)) return;
     options.pushEvent('onProjectAlbumDiscovered', { projectId, albums });
     if (view.activeProjectId === projectId) options.pushEvent('onAlbumDiscovered', albums);

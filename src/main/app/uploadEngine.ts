@@ -4,10 +4,13 @@
 import { argsToMessage } from '../diagnostics/normalize';
 import type { UploadEngineDeps } from '../index';
 import { createUploadService } from '../upload/uploadService';
-import { createUploadState } from '../upload/uploadState';
+import { createUploadState, type HoldReason } from '../upload/uploadState';
 
 export function createAlbumUploadEngine(deps: UploadEngineDeps) {
-  const uploadState = createUploadState({ dataDir: deps.dataDir });
+  const uploadState = createUploadState({
+    dataDir: deps.dataDir,
+    onRecordsWritable: () => deps.onRecordsWritable?.(),
+  });
   const service = createUploadService({
     api: deps.api,
     requests: deps.requests,
@@ -28,8 +31,21 @@ export function createAlbumUploadEngine(deps: UploadEngineDeps) {
     clearAlbumPersistedState: (projectId: string, folderPath: string) =>
       uploadState.clearAlbumPersistedState(projectId, folderPath),
     clearCachedAccountId: service.clearCachedAccountId,
+    publishState: {
+      setAlbumHold: (projectId: string, folderPath: string, reason: HoldReason | null) =>
+        uploadState.setAlbumHold(projectId, folderPath, reason, Date.now()),
+      listUntouchedAlbums: uploadState.listUntouchedAlbums,
+      getArchiveQuestion: uploadState.getArchiveQuestion,
+      addToArchiveQuestion: uploadState.addToArchiveQuestion,
+      removeFromArchiveQuestion: uploadState.removeFromArchiveQuestion,
+      getSyncStartFolder: uploadState.getSyncStartFolder,
+      setSyncStartFolders: uploadState.setSyncStartFolders,
+    },
     stop: service.stop,
-    shutdown: () => service.shutdown(),
+    shutdown: () => {
+      uploadState.stop();
+      return service.shutdown();
+    },
     service,
     uploadState,
   };

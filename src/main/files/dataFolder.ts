@@ -1,6 +1,17 @@
 // The data folder holds clients' names and e-mail addresses and the login: only its owner may enter it.
-import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 export const PRIVATE_DIR_MODE = 0o700;
@@ -59,4 +70,107 @@ export async function removeInterruptedWrites(dir: string, names: readonly strin
     removed.push(entry);
   }
   return removed;
+}
+
+export const DATA_FOLDER_LOCK_FILE = 'sorvane.lock';
+
+/** The data folder's own path with every link resolved: one folder, one name, however it is reached. */
+export function realDataFolder(dataDir: string): string {
+  try {
+    return realpathSync(dataDir);
+  } catch {
+    return path.resolve(dataDir);
+  }
+}
+
+export interface DataFolderLock {
+  path: string;
+  release(): void;
+}
+
+export type DataFolderLockResult =
+  { ok: true; lock: DataFolderLock } | { ok: false; message: string; holder: { pid: number; host: string } };
+
+export const dataFolderInUseMessage = (dataDir: string, pid: number, host: string) =>
+  `Sorvane is already running with this data folder (${dataDir}, process ${pid}${host !== os.hostname() ? ` on ${host}` : ''}). Only one Sorvane may use a data folder at a time; this one stops. If no Sorvane is running, remove ${path.join(dataDir, DATA_FOLDER_LOCK_FILE)}.`;
+
+// The locks this process holds: a lock file naming this process is stale unless it is one of them
+// (the number of a process that ended is given again, often after a restart).
+const heldLocks = new Set<string>();
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The data folder's own lock, kept beside its files, so whichever shell, launch path or link reached
+ * it, a second process leaves it alone. A lock left by a process that ended is taken over.
+ */
+export function acquireDataFolderLock(dataDir: string): DataFolderLockResult {
+  ensurePrivateDirSync(dataDir);
+  const real = realDataFolder(dataDir);
+  const file = path.join(real, DATA_FOLDER_LOCK_FILE);
+  const host = os.hostname();
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    let fd: number;
+    try {
+      fd = openSync(file, 'wx', PRIVATE_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let holder: { pid?: unknown; host?: unknown; since?: unknown } = {};
+      try {
+        holder = JSON.parse(readFileSync(file, 'utf8'));
+      } catch {
+        // Empty or cut short: its writer ended before finishing it.
+      }
+      const pid = typeof holder.pid === 'number' ? holder.pid : 0;
+      const holderHost = typeof holder.host === 'string' ? holder.host : host;
+      // A lock from before this machine last started is stale whoever has its number now.
+      const since = typeof holder.since === 'string' ? Date.parse(holder.since) : Number.NaN;
+      const beforeBoot = since < Date.now() - os.uptime() * 1000;
+      const stale =
+        pid <= 0 ||
+        (holderHost === host && (beforeBoot || (pid === process.pid ? !heldLocks.has(file) : !isAlive(pid))));
+      if (!stale)
+        return {
+          ok: false,
+          message: dataFolderInUseMessage(real, pid, holderHost),
+          holder: { pid, host: holderHost },
+        };
+      try {
+        unlinkSync(file);
+      } catch {
+        // Another start took it over first: try again.
+      }
+      continue;
+    }
+    const text = JSON.stringify({ pid: process.pid, host, since: new Date().toISOString() });
+    try {
+      writeSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+    heldLocks.add(file);
+    return {
+      ok: true,
+      lock: {
+        path: file,
+        release: () => {
+          if (!heldLocks.delete(file)) return;
+          try {
+            const now = JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown };
+            if (now.pid === process.pid) unlinkSync(file);
+          } catch {
+            // Gone already.
+          }
+        },
+      },
+    };
+  }
+  throw new Error(`Could not take the data folder's lock ${file}.`);
 }

@@ -40,3 +40,22 @@ export async function writeFileDurably(
     }
   }
 }
+
+const WRITE_FAILURE_WORDS: Record<string, string> = {
+  ENOSPC: 'disk full',
+  EDQUOT: 'disk quota reached',
+  EROFS: 'the disk is read-only',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOENT: 'the folder is gone',
+  ENOTDIR: 'the folder is gone',
+  EIO: 'the disk reported an error',
+};
+
+/** A failed write in plain words, with the folder it was for: "disk full: /home/ana/.config/.sorvane". */
+export function describeWriteFailure(error: unknown, folder: string): string {
+  const code = (error as NodeJS.ErrnoException)?.code ?? '';
+  const words =
+    WRITE_FAILURE_WORDS[code] ?? (code || (error instanceof Error ? error.message : String(error)));
+  return `${words}: ${folder}`;
+}

@@ -6,7 +6,7 @@ import { DEFAULT_OAUTH_ENTRY_URL } from '../../shared/config';
 import type { BridgeEventName, LoginErrorRecord, SettingsPatch, SettingsView } from '../../shared/contract';
 import { isLikelyAccessToken, normalizePicZeziDomain } from '../../shared/picZeziDomain';
 import type { MainWindowHandle, ShellUrlLauncher } from '../shell/types';
-import type { ServiceRequests } from './serviceRequests';
+import { isServiceRefusal, type ServiceRequests } from './serviceRequests';
 
 export const OAUTH_CALLBACK_PATH = '/piczezi-oauth/callback';
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -219,8 +219,20 @@ export function createPicZeziAuth(options: PicZeziAuthOptions) {
         data = undefined;
       }
       const status = response.status;
+      // Only the service's own answer judges the token; a proxy's page, a 5xx or a portal's page
+      // says nothing about it and is a passing fault.
+      const contentType = response.headers['content-type'] ?? '';
+      const refused =
+        isServiceRefusal(status, contentType, text) ||
+        (status >= 200 && status <= 299 && isRecord(data) && data.ok !== true);
+      if (refused) return { ok: false, reason: 'token_validation_failed', status };
       if (status < 200 || status > 299 || !isRecord(data) || data.ok !== true) {
-        return { ok: false, reason: 'token_validation_failed', status };
+        return {
+          ok: false,
+          reason: 'network',
+          status,
+          error: `Pic-Zezi did not answer the login check (status ${status}).`,
+        };
       }
       const expected = normalizePicZeziDomain(expectedDomain);
       if (expected) {

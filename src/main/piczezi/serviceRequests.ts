@@ -10,6 +10,57 @@ export const PIC_ZEZI_AUTH_ERROR_MESSAGE = 'Pic-Zezi session expired. Please log
 /** A JSON operation that has not answered by then is given up, so one silent request holds up nothing. */
 export const SERVICE_REQUEST_TIMEOUT_MS = 30_000;
 export const LOGIN_REFUSED_MESSAGE = 'Logged out: the service refused the login. Log in again.';
+/** A refusal that did not come from the service's own check of the login: passing, and tried again. */
+export const requestBlockedMessage = (status: number) =>
+  `A network filter or proxy refused this request (status ${status}) while the Pic-Zezi login is still good; it is tried again.`;
+/** A 401 or 403 whose check of the login could not be made: passing as well. */
+export const loginUncheckedMessage = (status: number) =>
+  `Pic-Zezi refused a request (status ${status}) and the login could not be checked just now (network); it is tried again.`;
+
+// Node's (and OpenSSL's) codes for a certificate the connection would not trust, and Chromium's.
+const NODE_CERT_CODES = new Set([
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_SIGNATURE_FAILURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+const CHROMIUM_CERT_ERROR = /net::ERR_CERT_[A-Z_]+/;
+
+export const untrustedCertificateMessage = (code: string) =>
+  `The connection to Pic-Zezi is not trusted: its certificate was refused (${code}). Nothing was sent. A network filter may be in the way, or the computer's date is wrong.`;
+
+/** A failed request in plain words: an untrusted certificate says so, everything else keeps its text. */
+export function describeRequestFailure(error: unknown): string {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current; depth += 1) {
+    const code = String((current as { code?: unknown }).code ?? '');
+    if (NODE_CERT_CODES.has(code)) return untrustedCertificateMessage(code);
+    const chromium = CHROMIUM_CERT_ERROR.exec(current instanceof Error ? current.message : String(current));
+    if (chromium) return untrustedCertificateMessage(chromium[0]);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The service's own refusal of a token: a 401 or 403 with its JSON answer, not a proxy's or a gateway's. */
+export function isServiceRefusal(status: number, contentType: string, text: string): boolean {
+  if (status !== 401 && status !== 403) return false;
+  if (!contentType.toLowerCase().includes('application/json')) return false;
+  try {
+    // The service answers in its own form ({"ok": false, ...}); a gateway's {"message": ...} is not it.
+    const body = JSON.parse(text) as { ok?: unknown } | null;
+    return typeof body === 'object' && body !== null && !Array.isArray(body) && body.ok === false;
+  } catch {
+    return false;
+  }
+}
 
 export class PicZeziAuthError extends Error {
   readonly authError = true;
@@ -156,7 +207,7 @@ export function createServiceRequests(options: ServiceRequestsOptions) {
     try {
       return await Promise.race([work, deadline]);
     } catch (error) {
-      return { status: 0, error: error instanceof Error ? error.message : String(error) };
+      return { status: 0, error: describeRequestFailure(error) };
     } finally {
       timers.clearTimeout(timer);
     }
@@ -186,15 +237,60 @@ export function createServiceRequests(options: ServiceRequestsOptions) {
     const { timeoutMs: _ownDeadline, ...init } = requestOptions;
     const response = await http.request(url, { ...init, headers, signal });
     if (response.status === 401 || response.status === 403) {
-      const wasLoggedIn = picZeziLoggedIn;
-      setPicZeziLoggedIn(false);
-      if (wasLoggedIn) options.onLoginRefused?.();
-      return { status: response.status, authError: true };
+      // One refusal is not yet a lost login: a proxy's page or a gateway's hiccup says the same. The
+      // stored token is checked once; only the service's own refusal there logs Sorvane out.
+      const checked = token ? await checkStoredToken(token) : 'refused';
+      if (checked === 'refused') {
+        const wasLoggedIn = picZeziLoggedIn;
+        setPicZeziLoggedIn(false);
+        if (wasLoggedIn) options.onLoginRefused?.();
+        return { status: response.status, authError: true };
+      }
+      const error =
+        checked === 'good' ? requestBlockedMessage(response.status) : loginUncheckedMessage(response.status);
+      return { status: 0, error };
     }
     const text = await response.text();
     const contentType = response.headers['content-type'] ?? '';
-    const data: unknown = contentType.includes('application/json') ? JSON.parse(text) : text;
-    return { status: response.status, data };
+    if (!contentType.includes('application/json')) return { status: response.status, data: text };
+    try {
+      return { status: response.status, data: JSON.parse(text) };
+    } catch {
+      // Cut off on the way (a dropped connection, a proxy's limit): passing, like a dropped answer.
+      throw new Error(`The answer from Pic-Zezi was cut off (${text.length} bytes of JSON); network fault.`);
+    }
+  }
+
+  // One check at a time: a burst of refusals waits for the same answer.
+  let tokenCheck: { token: string; outcome: Promise<'good' | 'refused' | 'unknown'> } | null = null;
+
+  function checkStoredToken(token: string): Promise<'good' | 'refused' | 'unknown'> {
+    if (tokenCheck?.token === token) return tokenCheck.outcome;
+    const outcome = (async () => {
+      try {
+        const response = await http.request(`${PIC_ZEZI_API_BASE}/account/me`, {
+          method: 'GET',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          timeoutMs: options.defaultTimeoutMs ?? SERVICE_REQUEST_TIMEOUT_MS,
+        });
+        const text = await response.text();
+        const contentType = response.headers['content-type'] ?? '';
+        if (isServiceRefusal(response.status, contentType, text)) return 'refused' as const;
+        if (response.status >= 200 && response.status < 300 && contentType.includes('application/json')) {
+          const body = JSON.parse(text) as { ok?: unknown };
+          if (body?.ok === true) return 'good' as const;
+        }
+        return 'unknown' as const;
+      } catch {
+        return 'unknown' as const;
+      }
+    })();
+    const current = { token, outcome };
+    tokenCheck = current;
+    void outcome.finally(() => {
+      if (tokenCheck === current) tokenCheck = null;
+    });
+    return outcome;
   }
 
   return {

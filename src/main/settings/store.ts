@@ -23,6 +23,17 @@ export const SETTINGS_WRITE_DEBOUNCE_MS = 75;
 export const SETTINGS_FILE = 'settings.json';
 export const SECRETS_FILE = 'secrets.json';
 export const SETTINGS_BACKUP_FILE = 'settings.json.bak';
+/** A settings write that failed is tried again by itself this much later. */
+export const SETTINGS_WRITE_RETRY_MS = 10_000;
+
+function parsesAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 export const SECRET_KEYS = ['authToken'] as const;
 export const SECRET_STORAGE_UNAVAILABLE = 'Secret storage is unavailable on this device.';
 const OWNER_ONLY = PRIVATE_FILE_MODE;
@@ -170,6 +181,11 @@ export function createSettingsStore(options: SettingsStoreOptions) {
   const settingsPath = path.join(dataDir, SETTINGS_FILE);
   const secretsPath = path.join(dataDir, SECRETS_FILE);
   const backupPath = path.join(dataDir, SETTINGS_BACKUP_FILE);
+  // The generation of settings.json before its last write, read when settings.json cannot be.
+  const keptPath = path.join(dataDir, `${SETTINGS_FILE}.prev`);
+  let lastGoodSettingsText: string | null = null;
+  let keptText: string | null = null;
+  let retryTimer: unknown = null;
 
   let cachedModel: SettingsModel = getDefaults();
   let cachedSerialized = '';
@@ -326,6 +342,9 @@ export function createSettingsStore(options: SettingsStoreOptions) {
       // kept before the last save, not leftovers: they stay.
       'upload-state.json',
       'project-map.json',
+      `${SETTINGS_FILE}.prev`,
+      'upload-state.json.prev',
+      'project-map.json.prev',
       'upload-retries.json',
       'activity.json',
       'service-cookies.json',
@@ -339,6 +358,7 @@ export function createSettingsStore(options: SettingsStoreOptions) {
       await rename(settingsPath, aside);
       if (platform !== 'win32') await chmod(aside, OWNER_ONLY).catch(() => {});
       log.error('getStoredSettings', new Error(`Kept the unreadable settings file as ${aside}`));
+      settingsBackupNotice = aside;
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
     }
@@ -349,6 +369,23 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     await ensureDataDir();
     await moveUnreadableSettingsFileAside();
     await writeFileDurably(settingsPath, text, { platform });
+    const previous = lastGoodSettingsText ?? text;
+    lastGoodSettingsText = text;
+    if (previous !== keptText) {
+      await writeFileDurably(keptPath, previous, { mode: OWNER_ONLY, platform });
+      keptText = previous;
+    }
+  }
+
+  /** The kept generation's text when it parses; null otherwise. */
+  async function readKeptGeneration(): Promise<string | null> {
+    try {
+      const text = stripBom(await readFile(keptPath, 'utf8'));
+      JSON.parse(text);
+      return text;
+    } catch {
+      return null;
+    }
   }
 
   async function runWriteLoop(): Promise<void> {
@@ -384,6 +421,13 @@ export function createSettingsStore(options: SettingsStoreOptions) {
           (error) => {
             scheduledWrite = null;
             rejectWrite(error);
+            // The cache keeps the change; it is written by itself once the disk takes it.
+            if (retryTimer === null)
+              retryTimer = timers.setTimeout(() => {
+                retryTimer = null;
+                if (dirty || persistedWriteVersion < pendingWriteVersion)
+                  scheduleSettingsWrite().catch(() => {});
+              }, SETTINGS_WRITE_RETRY_MS);
           },
         );
       },
@@ -419,11 +463,32 @@ export function createSettingsStore(options: SettingsStoreOptions) {
           contents = stripBom(await readFile(settingsPath, 'utf8'));
         } catch (error) {
           if (errorCode(error) !== 'ENOENT') {
+            // A folder or a file that cannot be read: moved aside now and told, never written over.
             unreadableSettingsFile = true;
-            throw error;
+            log.error('getStoredSettings', error);
+            await moveUnreadableSettingsFileAside();
+            contents = await readKeptGeneration();
+            if (contents === null) throw error;
+          }
+        }
+        if (contents !== null && !parsesAsJson(contents)) {
+          const kept = await readKeptGeneration();
+          if (kept !== null) {
+            log.error(
+              'getStoredSettings',
+              new Error('settings.json could not be read; using the copy kept before its last write'),
+            );
+            if (await backupCorruptSettingsFile(contents)) settingsBackupNotice = backupPath;
+            else {
+              // Nothing to copy (an empty file): the file itself is moved aside, and that is told.
+              unreadableSettingsFile = true;
+              await moveUnreadableSettingsFileAside();
+            }
+            contents = kept;
           }
         }
         const parsed: unknown = contents === null ? getDefaults() : JSON.parse(contents);
+        if (contents !== null && !isUnusableSettingsShape(parsed)) lastGoodSettingsText = contents;
         const normalized = sanitizeModel(parsed, platform);
         const stored = await loadSecretValues();
         const legacy = extractSecretValues(normalized);

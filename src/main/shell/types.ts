@@ -68,6 +68,8 @@ export interface ShellApp {
   appendSwitch(name: string): void;
   /** Takes the OS-wide single-instance lock; false when another instance holds it. */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** Tells, before any window exists, why this start stops (a shell without one prints it). */
+  showStartupError?(title: string, message: string): void;
   /** Subscribes to lifecycle notices; returns an unsubscribe routine. */
   on(handlers: ShellLifecycleHandlers): () => void;
   quit(): void;

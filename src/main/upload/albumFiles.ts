@@ -9,12 +9,15 @@ import { errorMessage, sleep, type UploadClock } from './clock';
 import { pickCoverOriginalPath } from './cover';
 import type { StagedFileRecord } from './registration';
 import {
+  checkStagingSpace,
   getLastModified,
   MAX_STAGE_RETRIES,
   mapWithConcurrency,
+  removeStagedCopies,
   STAGE_CONCURRENCY,
   type StageOptions,
   stageFileToUploaderTempFolder,
+  uploaderFolderFullMessage,
 } from './staging';
 
 export const STAGE_RETRY_DELAY_MS = 200;
@@ -74,6 +77,11 @@ async function stageOne(
     } catch (error) {
       // A file the staging found unusable or incomplete by its content gains nothing from a retry.
       if (codeOf(error) === 'FILE_SKIPPED' || codeOf(error) === 'FILE_NOT_READY') throw error;
+      // Nor does a full disk within a fraction of a second.
+      if (codeOf(error) === 'ENOSPC')
+        throw new Error(
+          `Staging failed for ${path.basename(sourcePath)}: ${uploaderFolderFullMessage(input.tempFolder)}`,
+        );
       lastError = error;
       if (attempt < MAX_STAGE_RETRIES) await sleep(input.clock, STAGE_RETRY_DELAY_MS);
     }
@@ -132,6 +140,11 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
   const coverNow = coverPath && !(newSet.has(coverPath) && !settled(coverPath)) ? [coverPath] : [];
   const firstRound = [...new Set([...coverNow, ...newImages.filter(settled)])];
   const total = new Set([...firstRound, ...newImages]).size;
+  // An album that cannot fit is told so before a single copy fills that disk.
+  const noRoom = await checkStagingSpace(input.tempFolder, [
+    ...new Set([...(coverPath ? [coverPath] : []), ...newImages]),
+  ]);
+  if (noRoom) return { staged: [], heldBack: [], skippedFiles: [], failure: noRoom };
   let done = 0;
   input.onProgress(0, total);
   const stageAll = (sources: string[]) =>
@@ -199,6 +212,15 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
   result.staged = result.staged.filter((r) => !heldBack.has(r.originalPath));
   result.heldBack = [...heldBack];
   if (held) rememberHeld(held, newImages, heldBack, firstLooks);
+  if (result.failure) {
+    // Nothing of a failed staging stays in the Uploader's folder to fill its disk. The cover of an
+    // earlier run keeps its copy: the Uploader may still be sending it.
+    const made = outcomes.flatMap((o, i) =>
+      o.status === 'fulfilled' && newSet.has(sources[i]) ? [o.value.stagedPath] : [],
+    );
+    await removeStagedCopies(made);
+    result.staged = [];
+  }
   return result;
 }
 

@@ -12,7 +12,7 @@ import {
   NOT_LOGGED_IN_MESSAGE,
 } from './albumTask';
 import { systemClock, type UploadClock } from './clock';
-import { projectKey } from './uploadState';
+import { projectKey, RECORDS_LOST_MESSAGE } from './uploadState';
 
 export const RETRY_FIRST_DELAY_MS = 30_000;
 export const RETRY_MAX_DELAY_MS = 15 * 60_000;
@@ -28,6 +28,8 @@ const FINAL_FAILURES = new Set([
   NO_STAGEABLE_FILES_MESSAGE,
   FILES_STILL_BEING_WRITTEN_MESSAGE,
   NOT_LOGGED_IN_MESSAGE,
+  // Waits for the photographer's answer, not for time.
+  RECORDS_LOST_MESSAGE,
 ]);
 
 /** Whether a failed album is worth trying again by itself. */

@@ -1,10 +1,10 @@
 // Which files of each album were registered, and which gallery each album belongs to: two small JSON
 // files changed only through one queue, so no change ever overwrites another.
 import { mkdirSync } from 'node:fs';
-import { copyFile, readFile, rename, stat } from 'node:fs/promises';
+import { readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
-import { writeFileDurably } from '../files/durableWrite';
+import { describeWriteFailure, writeFileDurably } from '../files/durableWrite';
 import { readAlbumContents } from '../folders/albumContents';
 import {
   clientOfFolder,
@@ -17,6 +17,33 @@ import {
 import { buildExternalReference } from './staging';
 
 export const DEFAULT_PROJECT_KEY = 'project_default';
+
+/** While a record could not be written, it is tried again this often. */
+export const RECORDS_RETRY_MS = 10_000;
+
+/**
+ * A gallery link or registered photos that could not be written. The album stops before its next
+ * service step; the change is kept in memory and written as soon as the disk lets it.
+ */
+export class RecordsWriteError extends Error {
+  readonly kind = 'recordsUnwritable';
+  readonly code: string | undefined;
+  constructor(cause: unknown, folder: string) {
+    super(recordsUnwritableMessage(describeWriteFailure(cause, folder)));
+    this.name = 'RecordsWriteError';
+    this.code = (cause as NodeJS.ErrnoException)?.code;
+  }
+}
+
+export const recordsUnwritableMessage = (detail: string) =>
+  `Sorvane cannot save its records (${detail}). Uploads wait until it can.`;
+
+export const isRecordsWriteError = (error: unknown): error is RecordsWriteError =>
+  (error as { kind?: unknown })?.kind === 'recordsUnwritable';
+
+/** Told to an album whose records were lost with both their generations; it waits for the photographer. */
+export const RECORDS_LOST_MESSAGE =
+  'Sorvane lost its record of this album (its data file and the copy kept of it could not be read), so it uploads nothing here by itself: it may already have a gallery. Choose Upload now to upload it anyway.';
 
 /** Project key to album key to stored file paths. */
 export type UploadStateRecord = Record<string, Record<string, string[]>>;
@@ -49,7 +76,13 @@ export interface AlbumTaskState {
   /** Photos registered by runs that ended (quit, kill, failure) before a published result told of them. */
   unreportedPhotos?: number;
   /** Why this album's gallery is not to be published by itself; cleared by Publish. */
-  hold?: { reason: 'user' | 'archive' | 'galleryRecreated'; since: number };
+  hold?: AlbumHold;
+  /** When the pending publish is due if the album stays quiet (ms since the epoch); kept across a quit. */
+  publishDueAt?: number;
+  /** When the gallery was last published, so later photos publish again at most once per settle window. */
+  lastPublishedAt?: number;
+  /** The album's images (names, sizes, times) when last looked at: a change restarts the settle. */
+  quietMark?: number;
   /** A publish was sent whose outcome is not known: the service is asked before any publish again. */
   publishUnknownSince?: number;
   /** Each registered file as it was sent, by file name: a later change of content is a replacement. */
@@ -58,6 +91,14 @@ export interface AlbumTaskState {
   galleryClient?: { name: string; email: string };
   /** Another published album of the project this one looks copied from ("date folder/album folder"). */
   copyOf?: string;
+}
+
+import type { HoldReason } from '../../shared/publishing';
+
+export type { HoldReason };
+export interface AlbumHold {
+  reason: HoldReason;
+  since: number;
 }
 
 export interface FileMark {
@@ -114,6 +155,12 @@ interface StateFile {
   uploaded: UploadStateRecord;
   tasks: Record<string, Record<string, AlbumTaskState>>;
   covers: PendingCover[];
+  /** Project key to the albums that wait for the answer to the question about a folder's earlier albums. */
+  questions: Record<string, string[]>;
+  /** Project key to the watch folder its syncing last started on; absent in files of older versions. */
+  syncStarts?: Record<string, string>;
+  /** When records were found lost with their kept copy (albums older than that wait for the photographer), and the albums seen since. */
+  recordsLost?: { at: number; seen: string[] };
 }
 
 const TASK_STEP_KEYS = ['uncertainFiles', 'targetCount', 'coverPhotoId', 'publish'] as const;
@@ -137,7 +184,15 @@ export interface ClearOptions {
 export interface UploadStateOptions {
   /** The program's data folder; without one the files live in the working directory. */
   dataDir?: string | null;
-  log?: Pick<Console, 'error'>;
+  log?: Pick<Console, 'error'> & Partial<Pick<Console, 'log'>>;
+  /** For trying unwritten records again; real timers by default. */
+  timers?: {
+    setTimeout: (fn: () => void, ms: number) => unknown;
+    clearTimeout: (handle: unknown) => void;
+  };
+  now?: () => number;
+  /** Records that could not be written have now been written: held uploads may go on. */
+  onRecordsWritable?: () => void;
 }
 
 export function projectKey(projectId: unknown): string {
@@ -227,6 +282,10 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
   if (isRecord(client) && typeof client.name === 'string' && typeof client.email === 'string')
     task.galleryClient = { name: client.name, email: client.email };
   if (typeof value.copyOf === 'string' && value.copyOf) task.copyOf = value.copyOf;
+  for (const key of ['publishDueAt', 'lastPublishedAt', 'quietMark'] as const) {
+    const v = value[key];
+    if (typeof v === 'number' && Number.isFinite(v)) task[key] = v;
+  }
   return Object.keys(task).length > 0 ? task : undefined;
 }
 
@@ -241,6 +300,25 @@ function sanitizeTasks(value: unknown): StateFile['tasks'] {
       if (clean) out[project][folder] = clean;
     }
   }
+  return out;
+}
+
+function sanitizeQuestions(value: unknown): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  if (!isRecord(value)) return out;
+  for (const [project, list] of Object.entries(value)) {
+    if (!Array.isArray(list)) continue;
+    const folders = [...new Set(list.filter((p): p is string => typeof p === 'string' && p !== ''))];
+    if (folders.length > 0) out[project] = folders;
+  }
+  return out;
+}
+
+function sanitizeSyncStarts(value: unknown): Record<string, string> | undefined {
+  if (!isRecord(value)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [project, folder] of Object.entries(value))
+    if (typeof folder === 'string') out[project] = folder;
   return out;
 }
 
@@ -269,26 +347,37 @@ export function createUploadState(options: UploadStateOptions = {}) {
   const getUploadStatePath = () => fileIn('upload-state.json', '.sorvane-upload-state.json');
   const getProjectMapPath = () => fileIn('project-map.json', '.sorvane-project-map.json');
 
+  const timers = options.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const now = options.now ?? Date.now;
+
   // A state file that could not be read or parsed is kept, under a dated name, before the first save
   // replaces it: it holds which photos went to which gallery.
   const unreadable = new Set<string>();
   const previousOf = (file: string) => `${file}.prev`;
+  // The text each file last held when read or written here whole: the generation kept beside it.
+  const lastGood = new Map<string, string>();
+  // When a file and its kept generation were both unreadable (albums older than this lost their records).
+  let lostAt: number | undefined;
 
-  async function parseFile(file: string): Promise<unknown> {
+  async function parseFile(file: string): Promise<{ text: string; value: unknown }> {
     const text = await readFile(file, 'utf8');
-    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    return { text, value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
   }
 
   /**
-   * The file's content; when it cannot be read, the generation kept before the last save. Only when
-   * both are unreadable does the caller start empty (the error is thrown).
+   * The file's content; when it is unreadable (zero-length, cut short, not a file), the generation
+   * kept before its last save. When both are unreadable the records are lost: noted, and thrown.
    */
   async function readJson(file: string, tag: string): Promise<unknown> {
     let failure: unknown;
     try {
       const parsed = await parseFile(file);
       unreadable.delete(file);
-      return parsed;
+      lastGood.set(file, parsed.text);
+      return parsed.value;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         unreadable.add(file);
@@ -298,11 +387,13 @@ export function createUploadState(options: UploadStateOptions = {}) {
     try {
       const parsed = await parseFile(previousOf(file));
       log.error(tag, new Error(`${file} could not be read; using the copy kept before its last save`));
-      return parsed;
+      lastGood.set(file, parsed.text);
+      return parsed.value;
     } catch (error) {
-      if (failure) throw failure;
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      if (!failure && missing) return undefined;
+      lostAt ??= now();
+      throw failure ?? error;
     }
   }
 
@@ -316,18 +407,33 @@ export function createUploadState(options: UploadStateOptions = {}) {
       }
       log.error('uploadState', new Error(`Kept the unreadable state file as ${aside}`));
       unreadable.delete(file);
-    } else {
-      // One good generation back: a file damaged later (disk, editor, crash) is read from it.
-      await copyFile(file, previousOf(file)).catch((error) => {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      });
     }
+    // One good generation back: a file damaged later (disk, editor, crash) is read from it. The good
+    // file itself becomes that generation (a rename, no second write); a crash before the new file
+    // is in place leaves the generation to read. The first generation is its own copy.
+    const previous = lastGood.get(file);
+    let kept = false;
+    if (previous !== undefined) {
+      try {
+        await rename(file, previousOf(file));
+        kept = true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    if (!kept) await writeFileDurably(previousOf(file), previous ?? text);
     await writeFileDurably(file, text);
+    lastGood.set(file, text);
   }
 
   // What each file held when last read or written here, with the file's identity at that moment, so a
   // pass over many unchanged albums parses it once; any change to the file on disk is seen at once.
   const cache = new Map<string, { stamp: string; value: unknown }>();
+  // Changes that could not be written: the truth until they are, and tried again by themselves.
+  const unwritten = new Map<string, { value: unknown; text: string }>();
+  let retryTimer: unknown = null;
+  let failing = false;
+  let stopped = false;
 
   async function stampOf(file: string): Promise<string> {
     const info = await stat(file).catch(() => null);
@@ -335,6 +441,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   async function cached<T>(file: string, load: () => Promise<T>): Promise<T> {
+    const pending = unwritten.get(file);
+    if (pending) return pending.value as T;
     const stamp = await stampOf(file);
     const hit = cache.get(file);
     if (hit && hit.stamp === stamp) return hit.value as T;
@@ -343,15 +451,54 @@ export function createUploadState(options: UploadStateOptions = {}) {
     return value;
   }
 
-  async function saveAndRemember(file: string, value: unknown, text: string, tag: string): Promise<void> {
+  function armRetry(): void {
+    failing = true;
+    if (retryTimer !== null || stopped) return;
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      void queuePersistedStateMutation(() => flushUnwritten().catch(() => {}));
+    }, RECORDS_RETRY_MS);
+  }
+
+  function noteWritten(): void {
+    if (unwritten.size > 0 || !failing) return;
+    failing = false;
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = null;
+    log.log?.('[uploadState] the records could be written again; held uploads go on');
+    try {
+      options.onRecordsWritable?.();
+    } catch (error) {
+      log.error('onRecordsWritable', error);
+    }
+  }
+
+  async function writeOrKeep(file: string, value: unknown, text: string, tag: string): Promise<void> {
     try {
       await writeJson(file, text);
-      cache.set(file, { stamp: await stampOf(file), value });
     } catch (error) {
-      // The change did not reach the disk: the next load reads the file as it is.
+      // Kept in memory, so no later step reads the older file and, say, makes a second gallery.
+      unwritten.set(file, { value, text });
       cache.delete(file);
       log.error(tag, error);
+      armRetry();
+      throw new RecordsWriteError(error, path.dirname(file));
     }
+    unwritten.delete(file);
+    cache.set(file, { stamp: await stampOf(file), value });
+  }
+
+  async function saveAndRemember(file: string, value: unknown, text: string, tag: string): Promise<void> {
+    await writeOrKeep(file, value, text, tag);
+    noteWritten();
+  }
+
+  /** Writes what could not be written; fails while the disk still refuses. */
+  async function flushUnwritten(): Promise<void> {
+    for (const [file, { value, text }] of [...unwritten]) {
+      await writeOrKeep(file, value, text, 'uploadState');
+    }
+    noteWritten();
   }
 
   const loadStateFile = () => cached(getUploadStatePath(), readStateFile);
@@ -359,7 +506,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
   // The step state and the cover queue sit beside "uploadedFilesByProject" under keys of their own,
   // so a file written here stays readable by a version that knows only the files.
   async function readStateFile(): Promise<StateFile> {
-    const empty: StateFile = { uploaded: {}, tasks: {}, covers: [] };
+    const empty: StateFile = { uploaded: {}, tasks: {}, covers: [], questions: {} };
     try {
       const parsed = await readJson(getUploadStatePath(), 'loadUploadState');
       if (!isRecord(parsed)) return empty;
@@ -367,7 +514,12 @@ export function createUploadState(options: UploadStateOptions = {}) {
         uploaded: {},
         tasks: sanitizeTasks(parsed.albumTasksByProject),
         covers: sanitizeCovers(parsed.coverRetryQueue),
+        questions: sanitizeQuestions(parsed.archiveQuestionByProject),
+        syncStarts: sanitizeSyncStarts(parsed.syncStartFolderByProject),
       };
+      const lost = parsed.recordsLost;
+      if (isRecord(lost) && typeof lost.at === 'number' && Array.isArray(lost.seen))
+        file.recordsLost = { at: lost.at, seen: lost.seen.filter((k): k is string => typeof k === 'string') };
       if (!('uploadedFilesByProject' in parsed) && 'uploadedFilesByFolder' in parsed) {
         file.uploaded = { [DEFAULT_PROJECT_KEY]: sanitizeFolders(parsed.uploadedFilesByFolder) };
         return file;
@@ -385,12 +537,18 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   async function saveStateFile(file: StateFile): Promise<void> {
+    // Once found, the loss stays known across restarts until every album older than it was seen.
+    if (lostAt !== undefined && file.recordsLost === undefined) file.recordsLost = { at: lostAt, seen: [] };
     const content: Record<string, unknown> = { uploadedFilesByProject: file.uploaded };
     const tasks = Object.fromEntries(
       Object.entries(file.tasks).filter(([, folders]) => Object.keys(folders).length > 0),
     );
     if (Object.keys(tasks).length > 0) content.albumTasksByProject = tasks;
     if (file.covers.length > 0) content.coverRetryQueue = file.covers;
+    const questions = Object.fromEntries(Object.entries(file.questions).filter(([, l]) => l.length > 0));
+    if (Object.keys(questions).length > 0) content.archiveQuestionByProject = questions;
+    if (file.syncStarts) content.syncStartFolderByProject = file.syncStarts;
+    if (file.recordsLost !== undefined) content.recordsLost = file.recordsLost;
     await saveAndRemember(getUploadStatePath(), file, JSON.stringify(content, null, 2), 'saveUploadState');
   }
 
@@ -449,15 +607,41 @@ export function createUploadState(options: UploadStateOptions = {}) {
 
   function readPersistedAlbumState(projectId: unknown, folderPath: string): Promise<PersistedAlbumState> {
     return queuePersistedStateMutation(async () => {
+      // An album does not go on while its records cannot be written.
+      await flushUnwritten();
       const file = await loadStateFile();
       const map = await loadProjectMap();
       const key = projectKey(projectId);
       const persistedUploads = getProjectFolderUploadSet(file.uploaded, projectId, folderPath);
       const entry = isRecord(map[key]) ? map[key][folderPath] : undefined;
       const present = entry !== undefined && entry !== null && entry !== '' && entry !== 0;
-      const task = { ...(file.tasks[key]?.[folderPath] ?? {}) };
+      let task = { ...(file.tasks[key]?.[folderPath] ?? {}) };
+      if (await recordsLostFor(file, key, folderPath)) {
+        task = { ...task, hold: { reason: 'archive', since: now() } };
+        setTask(file, key, folderPath, task);
+        await saveStateFile(file);
+      }
       return { persistedUploads, remoteProjectId: present ? entry : undefined, task };
     });
+  }
+
+  /**
+   * Whether this album may be one whose records were lost: records were found lost with their kept
+   * copy, its folder is older than that moment, and it is seen here for the first time since. It is
+   * then noted as seen, so the photographer's answer (Upload now) is not asked again.
+   */
+  async function recordsLostFor(file: StateFile, key: string, folderPath: string): Promise<boolean> {
+    if (lostAt !== undefined && file.recordsLost === undefined) file.recordsLost = { at: lostAt, seen: [] };
+    const lost = file.recordsLost;
+    const albumKey = `${key}\u0000${folderPath}`;
+    if (lost === undefined || lost.seen.includes(albumKey)) return false;
+    const info = await stat(folderPath).catch(() => null);
+    if (!info) return false;
+    lost.seen.push(albumKey);
+    const born = info.birthtimeMs > 0 ? info.birthtimeMs : info.mtimeMs;
+    if (born < lost.at) return true;
+    await saveStateFile(file);
+    return false;
   }
 
   function setTask(file: StateFile, key: string, folderPath: string, task: AlbumTaskState): void {
@@ -668,6 +852,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
     const file = await queuePersistedStateMutation(loadStateFile);
     const folders = file.uploaded[projectKey(projectId)] ?? {};
     const tasks = file.tasks[projectKey(projectId)] ?? {};
+    const asked = new Set(file.questions[projectKey(projectId)] ?? []);
     const result: AlbumSyncStatuses = {};
     for (const album of Array.isArray(albums) ? (albums as Array<Partial<AlbumRecord>>) : []) {
       const folderPath = typeof album?.folderPath === 'string' ? album.folderPath : '';
@@ -692,6 +877,10 @@ export function createUploadState(options: UploadStateOptions = {}) {
         totalCount: imagePaths.length,
       };
       if (task?.publish) result[folderPath].published = false;
+      if (task?.hold) result[folderPath].hold = task.hold.reason;
+      else if (task?.publish && task.publishDueAt !== undefined && task.targetCount === undefined)
+        result[folderPath].publishAt = new Date(task.publishDueAt).toISOString();
+      if (asked.has(folderPath)) result[folderPath].awaitingAnswer = true;
       const keeps = keptClient(task, album);
       if (keeps) result[folderPath].keeps = keeps;
       if (task?.copyOf && syncedCount === 0) result[folderPath].copyOf = task.copyOf;
@@ -699,6 +888,95 @@ export function createUploadState(options: UploadStateOptions = {}) {
         result[folderPath].leftOnDisk = { raw: contents.raw, other: contents.other };
     }
     return result;
+  }
+
+  /** Sets or lifts an album's hold; lifting it also forgets a settle that was counting. */
+  function setAlbumHold(projectId: unknown, folderPath: string, reason: HoldReason | null, now: number) {
+    return updateAlbumTask(projectId, folderPath, ({ hold: _old, ...t }) =>
+      reason ? { ...t, hold: { reason, since: now } } : t,
+    );
+  }
+
+  /** Of the given albums, those Sorvane never touched: no file registered, no gallery, no step, no hold. */
+  function listUntouchedAlbums(projectId: unknown, folderPaths: string[]): Promise<string[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const map = await loadProjectMap();
+      const links = isRecord(map[key]) ? map[key] : {};
+      const asked = new Set(file.questions[key] ?? []);
+      return folderPaths.filter(
+        (folder) =>
+          (file.uploaded[key]?.[folder]?.length ?? 0) === 0 &&
+          (links[folder] === undefined || links[folder] === null || links[folder] === '') &&
+          !file.tasks[key]?.[folder] &&
+          !asked.has(folder),
+      );
+    });
+  }
+
+  function getArchiveQuestion(projectId: unknown): Promise<string[]> {
+    return queuePersistedStateMutation(async () => [
+      ...((await loadStateFile()).questions[projectKey(projectId)] ?? []),
+    ]);
+  }
+
+  /** Adds albums to the project's question (persisted: nothing of them uploads before an answer). */
+  function addToArchiveQuestion(projectId: unknown, folderPaths: string[]): Promise<void> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const before = file.questions[key] ?? [];
+      const next = [...new Set([...before, ...folderPaths.filter((p) => typeof p === 'string' && p !== '')])];
+      if (next.length === before.length) return;
+      file.questions[key] = next;
+      await saveStateFile(file);
+    });
+  }
+
+  /** Takes albums (all when none are named) out of the project's question; returns those taken. */
+  function removeFromArchiveQuestion(projectId: unknown, folderPaths?: string[]): Promise<string[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const before = file.questions[key] ?? [];
+      const taken = folderPaths ? before.filter((p) => folderPaths.includes(p)) : before;
+      if (taken.length === 0) return [];
+      file.questions[key] = before.filter((p) => !taken.includes(p));
+      await saveStateFile(file);
+      return taken;
+    });
+  }
+
+  /**
+   * The folder the project's syncing last started on: empty when it has not started (or was paused),
+   * null when the file comes from a version that did not keep it.
+   */
+  function getSyncStartFolder(projectId: unknown): Promise<string | null> {
+    return queuePersistedStateMutation(async () => {
+      const starts = (await loadStateFile()).syncStarts;
+      return starts ? (starts[projectKey(projectId)] ?? '') : null;
+    });
+  }
+
+  /** Records the folders syncing started on; `seed` only fills a file that kept none yet. */
+  function setSyncStartFolders(folders: Record<string, string>, seed = false): Promise<void> {
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      if (seed && file.syncStarts) return;
+      const next = { ...(file.syncStarts ?? {}) };
+      let changed = !file.syncStarts;
+      for (const [project, folder] of Object.entries(folders)) {
+        const key = projectKey(project);
+        if (next[key] !== folder) {
+          next[key] = folder;
+          changed = true;
+        }
+      }
+      if (!changed) return;
+      file.syncStarts = next;
+      await saveStateFile(file);
+    });
   }
 
   /** "Redo sync" of one album: forgets its files and its gallery link. */
@@ -709,6 +987,13 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   return {
+    /** Unwritten records are no longer tried again by themselves (quit). */
+    stop: () => {
+      stopped = true;
+      if (retryTimer !== null) timers.clearTimeout(retryTimer);
+      retryTimer = null;
+    },
+    hasUnwrittenRecords: () => unwritten.size > 0,
     getUploadStatePath,
     getProjectMapPath,
     loadUploadState,
@@ -734,5 +1019,12 @@ export function createUploadState(options: UploadStateOptions = {}) {
     clearAlbumProjectMap,
     getAlbumSyncStatusForProject,
     resetAlbumSync,
+    setAlbumHold,
+    listUntouchedAlbums,
+    getArchiveQuestion,
+    addToArchiveQuestion,
+    removeFromArchiveQuestion,
+    getSyncStartFolder,
+    setSyncStartFolders,
   };
 }

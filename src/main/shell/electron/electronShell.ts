@@ -606,6 +606,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       getAppRoot: () => options.appRoot ?? app.getAppPath(),
       appendSwitch: (name) => app.commandLine.appendSwitch(name),
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+      // The one dialog Electron can show before it is ready: there is no window to hold another.
+      showStartupError: (title, message) => dialog.showErrorBox(title, message),
       on: (handlers) => {
         lifecycle.add(handlers);
         if (handlers.ready && app.isReady())

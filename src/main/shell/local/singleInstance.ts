@@ -1,7 +1,7 @@
 // Single instance for the local shell: the first start listens on a socket in the data directory;
 // a later start connects, says so, and is refused the lock.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,10 +48,20 @@ export function privateSocketDir(env: NodeJS.ProcessEnv = process.env): string {
   return dir;
 }
 
+function realFolder(dir: string): string {
+  try {
+    return realpathSync(dir);
+  } catch {
+    return path.resolve(dir);
+  }
+}
+
 export function instanceSocketPath(dataDir: string, options: InstancePlatform = {}): string {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const hash = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+  // Keyed by the folder itself: a link or another spelling of its path finds the same instance.
+  dataDir = realFolder(dataDir);
+  const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   if (platform === 'win32') {
     // Pipe names are one namespace for the whole machine: each user has names of their own.
     const user = (env.USERNAME || os.userInfo().username).replace(/[^A-Za-z0-9_.-]/g, '_');
