@@ -8,6 +8,7 @@ import { activityEntryOf } from '../../src/main/app/activityStore';
 import { discoverAlbums } from '../../src/main/folders/folderWatcher';
 import { CUT_OFF_AFTER_MS } from '../../src/main/upload/albumFiles';
 import { outcomeText } from '../../src/renderer/rules/activity';
+import { getAlbumState } from '../../src/renderer/rules/albumState';
 import { getAlbumLine } from '../../src/renderer/rules/albums';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, PROJECT, type UploadHarness } from './uploadHarness';
@@ -124,8 +125,19 @@ it('an album folder of RAW files only gives no gallery, and its row says why', a
     noGallery: '12 RAW files stay on disk; export JPEGs to deliver them',
   });
   expect(getAlbumLine(record!, undefined)).toBe(
-    'raw@example.com · No gallery: 12 RAW files stay on disk; export JPEGs to deliver them',
+    'raw@example.com · 12 RAW files stay on disk; export JPEGs to deliver them',
   );
+  const state = getAlbumState({
+    newCount: 0,
+    syncedCount: 0,
+    noGallery: record?.noGallery,
+    manualMode: false,
+    paused: false,
+    defaultsMissing: false,
+    loggedIn: true,
+    now: new Date(),
+  });
+  expect(state).toMatchObject({ label: 'No gallery', action: 'none', detail: '' });
   // Asked to upload it all the same, it makes nothing.
   const result = (await h.upload([record!])).results[0];
   expect(result).toMatchObject({ success: false, error: expect.stringMatching(/^No gallery: 12 RAW files/) });

@@ -63,7 +63,7 @@ export function leftOnDiskText(status: AlbumSyncStatus | undefined): string {
 
 export function getAlbumLine(album: AlbumRecord, status: AlbumSyncStatus | undefined): string {
   if (album.readError) return `${album.email} · ${album.readError}`;
-  if (album.noGallery) return `${album.email} · No gallery: ${album.noGallery}`;
+  if (album.noGallery) return `${album.email} · ${album.noGallery}`;
   // The photos that are delivered (TIFF among them), as the sync status counts them.
   const listed = Array.isArray(album.imagePaths) ? album.imagePaths.length : 0;
   const images = typeof status?.totalCount === 'number' ? status.totalCount : listed;
