@@ -492,6 +492,25 @@ describe('createFolderWatcher', () => {
     expect(h.looks[1].size).toBe(0);
   });
 
+  it('watches a folder moved in at once and looks at the images it already holds', async () => {
+    const h = settledWatcher();
+    // Made outside, then moved in whole: the platform tells of the date folder alone.
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'sorvane-watch-out-'));
+    const album = path.join(outside, '02_01_2026/0900_Ann_a@x.org');
+    mkdirSync(album, { recursive: true });
+    for (const name of ['a.jpg', 'b.jpg']) writeFileSync(path.join(album, name), 'x');
+    const date = path.join(root, '02_01_2026');
+    renameSync(path.join(outside, '02_01_2026'), date);
+    rmSync(outside, { recursive: true, force: true });
+    await waitFor(seen(h, date), 'the move');
+    const late = path.join(date, '0900_Ann_a@x.org/c.jpg');
+    writeFileSync(late, 'x');
+    await waitFor(seen(h, late), 'a photo added before the next discovery');
+    h.timers.fire(DEBOUNCE_MS);
+    expect(summary(h.reports[0])).toEqual(['02_01_2026/0900_Ann_a@x.org: a.jpg,b.jpg,c.jpg']);
+    expect([...h.looks[0].keys()].map((p) => path.basename(p)).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+
   it('shows a folder rename as one discovery', async () => {
     put('01_15_2026/0900_Ann_a@x.org/a.jpg');
     const h = settledWatcher();
