@@ -185,6 +185,7 @@ export function albumStateFor(ui: Ui, project: Project, album: AlbumRecord): Alb
     publishAt: status?.publishAt,
     hold: status?.hold,
     awaitingAnswer: status?.awaitingAnswer === true,
+    noGallery: album.noGallery,
     clientEmail: clientEmailOf(album),
     sendsEmails: sendsEmailsOnPublish(project),
   });

@@ -166,6 +166,8 @@ export interface AlbumRecord {
   imagePaths: string[];
   /** Set when the album folder cannot be listed; such an album has no images and is never uploaded. */
   readError?: string;
+  /** Why an album folder gives no gallery (only RAW or TIFF files, images in a sub-folder); such an album has no images and is never uploaded. */
+  noGallery?: string;
 }
 
 export interface ParentFolderResult {
@@ -203,6 +205,8 @@ export interface AlbumSyncStatus {
   totalCount: number;
   /** False while the album's gallery holds its photos but still has to be published. */
   published?: boolean;
+  /** Files of the album folder that are not uploaded and stay on disk, when there are any. */
+  leftOnDisk?: { raw: number; other: number };
   /** When the gallery is published by itself once the album stays quiet (ISO time). */
   publishAt?: string;
   /** Why the gallery is not published by itself; cleared by Publish. */
@@ -409,6 +413,8 @@ export interface DiagnosticsStatus {
   logPath: string;
   logSizeBytes: number;
   recentEventCount: number;
+  /** Why photos cannot be converted or checked now (no conversion worker could start), when so. */
+  conversionWorkerProblem?: string;
 }
 
 export type SaveReportResult = { canceled: true } | { canceled: false; filePath: string };

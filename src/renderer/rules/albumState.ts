@@ -23,6 +23,7 @@ export type AlbumStateKind =
   | 'not-published'
   | 'up-to-date'
   | 'pending'
+  | 'no-gallery'
   | 'publishing'
   | 'held'
   | 'left-alone'
@@ -61,6 +62,8 @@ export interface AlbumStateInput {
   hold?: HoldReason;
   /** The album waits for the answer to the question about the folder's earlier albums. */
   awaitingAnswer?: boolean;
+  /** Why the album folder gives no gallery (only RAW or TIFF files, images in a sub-folder). */
+  noGallery?: string;
   /** The address the gallery mails; empty for a name without one. */
   clientEmail?: string;
   /** Whether this project's publishing sends e-mails (true when absent). */
@@ -166,6 +169,8 @@ function publishStepState(input: AlbumStateInput): AlbumStateView | null {
 }
 
 export function getAlbumState(input: AlbumStateInput): AlbumStateView {
+  // Nothing here is uploaded: the row's line says why; the state offers nothing to press.
+  if (input.noGallery) return view('no-gallery', 'No gallery', 'neutral');
   const found = albumStateOf(input);
   // What the album's identity adds goes where nothing more pressing is said.
   if (found.detail || found.state === 'uploading') return found;

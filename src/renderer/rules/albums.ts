@@ -111,14 +111,31 @@ export function formatAlbumDate(dateTaken: unknown): string {
   return '';
 }
 
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** What stays on disk beside the photos, said once and calmly; empty when nothing does. */
+export function leftOnDiskText(status: AlbumSyncStatus | undefined): string {
+  const raw = Math.max(0, Number(status?.leftOnDisk?.raw) || 0);
+  const other = Math.max(0, Number(status?.leftOnDisk?.other) || 0);
+  const parts: string[] = [];
+  if (raw > 0)
+    parts.push(`${plural(raw, 'RAW file stays', 'RAW files stay')} on disk; export JPEGs to deliver them`);
+  if (other > 0) parts.push(`${plural(other, 'other file stays', 'other files stay')} on disk`);
+  return parts.join(' · ');
+}
+
 export function getAlbumLine(album: AlbumRecord, status: AlbumSyncStatus | undefined): string {
   if (album.readError) return `${album.email} · ${album.readError}`;
-  const images = Array.isArray(album.imagePaths) ? album.imagePaths.length : 0;
+  if (album.noGallery) return `${album.email} · ${album.noGallery}`;
+  // The photos that are delivered (TIFF among them), as the sync status counts them.
+  const listed = Array.isArray(album.imagePaths) ? album.imagePaths.length : 0;
+  const images = typeof status?.totalCount === 'number' ? status.totalCount : listed;
   const date = album.dateTaken ? formatAlbumDate(album.dateTaken) : '';
   const datePart = date ? ` · ${date}` : '';
   const newCount = Number(status?.newCount) || 0;
   const syncedCount = Number(status?.syncedCount) || 0;
-  return `${album.email} · ${images} image(s)${datePart} · ${newCount} new / ${syncedCount} already synced`;
+  const left = leftOnDiskText(status);
+  return `${album.email} · ${images} image(s)${datePart} · ${newCount} new / ${syncedCount} already synced${left ? ` · ${left}` : ''}`;
 }
 
 export function uniquePaths(paths: Iterable<string>): string[] {
