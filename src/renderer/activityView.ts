@@ -188,6 +188,7 @@ export function albumStateFor(ui: Ui, project: Project, album: AlbumRecord): Alb
     noGallery: album.noGallery,
     clientEmail: clientEmailOf(album),
     sendsEmails: sendsEmailsOnPublish(project),
+    outage: ui.state.reach.failing,
   });
 }
 

@@ -364,9 +364,6 @@ export function albumsPanel(ui: Ui, project: Project) {
   const albums = albumsOf(state, id);
   const shown = getFilteredAlbums(albums, state.albumSearchText);
   const selection = albumSelectionOf(state, id);
-  const gated = !state.isLoggedIn;
-  const upload = uploadButtonsState(ui);
-  const manual = !state.autoUploadOn;
   const showBar = albums.length > 0 && selection.size > 0;
   const statuses = syncStatusesOf(state, id);
   keepCountingDown(
@@ -449,21 +446,6 @@ export function albumsPanel(ui: Ui, project: Project) {
       </div>
     </div>
     ${list}
-    ${
-      manual && state.isLoggedIn
-        ? html`<div class="upload-row">
-          <button
-            class="btn btn-upload"
-            id="uploadAllButton"
-            ?disabled=${gated || !upload.enabled}
-            title=${upload.tooltip}
-            @click=${() => void triggerManualUpload(ui)}
-          >
-            ${icon('upload')} Upload now
-          </button>
-        </div>`
-        : nothing
-    }
     ${feedbackLine(ui, 'albums')}
   </section>
   ${recentActivitySection(ui, project)}`;
@@ -504,7 +486,7 @@ export function archiveQuestionCard(ui: Ui, project: Project) {
       ${icon('alert')} This folder already holds ${count.toLocaleString('en-US')} ${albumsWord} Sorvane never uploaded
     </h3>
     <p class="archive-question-text">
-      ${count === 1 ? 'It is' : 'None of them is'} uploaded until you choose.
+      ${count === 1 ? 'It is not' : 'None of them is'} uploaded until you choose.
       ${question.sendsEmails ? 'Publishing a gallery e-mails its client.' : 'This project publishes without e-mails.'}
     </p>
     <div class="archive-question-actions">

@@ -10,6 +10,7 @@ import { connectionLine } from './rules/outage';
 import { getProjectCounters } from './rules/projects';
 import { isErrorStatus } from './rules/text';
 import {
+  folderCheckText,
   getDateFolderHelp,
   getProjectStatusLine,
   getSyncButtonState,
@@ -112,6 +113,14 @@ function saveTypedFolder(ui: Ui): Promise<void> {
   }
   const run = async () => {
     try {
+      // The same checks a chosen folder passes; a path that fails them stays in the field, unsaved.
+      const refused = folderCheckText(await ui.sorvane.checkFolder(path), path);
+      if (refused) {
+        ui.setWatchStatus(refused);
+        ui.showSectionFeedback('source', refused, 'error', 6000);
+        ui.draw();
+        return;
+      }
       const saved = await saveWatchFolderForSelectedProject(ui, path);
       if (!saved) return;
       const readiness = getSyncReadinessMessage(saved, path);
@@ -218,6 +227,8 @@ async function toggleSync(ui: Ui): Promise<void> {
   await saveTypedFolder(ui);
   const project = selectedProject(state);
   if (!project) return;
+  // A typed folder that was refused is not started either; its reason is on screen.
+  if (state.folderFieldEdit === String(project.id)) return;
   const folder = state.folderFieldText.trim() || project.watchFolder || '';
   if (!folder) {
     ui.setWatchStatus('Enter or choose a watch folder.');

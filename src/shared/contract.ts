@@ -231,6 +231,9 @@ export interface ArchiveQuestion {
 /** "all": upload and publish them; "fromNow": leave them alone; "choose": upload them held. */
 export type ArchiveAnswer = 'all' | 'fromNow' | 'choose';
 
+/** What a typed folder path is: a folder to watch, or why it cannot be one. */
+export type FolderCheck = 'ok' | 'missing' | 'notFolder' | 'notAbsolute' | 'unreadable';
+
 /** Album sync statuses keyed by `folderPath`. */
 export type AlbumSyncStatuses = Record<string, AlbumSyncStatus>;
 
@@ -331,6 +334,10 @@ export interface ActivityEntry {
   repeats?: number;
   /** ISO time of the first of those repeats. */
   since?: string;
+  /** For an upload not yet published: when it publishes by itself, if the album stays quiet. */
+  publishAt?: string;
+  /** For an upload not yet published: why it waits for Publish. */
+  held?: 'user' | 'archive' | 'galleryRecreated';
 }
 
 /** What the photographer is told about album outcomes (one per album, or one for a group). */
@@ -478,6 +485,8 @@ export interface SorvaneOperations {
   startWatcher: { args: [id?: string]; result: undefined };
   stopWatcher: { args: [id?: string]; result: undefined };
   showFolderPicker: { args: [title?: string]; result: string | null };
+  /** Whether a typed path can be a watch folder, as a chosen one always is. */
+  checkFolder: { args: [path: string]; result: FolderCheck };
   createParentFolder: { args: [basePath: string, folderName?: string]; result: ParentFolderResult };
   createDesktopParentFolder: { args: [folderName?: string]; result: ParentFolderResult };
   getTodayDateFolder: { args: [parentPath: string]; result: TodayDateFolderResult };
@@ -567,6 +576,7 @@ export const SORVANE_OPERATIONS = [
   'startWatcher',
   'stopWatcher',
   'showFolderPicker',
+  'checkFolder',
   'createParentFolder',
   'createDesktopParentFolder',
   'getTodayDateFolder',

@@ -1,7 +1,7 @@
 // The window while many albums sync and while Pic-Zezi cannot be reached, end to end in Chromium against
 // the simulator: album by album, one banner for an outage, a blocked project released by its defaults,
 // a typed folder that is saved.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SettingsView } from '../../src/shared/contract';
@@ -235,8 +235,24 @@ describe.skipIf(!executablePath)('the live window end to end', () => {
     await page.reload();
     await openProject(a);
     const typed = path.join(root, 'Typed folder');
-    await mkdir(typed, { recursive: true });
     const input = page.locator('#watchFolderInput');
+    // A folder that is not there is refused, plainly, with nothing saved; Start syncing saves nothing either.
+    await input.fill(typed);
+    await input.press('Enter');
+    await page
+      .locator('[data-feedback="source"]', {
+        hasText: `This folder does not exist: ${typed}. Nothing was saved.`,
+      })
+      .waitFor();
+    await page.locator('#syncButton').click();
+    await expect(page.locator('#watchStatus').textContent()).resolves.toContain('This folder does not exist');
+    await writeFile(path.join(root, 'a file'), 'x');
+    await input.fill(path.join(root, 'a file'));
+    await page.locator('#chooseFolderButton').focus();
+    await page.locator('[data-feedback="source"]', { hasText: 'This is a file, not a folder' }).waitFor();
+    await expect(page.locator('#tab-source .tab-state').textContent()).resolves.toBe('Not configured');
+    expect((await session!.settings()).projects.find((p) => p.id === a)?.watchFolder ?? '').toBe('');
+    await mkdir(typed, { recursive: true });
     await input.fill(typed);
     // Typed, not saved: nothing counts yet.
     await expect(page.locator('#tab-source .tab-state').textContent()).resolves.toBe('Not configured');

@@ -149,7 +149,7 @@ describe.skipIf(!executablePath)('UI end to end', () => {
     await page.locator('#manualModeHelp').waitFor();
     await page.getByRole('tab', { name: /3\. Albums/ }).click();
     const statusTexts = await recordStatusTexts(page);
-    await page.locator('#uploadAllButton').click();
+    await page.locator('#uploadNowButton').click();
     await poll(statusTexts, 30_000).toContain('Uploaded 1 album(s).');
     expect(await statusTexts()).toContain('Uploading 1 album(s)...');
     await poll(() => row.locator('.album-meta').textContent()).toContain('0 new / 2 already synced');
@@ -195,6 +195,7 @@ describe.skipIf(!executablePath)('workspace fields end to end', () => {
 
     // Leaving the field for the switch saves the typed folder, and the switch is saved beside it.
     const typed = path.join(root, 'Typed then left');
+    await mkdir(typed);
     await page.locator('#watchFolderInput').fill(typed);
     await page.locator('#autoUploadSwitch').uncheck({ force: true });
     await poll(async () => (await session!.settings()).projects[0].uploadMode).toBe('manual');

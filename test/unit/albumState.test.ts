@@ -187,6 +187,49 @@ describe('album state rules', () => {
     ]);
   });
 
+  it.each<[string, Partial<AlbumStateInput>, string, string]>([
+    [
+      'a reach fault under the banner',
+      { retry: { retryAt: inMinutes(2), lastError: 'fetch failed' }, outage: 'service' },
+      'Waiting for Pic-Zezi',
+      '',
+    ],
+    [
+      'an Uploader fault under the banner',
+      {
+        retry: { retryAt: inMinutes(2), lastError: 'Could not reach the local Pic-Zezi Uploader service' },
+        outage: 'uploader',
+      },
+      'Waiting for the Pic-Zezi Uploader',
+      '',
+    ],
+    [
+      'a reach fault with no banner up',
+      { retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      'Retrying in 2 min',
+      'Pic-Zezi could not be reached. Check the internet connection.',
+    ],
+    [
+      'another album’s own fault under the banner',
+      { retry: { retryAt: inMinutes(2), lastError: 'HTTP 400 Bad Request' }, outage: 'service' },
+      'Retrying in 2 min',
+      getAlbumState({ ...base, retry: { retryAt: inMinutes(2), lastError: 'HTTP 400 Bad Request' } }).detail,
+    ],
+    [
+      'a failure with no retry under the banner',
+      { last: entry({ outcome: 'failed', published: false, error: 'fetch failed' }), outage: 'service' },
+      'Failed',
+      'Cannot reach Pic-Zezi',
+    ],
+  ])('leaves the outage’s detail to its banner: %s', (_name, over, label, detail) => {
+    const view = getAlbumState({ ...base, newCount: 2, ...over });
+    expect([view.label, view.detail, view.action]).toEqual([
+      label,
+      detail,
+      view.state === 'failed' ? 'upload' : 'retryNow',
+    ]);
+  });
+
   it('shows a logged-out album without its older error', () => {
     for (const over of [
       { last: entry({ outcome: 'failed', published: false, error: 'HTTP 503' }) },

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { outcomeText } from '../../src/renderer/rules/activity';
+import { lastUploadLine, outcomeText } from '../../src/renderer/rules/activity';
 import {
   getAlbumLine,
   getAlbumZeziValue,
@@ -32,13 +32,20 @@ import {
   summarizeUploadResult,
 } from '../../src/renderer/rules/uploadMessages';
 import {
+  folderCheckText,
   getProjectStatusLine,
   getSyncButtonState,
   getWorkspaceConfig,
   getWorkspaceSummary,
   resolveTabIndicator,
 } from '../../src/renderer/rules/workspace';
-import type { AlbumRecord, AlbumUploadResult, Project, ProjectPatch } from '../../src/shared/contract';
+import type {
+  ActivityEntry,
+  AlbumRecord,
+  AlbumUploadResult,
+  Project,
+  ProjectPatch,
+} from '../../src/shared/contract';
 
 function project(overrides: ProjectPatch = {}): Project {
   const { runtime, ...rest } = overrides;
@@ -590,6 +597,66 @@ describe('the outage banner and the connection line', () => {
     expect(reachAfterProgress(failing, 'gallery')).toEqual(failing);
     expect(outageBanner(back, retries, now)).toBe('');
     expect(connectionLine(true, back).text).toBe('Connected to Pic-Zezi.');
+  });
+
+  it.each([
+    ['ok', ''],
+    ['missing', 'This folder does not exist: /p/Shoots. Nothing was saved.'],
+    ['notFolder', 'This is a file, not a folder: /p/Shoots. Nothing was saved.'],
+    ['notAbsolute', 'Type the folder’s full path, or use Choose folder…: /p/Shoots. Nothing was saved.'],
+    ['unreadable', 'Sorvane cannot open this folder: /p/Shoots. Nothing was saved.'],
+  ] as const)('says why a typed watch folder is not saved: %s', (check, text) => {
+    expect(folderCheckText(check, '/p/Shoots')).toBe(text);
+  });
+
+  it('tells an upload that waits to publish as a wait, and keeps the fault words for a failed publish', () => {
+    const now = new Date(2026, 4, 14, 14, 5);
+    const entry = (extra: Partial<ActivityEntry>): ActivityEntry => ({
+      id: '1',
+      at: new Date(2026, 4, 14, 14, 2).toISOString(),
+      projectId: 'p1',
+      folderPath: '/a',
+      albumName: 'Ava Thompson',
+      outcome: 'uploaded',
+      registered: 3,
+      skippedFiles: [],
+      galleryId: 'g1',
+      published: false,
+      error: '',
+      info: '',
+      retryAt: '',
+      authError: false,
+      ...extra,
+    });
+    const cases: Array<[Partial<ActivityEntry>, string, string]> = [
+      [
+        { publishAt: now.toISOString() },
+        'Uploaded · 3 photos · publishing once the album is quiet',
+        'Last upload: Ava Thompson, 3 photos, uploaded 3 min ago · publishing once the album is quiet',
+      ],
+      [
+        { held: 'user' },
+        'Uploaded · 3 photos · held until you press Publish',
+        'Last upload: Ava Thompson, 3 photos, uploaded 3 min ago · held until you press Publish',
+      ],
+      [
+        {},
+        'Uploaded · 3 photos · not published yet',
+        'Last upload: Ava Thompson, 3 photos, uploaded 3 min ago · not published yet',
+      ],
+      [
+        {
+          outcome: 'failed',
+          error: 'The photos are in the gallery, but it is not published: HTTP 503',
+        },
+        'Failed: Pic-Zezi is having trouble right now.',
+        'Last upload: Ava Thompson failed 3 min ago',
+      ],
+    ];
+    for (const [extra, outcome, line] of cases) {
+      expect(outcomeText(entry(extra))).toBe(outcome);
+      expect(lastUploadLine([entry(extra)], now)).toBe(line);
+    }
   });
 
   it('tells a failing retry repeated as one entry with its count and first time', () => {

@@ -87,7 +87,22 @@ function sanitizeEntry(value: unknown): ActivityEntry | null {
     authError: value.authError === true,
     repeats: Math.max(1, Math.floor(Number(value.repeats) || 1)),
     since: text(value.since) && !Number.isNaN(Date.parse(text(value.since))) ? text(value.since) : at,
+    ...waitOf(outcome, value.publishAt, value.held),
   };
+}
+
+const HOLDS: readonly string[] = ['user', 'archive', 'galleryRecreated'];
+
+/** Why an upload that is not published yet waits: its settle time or a hold. */
+function waitOf(
+  outcome: ActivityOutcome,
+  publishAt: unknown,
+  held: unknown,
+): Pick<ActivityEntry, 'publishAt' | 'held'> {
+  if (outcome !== 'uploaded') return {};
+  if (typeof held === 'string' && HOLDS.includes(held)) return { held: held as ActivityEntry['held'] };
+  const due = text(publishAt);
+  return due && !Number.isNaN(Date.parse(due)) ? { publishAt: due } : {};
 }
 
 /** Newest first as given; each project's newest entries up to its bound. */
@@ -166,6 +181,7 @@ export function activityEntryOf(
     authError: result.authError === true,
     repeats: 1,
     since: at,
+    ...waitOf(outcomeOf(album, published), album.publishAt, album.held),
   };
 }
 

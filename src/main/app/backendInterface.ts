@@ -1,5 +1,7 @@
 // Every operation of the two bridges the page talks to, with each handler's own work. Arguments come
 // from the page: they are checked before anything runs.
+import { constants as fsConstants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   AlbumInput,
@@ -261,6 +263,18 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
         properties: ['openDirectory'],
       });
       return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
+    },
+    checkFolder: async (folderPath) => {
+      const target = requiredText(folderPath, 'Folder');
+      if (!path.isAbsolute(target)) return 'notAbsolute';
+      try {
+        if (!(await stat(target)).isDirectory()) return 'notFolder';
+        await access(target, fsConstants.R_OK | fsConstants.X_OK);
+        return 'ok';
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'unreadable';
+      }
     },
     createParentFolder: (basePath, folderName) =>
       deps.folders.getOrCreateParentFolder(

@@ -32,7 +32,6 @@ function sentText(entry: ActivityEntry): string {
   return entry.registered > 0 ? `${photos(entry.registered)} · ${replaced}` : replaced;
 }
 
-/** The outcome in a few words: "Published · 3 photos", "Failed: …". */
 /** "14:02", the local time of day. */
 export function clockTime(iso: string): string {
   const at = new Date(iso);
@@ -40,13 +39,21 @@ export function clockTime(iso: string): string {
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
+/** What an upload not yet published waits for; a publish that failed is a failure, not this. */
+function waitText(entry: Pick<ActivityEntry, 'publishAt' | 'held'>): string {
+  if (entry.held) return 'held until you press Publish';
+  if (entry.publishAt) return 'publishing once the album is quiet';
+  return 'not published yet';
+}
+
+/** The outcome in a few words: "Published · 3 photos", "Failed: …". */
 export function outcomeText(entry: ActivityEntry): string {
   const skipped = entry.skippedFiles.length > 0 ? ` · ${entry.skippedFiles.length} skipped` : '';
   switch (entry.outcome) {
     case 'published':
       return `Published · ${sentText(entry)}${skipped}`;
     case 'uploaded':
-      return `Uploaded, not published · ${sentText(entry)}${skipped}`;
+      return `Uploaded · ${sentText(entry)} · ${waitText(entry)}${skipped}`;
     case 'unchanged':
       return entry.info || (skipped ? `Nothing new${skipped}` : 'Nothing new');
     default:
@@ -84,7 +91,7 @@ export function lastUploadLine(entries: ActivityEntry[], now: Date): string {
     case 'published':
       return `Last upload: ${name}, ${photos(entry.registered)}, published ${when}`;
     case 'uploaded':
-      return `Last upload: ${name}, ${photos(entry.registered)}, not published, ${when}`;
+      return `Last upload: ${name}, ${photos(entry.registered)}, uploaded ${when} · ${waitText(entry)}`;
     default:
       return `Last upload: ${name} failed ${when}`;
   }

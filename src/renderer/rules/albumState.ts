@@ -1,7 +1,12 @@
 // What one album is doing, in one word and one action, and what the header's live-sync pill says.
 import type { ActivityEntry, AlbumUploadProgress, PendingRetry, Project } from '../../shared/contract';
 import { formatCountdown, type HoldReason, secondsUntil } from '../../shared/publishing';
-import { formatUserFacingUploadError, isStillCopying, retryWhenText } from '../../shared/uploadErrorText';
+import {
+  formatUserFacingUploadError,
+  isStillCopying,
+  reachFaultOf,
+  retryWhenText,
+} from '../../shared/uploadErrorText';
 import {
   type AlbumProgressView,
   type ProgressTotals,
@@ -68,6 +73,8 @@ export interface AlbumStateInput {
   clientEmail?: string;
   /** Whether this project's publishing sends e-mails (true when absent). */
   sendsEmails?: boolean;
+  /** Who cannot be reached while the outage banner is up; the banner then carries the detail. */
+  outage?: 'service' | 'uploader' | null;
 }
 
 /** Who publishing reaches, said before it happens. */
@@ -204,8 +211,13 @@ function albumStateOf(input: AlbumStateInput): AlbumStateView {
   // Files still being copied in come back as a failure; the watcher looks again once they settle.
   const copying = view('copying', 'Waiting for files to finish copying', 'info');
   if ((retryAt || last?.outcome === 'failed') && isStillCopying(error)) return copying;
+  // With the outage banner up, a row held by that outage says so in a few words.
+  const waitingFor =
+    input.outage && reachFaultOf(error)
+      ? `Waiting for ${input.outage === 'uploader' ? 'the Pic-Zezi Uploader' : 'Pic-Zezi'}`
+      : '';
   if (retryAt) {
-    const detail = error ? formatUserFacingUploadError(error) : '';
+    const detail = waitingFor ? '' : error ? formatUserFacingUploadError(error) : '';
     // No retry runs while logged out, and none by itself while paused; "Retry now" still runs it.
     // Logged out, the logout is what holds the album: an older error is no longer the news.
     if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');
@@ -214,7 +226,7 @@ function albumStateOf(input: AlbumStateInput): AlbumStateView {
     const when = retryWhenText(retryAt, now);
     return view(
       'retrying',
-      when === 'now' ? 'Retrying now' : `Retrying ${when}`,
+      waitingFor || (when === 'now' ? 'Retrying now' : `Retrying ${when}`),
       'warn',
       'retryNow',
       'Retry now',
@@ -233,7 +245,16 @@ function albumStateOf(input: AlbumStateInput): AlbumStateView {
   }
   if (last?.outcome === 'failed') {
     if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');
-    return view('failed', 'Failed', 'bad', 'upload', 'Try again', formatUserFacingUploadError(last.error));
+    return view(
+      'failed',
+      'Failed',
+      'bad',
+      'upload',
+      'Try again',
+      waitingFor
+        ? `Cannot reach ${input.outage === 'uploader' ? 'the Pic-Zezi Uploader' : 'Pic-Zezi'}`
+        : formatUserFacingUploadError(last.error),
+    );
   }
   if (input.copyOf && syncedCount === 0) {
     return view('waiting', `Looks like a copy of ${input.copyOf}`, 'warn', 'upload', 'Upload anyway');

@@ -1,5 +1,5 @@
 // The workspace frame's rules: summary, status line, tab indicators, sync button, readiness texts.
-import type { Project } from '../../shared/contract';
+import type { FolderCheck, Project } from '../../shared/contract';
 import { hasFolder, hasIssue, isNeverStarted, isPaused, type ProjectCounters } from './projects';
 import { formatUserFacingUploadError } from './uploadMessages';
 
@@ -76,6 +76,22 @@ export function getWorkspaceTitle(project: Pick<Project, 'name'>): string {
 export function getWorkspaceSummary(project: Project, counters: ProjectCounters): string {
   const mode = project.uploadMode === 'manual' ? 'Manual mode' : 'Auto mode';
   return `${getCategoryLabel(project.category)} · ${mode} · ${counters.newCount} new / ${counters.syncedCount} synced`;
+}
+
+/** Why a typed path is not saved as the watch folder; empty when it can be. */
+export function folderCheckText(check: FolderCheck, folder: string): string {
+  switch (check) {
+    case 'ok':
+      return '';
+    case 'missing':
+      return `This folder does not exist: ${folder}. Nothing was saved.`;
+    case 'notFolder':
+      return `This is a file, not a folder: ${folder}. Nothing was saved.`;
+    case 'notAbsolute':
+      return `Type the folder’s full path, or use Choose folder…: ${folder}. Nothing was saved.`;
+    default:
+      return `Sorvane cannot open this folder: ${folder}. Nothing was saved.`;
+  }
 }
 
 export const DEFAULT_STATUS_LINE = 'Set a watch folder and start syncing.';
