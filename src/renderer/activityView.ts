@@ -101,11 +101,15 @@ export function pendingAlbumKeys(ui: Ui): string[] {
   for (const item of state.uploadProgress.values()) projects.add(String(item.projectId));
   for (const id of state.batch.projectOf.values()) projects.add(id);
   const keys: string[] = [];
+  const now = ui.now().getTime();
   for (const id of projects) {
     const statuses = syncStatusesOf(state, id);
     for (const album of state.discoveredAlbumsByProjectId.get(id) ?? []) {
       const status = statuses[album.folderPath];
-      const waiting = status ? status.newCount > 0 : album.imagePaths.length > 0;
+      // Left alone or asked about: not part of any batch until the photographer sends it.
+      if (status?.hold === 'archive' || status?.awaitingAnswer || status?.copyOf) continue;
+      const due = status?.publishAt && !status.hold && Date.parse(status.publishAt) <= now;
+      const waiting = status ? status.newCount > 0 || due : album.imagePaths.length > 0;
       if (waiting) keys.push(progressKey(id, album.folderPath));
     }
   }
@@ -119,7 +123,7 @@ export function onAlbumProgress(
 ): void {
   if (!event || typeof event.folderPath !== 'string') return;
   const { state } = ui;
-  noteBatchProgress(state.batch, state.uploadProgress, event);
+  noteBatchProgress(state.batch, state.uploadProgress, event, ui.now().getTime());
   const key = progressKey(String(event.projectId ?? ''), event.folderPath);
   if ((event.phase === 'done' || event.phase === 'failed') && state.uploadProgress.has(key)) {
     settle(String(event.projectId ?? ''), event.folderPath);

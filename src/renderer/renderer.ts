@@ -460,7 +460,7 @@ function start(): void {
       } finally {
         for (const [projectId, folders] of taken)
           for (const folderPath of folders) state.uploadProgress.delete(progressKey(projectId, folderPath));
-        closeBatchIfOver(state.batch, state.uploadProgress);
+        closeBatchIfOver(state.batch, state.uploadProgress, ui.now().getTime());
         renderAll();
       }
     })();
@@ -496,7 +496,7 @@ function start(): void {
     for (const album of result?.results ?? []) {
       if (album?.folderPath) state.uploadProgress.delete(progressKey(String(projectId), album.folderPath));
     }
-    closeBatchIfOver(state.batch, state.uploadProgress);
+    closeBatchIfOver(state.batch, state.uploadProgress, ui.now().getTime());
     await reloadSettings();
     renderAll();
   }

@@ -321,13 +321,18 @@ function albumRow(ui: Ui, project: Project, album: AlbumRecord, selection: Set<s
       ${albumStateCell(ui, project, album, view, { uploadAlbum: (projectId, one) => uploadOneAlbum(ui, projectId, one) })}
       ${publishButtons(ui, id, album, view)}
     </div>
-    <button
-      class="btn btn-plain btn-small"
-      aria-label=${`Redo sync for ${title}`}
-      @click=${() => void redoSyncForAlbumFolders(ui, id, [album.folderPath])}
-    >
-      Redo sync
-    </button>
+    ${
+      // Never sent, by the photographer's choice or before the answer: nothing to redo, its one action sends it.
+      view.state === 'left-alone' || view.state === 'question'
+        ? nothing
+        : html`<button
+            class="btn btn-plain btn-small"
+            aria-label=${`Redo sync for ${title}`}
+            @click=${() => void redoSyncForAlbumFolders(ui, id, [album.folderPath])}
+          >
+            Redo sync
+          </button>`
+    }
   </li>`;
 }
 

@@ -9,6 +9,9 @@ export interface UploadBatch {
   albums: Set<string>;
   finished: Set<string>;
   published: Set<string>;
+  /** Uploaded, their galleries publishing once each album is quiet, or held for Publish. */
+  waiting: Set<string>;
+  held: Set<string>;
   failed: Set<string>;
   /** How the last batch ended; empty while one runs or before the first. */
   summary: string;
@@ -24,6 +27,8 @@ export function createUploadBatch(): UploadBatch {
     albums: new Set(),
     finished: new Set(),
     published: new Set(),
+    waiting: new Set(),
+    held: new Set(),
     failed: new Set(),
     summary: '',
     summaryAt: 0,
@@ -36,8 +41,41 @@ function reset(batch: UploadBatch): void {
   batch.albums.clear();
   batch.finished.clear();
   batch.published.clear();
+  batch.waiting.clear();
+  batch.held.clear();
   batch.failed.clear();
   batch.projectOf.clear();
+}
+
+/**
+ * Albums that start within this time of a batch's end join it again: the publishes of a batch's
+ * albums, each its own short run once its album is quiet, read as one batch, not one each.
+ */
+export const BATCH_JOIN_MS = 5000;
+
+/** The closed batch's albums, kept for a batch that follows within the join time. */
+const closedAlbums = new WeakMap<UploadBatch, UploadBatch>();
+
+function snapshot(batch: UploadBatch): UploadBatch {
+  return {
+    ...batch,
+    albums: new Set(batch.albums),
+    finished: new Set(batch.finished),
+    published: new Set(batch.published),
+    waiting: new Set(batch.waiting),
+    held: new Set(batch.held),
+    failed: new Set(batch.failed),
+    projectOf: new Map(batch.projectOf),
+  };
+}
+
+function rejoin(batch: UploadBatch, now: number): void {
+  const closed = closedAlbums.get(batch);
+  closedAlbums.delete(batch);
+  if (!closed || batch.albums.size > 0 || now - batch.summaryAt > BATCH_JOIN_MS) return;
+  for (const name of ['albums', 'finished', 'published', 'waiting', 'held', 'failed'] as const)
+    for (const key of closed[name]) batch[name].add(key);
+  for (const [key, id] of closed.projectOf) batch.projectOf.set(key, id);
 }
 
 const TERMINAL = new Set(['done', 'failed']);
@@ -47,6 +85,7 @@ export function noteBatchProgress(
   batch: UploadBatch,
   progress: Map<string, AlbumProgressView>,
   event: AlbumUploadProgress,
+  now = Date.now(),
 ): void {
   if (!event || typeof event.folderPath !== 'string') return;
   const key = progressKey(String(event.projectId ?? ''), event.folderPath);
@@ -56,6 +95,7 @@ export function noteBatchProgress(
   }
   // The first album after a quiet list starts a new batch.
   if (progress.size === 0 && batch.albums.size > 0 && batch.finished.size >= batch.albums.size) reset(batch);
+  if (batch.albums.size === 0) rejoin(batch, now);
   if (!batch.albums.has(key)) {
     batch.albums.add(key);
     batch.projectOf.set(key, String(event.projectId ?? ''));
@@ -73,7 +113,17 @@ export function noteBatchResult(batch: UploadBatch, result: UploadResult | null 
     batch.finished.add(key);
     if (album.success) {
       batch.failed.delete(key);
-      if (!album.skipped && album.published !== false) batch.published.add(key);
+      // Nothing was sent (nothing new, left alone, a copy): it counts for nothing.
+      if (album.skipped) continue;
+      if (album.published !== false) {
+        batch.published.add(key);
+        batch.waiting.delete(key);
+        batch.held.delete(key);
+      } else if (album.held) {
+        batch.held.add(key);
+      } else {
+        batch.waiting.add(key);
+      }
     } else {
       batch.failed.add(key);
     }
@@ -90,13 +140,22 @@ export function closeBatchIfOver(
 ): void {
   if (progress.size > 0 || batch.albums.size === 0) return;
   const published = batch.published.size;
+  const waiting = [...batch.waiting].filter((key) => !batch.published.has(key)).length;
+  const held = [...batch.held].filter((key) => !batch.published.has(key)).length;
   const failed = batch.failed.size;
   const parts: string[] = [];
   if (published > 0) parts.push(`Published ${albumsWord(published)}`);
+  // Uploaded, not published yet: said as the wait it is, never as "Up to date".
+  if (waiting > 0)
+    parts.push(
+      `${published > 0 ? '' : 'Uploaded '}${albumsWord(waiting)}${published > 0 ? ' uploaded' : ''}, publishing once quiet`,
+    );
+  if (held > 0) parts.push(`${albumsWord(held)} held until Publish`);
   if (failed > 0) parts.push(`${albumsWord(failed)} failed`);
   batch.summary = parts.length > 0 ? parts.join(' · ') : 'Up to date';
   batch.summaryAt = now;
   batch.lastSize = batch.albums.size;
+  closedAlbums.set(batch, snapshot(batch));
   reset(batch);
 }
 
@@ -121,7 +180,12 @@ export function batchLine(
       !batch.finished.has(key) &&
       (projectId === undefined || String(item.projectId) === String(projectId) || mine(key)),
   );
-  if (running.length === 0) return '';
+  // Between two albums the one just finished holds the line, so that it never flashes another form.
+  const justDone =
+    running.length === 0
+      ? [...progress.entries()].filter(([key]) => batch.finished.has(key) && mine(key)).pop()
+      : undefined;
+  if (running.length === 0 && !justDone) return '';
   const all = new Set<string>();
   let finished = 0;
   for (const key of batch.albums) {
@@ -133,7 +197,12 @@ export function batchLine(
   const prefix = projectId === undefined ? '' : progressKey(String(projectId), '');
   for (const key of pending ?? []) if (key.startsWith(prefix)) all.add(key);
   const total = Math.max(all.size, finished + running.length);
-  const current = running.find(([, item]) => item.phase !== 'queued')?.[1];
+  const current = justDone?.[1] ?? running.find(([, item]) => item.phase !== 'queued')?.[1];
+  // A run that only publishes (its album quiet at last) has no photos to send.
+  const verb =
+    current?.phase === 'publishing' || (justDone && current && current.photos === 0)
+      ? 'Publishing'
+      : 'Uploading';
   const photos =
     current && current.photos > 0
       ? ` — ${current.photosDone} of ${current.photos} ${current.photos === 1 ? 'photo' : 'photos'}`
@@ -142,7 +211,8 @@ export function batchLine(
   if (pending === undefined) {
     // The size of the batch is not known here: what runs, and how many are done.
     const done = finished > 0 ? ` · ${albumsWord(finished)} done` : '';
-    return `Uploading${what ? ` ${what}` : ''}${done}`;
+    return `${verb}${what ? ` ${what}` : ''}${done}`;
   }
-  return `Uploading ${Math.min(finished + 1, total)} of ${total}${what ? ` · ${what}` : ''}`;
+  const position = justDone ? finished : finished + 1;
+  return `${verb} ${Math.min(Math.max(1, position), total)} of ${total}${what ? ` · ${what}` : ''}`;
 }

@@ -91,7 +91,7 @@ describe.skipIf(!executablePath)('the live window end to end', () => {
 
   it('tells a batch album by album: rows, header and recent activity move while it runs, and one summary ends it', async () => {
     const { page } = session!;
-    const count = 12;
+    const count = 30;
     const { id, folder } = await makeProject('Big delivery');
     await startSyncing(id);
     await page.reload();
@@ -182,6 +182,13 @@ describe.skipIf(!executablePath)('the live window end to end', () => {
     await page.waitForTimeout(1500);
     await expect(page.locator('#watchStatus').textContent()).resolves.toBe(before);
     await page.getByRole('tab', { name: /3\. Albums/ }).click();
+    // Under the banner each row says in a few words what holds it; the banner has the detail.
+    await poll(() => page.locator('.album-row .row-status').allTextContents()).toEqual(
+      Array(3).fill('Waiting for Pic-Zezi'),
+    );
+    await expect(page.locator('.album-row').allTextContents()).resolves.not.toContainEqual(
+      expect.stringContaining('could not be reached'),
+    );
     await snap('live-outage');
     expect(toasts).toEqual([]);
 

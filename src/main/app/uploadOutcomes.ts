@@ -73,7 +73,7 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
   let outageTold = false;
 
   function updateTray(): void {
-    closeBatchIfOver(batch, progress);
+    closeBatchIfOver(batch, progress, timers.now());
     const text = batchLine(batch, progress) || progressSummary(progressTotals(progress.values()));
     if (text === lastTrayText) return;
     lastTrayText = text;
@@ -233,7 +233,7 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
       if (event === 'onProjectUploadResult' && payload) onUploadResult(payload as UploadResult);
       else if (event === 'onAlbumUploadResult' && payload) onAlbumResult(payload as UploadResult);
       else if (event === 'onAlbumUploadProgress' && payload) {
-        noteBatchProgress(batch, progress, payload as AlbumUploadProgress);
+        noteBatchProgress(batch, progress, payload as AlbumUploadProgress, timers.now());
         applyProgress(progress, payload as AlbumUploadProgress);
         updateTray();
       }
