@@ -14,6 +14,7 @@ import type {
 } from '../shared/contract';
 import { clientEmailOf, sendsEmailsOnPublish } from '../shared/publishing';
 import { batchLine, noteBatchProgress } from '../shared/uploadBatch';
+import { reachFaultOf } from '../shared/uploadErrorText';
 import { applyProgress, progressKey, progressTotals } from '../shared/uploadProgress';
 import type { Ui } from './context';
 import { syncPauseOf } from './desktopControls';
@@ -101,19 +102,37 @@ export function pendingAlbumKeys(ui: Ui): string[] {
   for (const item of state.uploadProgress.values()) projects.add(String(item.projectId));
   for (const id of state.batch.projectOf.values()) projects.add(id);
   const keys: string[] = [];
-  const now = ui.now().getTime();
   for (const id of projects) {
     const statuses = syncStatusesOf(state, id);
     for (const album of state.discoveredAlbumsByProjectId.get(id) ?? []) {
       const status = statuses[album.folderPath];
       // Left alone or asked about: not part of any batch until the photographer sends it.
       if (status?.hold === 'archive' || status?.awaitingAnswer || status?.copyOf) continue;
-      const due = status?.publishAt && !status.hold && Date.parse(status.publishAt) <= now;
-      const waiting = status ? status.newCount > 0 || due : album.imagePaths.length > 0;
+      // A gallery still to publish is part of the batch that publishes it.
+      const toPublish = Boolean(status?.publishAt) && !status?.hold;
+      const waiting = status ? status.newCount > 0 || toPublish : album.imagePaths.length > 0;
       if (waiting) keys.push(progressKey(id, album.folderPath));
     }
   }
   return keys;
+}
+
+/** The outage banner's Retry now: every album an outage holds tries again at once. */
+export async function retryOutageNow(ui: Ui): Promise<void> {
+  const retryNow = optionalOperation(ui, 'retryNow');
+  if (!retryNow) return;
+  const projects = new Set(
+    ui.state.pendingRetries
+      .filter((item) => reachFaultOf(item.lastError))
+      .map((item) => String(item.projectId)),
+  );
+  try {
+    for (const id of projects) await retryNow(id);
+  } catch (error) {
+    ui.setWatchStatus(error instanceof Error ? error.message : String(error));
+  }
+  await refreshPendingRetries(ui);
+  ui.draw();
 }
 
 export function onAlbumProgress(
@@ -352,7 +371,10 @@ export function workspaceUploadLine(ui: Ui, project: Project) {
   const entries = projectActivity(ui, id);
   const line = lastUploadLine(entries, ui.now());
   if (!line) return nothing;
-  const failed = entries.find((entry) => entry.outcome !== 'unchanged')?.outcome === 'failed';
+  const last = entries.find((entry) => entry.outcome !== 'unchanged');
+  const failed = last?.outcome === 'failed';
+  // A failure the outage banner already tells is not said again under it.
+  if (failed && ui.state.reach.failing && reachFaultOf(last?.error)) return nothing;
   return html`<p class="upload-line ${failed ? 'tone-bad' : ''} tabular" id="uploadLine">${line}</p>`;
 }
 

@@ -5,14 +5,29 @@ import { batchLine } from '../shared/uploadBatch';
 import { progressTotals } from '../shared/uploadProgress';
 
 const BATCH_SUMMARY_MS = 60_000;
+// How long after a batch ends its last line holds before the summary replaces it.
+const SUMMARY_AFTER_MS = 1500;
+let lastBatchLine = '';
+let summaryDraw: number | null = null;
 
-import { pendingAlbumKeys, toastStack } from './activityView';
+function scheduleSummaryDraw(ui: Ui, ms: number): void {
+  if (summaryDraw !== null) return;
+  summaryDraw = window.setTimeout(
+    () => {
+      summaryDraw = null;
+      ui.draw();
+    },
+    Math.max(50, ms),
+  );
+}
+
+import { pendingAlbumKeys, retryOutageNow, toastStack } from './activityView';
 import type { Ui } from './context';
 import { menuKeys, syncPauseControl, syncPausePill } from './desktopControls';
 import { icon } from './icons';
 import { projectList } from './projectsView';
 import { getLiveSyncPill } from './rules/albumState';
-import { outageBanner } from './rules/outage';
+import { outageBanner, reachFaultOf } from './rules/outage';
 import { getAccountTooltip } from './rules/settings';
 import { collapseButtonLabel, themeButtonLabel } from './rules/shell';
 import { isErrorStatus } from './rules/text';
@@ -138,15 +153,28 @@ function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
     retriesPending: state.pendingRetries.length,
   });
   // While a batch runs the pill says which album of how many; after it, one quiet line for a minute.
+  const now = ui.now().getTime();
   if (live.state === 'uploading') {
-    live.label = batchLine(state.batch, state.uploadProgress, undefined, pendingAlbumKeys(ui)) || live.label;
+    const line = batchLine(state.batch, state.uploadProgress, undefined, pendingAlbumKeys(ui));
+    if (line) lastBatchLine = line;
+    live.label = line || lastBatchLine || live.label;
   } else if (
     state.batch.summary &&
-    ui.now().getTime() - state.batch.summaryAt < BATCH_SUMMARY_MS &&
+    now - state.batch.summaryAt < BATCH_SUMMARY_MS &&
     (live.state === 'syncing' || live.state === 'idle' || live.state === 'paused')
   ) {
-    live.label = state.batch.summary;
-    live.tooltip = `The last uploads: ${state.batch.summary}.`;
+    const settling = now - state.batch.summaryAt < SUMMARY_AFTER_MS && lastBatchLine;
+    if (settling) {
+      // Runs that follow one another closely (each gallery publishing once its album is quiet) join
+      // the batch again: its line holds a moment rather than flashing a summary between them.
+      live.label = lastBatchLine;
+      live.state = 'uploading';
+      live.tone = 'busy';
+      scheduleSummaryDraw(ui, SUMMARY_AFTER_MS - (now - state.batch.summaryAt));
+    } else {
+      live.label = state.batch.summary;
+      live.tooltip = `The last uploads: ${state.batch.summary}.`;
+    }
   }
   const collapseLabel = collapseButtonLabel(state.sidebarCollapsed);
   const themeLabel = themeButtonLabel(state.refreshed ? state.theme : null);
@@ -211,6 +239,13 @@ function outageBannerView(ui: Ui) {
   if (!text) return nothing;
   return html`<div class="outage-banner" id="outageBanner" role="status" aria-live="polite">
     <span class="outage-icon" aria-hidden="true">${icon('alert')}</span><span class="tabular">${text}</span>
+    ${
+      ui.state.pendingRetries.some((item) => reachFaultOf(item.lastError))
+        ? html`<button class="btn btn-small btn-plain outage-retry" @click=${() => void retryOutageNow(ui)}>
+            Retry now
+          </button>`
+        : nothing
+    }
   </div>`;
 }
 

@@ -193,7 +193,9 @@ describe.skipIf(!executablePath)('the live window end to end', () => {
     expect(toasts).toEqual([]);
 
     sim.control.clearFaults();
-    await page.locator('.album-action', { hasText: 'Retry now' }).first().click();
+    // One Retry now, on the banner, instead of one per row.
+    await expect(page.locator('.album-row .album-action').count()).resolves.toBe(0);
+    await banner.getByRole('button', { name: 'Retry now' }).click();
     await poll(() => page.locator('#gateStatus').textContent(), 45_000).toContain('Connected');
     await poll(() => banner.count(), 45_000).toBe(0);
   }, 150_000);

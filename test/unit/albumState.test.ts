@@ -223,11 +223,9 @@ describe('album state rules', () => {
     ],
   ])('leaves the outage’s detail to its banner: %s', (_name, over, label, detail) => {
     const view = getAlbumState({ ...base, newCount: 2, ...over });
-    expect([view.label, view.detail, view.action]).toEqual([
-      label,
-      detail,
-      view.state === 'failed' ? 'upload' : 'retryNow',
-    ]);
+    // Under the banner its one Retry now serves the waiting rows.
+    const action = view.state === 'failed' ? 'upload' : label.startsWith('Waiting') ? 'none' : 'retryNow';
+    expect([view.label, view.detail, view.action]).toEqual([label, detail, action]);
   });
 
   it('shows a logged-out album without its older error', () => {

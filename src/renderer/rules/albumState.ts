@@ -223,10 +223,12 @@ function albumStateOf(input: AlbumStateInput): AlbumStateView {
     if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');
     if (input.syncPaused || input.paused)
       return view('waiting', 'Paused', 'warn', 'retryNow', 'Retry now', detail);
+    // Under the banner, its one Retry now serves every album the outage holds.
+    if (waitingFor) return view('retrying', waitingFor, 'warn');
     const when = retryWhenText(retryAt, now);
     return view(
       'retrying',
-      waitingFor || (when === 'now' ? 'Retrying now' : `Retrying ${when}`),
+      when === 'now' ? 'Retrying now' : `Retrying ${when}`,
       'warn',
       'retryNow',
       'Retry now',
