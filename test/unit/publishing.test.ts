@@ -78,6 +78,13 @@ describe('when a gallery is published and who it e-mails', () => {
       'Once the album has been quiet. Publishing e-mails ava@example.com.',
     ],
     [
+      'past its time, behind the uploads ahead',
+      { publishAt: new Date(now.getTime() - 40_000).toISOString(), published: false },
+      'Queued to publish',
+      ['Publish now', 'Hold'],
+      'Once the album has been quiet. Publishing e-mails ava@example.com.',
+    ],
+    [
       'a lenient name',
       { publishAt: new Date(now.getTime() + 5_000).toISOString(), clientEmail: '' },
       'Publishing in 5 s',

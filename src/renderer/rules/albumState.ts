@@ -160,7 +160,8 @@ function publishStepState(input: AlbumStateInput): AlbumStateView | null {
     return {
       ...view(
         'publishing',
-        left > 0 ? `Publishing in ${formatCountdown(left)}` : 'Publishing now',
+        // Past its time, the publish waits its turn behind the uploads ahead of it.
+        left > 0 ? `Publishing in ${formatCountdown(left)}` : 'Queued to publish',
         'info',
         'none',
         '',
