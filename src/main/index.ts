@@ -228,6 +228,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     // Nothing uploads by itself while all syncing is paused.
     isAutoUploadHeld: () => desktop?.isSyncPaused() ?? false,
     timers,
+    syncedElsewhere: (projectId) => watchers.getSyncedElsewhere(projectId),
   });
   onRetriesDue = (due) => {
     uploads.runRetries(due).catch(onUnhandled);

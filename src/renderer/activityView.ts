@@ -151,6 +151,7 @@ export function albumStateFor(ui: Ui, project: Project, album: AlbumRecord): Alb
     publishAt: status?.publishAt,
     hold: status?.hold,
     awaitingAnswer: status?.awaitingAnswer === true,
+    recordsLost: status?.recordsLost === true,
     clientEmail: clientEmailOf(album),
     sendsEmails: sendsEmailsOnPublish(project),
   });

@@ -209,6 +209,8 @@ export interface AlbumSyncStatus {
   hold?: 'user' | 'archive' | 'galleryRecreated';
   /** The album waits for the photographer's answer to the question about a folder's earlier albums. */
   awaitingAnswer?: true;
+  /** Sorvane lost its record of the album, so it cannot tell whether it was already delivered. */
+  recordsLost?: true;
   /** The album folder was renamed after its gallery was made for another client: whom it keeps. */
   keeps?: string;
   /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
@@ -222,6 +224,8 @@ export interface ArchiveQuestion {
   /** How many of them name a client e-mail that publishing would reach (0 when the project sends none). */
   clientsEmailed: number;
   sendsEmails: boolean;
+  /** How many of them are asked about because Sorvane lost its records of them (absent when none). */
+  recordsLost?: number;
 }
 
 /** "all": upload and publish them; "fromNow": leave them alone; "choose": upload them held. */

@@ -79,6 +79,10 @@ async function setUp(fields: Partial<Project> = {}) {
         clearAlbumPersistedState: (id, folder) => h.uploadState.clearAlbumPersistedState(id, folder),
         publishState: {
           setAlbumHold: (id, folder, reason) => h.uploadState.setAlbumHold(id, folder, reason, h.clock.now()),
+          setAlbumHolds: (id, folders, reason) =>
+            h.uploadState.setAlbumHolds(id, folders, reason, h.clock.now()),
+          askAboutLostRecords: (...a) => h.uploadState.askAboutLostRecords(...a),
+          listLostRecords: (...a) => h.uploadState.listLostRecords(...a),
           listUntouchedAlbums: (...a) => h.uploadState.listUntouchedAlbums(...a),
           getArchiveQuestion: (...a) => h.uploadState.getArchiveQuestion(...a),
           addToArchiveQuestion: (...a) => h.uploadState.addToArchiveQuestion(...a),
@@ -335,4 +339,82 @@ describe('ask before an archive', () => {
     expect((await t.uploads.getArchiveQuestion(t.id))?.folderPaths).toEqual([another]);
     expect(publishes()).toHaveLength(2);
   });
+});
+
+describe('records lost with their kept copy', () => {
+  it.each<[ArchiveAnswer, number, string]>([
+    // answer, galleries made for the two earlier albums, what their rows then hold
+    ['all', 2, 'uploaded'],
+    ['fromNow', 0, 'archive'],
+    // Each may have its gallery already: none is uploaded, not even held, before its own Upload now.
+    ['choose', 0, 'archive'],
+  ])(
+    'the earlier albums are asked about, with why; answering "%s" makes %i galleries',
+    async (answer, made, after) => {
+      const t = await setUp({ publishWhenQuiet: 0 });
+      await t.discover(); // syncing started on an empty folder
+      const folders = [
+        path.join(t.h.watchRoot, '03_01_2025', '1000_Ava Thompson_ava@example.com'),
+        path.join(t.h.watchRoot, '03_02_2025', '1100_Ben Carter_ben@example.com'),
+      ];
+      for (const folder of folders) {
+        await mkdir(folder, { recursive: true });
+        await addPhoto(folder, 'cover.jpg');
+      }
+      await t.discover();
+      expect(publishes()).toHaveLength(2);
+      // Both upload records and their kept copies are lost while the program is closed.
+      await t.h.settings.updateProjectRuntime(t.id, {
+        lastScanAt: new Date(Date.now() - 60_000).toISOString(),
+      });
+      for (const name of ['project-map.json', 'upload-state.json'])
+        for (const file of [name, `${name}.prev`]) await writeFile(path.join(t.h.dataDir, file), '');
+      await t.restart();
+      sim.control.clearLog();
+      await t.discover();
+      await t.discover();
+      expect(sim.control.getLog({ route: 'createProject' })).toEqual([]);
+      expect(sim.control.getLog({ route: 'addPhotos' })).toEqual([]);
+      expect(await t.uploads.getArchiveQuestion(t.id)).toEqual({
+        projectId: t.id,
+        folderPaths: expect.arrayContaining(folders),
+        clientsEmailed: 2,
+        sendsEmails: true,
+        recordsLost: 2,
+      });
+      expect(await t.status(folders[0])).toMatchObject({ awaitingAnswer: true, recordsLost: true });
+      expect(t.results.flatMap((r) => r.results).filter((e) => !e.success)).toEqual([]);
+
+      // An album exported after the loss is no archive: it uploads as usual.
+      const later = path.join(t.h.watchRoot, '05_01_2026', '1500_Eve Nord_eve@example.com');
+      await mkdir(later, { recursive: true });
+      await addPhoto(later, 'cover.jpg');
+      await t.discover();
+      expect(publishes()).toHaveLength(1);
+
+      await t.uploads.answerArchiveQuestion(t.id, answer);
+      await until(async () => {
+        await realSleep(50);
+        return !t.uploads.isAutoUploadInFlight(t.id);
+      });
+      await t.discover();
+      const created = () => sim.control.getLog({ route: 'createProject' }).filter((e) => e.status === 200);
+      expect(created()).toHaveLength(1 + made);
+      expect(publishes()).toHaveLength(1 + made);
+      const rows = await Promise.all(folders.map((f) => t.status(f)));
+      for (const row of rows) {
+        expect(row.awaitingAnswer).toBeUndefined();
+        expect(row.recordsLost).toBeUndefined();
+        if (after === 'uploaded') expect(row).toMatchObject({ syncedCount: 1 });
+        else expect(row).toMatchObject({ hold: 'archive', syncedCount: 0 });
+      }
+      // Nothing reads as a fault afterwards: albums left alone are not failures.
+      expect(t.results.flatMap((r) => r.results).filter((e) => !e.success)).toEqual([]);
+      if (after === 'archive') {
+        await t.uploads.uploadAlbums(t.id, [t.h.findAlbum(folders[0])]);
+        expect(created()).toHaveLength(2);
+        expect(publishes()).toHaveLength(2);
+      }
+    },
+  );
 });

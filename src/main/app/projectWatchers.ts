@@ -397,6 +397,12 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
       if (entry && (heldElsewhere(entry) || isMissing(entry))) return [];
       return readableAlbums(discoveredAlbumsByProjectId.get(projectId) ?? []);
     },
+    /** "This folder is synced by Sorvane on …" while another computer's live lease holds it, else empty. */
+    getSyncedElsewhere: (projectId: string): string => {
+      const entry = watcherByProjectId.get(projectId);
+      const elsewhere = entry ? heldElsewhere(entry) : null;
+      return elsewhere && !elsewhere.held ? syncedElsewhereMessage(elsewhere.computer) : '';
+    },
     /** What the tray tells first: a watch folder that is not there (the first one). */
     getWatchProblem: (): string => {
       for (const entry of watcherByProjectId.values())

@@ -90,6 +90,8 @@ export interface AlbumTaskState {
   galleryClient?: { name: string; email: string };
   /** Another published album of the project this one looks copied from ("date folder/album folder"). */
   copyOf?: string;
+  /** Its records were lost with their kept copy: it may have a gallery already, so it waits for an answer. */
+  recordsLost?: true;
 }
 
 import type { HoldReason } from '../../shared/publishing';
@@ -281,6 +283,7 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
   if (isRecord(client) && typeof client.name === 'string' && typeof client.email === 'string')
     task.galleryClient = { name: client.name, email: client.email };
   if (typeof value.copyOf === 'string' && value.copyOf) task.copyOf = value.copyOf;
+  if (value.recordsLost === true) task.recordsLost = true;
   for (const key of ['publishDueAt', 'lastPublishedAt', 'quietMark'] as const) {
     const v = value[key];
     if (typeof v === 'number' && Number.isFinite(v)) task[key] = v;
@@ -615,11 +618,13 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const entry = isRecord(map[key]) ? map[key][folderPath] : undefined;
       const present = entry !== undefined && entry !== null && entry !== '' && entry !== 0;
       let task = { ...(file.tasks[key]?.[folderPath] ?? {}) };
-      if (await recordsLostFor(file, key, folderPath)) {
-        task = { ...task, hold: { reason: 'archive', since: now() } };
+      const seen = await recordsLostFor(file, key, folderPath);
+      if (seen === 'lost') {
+        // Reached here without the question (Upload now of a manual project, say): held all the same.
+        task = { ...task, hold: { reason: 'archive', since: now() }, recordsLost: true };
         setTask(file, key, folderPath, task);
-        await saveStateFile(file);
       }
+      if (seen !== 'unknown') await saveStateFile(file);
       return { persistedUploads, remoteProjectId: present ? entry : undefined, task };
     });
   }
@@ -627,20 +632,58 @@ export function createUploadState(options: UploadStateOptions = {}) {
   /**
    * Whether this album may be one whose records were lost: records were found lost with their kept
    * copy, its folder is older than that moment, and it is seen here for the first time since. It is
-   * then noted as seen, so the photographer's answer (Upload now) is not asked again.
+   * then noted as seen (the caller saves the file), so the photographer is not asked about it again.
    */
-  async function recordsLostFor(file: StateFile, key: string, folderPath: string): Promise<boolean> {
+  async function recordsLostFor(
+    file: StateFile,
+    key: string,
+    folderPath: string,
+  ): Promise<'lost' | 'seen' | 'unknown'> {
     if (lostAt !== undefined && file.recordsLost === undefined) file.recordsLost = { at: lostAt, seen: [] };
     const lost = file.recordsLost;
     const albumKey = `${key}\u0000${folderPath}`;
-    if (lost === undefined || lost.seen.includes(albumKey)) return false;
+    if (lost === undefined || lost.seen.includes(albumKey)) return 'unknown';
     const info = await stat(folderPath).catch(() => null);
-    if (!info) return false;
+    if (!info) return 'unknown';
     lost.seen.push(albumKey);
     const born = info.birthtimeMs > 0 ? info.birthtimeMs : info.mtimeMs;
-    if (born < lost.at) return true;
-    await saveStateFile(file);
-    return false;
+    return born < lost.at ? 'lost' : 'seen';
+  }
+
+  /**
+   * Of the given albums, those whose records may have been lost, seen for the first time since: each
+   * goes into the project's question (one write), so nothing of it uploads before the answer.
+   */
+  function askAboutLostRecords(projectId: unknown, folderPaths: string[]): Promise<string[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      // Both files are read first, so a loss of either is known before any album is looked at.
+      await loadProjectMap();
+      if (lostAt === undefined && file.recordsLost === undefined) return [];
+      const lost: string[] = [];
+      let changed = false;
+      for (const folder of folderPaths) {
+        const seen = await recordsLostFor(file, key, folder);
+        if (seen === 'unknown') continue;
+        changed = true;
+        if (seen !== 'lost') continue;
+        lost.push(folder);
+        setTask(file, key, folder, { ...(file.tasks[key]?.[folder] ?? {}), recordsLost: true });
+      }
+      if (lost.length > 0) file.questions[key] = [...new Set([...(file.questions[key] ?? []), ...lost])];
+      if (changed) await saveStateFile(file);
+      return lost;
+    });
+  }
+
+  /** Of the given albums, those waiting because their records were lost. */
+  function listLostRecords(projectId: unknown, folderPaths: string[]): Promise<string[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const tasks = (await loadStateFile()).tasks[key] ?? {};
+      return folderPaths.filter((folder) => tasks[folder]?.recordsLost === true);
+    });
   }
 
   function setTask(file: StateFile, key: string, folderPath: string, task: AlbumTaskState): void {
@@ -877,6 +920,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
       else if (task?.publish && task.publishDueAt !== undefined && task.targetCount === undefined)
         result[folderPath].publishAt = new Date(task.publishDueAt).toISOString();
       if (asked.has(folderPath)) result[folderPath].awaitingAnswer = true;
+      if (task?.recordsLost) result[folderPath].recordsLost = true;
       const keeps = keptClient(task, album);
       if (keeps) result[folderPath].keeps = keeps;
       if (task?.copyOf && syncedCount === 0) result[folderPath].copyOf = task.copyOf;
@@ -884,11 +928,26 @@ export function createUploadState(options: UploadStateOptions = {}) {
     return result;
   }
 
-  /** Sets or lifts an album's hold; lifting it also forgets a settle that was counting. */
+  /**
+   * Sets or lifts an album's hold. It is the photographer's word about the album, so records lost are
+   * no longer a reason for it to wait.
+   */
   function setAlbumHold(projectId: unknown, folderPath: string, reason: HoldReason | null, now: number) {
-    return updateAlbumTask(projectId, folderPath, ({ hold: _old, ...t }) =>
-      reason ? { ...t, hold: { reason, since: now } } : t,
-    );
+    return setAlbumHolds(projectId, [folderPath], reason, now);
+  }
+
+  /** The same for many albums in one write (an answer about a folder's 200 earlier albums). */
+  function setAlbumHolds(projectId: unknown, folderPaths: string[], reason: HoldReason | null, now: number) {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      if (folderPaths.length === 0) return;
+      const file = await loadStateFile();
+      for (const folder of folderPaths) {
+        const { hold: _old, recordsLost: _answered, ...t } = file.tasks[key]?.[folder] ?? {};
+        setTask(file, key, folder, reason ? { ...t, hold: { reason, since: now } } : t);
+      }
+      await saveStateFile(file);
+    });
   }
 
   /** Of the given albums, those Sorvane never touched: no file registered, no gallery, no step, no hold. */
@@ -1014,6 +1073,9 @@ export function createUploadState(options: UploadStateOptions = {}) {
     getAlbumSyncStatusForProject,
     resetAlbumSync,
     setAlbumHold,
+    setAlbumHolds,
+    askAboutLostRecords,
+    listLostRecords,
     listUntouchedAlbums,
     getArchiveQuestion,
     addToArchiveQuestion,

@@ -61,6 +61,8 @@ export interface AlbumStateInput {
   hold?: HoldReason;
   /** The album waits for the answer to the question about the folder's earlier albums. */
   awaitingAnswer?: boolean;
+  /** Sorvane lost its record of the album: it cannot tell whether the album was delivered. */
+  recordsLost?: boolean;
   /** The address the gallery mails; empty for a name without one. */
   clientEmail?: string;
   /** Whether this project's publishing sends e-mails (true when absent). */
@@ -110,7 +112,9 @@ function publishStepState(input: AlbumStateInput): AlbumStateView | null {
       'warn',
       'none',
       '',
-      'Sorvane found it when syncing started; answer the question above to upload it.',
+      input.recordsLost
+        ? 'Sorvane lost its record of this album, so it cannot tell whether it was already delivered; answer the question above.'
+        : 'Sorvane found it when syncing started; answer the question above to upload it.',
     );
   }
   if (input.hold === 'archive') {
