@@ -1,11 +1,15 @@
 // What the client gets: a gallery published (the e-mail) once its album has been quiet, holding every
 // photo; held albums and a folder's earlier albums wait for the photographer's word.
 import { mkdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createProjectWatchers } from '../../src/main/app/projectWatchers';
 import { createUploadRequests } from '../../src/main/app/uploadRequests';
-import { discoverAlbums } from '../../src/main/folders/folderWatcher';
+import { createFolderLease, leaseOwnerFor } from '../../src/main/folders/folderLease';
+import { createFolderWatcher, discoverAlbums } from '../../src/main/folders/folderWatcher';
 import type { ArchiveAnswer, Project, UploadResult } from '../../src/shared/contract';
+import { formatUserFacingUploadError } from '../../src/shared/uploadErrorText';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, fakeJpeg, type UploadHarness } from './uploadHarness';
 
@@ -70,6 +74,11 @@ async function setUp(fields: Partial<Project> = {}) {
   const created = view.projects.find((p) => p.name === 'Weddings')!;
   const results: UploadResult[] = [];
   const discovered = new Map<string, ReturnType<UploadHarness['findAlbum']>>();
+  // What the back end's watchers answer, where a test wires real ones.
+  const hooks: {
+    getDiscoveredAlbums?: () => ReturnType<UploadHarness['findAlbum']>[];
+    syncedElsewhere?: (id: string) => string;
+  } = {};
   const makeRequests = () =>
     createUploadRequests({
       settings: h.settings,
@@ -94,9 +103,10 @@ async function setUp(fields: Partial<Project> = {}) {
       pushEvent: (event, payload) => {
         if (event === 'onProjectUploadResult') results.push(payload as UploadResult);
       },
-      getDiscoveredAlbums: () => [...discovered.values()],
+      getDiscoveredAlbums: () => hooks.getDiscoveredAlbums?.() ?? [...discovered.values()],
       now: () => new Date(h.clock.now()),
       timers: h.clock,
+      syncedElsewhere: (id) => hooks.syncedElsewhere?.(id) ?? '',
     });
   let uploads = makeRequests();
   const project = async () =>
@@ -113,6 +123,7 @@ async function setUp(fields: Partial<Project> = {}) {
     h,
     id: created.id,
     results,
+    hooks,
     discover,
     status,
     get uploads() {
@@ -417,4 +428,65 @@ describe('records lost with their kept copy', () => {
       }
     },
   );
+});
+
+describe('a folder another computer syncs', () => {
+  it("Upload now, Publish and the question's answer are refused with who syncs it; nothing is sent from here", async () => {
+    // A: the studio's computer that syncs the shared folder, holding its lease.
+    const a = await setUp({ publishWhenQuiet: 0 });
+    await a.discover();
+    const album = path.join(a.h.watchRoot, '05_01_2026', '1100_Ava Thompson_ava@example.com');
+    await mkdir(album, { recursive: true });
+    const lease = createFolderLease(a.h.watchRoot, { owner: leaseOwnerFor(a.h.dataDir) });
+    await addPhoto(album, 'cover.jpg');
+    await a.discover();
+    expect(publishes()).toHaveLength(1);
+
+    // B: a second computer's Sorvane, its own data folder, the same folder, watched as the back end does.
+    const b = await setUp({ publishWhenQuiet: 0, watchFolder: a.h.watchRoot, autoCreateDateFolders: false });
+    const watchers = createProjectWatchers({
+      settings: b.h.settings,
+      createFolderWatcher,
+      getOrCreateTodayDateFolder: () => ({ path: '', name: '', created: false }),
+      pushEvent: () => {},
+      maybeAutoUploadProject: (...args) => b.uploads.maybeAutoUploadProject(...args),
+      createLease: (folder, onChange) =>
+        createFolderLease(folder, { owner: leaseOwnerFor(b.h.dataDir), onChange }),
+    });
+    b.hooks.getDiscoveredAlbums = () => watchers.getDiscoveredAlbums(b.id);
+    b.hooks.syncedElsewhere = (id) => watchers.getSyncedElsewhere(id);
+    const told = `This folder is synced by Sorvane on ${os.hostname()}`;
+    try {
+      await watchers.startWatcherForProject({ id: b.id } as Project);
+      const runtime = async () =>
+        (await b.h.settings.getStoredSettingsWithSecrets()).projects.find((p) => p.id === b.id)!.runtime;
+      await until(
+        async () => (await runtime())?.lastScanAt !== '' && (await runtime())?.lastScanAt !== undefined,
+      );
+      expect((await runtime())?.watchNotice).toBe(told);
+
+      const [found] = discoverAlbums(a.h.watchRoot);
+      await addPhoto(album, 'a.jpg'); // something new for an upload to send
+      const byHand = await b.uploads.uploadAlbums(b.id, [found]);
+      expect(byHand.results).toEqual([{ projectId: b.id, folderPath: album, success: false, error: told }]);
+      // The row and the status line show it as it stands.
+      expect(formatUserFacingUploadError(told)).toBe(told);
+      expect((await b.uploads.publishAlbum(b.id, album)).results[0]).toMatchObject({
+        success: false,
+        error: told,
+      });
+      await b.uploads.askBeforeUploading(b.id, [album]);
+      await expect(b.uploads.answerArchiveQuestion(b.id, 'all')).rejects.toThrow(told);
+      expect((await b.uploads.getArchiveQuestion(b.id))?.folderPaths).toEqual([album]);
+      b.uploads.retryNow(b.id, album);
+      await realSleep(100);
+
+      expect(sim.control.getLog({ route: 'createProject' }).filter((e) => e.status === 200)).toHaveLength(1);
+      expect(sim.control.getLog({ route: 'addPhotos' }).filter((e) => e.status === 200)).toHaveLength(1);
+      expect(publishes()).toHaveLength(1);
+    } finally {
+      lease.stop();
+      await watchers.stopAllWatchers();
+    }
+  });
 });
