@@ -1,6 +1,6 @@
 // What the client gets: a gallery published (the e-mail) once its album has been quiet, holding every
 // photo; held albums and a folder's earlier albums wait for the photographer's word.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -490,3 +490,86 @@ describe('a folder another computer syncs', () => {
     }
   });
 });
+
+/** The project's real watcher, on the harness's fast clock, feeding its automatic upload as the back end does. */
+function watch(t: Awaited<ReturnType<typeof setUp>>) {
+  const watchers = createProjectWatchers({
+    settings: t.h.settings,
+    createFolderWatcher: (folder, options) =>
+      createFolderWatcher(folder, {
+        ...options,
+        setTimeout: t.h.clock.setTimeout as never,
+        clearTimeout: t.h.clock.clearTimeout as never,
+        now: () => new Date(t.h.clock.now()),
+      }),
+    getOrCreateTodayDateFolder: () => ({ path: '', name: '', created: false }),
+    pushEvent: () => {},
+    maybeAutoUploadProject: (...args) => t.uploads.maybeAutoUploadProject(...args),
+    now: () => new Date(t.h.clock.now()),
+  });
+  t.hooks.getDiscoveredAlbums = () => watchers.getDiscoveredAlbums(t.id);
+  return watchers;
+}
+
+describe('the archive question and a watch folder that is not there', () => {
+  async function shoot(root: string, date: string, folder: string): Promise<string> {
+    const album = path.join(root, date, folder);
+    await mkdir(album, { recursive: true });
+    await addPhoto(album, 'cover.jpg');
+    return album;
+  }
+
+  it('a folder that was syncing, gone and back: no question, and what is new there uploads', async () => {
+    const t = await setUp({ publishWhenQuiet: 0, autoCreateDateFolders: false });
+    const first = await shoot(t.h.watchRoot, '05_01_2026', '1000_Ava Thompson_ava@example.com');
+    await t.uploads.answerArchiveQuestion(t.id, 'all'); // nothing asked yet: no answer to give
+    const watchers = watch(t);
+    try {
+      await watchers.startWatcherForProject({ id: t.id } as Project);
+      await until(async () => (await t.uploads.getArchiveQuestion(t.id)) !== null);
+      await t.uploads.answerArchiveQuestion(t.id, 'all');
+      await until(() => publishes().length === 1);
+
+      // The disk goes away and comes back, with a shoot written to it meanwhile by another machine.
+      const aside = `${t.h.watchRoot}-away`;
+      await rename(t.h.watchRoot, aside);
+      await until(async () => (await runtimeOf(t))?.isWatching === false);
+      // A login meanwhile looks at every syncing project: none of it is a start of syncing.
+      await t.uploads.onLoginStateChanged(true);
+      await shoot(aside, '05_02_2026', '1100_Ben Carter_ben@example.com');
+      await rename(aside, t.h.watchRoot);
+      const second = path.join(t.h.watchRoot, '05_02_2026', '1100_Ben Carter_ben@example.com');
+      await until(() => publishes().length === 2, 10_000);
+      expect(await t.uploads.getArchiveQuestion(t.id)).toBeNull();
+      expect((await t.status(first)).syncedCount).toBe(1);
+      expect((await t.status(second)).syncedCount).toBe(1);
+      expect(sim.control.getLog({ route: 'createProject' }).filter((e) => e.status === 200)).toHaveLength(2);
+    } finally {
+      await watchers.stopAllWatchers();
+    }
+  });
+
+  it('a new project on a disk not yet there asks about its earlier shoots once the disk is back', async () => {
+    const t = await setUp({ publishWhenQuiet: 0, autoCreateDateFolders: false });
+    const watchers = watch(t);
+    try {
+      await watchers.startWatcherForProject({ id: t.id } as Project);
+      await until(async () => (await runtimeOf(t))?.lastError !== '' && (await runtimeOf(t)) !== undefined);
+      // Logged in again while the disk is away: nothing was seen of the folder, so syncing has not started.
+      await t.uploads.onLoginStateChanged(true);
+      const aside = `${t.h.watchRoot}-away`;
+      await shoot(aside, '03_01_2025', '1000_Ava Thompson_ava@example.com');
+      await rename(aside, t.h.watchRoot);
+      const earlier = path.join(t.h.watchRoot, '03_01_2025', '1000_Ava Thompson_ava@example.com');
+      await until(async () => (await t.uploads.getArchiveQuestion(t.id)) !== null, 10_000);
+      expect((await t.uploads.getArchiveQuestion(t.id))?.folderPaths).toEqual([earlier]);
+      expect(sim.control.getLog({ route: 'createProject' })).toEqual([]);
+    } finally {
+      await watchers.stopAllWatchers();
+    }
+  });
+});
+
+async function runtimeOf(t: Awaited<ReturnType<typeof setUp>>) {
+  return (await t.h.settings.getStoredSettingsWithSecrets()).projects.find((p) => p.id === t.id)?.runtime;
+}

@@ -694,9 +694,13 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     }
     if (!loggedIn) return;
     const view = await settings.getStoredSettingsWithSecrets();
+    // Only albums a discovery found: an empty list here (a folder not there, not discovered yet, or
+    // synced elsewhere) is no sign that syncing started on an empty folder.
     const runs = view.projects
       .filter((p) => p.uploadMode === 'auto' && !p.runtime?.isPaused)
-      .map((p) => maybeAutoUploadProject(p, options.getDiscoveredAlbums?.(p.id) ?? []));
+      .map((p) => ({ p, albums: options.getDiscoveredAlbums?.(p.id) ?? [] }))
+      .filter(({ albums }) => albums.length > 0)
+      .map(({ p, albums }) => maybeAutoUploadProject(p, albums));
     await Promise.all(runs);
     retryPendingNow();
   }
