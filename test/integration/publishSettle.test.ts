@@ -573,3 +573,79 @@ describe('the archive question and a watch folder that is not there', () => {
 async function runtimeOf(t: Awaited<ReturnType<typeof setUp>>) {
   return (await t.h.settings.getStoredSettingsWithSecrets()).projects.find((p) => p.id === t.id)?.runtime;
 }
+
+describe('what happens to an album during its settle', () => {
+  const galleries = () => sim.control.getGalleries('demostudio');
+
+  it('a photo edited while its gallery waits: replaced in place, one publish holding each photo once', async () => {
+    const t = await setUp({ publishWhenQuiet: 120 });
+    await t.discover();
+    const album = path.join(t.h.watchRoot, '05_01_2026', '1100_Ava Thompson_ava@example.com');
+    await mkdir(album, { recursive: true });
+    await addPhoto(album, 'cover.jpg');
+    await addPhoto(album, 'a.jpg');
+    await t.discover();
+    const before = (await t.status(album)).publishAt!;
+    await realSleep(300); // 30 s of the 2 minutes
+    await addPhoto(album, 'a.jpg'); // exported again, edited
+    await t.discover();
+    expect(publishes()).toEqual([]);
+    // The edit is a change: the settle counts again from it.
+    expect(Date.parse((await t.status(album)).publishAt!)).toBeGreaterThan(Date.parse(before));
+    await until(() => publishes().length > 0);
+    await realSleep(300);
+    await t.discover();
+    expect(publishes()).toHaveLength(1);
+    const [gallery] = galleries().filter((g) => g.photos.length > 0 && g.name.includes('Ava'));
+    expect(gallery.photos).toHaveLength(2);
+    expect(gallery.emailCount).toBe(1);
+  });
+
+  it.each([
+    ['a rename of its letter case', '1100_ava thompson_ava@example.com'],
+    ['a rename to another time', '1130_Ava Thompson_ava@example.com'],
+  ])('%s while its gallery waits: the one gallery is published once, when quiet', async (_case, renamed) => {
+    const t = await setUp({ publishWhenQuiet: 120 });
+    await t.discover();
+    const album = path.join(t.h.watchRoot, '05_01_2026', '1100_Ava Thompson_ava@example.com');
+    await mkdir(album, { recursive: true });
+    await addPhoto(album, 'cover.jpg');
+    await addPhoto(album, 'a.jpg');
+    await t.discover();
+    expect((await t.status(album)).publishAt).toEqual(expect.any(String));
+    const moved = path.join(t.h.watchRoot, '05_01_2026', renamed);
+    await rename(album, moved);
+    await t.discover();
+    expect((await t.status(moved)).publishAt).toEqual(expect.any(String));
+    await until(() => publishes().length > 0);
+    await realSleep(300);
+    await t.discover();
+    expect(sim.control.getLog({ route: 'createProject' }).filter((e) => e.status === 200)).toHaveLength(1);
+    expect(publishes()).toEqual([{ galleryId: expect.any(Number), sendEmails: true, photos: 2 }]);
+    expect(await t.status(moved)).toMatchObject({ syncedCount: 2, newCount: 0 });
+  });
+
+  it('an album held by Hold whose gallery is then deleted on Pic-Zezi: one new gallery, not published by itself', async () => {
+    const t = await setUp({ publishWhenQuiet: 0 });
+    await t.discover();
+    const album = path.join(t.h.watchRoot, '05_01_2026', '1200_Ben Carter_ben@example.com');
+    await mkdir(album, { recursive: true });
+    await addPhoto(album, 'cover.jpg');
+    await t.discover();
+    expect(publishes()).toHaveLength(1);
+    await t.uploads.holdAlbum(t.id, album);
+    const [first] = galleries().filter((g) => g.name.includes('Ben'));
+    sim.control.deleteGallery(first.projectId);
+    // The deletion is believed on a second look only; each pass after that changes nothing.
+    for (let i = 0; i < 4; i += 1) {
+      await t.uploads.uploadAlbums(t.id, [t.h.findAlbum(album)]).catch(() => undefined);
+      await realSleep(100);
+    }
+    await t.discover();
+    await t.discover();
+    const made = sim.control.getLog({ route: 'createProject' }).filter((e) => e.status === 200);
+    expect(made).toHaveLength(2);
+    expect(await t.status(album)).toMatchObject({ hold: 'galleryRecreated', syncedCount: 1 });
+    expect(publishes()).toHaveLength(1);
+  });
+});
