@@ -92,6 +92,7 @@ async function setUp(fields: Partial<Project> = {}) {
             h.uploadState.setAlbumHolds(id, folders, reason, h.clock.now()),
           askAboutLostRecords: (...a) => h.uploadState.askAboutLostRecords(...a),
           listLostRecords: (...a) => h.uploadState.listLostRecords(...a),
+          followRenamedWaitingAlbums: (...a) => h.uploadState.followRenamedWaitingAlbums(...a),
           listUntouchedAlbums: (...a) => h.uploadState.listUntouchedAlbums(...a),
           getArchiveQuestion: (...a) => h.uploadState.getArchiveQuestion(...a),
           addToArchiveQuestion: (...a) => h.uploadState.addToArchiveQuestion(...a),
@@ -306,6 +307,28 @@ describe('ask before an archive', () => {
       }
     },
   );
+
+  it('an album renamed while it waits for the answer, or after it was left alone, still waits', async () => {
+    const t = await setUp({ publishWhenQuiet: 0 });
+    const folders = await archive(t);
+    await t.discover();
+    const renamed = path.join(t.h.watchRoot, '03_01_2025', '1000_Ava Thompson-Reed_ava@example.com');
+    await rename(folders[0], renamed);
+    await t.discover();
+    expect(sim.control.getLog({ route: 'createProject' })).toEqual([]);
+    expect((await t.uploads.getArchiveQuestion(t.id))?.folderPaths).toEqual(
+      expect.arrayContaining([renamed, folders[1], folders[2]]),
+    );
+    expect(await t.status(renamed)).toMatchObject({ awaitingAnswer: true });
+
+    await t.uploads.answerArchiveQuestion(t.id, 'fromNow');
+    const moved = path.join(t.h.watchRoot, '03_02_2025', '1100_ben carter_ben@example.com');
+    await rename(folders[1], moved);
+    await t.discover();
+    await t.discover();
+    expect(sim.control.getLog({ route: 'createProject' })).toEqual([]);
+    expect(await t.status(moved)).toMatchObject({ hold: 'archive', syncedCount: 0 });
+  });
 
   it('after an upgrade a project that was already syncing uploads what was exported while closed, without asking', async () => {
     const t = await setUp({ publishWhenQuiet: 0 });
@@ -575,8 +598,6 @@ async function runtimeOf(t: Awaited<ReturnType<typeof setUp>>) {
 }
 
 describe('what happens to an album during its settle', () => {
-  const galleries = () => sim.control.getGalleries('demostudio');
-
   it('a photo edited while its gallery waits: replaced in place, one publish holding each photo once', async () => {
     const t = await setUp({ publishWhenQuiet: 120 });
     await t.discover();
@@ -596,7 +617,7 @@ describe('what happens to an album during its settle', () => {
     await realSleep(300);
     await t.discover();
     expect(publishes()).toHaveLength(1);
-    const [gallery] = galleries().filter((g) => g.photos.length > 0 && g.name.includes('Ava'));
+    const gallery = sim.control.getGallery(publishes()[0].galleryId)!;
     expect(gallery.photos).toHaveLength(2);
     expect(gallery.emailCount).toBe(1);
   });
@@ -634,8 +655,7 @@ describe('what happens to an album during its settle', () => {
     await t.discover();
     expect(publishes()).toHaveLength(1);
     await t.uploads.holdAlbum(t.id, album);
-    const [first] = galleries().filter((g) => g.name.includes('Ben'));
-    sim.control.deleteGallery(first.projectId);
+    sim.control.deleteGallery(publishes()[0].galleryId);
     // The deletion is believed on a second look only; each pass after that changes nothing.
     for (let i = 0; i < 4; i += 1) {
       await t.uploads.uploadAlbums(t.id, [t.h.findAlbum(album)]).catch(() => undefined);

@@ -38,6 +38,7 @@ export function createAlbumUploadEngine(deps: UploadEngineDeps) {
         uploadState.setAlbumHolds(projectId, folderPaths, reason, Date.now()),
       askAboutLostRecords: uploadState.askAboutLostRecords,
       listLostRecords: uploadState.listLostRecords,
+      followRenamedWaitingAlbums: uploadState.followRenamedWaitingAlbums,
       listUntouchedAlbums: uploadState.listUntouchedAlbums,
       getArchiveQuestion: uploadState.getArchiveQuestion,
       addToArchiveQuestion: uploadState.addToArchiveQuestion,

@@ -30,6 +30,8 @@ export interface PublishStateStore {
   askAboutLostRecords?(projectId: string, folderPaths: string[]): Promise<string[]>;
   /** Of the given albums, those asked about because their records were lost. */
   listLostRecords?(projectId: string, folderPaths: string[]): Promise<string[]>;
+  /** Albums waiting at the question (or left alone) that were renamed keep waiting under their new name. */
+  followRenamedWaitingAlbums?(projectId: string, albums: AlbumRecord[]): Promise<string[]>;
   listUntouchedAlbums(projectId: string, folderPaths: string[]): Promise<string[]>;
   getArchiveQuestion(projectId: string): Promise<string[]>;
   addToArchiveQuestion(projectId: string, folderPaths: string[]): Promise<void>;
@@ -218,6 +220,8 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       if (rawStore.setAlbumHolds) return track(() => rawStore.setAlbumHolds!(id, folders, reason), undefined);
       for (const folder of folders) await track(() => rawStore.setAlbumHold(id, folder, reason), undefined);
     },
+    followRenamedWaitingAlbums: (...a) =>
+      track(() => rawStore.followRenamedWaitingAlbums?.(...a) ?? Promise.resolve([]), []),
     askAboutLostRecords: (...a) =>
       track(() => rawStore.askAboutLostRecords?.(...a) ?? Promise.resolve([]), []),
     addToArchiveQuestion: (...a) => track(() => rawStore.addToArchiveQuestion(...a), undefined),
@@ -313,6 +317,8 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   async function albumsThatMayUpload(project: Project, albums: AlbumRecord[]): Promise<AlbumRecord[]> {
     if (!store) return albums;
     const id = project.id;
+    // A renamed album that waited for the photographer still waits.
+    if ((await store.followRenamedWaitingAlbums!(id, albums)).length > 0) publishStateChanged(id);
     // Albums whose records were lost may have been delivered already: they are asked about first.
     const lost = await store.askAboutLostRecords!(
       id,

@@ -8,12 +8,13 @@ import { describeWriteFailure, writeFileDurably } from '../files/durableWrite';
 import {
   clientOfFolder,
   findChangedFiles,
+  isGone,
   isMovedFrom,
   keptClient,
   type StoredAlbum,
   sha256OfFile,
 } from './albumIdentity';
-import { buildExternalReference } from './staging';
+import { buildExternalReference, listImagesInAlbumFolder } from './staging';
 
 export const DEFAULT_PROJECT_KEY = 'project_default';
 
@@ -92,6 +93,8 @@ export interface AlbumTaskState {
   copyOf?: string;
   /** Its records were lost with their kept copy: it may have a gallery already, so it waits for an answer. */
   recordsLost?: true;
+  /** Its images (name to size) when it was put into the question: a rename of it keeps it waiting. */
+  waitingFiles?: Record<string, number>;
 }
 
 import type { HoldReason } from '../../shared/publishing';
@@ -284,6 +287,10 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
     task.galleryClient = { name: client.name, email: client.email };
   if (typeof value.copyOf === 'string' && value.copyOf) task.copyOf = value.copyOf;
   if (value.recordsLost === true) task.recordsLost = true;
+  if (isRecord(value.waitingFiles)) {
+    const files = Object.entries(value.waitingFiles).filter(([, size]) => Number.isFinite(size));
+    if (files.length > 0) task.waitingFiles = Object.fromEntries(files) as Record<string, number>;
+  }
   for (const key of ['publishDueAt', 'lastPublishedAt', 'quietMark'] as const) {
     const v = value[key];
     if (typeof v === 'number' && Number.isFinite(v)) task[key] = v;
@@ -334,6 +341,22 @@ function sanitizeCovers(value: unknown): PendingCover[] {
       c.projectId !== null,
   );
 }
+
+/** An album's images by name with their sizes, or undefined when one cannot be read. */
+async function filesBySize(images: string[]): Promise<Record<string, number> | undefined> {
+  const out: Record<string, number> = {};
+  for (const image of images) {
+    const info = await stat(image).catch(() => null);
+    if (!info) return undefined;
+    out[path.basename(image)] = info.size;
+  }
+  return images.length > 0 ? out : undefined;
+}
+
+const sameFiles = (a: Record<string, number>, b: Record<string, number>) => {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((n) => b[n] === a[n]);
+};
 
 export type UploadState = ReturnType<typeof createUploadState>;
 
@@ -670,10 +693,70 @@ export function createUploadState(options: UploadStateOptions = {}) {
         if (seen !== 'lost') continue;
         lost.push(folder);
         setTask(file, key, folder, { ...(file.tasks[key]?.[folder] ?? {}), recordsLost: true });
+        await noteWaitingFiles(file, key, folder);
       }
       if (lost.length > 0) file.questions[key] = [...new Set([...(file.questions[key] ?? []), ...lost])];
       if (changed) await saveStateFile(file);
       return lost;
+    });
+  }
+
+  /** What a waiting album holds, so that it is still known when its folder is renamed. */
+  async function noteWaitingFiles(file: StateFile, key: string, folder: string): Promise<void> {
+    const waitingFiles = await filesBySize(await listImagesInAlbumFolder(folder));
+    if (waitingFiles) setTask(file, key, folder, { ...(file.tasks[key]?.[folder] ?? {}), waitingFiles });
+  }
+
+  /**
+   * An album waiting at the question, or left alone there, whose folder was renamed: the album found
+   * in its place (never touched, the same images by name and size, the old folder gone) takes over its
+   * place in the question and its hold, so a rename never sends it. Returns the albums taken over.
+   */
+  function followRenamedWaitingAlbums(
+    projectId: unknown,
+    albums: Array<{ folderPath: string; imagePaths?: string[] }>,
+  ): Promise<string[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const map = await loadProjectMap();
+      const links = isRecord(map[key]) ? map[key] : {};
+      const tasks = file.tasks[key] ?? {};
+      const asked = file.questions[key] ?? [];
+      const waiting = Object.entries(tasks).filter(
+        ([folder, t]) => t.waitingFiles && (asked.includes(folder) || t.hold?.reason === 'archive'),
+      );
+      if (waiting.length === 0) return [];
+      const fresh = albums.filter(
+        (a) =>
+          !tasks[a.folderPath] &&
+          !asked.includes(a.folderPath) &&
+          (file.uploaded[key]?.[a.folderPath]?.length ?? 0) === 0 &&
+          (links[a.folderPath] === undefined || links[a.folderPath] === null),
+      );
+      const taken: string[] = [];
+      for (const album of fresh) {
+        const images = Array.isArray(album.imagePaths) ? album.imagePaths : [];
+        const files = await filesBySize(images);
+        if (!files) continue;
+        const matches: string[] = [];
+        for (const [folder, t] of waiting) {
+          if (sameFiles(t.waitingFiles!, files) && (await isGone(folder, album.folderPath)))
+            matches.push(folder);
+        }
+        if (matches.length !== 1) continue;
+        const [old] = matches;
+        setTask(file, key, album.folderPath, tasks[old]);
+        delete file.tasks[key][old];
+        file.questions[key] = (file.questions[key] ?? []).map((f) => (f === old ? album.folderPath : f));
+        waiting.splice(
+          waiting.findIndex(([f]) => f === old),
+          1,
+        );
+        taken.push(album.folderPath);
+      }
+      if (taken.length > 0) await saveStateFile(file);
+      return taken;
     });
   }
 
@@ -983,6 +1066,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const next = [...new Set([...before, ...folderPaths.filter((p) => typeof p === 'string' && p !== '')])];
       if (next.length === before.length) return;
       file.questions[key] = next;
+      for (const folder of next.slice(before.length)) await noteWaitingFiles(file, key, folder);
       await saveStateFile(file);
     });
   }
@@ -1076,6 +1160,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
     setAlbumHolds,
     askAboutLostRecords,
     listLostRecords,
+    followRenamedWaitingAlbums,
     listUntouchedAlbums,
     getArchiveQuestion,
     addToArchiveQuestion,
