@@ -347,6 +347,11 @@ export function createSettingsStore(options: SettingsStoreOptions) {
       'project-map.json.prev',
       'upload-retries.json',
       'activity.json',
+      'upload-retries.json.prev',
+      'activity.json.prev',
+      // No generation is kept of the token or the service's cookies: a second copy would be one
+      // more place a secret lies (in clear where no keyring seals it), and losing them only asks
+      // for a new login.
       'service-cookies.json',
     ]);
   }
