@@ -9,10 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createUploadRequests } from '../../src/main/app/uploadRequests';
 import { startSorvane } from '../../src/main/index';
 import { createServiceRequests } from '../../src/main/piczezi/serviceRequests';
+import { createRetryQueue, RETRY_FIRST_DELAY_MS } from '../../src/main/upload/retryQueue';
 import { buildExternalReference } from '../../src/main/upload/staging';
-import type { AlbumRecord } from '../../src/shared/contract';
+import type { AlbumRecord, UploadResult } from '../../src/shared/contract';
 import {
   formatUserFacingUploadError,
   isLoginFault,
@@ -186,6 +188,52 @@ describe('plain words', () => {
     expect(formatUserFacingUploadError(error?.message)).toBe(
       'The answer from Pic-Zezi was cut off on the way. Sorvane tries again.',
     );
+  });
+
+  it('an answer the album cannot go on from fails that album alone, retried on the normal back-off', async () => {
+    const h = await createUploadHarness(sim);
+    harnesses.push(h);
+    const odd = await h.makeAlbum({ 'a.jpg': fakeJpeg() }, '1400_Ava Stone_ava@example.com');
+    const next = await h.makeAlbum({ 'b.jpg': fakeJpeg() }, '1500_Ben Carter_ben@example.com');
+    const view = await h.settings.createProject({
+      name: 'Weddings',
+      watchFolder: h.watchRoot,
+      brandId: '101',
+      templateProjectId: 9001,
+      uploadMode: 'auto',
+    });
+    const project = view.projects.find((p) => p.name === 'Weddings')!;
+    const events: UploadResult[] = [];
+    const retries = createRetryQueue({
+      dataDir: h.dataDir,
+      clock: h.clock,
+      random: () => 0.5,
+      onDue: () => {},
+    });
+    const uploads = createUploadRequests({
+      settings: h.settings,
+      engine: {
+        uploadAlbumsForProject: h.service.uploadAlbumsForProject,
+        getAlbumSyncStatusForProject: h.service.getAlbumSyncStatusForProject,
+        clearAlbumPersistedState: (id, folder) => h.uploadState.clearAlbumPersistedState(id, folder),
+      },
+      pushEvent: (_event, payload) => events.push(payload as UploadResult),
+      retries,
+      getDiscoveredAlbums: () => [odd, next],
+    });
+    try {
+      // A gateway's "ok" with no gallery id in it: the album cannot know its gallery.
+      sim.control.addFault({ route: 'createProject', status: 200, body: { ok: true } });
+      await uploads.maybeAutoUploadProject(project, [odd, next]);
+      const [first, second] = events[0].results;
+      expect(first).toMatchObject({ folderPath: odd.folderPath, success: false });
+      // The first back-off step, not the quarter hour a result without its folder used to wait.
+      expect(Date.parse(first.retryAt!) - h.clock.now()).toBeLessThanOrEqual(RETRY_FIRST_DELAY_MS * 1.2);
+      expect(retries.list()).toMatchObject([{ folderPath: odd.folderPath, attempts: 1 }]);
+      expect(second).toMatchObject({ folderPath: next.folderPath, success: true, published: true });
+    } finally {
+      await retries.stop();
+    }
   });
 
   it('a certificate the connection does not trust says so', async () => {

@@ -820,7 +820,11 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     } catch (error) {
       // Nothing goes on that is not recorded: the album stops here and goes on once the disk takes it.
       if (isRecordsWriteError(error)) return fail({ key: task.localProjectId, folderPath }, error.message);
-      throw error;
+      // A lost login stops the whole pass; anything else unforeseen is this album's failure, told with
+      // its folder, so it is retried on its own back-off and the albums after it still go.
+      if (isPicZeziAuthError(error)) throw error;
+      log.error('processAlbumUploadTask', error);
+      return fail({ key: task.localProjectId, folderPath }, errorMessage(error) || 'Upload failed.');
     }
   }
 
