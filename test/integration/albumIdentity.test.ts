@@ -21,6 +21,7 @@ afterAll(async () => {
   await sim.dispose();
 });
 afterEach(async () => {
+  sim.control.clearFaults();
   sim.control.clearLog();
   for (const h of harnesses.splice(0)) await h.dispose();
 });
@@ -93,6 +94,27 @@ describe('a renamed album folder keeps its gallery', () => {
     expect(result.galleryId).not.toBe(first.galleryId);
     expect(names(galleryOf(first))).toEqual(['a', 'b', 'cover']);
     expect(galleryOf(first)).toMatchObject({ emailCount: 1 });
+  });
+});
+
+describe('an album folder renamed while it uploads', () => {
+  it.each(['createProject', 'addPhotos'])('renamed during %s: one gallery, mailed once', async (route) => {
+    const h = await harness();
+    const client = `Fay ${route}`;
+    const album = await h.makeAlbum(THREE(), `1200_${client}_fay@example.com`, '05_03_2024');
+    sim.control.addFault({ route, delayMs: 400 });
+    const uploading = h.upload([album]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const renamed = path.join(path.dirname(album.folderPath), `1200_${client} Wedding_fay@example.com`);
+    await rename(album.folderPath, renamed);
+    expect((await uploading).results[0]).toMatchObject({ success: true, published: true });
+
+    const after = (await h.upload([h.findAlbum(renamed)])).results[0];
+    expect(after).toMatchObject({ success: true, skipped: true });
+    const galleries = galleriesFor(client);
+    expect(galleries).toHaveLength(1);
+    expect(names(galleries[0])).toEqual(['a', 'b', 'cover']);
+    expect(galleries[0]).toMatchObject({ published: true, emailCount: 1 });
   });
 });
 

@@ -39,6 +39,7 @@ import {
 } from './staging';
 import {
   type AlbumTaskState,
+  type FileMark,
   hasPendingSteps,
   isRecordsWriteError,
   markOfFile,
@@ -171,6 +172,8 @@ interface Run {
   pcpClientId?: string;
   tempFolder?: string;
   staged: StagedFileRecord[];
+  /** What each staged file was when staged; taken then, as the folder may be renamed while it uploads. */
+  marks: Map<string, FileMark>;
   /** Registered before and edited since: sent again in place of their photos. */
   replacing: Set<string>;
   replaced: number;
@@ -303,6 +306,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       replaced: 0,
       linked: state.remoteProjectId !== undefined,
       staged: [],
+      marks: new Map(),
       heldBack: [],
       skippedFiles: [],
       registered: 0,
@@ -346,6 +350,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     run.heldBack = staged.heldBack;
     run.skippedFiles = staged.skippedFiles;
     if (staged.failure) return fail(run, staged.failure, resultExtras(run));
+    // Read now, while the files are where they were staged from: an album folder renamed during the
+    // upload is then still known by its files' sizes, and keeps its gallery.
+    if (run.staged.length > 0) run.marks = await fileMarksOf(run.staged.map((r) => r.originalPath));
     await rememberSkipped(run);
     if (run.heldBack.length > 0) {
       log.warn('[upload] holding back files still being written:', run.heldBack.length, run.folderPath);
@@ -461,7 +468,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       // overrideExisting, so a photo that did arrive is replaced, not added twice. An edited photo
       // goes the same way, in place of its old self.
       const retrying = batch.some((r) => uncertain.has(r.originalPath) || run.replacing.has(r.originalPath));
-      const marks = await fileMarksOf(batch.map((r) => r.originalPath));
+      const marks = run.marks;
       await updateTask(run, (t) => ({
         ...t,
         uncertainFiles: [...new Set([...(t.uncertainFiles ?? []), ...files])],
