@@ -14,7 +14,7 @@ import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
 import { createWindowAndTray } from './app/windowAndTray';
 import { createEventLog } from './diagnostics/eventLog';
 import { createDiagnosticReports } from './diagnostics/reports';
-import { acquireDataFolderLock } from './files/dataFolder';
+import { acquireDataFolderLock, startRefusal } from './files/dataFolder';
 import { createFolderLease, leaseOwnerFor } from './folders/folderLease';
 import {
   createAlbumFolder,
@@ -104,22 +104,22 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   // 1. No background traffic of the shell's own on macOS.
   if (isDarwin) shell.app.appendSwitch('disable-background-networking');
 
-  // 2. One instance: a refused launch writes nothing and shows nothing.
-  if (!(await shell.app.requestSingleInstanceLock())) {
-    shell.app.quit();
-    return { started: false as const };
-  }
-
+  // 2. One instance per data folder. Its own lock decides, whatever path led here; the shell's lock
+  // (keyed by the shell's own place, Electron's user-data folder) is then asked so that a running
+  // Sorvane of this shell brings its window forward.
   const dataDir = options.dataDir ?? resolveDataDir(shell.app.getPath('appData'), env);
-  // The shell's lock is keyed by its own place; the data folder's lock holds whatever path led here.
   const folderLock = acquireDataFolderLock(dataDir);
-  if (!folderLock.ok) {
-    console.error(folderLock.message);
-    shell.app.showStartupError?.('Sorvane is already running', folderLock.message);
+  const shellLock = await shell.app.requestSingleInstanceLock();
+  const refusal = startRefusal(folderLock, shellLock);
+  if (refusal) {
+    if (folderLock.ok) folderLock.lock.release();
+    console.error(refusal.message);
+    // The running one shows its window when the shell's lock told it; else this start says why.
+    if (!refusal.toldRunning) shell.app.showStartupError?.('Sorvane is already running', refusal.message);
     shell.app.quit();
-    return { started: false as const, message: folderLock.message };
+    return { started: false as const, message: refusal.message };
   }
-  const dataFolderLock = folderLock.lock;
+  const dataFolderLock = (folderLock as Extract<typeof folderLock, { ok: true }>).lock;
 
   // 3. Every console line from here on reaches the event log.
   const eventLog = createEventLog({ dataDir });

@@ -4,7 +4,11 @@ import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireDataFolderLock, DATA_FOLDER_LOCK_FILE } from '../../src/main/files/dataFolder';
+import {
+  acquireDataFolderLock,
+  DATA_FOLDER_LOCK_FILE,
+  SHELL_IN_USE_MESSAGE,
+} from '../../src/main/files/dataFolder';
 import { startSorvane } from '../../src/main/index';
 import { startTestBackend, type TestBackend } from '../support/backend';
 import { createFakeShell } from '../support/fakeShell';
@@ -40,12 +44,44 @@ describe('the data folder lock', () => {
     );
     expect(errors).toContain(message);
     expect(shell.windowsCreated).toHaveLength(0);
+    // No running Sorvane of this shell was told, so this start says why in a box.
+    expect(shell.startupErrors).toEqual([{ title: 'Sorvane is already running', message }]);
 
     // Once the first has quit, the folder is free.
     await first.app.quit();
     const third = acquireDataFolderLock(link);
     expect(third.ok).toBe(true);
     if (third.ok) third.lock.release();
+  });
+
+  it('decides also where the shell’s own lock is elsewhere (Electron’s user-data folder)', async () => {
+    const first: TestBackend = await startTestBackend(null);
+    cleanups.push(() => first.dispose());
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      // The usual second launch: both locks held; the running Sorvane was told and shows its window.
+      const again = createFakeShell({ appDataDir: first.dataDir, singleInstanceLock: false });
+      const second = await startSorvane(again, { dataDir: first.dataDir, installProcessHooks: false });
+      expect(second).toMatchObject({
+        started: false,
+        message: expect.stringMatching(/^Sorvane is already running with this data folder/),
+      });
+      expect(again.startupErrors).toEqual([]);
+      // The shell's place is taken by a Sorvane of another data folder: this one stops, says so, and
+      // leaves its own data folder free.
+      const other = await mkdtemp(path.join(os.tmpdir(), 'sorvane-other-'));
+      cleanups.push(() => rm(other, { recursive: true, force: true }));
+      const taken = createFakeShell({ appDataDir: other, singleInstanceLock: false });
+      const third = await startSorvane(taken, { dataDir: other, installProcessHooks: false });
+      expect(third).toMatchObject({ started: false, message: SHELL_IN_USE_MESSAGE });
+      expect(taken.windowsCreated).toHaveLength(0);
+      const free = acquireDataFolderLock(other);
+      expect(free.ok).toBe(true);
+      if (free.ok) free.lock.release();
+    } finally {
+      console.error = quiet;
+    }
   });
 
   it.each([

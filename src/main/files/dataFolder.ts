@@ -174,3 +174,20 @@ export function acquireDataFolderLock(dataDir: string): DataFolderLockResult {
   }
   throw new Error(`Could not take the data folder's lock ${file}.`);
 }
+
+export const SHELL_IN_USE_MESSAGE =
+  'Sorvane is already running for this user; its window is brought to the front. This one stops.';
+
+/**
+ * Whether a start stops, from the data folder's lock and the shell's own single-instance lock:
+ * either refusal stops it. `toldRunning`: the shell's lock was refused, so the running Sorvane
+ * has been told and shows its window.
+ */
+export function startRefusal(
+  folderLock: DataFolderLockResult,
+  shellLock: boolean,
+): { message: string; toldRunning: boolean } | null {
+  if (!folderLock.ok) return { message: folderLock.message, toldRunning: !shellLock };
+  if (!shellLock) return { message: SHELL_IN_USE_MESSAGE, toldRunning: true };
+  return null;
+}
