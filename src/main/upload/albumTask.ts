@@ -45,6 +45,7 @@ import {
   markOfFile,
   type PersistedAlbumState,
   RECORDS_LOST_MESSAGE,
+  recordsUnwritableManualMessage,
   type SkippedFileMark,
   toStoredFilePath,
   type UploadState,
@@ -826,7 +827,11 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       return second;
     } catch (error) {
       // Nothing goes on that is not recorded: the album stops here and goes on once the disk takes it.
-      if (isRecordsWriteError(error)) return fail({ key: task.localProjectId, folderPath }, error.message);
+      if (isRecordsWriteError(error)) {
+        const manual = task.projectSettings?.uploadMode === 'manual';
+        const message = manual ? recordsUnwritableManualMessage(error.detail) : error.message;
+        return fail({ key: task.localProjectId, folderPath }, message);
+      }
       // A lost login stops the whole pass; anything else unforeseen is this album's failure, told with
       // its folder, so it is retried on its own back-off and the albums after it still go.
       if (isPicZeziAuthError(error)) throw error;

@@ -27,15 +27,23 @@ export const RECORDS_RETRY_MS = 10_000;
 export class RecordsWriteError extends Error {
   readonly kind = 'recordsUnwritable';
   readonly code: string | undefined;
+  /** What refused the write, with its folder: "disk full: /home/ana/.config/.sorvane". */
+  readonly detail: string;
   constructor(cause: unknown, folder: string) {
-    super(recordsUnwritableMessage(describeWriteFailure(cause, folder)));
+    const detail = describeWriteFailure(cause, folder);
+    super(recordsUnwritableMessage(detail));
     this.name = 'RecordsWriteError';
     this.code = (cause as NodeJS.ErrnoException)?.code;
+    this.detail = detail;
   }
 }
 
 export const recordsUnwritableMessage = (detail: string) =>
   `Sorvane cannot save its records (${detail}). Uploads wait until it can.`;
+
+/** The same for a project that uploads only when asked: nothing goes on by itself there. */
+export const recordsUnwritableManualMessage = (detail: string) =>
+  `Sorvane cannot save its records (${detail}). This album waits; once Sorvane can write there again, choose Upload now to finish it.`;
 
 export const isRecordsWriteError = (error: unknown): error is RecordsWriteError =>
   (error as { kind?: unknown })?.kind === 'recordsUnwritable';
