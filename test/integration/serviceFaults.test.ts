@@ -188,6 +188,20 @@ describe('plain words', () => {
     expect(formatUserFacingUploadError(error?.message)).toBe(
       'The answer from Pic-Zezi was cut off on the way. Sorvane tries again.',
     );
+    // The Uploader's answer, cut off the same way, reads the same, not as its raw text.
+    sim.control.addFault({
+      route: 'getUploaderContext',
+      status: 200,
+      body: '{"d":{"data":{"pcpClie',
+      contentType: 'application/json',
+    });
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg() });
+    const result = (await h.upload([album])).results[0];
+    expect(result.success).toBe(false);
+    expect(isPassingFailure(result.error)).toBe(true);
+    expect(formatUserFacingUploadError(result.error)).toBe(
+      'The answer from Pic-Zezi was cut off on the way. Sorvane tries again.',
+    );
   });
 
   it('an answer the album cannot go on from fails that album alone, retried on the normal back-off', async () => {

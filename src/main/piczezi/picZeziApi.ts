@@ -405,6 +405,11 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
       try {
         decoded = JSON.parse(body);
       } catch {
+        // JSON that stops part-way was cut off on the way (the Uploader busy, a dropped connection).
+        if (/^[{[]/.test(trimmed))
+          throw new Error(
+            `The answer from Pic-Zezi was cut off (${body.length} bytes of JSON from the Uploader); network fault.`,
+          );
         throw new Error(`Pic-Zezi Uploader returned an invalid response. ${cutUploaderDetail(trimmed)}`);
       }
       const record = isRecord(decoded) ? decoded : {};
