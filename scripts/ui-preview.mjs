@@ -41,8 +41,11 @@ const previewBridge = `(() => {
   });
   const albums = {};
   for (const p of projects) albums[p.id] = p.watchFolder ? albumsFor(p, p.id === 'p1' ? 6 : p.id === 'p2' ? 4 : 0) : [];
+  // One album counting down to its publish and one held, beside new and synced ones.
   const statuses = (list) => Object.fromEntries(list.map((a, i) => [a.folderPath,
     i % 3 === 0 ? { newCount: 5, syncedCount: a.imagePaths.length - 5, totalCount: a.imagePaths.length }
+      : i === 1 ? { newCount: 0, syncedCount: a.imagePaths.length, totalCount: a.imagePaths.length, published: false, publishAt: new Date(Date.now() + 24000).toISOString() }
+      : i === 2 ? { newCount: 0, syncedCount: a.imagePaths.length, totalCount: a.imagePaths.length, published: false, hold: 'user' }
       : { newCount: 0, syncedCount: a.imagePaths.length, totalCount: a.imagePaths.length }]));
   let active = 'p1';
   const handlers = {};

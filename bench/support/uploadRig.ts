@@ -19,6 +19,8 @@ export const BENCH_PROJECT = {
   brandId: '101',
   templateProjectId: 9001,
   templateProjectName: 'Classic gallery',
+  // The road to the gallery, without the wait for a quiet album (measured apart in settle.bench).
+  publishWhenQuiet: 0,
 };
 
 const fetchClient: ServiceHttpClient = {

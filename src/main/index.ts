@@ -227,6 +227,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     loginStateKnown: false,
     // Nothing uploads by itself while all syncing is paused.
     isAutoUploadHeld: () => desktop?.isSyncPaused() ?? false,
+    timers,
   });
   onRetriesDue = (due) => {
     uploads.runRetries(due).catch(onUnhandled);
@@ -431,6 +432,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         if (engine.shutdown)
           await engine.shutdown().catch((error) => console.error('engine.shutdown', error));
         else engine.stop?.();
+        await uploads.stop();
         // A step cut off by the quit is scheduled again; that reaches the disk too.
         await retries.whenSaved();
         await activity.whenIdle();

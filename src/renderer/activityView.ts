@@ -1,5 +1,6 @@
 // What the photographer sees of uploads: each album's state and progress, the recent activity, the
 // last upload of a project, and the notices (system notifications, else toasts in the page).
+
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type {
@@ -11,6 +12,7 @@ import type {
   ShowAlbumRequest,
   UploadNotice,
 } from '../shared/contract';
+import { clientEmailOf, sendsEmailsOnPublish } from '../shared/publishing';
 import { applyProgress, progressKey, progressSummary, progressTotals } from '../shared/uploadProgress';
 import type { Ui } from './context';
 import { syncPauseOf } from './desktopControls';
@@ -146,6 +148,11 @@ export function albumStateFor(ui: Ui, project: Project, album: AlbumRecord): Alb
     defaultsMissing: defaultsMissing(project),
     loggedIn: ui.state.isLoggedIn,
     now: ui.now(),
+    publishAt: status?.publishAt,
+    hold: status?.hold,
+    awaitingAnswer: status?.awaitingAnswer === true,
+    clientEmail: clientEmailOf(album),
+    sendsEmails: sendsEmailsOnPublish(project),
   });
 }
 

@@ -55,7 +55,11 @@ import {
 } from './state';
 import { refreshDiagnosticsStatus, updateSettingsHealthRail } from './supportTools';
 import { handleUploadResult } from './uploadMessages';
-import { ensureDiscoveryForWatchedProjects, refreshProjectSyncStatus } from './workspaceAlbums';
+import {
+  ensureDiscoveryForWatchedProjects,
+  onPublishStateChanged,
+  refreshProjectSyncStatus,
+} from './workspaceAlbums';
 import { renderSelectedProjectFields } from './workspaceSource';
 
 const NARROW_QUERY = '(max-width: 900px)';
@@ -510,6 +514,9 @@ function start(): void {
   });
   sorvane.onUploadNotice?.((notice) => onUploadNotice(ui, notice, (request) => void showAlbum(request)));
   sorvane.onShowAlbum?.((request) => void showAlbum(request));
+  sorvane.onAlbumPublishStateChanged?.(
+    (event) => void onPublishStateChanged(ui, String(event?.projectId ?? '')),
+  );
   // Relative times ("2 min ago") move on by themselves.
   window.setInterval(() => {
     if (state.activityByProjectId.size > 0 || state.pendingRetries.length > 0) scheduleDraw();

@@ -3,6 +3,7 @@ import type {
   ActivityEntry,
   AlbumRecord,
   AlbumSyncStatuses,
+  ArchiveQuestion,
   PendingRetry,
   SettingsView,
   UiPreferences,
@@ -20,6 +21,8 @@ export interface NewAlbumDialogState extends ZeziPicker {
   clientName: string;
   clientEmail: string;
   busy: boolean;
+  /** Why "Create folder" refused the client fields; empty when it did not. */
+  problem: string;
 }
 
 export interface ConfirmState {
@@ -77,6 +80,8 @@ export interface UiState extends SettingsUiState {
   /** A confirmation about switching the Pic-Zezi domain is open. */
   domainSwitchAsked: boolean;
   newAlbum: NewAlbumDialogState;
+  /** Per project, the albums found when syncing started that wait for the photographer's answer. */
+  archiveQuestions: Map<string, ArchiveQuestion>;
   /** "Quit Sorvane" was chosen: the page says so while the back end ends. */
   quitRequested: boolean;
   confirm: ConfirmState | null;
@@ -141,7 +146,9 @@ export function createUiState(): UiState {
       clientName: '',
       clientEmail: '',
       busy: false,
+      problem: '',
     },
+    archiveQuestions: new Map(),
     quitRequested: false,
     confirm: null,
     activityByProjectId: new Map(),

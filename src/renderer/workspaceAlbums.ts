@@ -2,7 +2,8 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { AlbumRecord, Project } from '../shared/contract';
+import type { AlbumRecord, ArchiveAnswer, Project } from '../shared/contract';
+import { newAlbumClientProblem } from '../shared/publishing';
 import {
   albumStateCell,
   albumStateFor,
@@ -15,6 +16,7 @@ import {
 import { getAlbumSyncStatus, uploadAlbums } from './bridgeCalls';
 import type { Ui } from './context';
 import { icon } from './icons';
+import type { AlbumStateView, PublishAction } from './rules/albumState';
 import {
   getAlbumLine,
   getAlbumZeziValue,
@@ -56,6 +58,28 @@ export async function refreshProjectSyncStatus(ui: Ui, projectId: string | null 
   } catch {
     ui.state.albumSyncStatusByProjectId.set(id, {});
   }
+  await refreshArchiveQuestion(ui, id);
+}
+
+/** The question about a folder's earlier albums, as the back end keeps it. */
+async function refreshArchiveQuestion(ui: Ui, projectId: string): Promise<void> {
+  const get = (ui.sorvane as Partial<typeof ui.sorvane>).getArchiveQuestion;
+  if (typeof get !== 'function') return;
+  try {
+    const question = await get(projectId);
+    if (question && question.folderPaths.length > 0) ui.state.archiveQuestions.set(projectId, question);
+    else ui.state.archiveQuestions.delete(projectId);
+  } catch {
+    // The card shows what it had.
+  }
+}
+
+/** The back end held an album, asked about albums or had its question answered. */
+export async function onPublishStateChanged(ui: Ui, projectId: string): Promise<void> {
+  if (!projectId) return;
+  if (albumsOf(ui.state, projectId).length === 0) await refreshArchiveQuestion(ui, projectId);
+  else await refreshProjectSyncStatus(ui, projectId);
+  ui.draw();
 }
 
 /** Asks the back end to rediscover every project that was watching when the UI started. */
@@ -198,6 +222,83 @@ function toggleAlbum(ui: Ui, projectId: string, folderPath: string, checked: boo
   ui.draw();
 }
 
+// Albums whose Publish or Hold is on its way to the back end.
+const publishBusy = new WeakMap<Ui, Set<string>>();
+function busyOf(ui: Ui): Set<string> {
+  let set = publishBusy.get(ui);
+  if (!set) {
+    set = new Set();
+    publishBusy.set(ui, set);
+  }
+  return set;
+}
+
+async function runPublishAction(ui: Ui, projectId: string, album: AlbumRecord, action: PublishAction) {
+  const busy = busyOf(ui);
+  const key = `${projectId}\u0000${album.folderPath}`;
+  if (busy.has(key)) return;
+  if (action === 'publish' && !ui.state.isLoggedIn) {
+    requireLoginMessage(ui);
+    return;
+  }
+  busy.add(key);
+  ui.draw();
+  try {
+    if (action === 'publish') {
+      askNotificationPermission();
+      const result = await ui.sorvane.publishAlbum(projectId, album.folderPath);
+      clearProgressFor(ui, projectId, [album.folderPath]);
+      handleUploadResult(ui, result, projectId);
+      await Promise.all([refreshRecentActivity(ui), refreshPendingRetries(ui)]);
+    } else {
+      await ui.sorvane.holdAlbum(projectId, album.folderPath);
+      ui.setWatchStatus(
+        `${album.name || album.folderName} is held: its gallery stays unpublished until you press Publish.`,
+      );
+    }
+    await refreshProjectSyncStatus(ui, projectId);
+  } catch (error) {
+    ui.setWatchStatus(
+      `${action === 'publish' ? 'Publish' : 'Hold'} failed: ${formatUserFacingUploadError(errorMessage(error))}`,
+    );
+  } finally {
+    busy.delete(key);
+    ui.draw();
+  }
+}
+
+function publishButtons(ui: Ui, projectId: string, album: AlbumRecord, view: AlbumStateView) {
+  if (view.publishActions.length === 0) return nothing;
+  const busy = busyOf(ui).has(`${projectId}\u0000${album.folderPath}`);
+  return html`<div class="album-publish-actions">
+    ${view.publishActions.map(
+      (item) => html`<button
+        class="btn btn-small ${item.action === 'publish' ? 'btn-upload' : 'btn-plain'}"
+        data-publish-action=${item.action}
+        ?disabled=${busy}
+        @click=${() => void runPublishAction(ui, projectId, album, item.action)}
+      >
+        ${item.label}
+      </button>`,
+    )}
+  </div>`;
+}
+
+// "Publishing in 24 s" counts down: the rows are drawn again each second while one is shown.
+const countdownTimers = new WeakMap<Ui, number>();
+function keepCountingDown(ui: Ui, counting: boolean): void {
+  const running = countdownTimers.get(ui);
+  if (counting && running === undefined) {
+    countdownTimers.set(
+      ui,
+      window.setInterval(() => ui.draw(), 1000),
+    );
+  } else if (!counting && running !== undefined) {
+    window.clearInterval(running);
+    countdownTimers.delete(ui);
+  }
+}
+
 function albumRow(ui: Ui, project: Project, album: AlbumRecord, selection: Set<string>) {
   const id = String(project.id);
   const status = syncStatusesOf(ui.state, id)[album.folderPath];
@@ -218,6 +319,7 @@ function albumRow(ui: Ui, project: Project, album: AlbumRecord, selection: Set<s
       <div class="album-name" title=${album.folderPath}>${title}</div>
       <div class="album-meta">${getAlbumLine(album, status)}</div>
       ${albumStateCell(ui, project, album, view, { uploadAlbum: (projectId, one) => uploadOneAlbum(ui, projectId, one) })}
+      ${publishButtons(ui, id, album, view)}
     </div>
     <button
       class="btn btn-plain btn-small"
@@ -265,6 +367,11 @@ export function albumsPanel(ui: Ui, project: Project) {
   const upload = uploadButtonsState(ui);
   const manual = !state.autoUploadOn;
   const showBar = albums.length > 0 && selection.size > 0;
+  const statuses = syncStatusesOf(state, id);
+  keepCountingDown(
+    ui,
+    albums.some((album) => Boolean(statuses[album.folderPath]?.publishAt)),
+  );
   let list: unknown;
   if (albums.length === 0) {
     list = html`<p class="empty-line" id="albumListEmpty">No albums with images yet for this project.</p>`;
@@ -361,6 +468,58 @@ export function albumsPanel(ui: Ui, project: Project) {
   ${recentActivitySection(ui, project)}`;
 }
 
+// ---------- The question about a folder's earlier albums ----------
+
+async function answerQuestion(ui: Ui, projectId: string, answer: ArchiveAnswer): Promise<void> {
+  try {
+    await ui.sorvane.answerArchiveQuestion(projectId, answer);
+    ui.state.archiveQuestions.delete(projectId);
+    ui.setWatchStatus(
+      answer === 'all'
+        ? 'Uploading the earlier albums; each gallery is published once its album has been quiet.'
+        : answer === 'fromNow'
+          ? 'The earlier albums are left alone; each can still be sent with Upload now.'
+          : 'The earlier albums upload held: press Publish on each one you want the client to get.',
+    );
+    await refreshProjectSyncStatus(ui, projectId);
+  } catch (error) {
+    ui.setWatchStatus(errorMessage(error));
+  }
+  ui.draw();
+}
+
+/** One question before anything of a folder's earlier albums uploads; its answer says who gets e-mailed. */
+export function archiveQuestionCard(ui: Ui, project: Project) {
+  const id = String(project.id);
+  const question = ui.state.archiveQuestions.get(id);
+  if (!question || question.folderPaths.length === 0) return nothing;
+  const count = question.folderPaths.length;
+  const albumsWord = count === 1 ? 'album' : 'albums';
+  const emailed = question.sendsEmails
+    ? `${question.clientsEmailed} ${question.clientsEmailed === 1 ? 'client' : 'clients'} e-mailed`
+    : 'no clients e-mailed';
+  return html`<section class="archive-question" id="archiveQuestion" role="region" aria-labelledby="archiveQuestionTitle">
+    <h3 class="archive-question-title" id="archiveQuestionTitle">
+      ${icon('alert')} This folder already holds ${count.toLocaleString('en-US')} ${albumsWord} Sorvane never uploaded
+    </h3>
+    <p class="archive-question-text">
+      ${count === 1 ? 'It is' : 'None of them is'} uploaded until you choose.
+      ${question.sendsEmails ? 'Publishing a gallery e-mails its client.' : 'This project publishes without e-mails.'}
+    </p>
+    <div class="archive-question-actions">
+      <button class="btn btn-primary" data-answer="all" @click=${() => void answerQuestion(ui, id, 'all')}>
+        Upload and publish ${count === 1 ? 'it' : `all ${count.toLocaleString('en-US')}`} (${emailed})
+      </button>
+      <button class="btn btn-plain" data-answer="fromNow" @click=${() => void answerQuestion(ui, id, 'fromNow')}>
+        Only albums added from now on
+      </button>
+      <button class="btn btn-plain" data-answer="choose" @click=${() => void answerQuestion(ui, id, 'choose')}>
+        Let me choose
+      </button>
+    </div>
+  </section>`;
+}
+
 // ---------- New-album dialog ----------
 
 export function openNewAlbumDialog(ui: Ui): void {
@@ -374,6 +533,7 @@ export function openNewAlbumDialog(ui: Ui): void {
     clientName: '',
     clientEmail: '',
     busy: false,
+    problem: '',
   });
   ui.focusAfterDraw('#albumHour');
   ui.draw();
@@ -394,6 +554,13 @@ async function createAlbumFromDialog(ui: Ui): Promise<void> {
   const project = selectedProject(state);
   if (!project) return;
   const dialog = state.newAlbum;
+  // The name becomes the gallery's and the e-mail is where publishing writes: refused, not guessed.
+  dialog.problem = newAlbumClientProblem(dialog.clientName, dialog.clientEmail);
+  if (dialog.problem) {
+    ui.focusAfterDraw(dialog.clientName.trim() === '' ? '#albumClientName' : '#albumClientEmail');
+    ui.draw();
+    return;
+  }
   const zezi = getAlbumZeziValue(dialog);
   const name = dialog.clientName.trim() || 'Client';
   const email = dialog.clientEmail.trim() || 'noemail';
@@ -450,6 +617,10 @@ export function newAlbumDialog(ui: Ui) {
   const project = findProject(state, state.selectedProjectId);
   const set = (field: 'hour' | 'minute' | 'period' | 'clientName' | 'clientEmail') => (event: Event) => {
     (dialog as unknown as Record<string, string>)[field] = (event.target as HTMLInputElement).value;
+    if (dialog.problem && (field === 'clientName' || field === 'clientEmail')) {
+      dialog.problem = '';
+      ui.draw();
+    }
   };
   return html`<div class="dialog-backdrop">
     <div
@@ -499,6 +670,7 @@ export function newAlbumDialog(ui: Ui) {
             type="text"
             autocomplete="off"
             placeholder="e.g. Jordan Rivera"
+            aria-required="true"
             .value=${live(dialog.clientName)}
             ?disabled=${gated}
             @input=${set('clientName')}
@@ -513,9 +685,16 @@ export function newAlbumDialog(ui: Ui) {
             placeholder="e.g. jordan@example.com"
             .value=${live(dialog.clientEmail)}
             ?disabled=${gated}
+            aria-describedby="albumClientProblem"
             @input=${set('clientEmail')}
           />
         </label>
+        <p class="dialog-hint">Publishing the gallery e-mails this address. Leave it empty for no client e-mail.</p>
+        ${
+          dialog.problem
+            ? html`<p class="dialog-problem" id="albumClientProblem" role="alert">${dialog.problem}</p>`
+            : nothing
+        }
         <div class="dialog-actions">
           <button type="button" class="btn btn-plain" @click=${() => closeNewAlbumDialog(ui)}>Cancel</button>
           <button type="submit" class="btn btn-primary" ?disabled=${gated || dialog.busy}>Create folder</button>

@@ -4,6 +4,12 @@ import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Project } from '../shared/contract';
+import {
+  PUBLISH_WHEN_QUIET_CHOICES,
+  type PublishWhenQuiet,
+  sanitizePublishWhenQuiet,
+  sendsEmailsOnPublish,
+} from '../shared/publishing';
 import type { Ui } from './context';
 import { icon } from './icons';
 import {
@@ -225,6 +231,63 @@ function choice(
   </div>`;
 }
 
+/** Saved at once, on its own: when this project's galleries are published (and their clients e-mailed). */
+async function savePublishWhenQuiet(ui: Ui, value: PublishWhenQuiet): Promise<void> {
+  const project = selectedProject(ui.state);
+  if (!project) return;
+  if (!ui.state.isLoggedIn) {
+    requireLoginMessage(ui);
+    return;
+  }
+  try {
+    ui.applySettings(await ui.sorvane.updateProject(String(project.id), { publishWhenQuiet: value }));
+    ui.renderAll();
+    ui.showSectionFeedback('defaults', 'Project defaults saved.', 'success', 3200);
+  } catch (error) {
+    ui.showSectionFeedback(
+      'defaults',
+      `Could not save: ${error instanceof Error ? error.message : String(error)}`,
+      'error',
+      4200,
+    );
+  }
+}
+
+function publishWhenQuietField(ui: Ui, project: Project | undefined, disabled: boolean) {
+  const current = sanitizePublishWhenQuiet(project?.publishWhenQuiet);
+  const listed = PUBLISH_WHEN_QUIET_CHOICES.some((choice) => choice.value === current);
+  // A stored setting the list does not offer (made outside this tab) is shown as it is.
+  const choices = listed
+    ? PUBLISH_WHEN_QUIET_CHOICES
+    : [{ value: current, label: `${current} seconds` }, ...PUBLISH_WHEN_QUIET_CHOICES];
+  const sends = sendsEmailsOnPublish(project);
+  return html`<div class="field">
+    <label for="publishWhenQuietSelect">Publish when an album has been quiet for</label>
+    <select
+      id="publishWhenQuietSelect"
+      class="select"
+      ?disabled=${disabled}
+      @change=${(event: Event) => {
+        const raw = (event.target as HTMLSelectElement).value;
+        void savePublishWhenQuiet(ui, raw === 'manual' ? 'manual' : Number(raw));
+      }}
+    >
+      ${choices.map(
+        (choice) =>
+          html`<option value=${String(choice.value)} .selected=${live(choice.value === current)}>${choice.label}</option>`,
+      )}
+    </select>
+    <p class="help" id="publishWhenQuietHelp">
+      ${
+        current === 'manual'
+          ? 'Photos upload as they arrive; each gallery waits for its Publish.'
+          : 'Photos upload as they arrive; the gallery is published once no photo has been added or changed for this long.'
+      }
+      ${sends ? 'Publishing e-mails the client.' : 'This project publishes without e-mails.'}
+    </p>
+  </div>`;
+}
+
 export function defaultsPanel(ui: Ui) {
   const { state } = ui;
   const fields = state.defaults;
@@ -283,6 +346,7 @@ export function defaultsPanel(ui: Ui) {
             fields.categoryValue = value;
           }),
       )}
+      ${publishWhenQuietField(ui, selectedProject(state), gated)}
     </div>
     <p class="help">Used for new Pic-Zezi albums.</p>
     <div class="defaults-actions">

@@ -24,7 +24,13 @@ import {
 import { albumsOf, findProject, selectedProject, syncStatusesOf, type WorkspaceTab } from './state';
 import { requireLoginMessage } from './uploadMessages';
 import { feedbackLine } from './viewParts';
-import { albumsPanel, openNewAlbumDialog, triggerManualUpload, uploadButtonsState } from './workspaceAlbums';
+import {
+  albumsPanel,
+  archiveQuestionCard,
+  openNewAlbumDialog,
+  triggerManualUpload,
+  uploadButtonsState,
+} from './workspaceAlbums';
 import { defaultsPanel, renderDefaultsFields } from './workspaceDefaults';
 
 function errorMessage(error: unknown): string {
@@ -350,6 +356,7 @@ export function workspaceContent(ui: Ui) {
         ${loggedIn ? 'Connected to Pic-Zezi.' : 'Log in via Settings to unlock defaults and albums.'}
       </p>
       ${workspaceUploadLine(ui, project)}
+      ${archiveQuestionCard(ui, project)}
       <div class="action-row">
         <button
           class="btn ${sync.style === 'danger' ? 'btn-danger' : 'btn-primary'}"

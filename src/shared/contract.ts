@@ -47,6 +47,8 @@ export interface ProjectFields {
   defaults: ProjectDefaults;
   /** Read by the upload engine; true when absent. */
   sendEmailsOnPublish?: boolean;
+  /** Seconds an album must be quiet before its gallery is published, or "manual" (only on Publish). */
+  publishWhenQuiet?: number | 'manual';
 }
 
 export interface Project extends ProjectFields {
@@ -201,11 +203,29 @@ export interface AlbumSyncStatus {
   totalCount: number;
   /** False while the album's gallery holds its photos but still has to be published. */
   published?: boolean;
+  /** When the gallery is published by itself once the album stays quiet (ISO time). */
+  publishAt?: string;
+  /** Why the gallery is not published by itself; cleared by Publish. */
+  hold?: 'user' | 'archive' | 'galleryRecreated';
+  /** The album waits for the photographer's answer to the question about a folder's earlier albums. */
+  awaitingAnswer?: true;
   /** The album folder was renamed after its gallery was made for another client: whom it keeps. */
   keeps?: string;
   /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
   copyOf?: string;
 }
+
+/** Albums found when syncing started that Sorvane never uploaded: nothing of them uploads before an answer. */
+export interface ArchiveQuestion {
+  projectId: string;
+  folderPaths: string[];
+  /** How many of them name a client e-mail that publishing would reach (0 when the project sends none). */
+  clientsEmailed: number;
+  sendsEmails: boolean;
+}
+
+/** "all": upload and publish them; "fromNow": leave them alone; "choose": upload them held. */
+export type ArchiveAnswer = 'all' | 'fromNow' | 'choose';
 
 /** Album sync statuses keyed by `folderPath`. */
 export type AlbumSyncStatuses = Record<string, AlbumSyncStatus>;
@@ -227,6 +247,10 @@ export interface AlbumUploadResult {
   galleryId?: string | number;
   /** When an automatic retry of a failed album is due (ISO time). */
   retryAt?: string;
+  /** The gallery holds the photos and is published by itself at this time, if the album stays quiet. */
+  publishAt?: string;
+  /** The gallery is not published by itself, for this reason. */
+  held?: 'user' | 'archive' | 'galleryRecreated';
   /** Photos edited since they were sent, sent again in place of the old ones. */
   replacedFiles?: number;
   /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
@@ -479,6 +503,12 @@ export interface SorvaneOperations {
   getProjectAlbums: { args: [id: string]; result: AlbumRecord[] };
   getUploadNotifications: { args: []; result: boolean };
   setUploadNotifications: { args: [enabled: boolean]; result: boolean };
+  /** Publish (or "Publish now"): lifts the album's hold and publishes its gallery at once. */
+  publishAlbum: { args: [id: string, folderPath: string]; result: UploadResult };
+  /** Hold (also "Leave it"): the gallery stays unpublished until Publish. */
+  holdAlbum: { args: [id: string, folderPath: string]; result: undefined };
+  getArchiveQuestion: { args: [id: string]; result: ArchiveQuestion | null };
+  answerArchiveQuestion: { args: [id: string, answer: ArchiveAnswer]; result: undefined };
 }
 
 /** Operations of the `piczezi` bridge. */
@@ -505,6 +535,8 @@ export interface BridgeEvents {
   onSyncPauseChanged: { bridge: 'sorvane'; payload: SyncPauseState };
   onUploadNotice: { bridge: 'sorvane'; payload: UploadNotice };
   onShowAlbum: { bridge: 'sorvane'; payload: ShowAlbumRequest };
+  /** An album's publish state changed by itself (a hold, a question asked or answered). */
+  onAlbumPublishStateChanged: { bridge: 'sorvane'; payload: { projectId: string } };
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -550,6 +582,10 @@ export const SORVANE_OPERATIONS = [
   'getProjectAlbums',
   'getUploadNotifications',
   'setUploadNotifications',
+  'publishAlbum',
+  'holdAlbum',
+  'getArchiveQuestion',
+  'answerArchiveQuestion',
 ] as const satisfies ReadonlyArray<keyof SorvaneOperations>;
 
 export const PICZEZI_OPERATIONS = [
@@ -573,6 +609,7 @@ export const BRIDGE_EVENTS: { readonly [K in BridgeEventName]: BridgeEvents[K]['
   onSyncPauseChanged: 'sorvane',
   onUploadNotice: 'sorvane',
   onShowAlbum: 'sorvane',
+  onAlbumPublishStateChanged: 'sorvane',
 };
 
 type Subscriptions<B extends 'sorvane' | 'piczezi'> = {

@@ -111,8 +111,17 @@ describe.skipIf(!executablePath)('golden path end to end', () => {
       await copyFile(file, path.join(albumFolder, path.basename(file)));
     }
 
-    // Syncing uploads it on its own; the gallery is published last.
-    await poll(async () => galleries().map((g) => g.published), 45_000).toEqual([true]);
+    // Syncing uploads the photos as they come; the gallery (the client's e-mail) waits until the album
+    // has been quiet for 30 seconds, and says so with who will be e-mailed.
+    await page.getByRole('tab', { name: /3\. Albums/ }).click();
+    const row = page.locator('.album-row', { hasText: 'Ava Thompson' });
+    await poll(() => row.locator('.row-status').textContent(), 45_000).toMatch(/^Publishing in \d+ s$/);
+    await expect(row.locator('.album-sync-detail').textContent()).resolves.toBe(
+      'Once the album has been quiet. Publishing e-mails ava@example.com.',
+    );
+    expect(galleries().map((g) => [g.photos.length, g.published])).toEqual([[3, false]]);
+    await row.getByRole('button', { name: 'Publish now' }).click();
+    await poll(async () => galleries().map((g) => g.published), 15_000).toEqual([true]);
     const [gallery] = galleries();
     expect(gallery.name).toBe('Ava Thompson');
     expect(gallery.dateTaken).toBe(`${year}-${month}-${day}`);
@@ -129,8 +138,6 @@ describe.skipIf(!executablePath)('golden path end to end', () => {
     expect(cover?.fileName).toMatch(/^cover_[0-9a-z]+\.jpg$/);
 
     await poll(statusTexts).toContain('Uploaded 1 album(s).');
-    await page.getByRole('tab', { name: /3\. Albums/ }).click();
-    const row = page.locator('.album-row', { hasText: 'Ava Thompson' });
     await poll(() => row.locator('.album-meta').textContent()).toContain(
       `ava@example.com · 3 image(s) · ${year}-${month}-${day} · 0 new / 3 already synced`,
     );
@@ -146,7 +153,11 @@ describe.skipIf(!executablePath)('golden path end to end', () => {
 
     await copyFile(card.later, path.join(albumFolder, 'IMG_0002.jpg'));
 
-    await poll(async () => requests('publishProject').length, 45_000).toBe(publishesBefore + 1);
+    const row = page.locator('.album-row', { hasText: 'Ava Thompson' });
+    await poll(() => row.locator('.row-status').textContent(), 45_000).toMatch(/^Publishing in \d+ s$/);
+    expect(requests('publishProject').length).toBe(publishesBefore);
+    await row.getByRole('button', { name: 'Publish now' }).click();
+    await poll(async () => requests('publishProject').length, 15_000).toBe(publishesBefore + 1);
     const added = requests('addPhotos').slice(addPhotosBefore);
     expect(added.map(stagedNames)).toEqual([[expect.stringMatching(/^IMG_0002_[0-9a-z]+\.jpg$/)]]);
 
@@ -159,7 +170,6 @@ describe.skipIf(!executablePath)('golden path end to end', () => {
     expect(after[0].publishedAt).not.toBe(before.publishedAt);
 
     await poll(statusTexts).toContain('Uploaded 1 album(s).');
-    const row = page.locator('.album-row', { hasText: 'Ava Thompson' });
     await poll(() => row.locator('.album-meta').textContent()).toMatch(
       /· 4 image\(s\) · .+ · 0 new \/ 4 already synced$/,
     );

@@ -37,6 +37,8 @@ async function makeProject(
     autoCreateDateFolders: false,
     brandId: '101',
     templateProjectId: 9001,
+    // What is shown of an upload, not when it is published: each gallery as soon as its photos are in.
+    publishWhenQuiet: 0,
     runtime: { isPaused: true, isWatching: false, lastError: 'Paused' },
   });
   if (!options.paused) await s.call('startWatcher', id);

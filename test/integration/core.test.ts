@@ -404,6 +404,7 @@ describe('uploads', () => {
       watchFolder: watch,
       brandId: '101',
       templateProjectId: 9001,
+      publishWhenQuiet: 0,
     });
     await makeAlbum(watch, '1430_Ann Lee_ann@example.com', ['cover.jpg', 'b.jpg', 'c.jpg']);
     const result = await backend.waitForEvent<UploadResult>(

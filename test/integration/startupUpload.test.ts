@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getTodayDateFolderName } from '../../src/main/folders/folderService';
 import { startSorvane } from '../../src/main/index';
-import type { UploadResult } from '../../src/shared/contract';
+import type { SettingsView, UploadResult } from '../../src/shared/contract';
 import { createFakeShell } from '../support/fakeShell';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { fakeJpeg } from './uploadHarness';
@@ -53,7 +53,15 @@ it('uploads at start what was exported while the program was closed', async () =
     brandId: '101',
     templateProjectId: 9001,
     uploadMode: 'auto',
+    publishWhenQuiet: 0,
   });
+  // Syncing has started on the folder (its first look is done) before the program closes.
+  for (let i = 0; i < 400; i += 1) {
+    const view = (await first.shell.invoke('sorvane', 'getSettings')) as SettingsView;
+    if (view.projects.find((p) => p.name === 'Studio')?.runtime.lastScanAt) break;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  await new Promise((r) => setTimeout(r, 300));
   await first.app.quit();
 
   const album = path.join(watch, getTodayDateFolderName(), '0900_Mia Roth_mia@example.com');

@@ -570,6 +570,7 @@ describe('automatic retry', () => {
       brandId: '101',
       templateProjectId: 9001,
       uploadMode: 'auto',
+      publishWhenQuiet: 0,
     });
     const project = view.projects.find((p) => p.name === 'Weddings')!;
     const events: UploadResult[] = [];

@@ -51,6 +51,8 @@ export const PROJECT: Partial<Project> = {
   templateProjectId: 9001,
   templateProjectName: 'Classic gallery',
   // No `sendEmailsOnPublish`: tests publish as a photographer's project does, e-mailing the client.
+  // These tests are about the road to the gallery: it is published as soon as every photo is in.
+  publishWhenQuiet: 0,
 };
 
 export interface LogLine {

@@ -223,6 +223,14 @@ async function main() {
     defaultTemplateId: 9001,
     autoUpload: true,
   });
+  // The folder held the album before syncing started: the photographer is asked first, and says all.
+  const { activeProjectId } = await call('sorvane', 'getSettings');
+  await call('sorvane', 'updateProject', activeProjectId, { publishWhenQuiet: 0 });
+  await waitFor(
+    () => sent.find((e) => e.channel === 'sorvane:event:onAlbumPublishStateChanged'),
+    'the question',
+  );
+  await call('sorvane', 'answerArchiveQuestion', activeProjectId, 'all');
   const done = await waitFor(
     () =>
       sent.find(

@@ -97,7 +97,8 @@ describe('sanitizeProject', () => {
     });
     expect(p.id).toMatch(/^project_[0-9a-z]+_[0-9a-z]{5}$/);
     expect(Object.keys(p).slice(-1)).toEqual(['sendEmailsOnPublish']);
-    expect(Object.keys(p).indexOf('runtime')).toBe(11);
+    expect(Object.keys(p).indexOf('runtime')).toBe(12);
+    expect(p.publishWhenQuiet).toBe(30);
   });
 
   it.each([

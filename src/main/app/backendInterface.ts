@@ -229,6 +229,8 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     },
     stopWatcher: async (id) => {
       await watchers.pauseProject(optionalText(id, 'Project id'));
+      // Syncing that starts again asks about albums that were never uploaded.
+      await uploads.forgetSyncStart(optionalText(id, 'Project id'));
       return undefined;
     },
     showFolderPicker: async (title) => {
@@ -268,6 +270,17 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     },
     resetAlbumSync: async (id, folderPath) => {
       await uploads.resetAlbumSync(optionalText(id, 'Project id'), optionalText(folderPath, 'Album folder'));
+      return undefined;
+    },
+    publishAlbum: (id, folderPath) =>
+      uploads.publishAlbum(requiredText(id, 'Project id'), requiredText(folderPath, 'Album folder')),
+    holdAlbum: async (id, folderPath) => {
+      await uploads.holdAlbum(requiredText(id, 'Project id'), requiredText(folderPath, 'Album folder'));
+      return undefined;
+    },
+    getArchiveQuestion: (id) => uploads.getArchiveQuestion(requiredText(id, 'Project id')),
+    answerArchiveQuestion: async (id, answer) => {
+      await uploads.answerArchiveQuestion(requiredText(id, 'Project id'), answer);
       return undefined;
     },
     getPendingRetries: (id) => uploads.getPendingRetries(optionalText(id, 'Project id')),

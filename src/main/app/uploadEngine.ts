@@ -4,7 +4,7 @@
 import { argsToMessage } from '../diagnostics/normalize';
 import type { UploadEngineDeps } from '../index';
 import { createUploadService } from '../upload/uploadService';
-import { createUploadState } from '../upload/uploadState';
+import { createUploadState, type HoldReason } from '../upload/uploadState';
 
 export function createAlbumUploadEngine(deps: UploadEngineDeps) {
   const uploadState = createUploadState({
@@ -31,6 +31,16 @@ export function createAlbumUploadEngine(deps: UploadEngineDeps) {
     clearAlbumPersistedState: (projectId: string, folderPath: string) =>
       uploadState.clearAlbumPersistedState(projectId, folderPath),
     clearCachedAccountId: service.clearCachedAccountId,
+    publishState: {
+      setAlbumHold: (projectId: string, folderPath: string, reason: HoldReason | null) =>
+        uploadState.setAlbumHold(projectId, folderPath, reason, Date.now()),
+      listUntouchedAlbums: uploadState.listUntouchedAlbums,
+      getArchiveQuestion: uploadState.getArchiveQuestion,
+      addToArchiveQuestion: uploadState.addToArchiveQuestion,
+      removeFromArchiveQuestion: uploadState.removeFromArchiveQuestion,
+      getSyncStartFolder: uploadState.getSyncStartFolder,
+      setSyncStartFolders: uploadState.setSyncStartFolders,
+    },
     stop: service.stop,
     shutdown: () => {
       uploadState.stop();

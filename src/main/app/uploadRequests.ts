@@ -1,9 +1,12 @@
 // Whether an upload may start, the required defaults, one automatic upload per project at a time, the
 // run state it leaves, and the upload-result events.
 import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import type {
   AlbumRecord,
   AlbumSyncStatuses,
+  ArchiveAnswer,
+  ArchiveQuestion,
   BridgeEventName,
   PendingRetry,
   Project,
@@ -11,21 +14,44 @@ import type {
   SettingsView,
   UploadResult,
 } from '../../shared/contract';
+import { parseAlbumFolderName } from '../../shared/parseAlbumFolder';
+import { clientEmailOf, type HoldReason, sendsEmailsOnPublish } from '../../shared/publishing';
 import { isLoginFault } from '../../shared/uploadErrorText';
 import { redactSensitiveString } from '../diagnostics/redaction';
 import { type FileLooks, mergeFileLooks } from '../folders/fileLooks';
 import { isRetryableFailure, type RetryQueue } from '../upload/retryQueue';
+
+/** What is kept on disk of albums' holds, the archive question and where each project's syncing started. */
+export interface PublishStateStore {
+  setAlbumHold(projectId: string, folderPath: string, reason: HoldReason | null): Promise<void>;
+  listUntouchedAlbums(projectId: string, folderPaths: string[]): Promise<string[]>;
+  getArchiveQuestion(projectId: string): Promise<string[]>;
+  addToArchiveQuestion(projectId: string, folderPaths: string[]): Promise<void>;
+  removeFromArchiveQuestion(projectId: string, folderPaths?: string[]): Promise<string[]>;
+  getSyncStartFolder(projectId: string): Promise<string | null>;
+  setSyncStartFolders(folders: Record<string, string>, seed?: boolean): Promise<void>;
+}
 
 export interface UploadEngine {
   uploadAlbumsForProject(
     projectId: string,
     albums: AlbumRecord[],
     projectSettings: Project | Record<string, never>,
-    options?: { userRequested?: boolean; looks?: FileLooks },
+    options?: { userRequested?: boolean; looks?: FileLooks; publishNow?: boolean },
   ): Promise<UploadResult>;
   getAlbumSyncStatusForProject(projectId: string, albums: AlbumRecord[]): Promise<AlbumSyncStatuses>;
   clearAlbumPersistedState(projectId: string, folderPath: string): Promise<void>;
+  /** Holds, the archive question and sync starts; without it every album uploads as it comes. */
+  publishState?: PublishStateStore;
 }
+
+export interface RequestTimers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+/** A settle that ends while the project cannot upload (paused) is looked at again this much later. */
+export const PUBLISH_RECHECK_MS = 30_000;
 
 export interface UploadRequestsOptions {
   settings: {
@@ -48,6 +74,8 @@ export interface UploadRequestsOptions {
   loginStateKnown?: boolean;
   /** True while all syncing is paused: no automatic upload and no retry starts. */
   isAutoUploadHeld?: () => boolean;
+  /** The timers of the settle before a publish; the real ones when absent. */
+  timers?: RequestTimers;
 }
 
 const REQUIRED_DEFAULTS: Array<[keyof Project, string]> = [
@@ -106,6 +134,22 @@ export function resolveUploadArguments(view: SettingsView, first: unknown, secon
   return { projectId, albums: Array.isArray(second) ? (second as AlbumRecord[]) : [] };
 }
 
+/** An album known only by its folder (not discovered yet): its name and e-mail read from the folder name. */
+function albumFromFolder(folderPath: string): AlbumRecord {
+  const folderName = path.basename(folderPath);
+  const fields = parseAlbumFolderName(folderName);
+  return {
+    folderPath,
+    folderName,
+    dateFolderName: path.basename(path.dirname(folderPath)),
+    dateTaken: '',
+    zezi: fields?.zezi ?? '',
+    name: fields?.name ?? folderName,
+    email: fields?.email ?? '',
+    imagePaths: [],
+  };
+}
+
 export type UploadRequests = ReturnType<typeof createUploadRequests>;
 
 export function createUploadRequests(options: UploadRequestsOptions) {
@@ -134,6 +178,139 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   const requestedFollowUp = new Set<string>();
   // True while the retry queue hands over the entries of the user's "Retry now".
   let retryRequested = false;
+
+  const timers: RequestTimers = options.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  // The state writes under way, so a quit lets them reach the disk.
+  const writes = new Set<Promise<unknown>>();
+  // After quit nothing new is written: the data folder may be going away with the process.
+  let stopped = false;
+  const track = <T>(start: () => Promise<T>, idle: T): Promise<T> => {
+    if (stopped) return Promise.resolve(idle);
+    const write = start();
+    writes.add(write);
+    void write.then(
+      () => writes.delete(write),
+      () => writes.delete(write),
+    );
+    return write;
+  };
+  const startedAt = now().getTime();
+  const rawStore = engine.publishState;
+  const store: PublishStateStore | undefined = rawStore && {
+    ...rawStore,
+    setAlbumHold: (...a) => track(() => rawStore.setAlbumHold(...a), undefined),
+    addToArchiveQuestion: (...a) => track(() => rawStore.addToArchiveQuestion(...a), undefined),
+    removeFromArchiveQuestion: (...a) => track(() => rawStore.removeFromArchiveQuestion(...a), []),
+    setSyncStartFolders: (...a) => track(() => rawStore.setSyncStartFolders(...a), undefined),
+  };
+  // Albums whose gallery is published once their settle ends: one timer each, replaced by each result.
+  const publishTimers = new Map<string, unknown>();
+  const albumKey = (projectId: string, folderPath: string) => `${projectId}\u0000${folderPath}`;
+  const publishStateChanged = (projectId: string) => pushEvent('onAlbumPublishStateChanged', { projectId });
+
+  function cancelPublishTimer(projectId: string, folderPath: string): void {
+    const key = albumKey(projectId, folderPath);
+    const handle = publishTimers.get(key);
+    if (handle !== undefined) timers.clearTimeout(handle);
+    publishTimers.delete(key);
+  }
+
+  /** Each album whose result names a publish time gets looked at again then; held ones do not. */
+  function schedulePublishes(projectId: string, result: UploadResult): void {
+    for (const entry of result.results ?? []) {
+      if (!entry.folderPath) continue;
+      cancelPublishTimer(projectId, entry.folderPath);
+      if (!entry.success || !entry.publishAt) continue;
+      const ms = Math.max(0, Date.parse(entry.publishAt) - now().getTime());
+      schedulePublishCheck(projectId, entry.folderPath, ms);
+    }
+  }
+
+  function schedulePublishCheck(projectId: string, folderPath: string, ms: number): void {
+    const key = albumKey(projectId, folderPath);
+    const handle = timers.setTimeout(() => {
+      publishTimers.delete(key);
+      publishWhenDue(projectId, folderPath).catch((error) => {
+        if (options.onUnhandledFailure) options.onUnhandledFailure(error);
+        else log.error('publishWhenDue', error);
+      });
+    }, ms);
+    publishTimers.set(key, handle);
+  }
+
+  /** The settle ended: the album goes through the automatic road, whose publish step decides. */
+  async function publishWhenDue(projectId: string, folderPath: string): Promise<void> {
+    const view = await settings.getStoredSettingsWithSecrets();
+    const project = view.projects.find((p) => p.id === projectId);
+    // A manual project publishes on Publish or Upload now; a deleted one has nothing left.
+    if (project?.uploadMode !== 'auto') return;
+    const album = (options.getDiscoveredAlbums?.(projectId) ?? []).find((a) => a.folderPath === folderPath);
+    if (!album) return;
+    if (project.runtime?.isPaused || isHeld() || !loginStateKnown) {
+      schedulePublishCheck(projectId, folderPath, PUBLISH_RECHECK_MS);
+      return;
+    }
+    await maybeAutoUploadProject(project, [album]);
+  }
+
+  const folderKey = (folder: unknown) =>
+    typeof folder === 'string' && folder.trim() !== '' ? path.resolve(folder.trim()) : '';
+
+  /**
+   * Files kept by a version that did not note where syncing started: every project that was already
+   * syncing counts as started on its folder, so what it exported while the program was closed uploads.
+   */
+  async function seedSyncStarts(): Promise<void> {
+    if (!store) return;
+    const view = await settings.getStoredSettingsWithSecrets();
+    const seeded: Record<string, string> = {};
+    for (const p of view.projects) {
+      const folder = folderKey(p.watchFolder);
+      // Scanned by an earlier run: a project made or first scanned in this one is not seeded.
+      const scannedAt = Date.parse(String(p.runtime?.lastScanAt ?? ''));
+      if (folder && p.uploadMode === 'auto' && !p.runtime?.isPaused && scannedAt < startedAt)
+        seeded[p.id] = folder;
+    }
+    await store.setSyncStartFolders(seeded, true);
+  }
+
+  /** Where the project's syncing started ('' for not started); a file of an older version is seeded first. */
+  async function syncStartOf(id: string): Promise<string> {
+    if (!store) return '';
+    let started = await store.getSyncStartFolder(id);
+    if (started === null) {
+      await seedSyncStarts();
+      started = await store.getSyncStartFolder(id);
+    }
+    return started ?? '';
+  }
+
+  /**
+   * When syncing starts on a folder (a new project, a new watch folder, Start syncing), the albums in it
+   * that Sorvane never touched go into the archive question; those, and any asked about before, wait.
+   */
+  async function albumsThatMayUpload(project: Project, albums: AlbumRecord[]): Promise<AlbumRecord[]> {
+    if (!store) return albums;
+    const id = project.id;
+    const started = await syncStartOf(id);
+    const folder = folderKey(project.watchFolder);
+    if (started !== folder) {
+      const untouched = await store.listUntouchedAlbums(
+        id,
+        albums.map((a) => a.folderPath),
+      );
+      if (untouched.length > 0) {
+        await store.addToArchiveQuestion(id, untouched);
+        publishStateChanged(id);
+      }
+      await store.setSyncStartFolders({ [id]: folder });
+    }
+    const asked = new Set(await store.getArchiveQuestion(id));
+    return asked.size > 0 ? albums.filter((a) => !asked.has(a.folderPath)) : albums;
+  }
 
   /**
    * After an upload: a success clears the album's retry; a failure of an automatic project that
@@ -169,10 +346,12 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       pushResult(failureResult(project.id, missing));
       return;
     }
+    const allowed = await albumsThatMayUpload(project, albums);
+    if (allowed.length === 0) return;
     let result: UploadResult;
     try {
       result = redactResult(
-        await engine.uploadAlbumsForProject(project.id, albums, project, looks ? { looks } : undefined),
+        await engine.uploadAlbumsForProject(project.id, allowed, project, looks ? { looks } : undefined),
       );
     } catch (error) {
       const message = messageOf(error);
@@ -181,7 +360,8 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       pushResult(failureResult(project.id, message));
       return;
     }
-    noteOutcome(project, albums, result);
+    noteOutcome(project, allowed, result);
+    schedulePublishes(project.id, result);
     await recordRuntime(project.id, {
       lastUploadAt: now().toISOString(),
       lastError: firstUploadError(result),
@@ -199,8 +379,17 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     looks?: FileLooks,
     requested = false,
   ): Promise<void> {
+    if (project && project.uploadMode !== 'auto') {
+      // Uploading by itself later (switched to automatic) is a start of syncing: it asks first.
+      await forgetSyncStart(project.id);
+      return;
+    }
     if (project?.uploadMode !== 'auto') return;
-    if (!Array.isArray(albums) || albums.length === 0) return;
+    if (!Array.isArray(albums) || albums.length === 0) {
+      // Syncing started on an empty folder: whatever comes later is new, not an archive.
+      if (project && !checkRequiredDefaults(project)) await albumsThatMayUpload(project, []);
+      return;
+    }
     if (isHeld() && !requested) return;
     const id = project.id;
     if (!loginStateKnown) {
@@ -249,6 +438,15 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   async function uploadAlbums(first?: unknown, second?: unknown): Promise<UploadResult> {
     const view = await settings.getStoredSettingsWithSecrets();
     const { projectId, albums } = resolveUploadArguments(view, first, second);
+    return requestedUpload(view, projectId, albums, false);
+  }
+
+  async function requestedUpload(
+    view: SettingsView,
+    projectId: string,
+    albums: AlbumRecord[],
+    publishNow: boolean,
+  ): Promise<UploadResult> {
     const project = view.projects.find((p) => p.id === projectId);
     const missing = checkRequiredDefaults(project);
     if (missing) {
@@ -257,9 +455,22 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       pushResult(result);
       return result;
     }
+    // Sending an album by hand answers the question for it.
+    if (store && albums.length > 0) {
+      const taken = await store.removeFromArchiveQuestion(
+        projectId,
+        albums.map((a) => a.folderPath),
+      );
+      if (taken.length > 0) publishStateChanged(projectId);
+    }
+    for (const album of albums) cancelPublishTimer(projectId, album.folderPath);
     const result = redactResult(
-      await engine.uploadAlbumsForProject(projectId, albums, project as Project, { userRequested: true }),
+      await engine.uploadAlbumsForProject(projectId, albums, project as Project, {
+        userRequested: true,
+        ...(publishNow ? { publishNow: true } : {}),
+      }),
     );
+    schedulePublishes(projectId, result);
     noteOutcome(project, albums, result);
     await recordRuntime(projectId, {
       lastUploadAt: now().toISOString(),
@@ -267,6 +478,85 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     });
     pushResult(result);
     return result;
+  }
+
+  /** "Publish" and "Publish now": the album's hold is lifted and its gallery published at once. */
+  async function publishAlbum(projectId?: unknown, folderPath?: unknown): Promise<UploadResult> {
+    if (isMissing(projectId) || isMissing(folderPath))
+      throw new Error('Publish needs a project and an album.');
+    const id = String(projectId);
+    const folder = String(folderPath);
+    const view = await settings.getStoredSettingsWithSecrets();
+    const album =
+      (options.getDiscoveredAlbums?.(id) ?? []).find((a) => a.folderPath === folder) ??
+      albumFromFolder(folder);
+    const result = await requestedUpload(view, id, [album], true);
+    publishStateChanged(id);
+    return result;
+  }
+
+  /** "Hold" (and "Leave it"): the gallery stays unpublished until Publish. */
+  async function holdAlbum(projectId?: unknown, folderPath?: unknown): Promise<void> {
+    if (isMissing(projectId) || isMissing(folderPath) || !store) return;
+    const id = String(projectId);
+    cancelPublishTimer(id, String(folderPath));
+    await store.setAlbumHold(id, String(folderPath), 'user');
+    publishStateChanged(id);
+  }
+
+  /** Puts albums into the project's archive question: none of them uploads before the answer. */
+  async function askBeforeUploading(projectId: string, folderPaths: string[]): Promise<void> {
+    if (!store || folderPaths.length === 0) return;
+    for (const folder of folderPaths) cancelPublishTimer(projectId, folder);
+    await store.addToArchiveQuestion(projectId, folderPaths);
+    publishStateChanged(projectId);
+  }
+
+  async function getArchiveQuestion(projectId?: unknown): Promise<ArchiveQuestion | null> {
+    if (isMissing(projectId) || !store) return null;
+    const id = String(projectId);
+    const folderPaths = await store.getArchiveQuestion(id);
+    if (folderPaths.length === 0) return null;
+    const view = await settings.getStoredSettingsWithSecrets();
+    const project = view.projects.find((p) => p.id === id);
+    const sendsEmails = sendsEmailsOnPublish(project);
+    const discovered = new Map((options.getDiscoveredAlbums?.(id) ?? []).map((a) => [a.folderPath, a]));
+    const emailed = folderPaths.filter((folder) =>
+      clientEmailOf(discovered.get(folder) ?? albumFromFolder(folder)),
+    ).length;
+    return { projectId: id, folderPaths, clientsEmailed: sendsEmails ? emailed : 0, sendsEmails };
+  }
+
+  /** The photographer's answer; the albums asked about upload, wait held, or are left alone. */
+  async function answerArchiveQuestion(projectId?: unknown, answer?: unknown): Promise<void> {
+    if (isMissing(projectId) || !store) return;
+    if (answer !== 'all' && answer !== 'fromNow' && answer !== 'choose')
+      throw new Error('The answer must be "all", "fromNow" or "choose".');
+    const id = String(projectId);
+    const folders = await store.getArchiveQuestion(id);
+    if (folders.length === 0) return;
+    // The holds are on disk before the question goes, so a quit in between uploads nothing.
+    const reason: HoldReason | null =
+      (answer as ArchiveAnswer) === 'fromNow' ? 'archive' : answer === 'choose' ? 'user' : null;
+    if (reason) for (const folder of folders) await store.setAlbumHold(id, folder, reason);
+    await store.removeFromArchiveQuestion(id, folders);
+    publishStateChanged(id);
+    if (reason === 'archive') return;
+    const view = await settings.getStoredSettingsWithSecrets();
+    const project = view.projects.find((p) => p.id === id);
+    const albums = (options.getDiscoveredAlbums?.(id) ?? []).filter((a) => folders.includes(a.folderPath));
+    if (project && albums.length > 0 && !project.runtime?.isPaused)
+      void maybeAutoUploadProject(project, albums);
+  }
+
+  /** The project stopped syncing (paused by the photographer): its next start asks again. */
+  async function forgetSyncStart(projectId?: unknown): Promise<void> {
+    if (!store) return;
+    let id = typeof projectId === 'string' && projectId !== '' ? projectId : '';
+    if (!id) id = (await settings.getStoredSettingsWithSecrets()).activeProjectId;
+    if (!id) return;
+    if ((await syncStartOf(id)) === '') return;
+    await store.setSyncStartFolders({ [id]: '' });
   }
 
   async function getAlbumSyncStatus(first?: unknown, second?: unknown): Promise<AlbumSyncStatuses> {
@@ -364,6 +654,19 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   return {
     maybeAutoUploadProject,
     uploadAlbums,
+    publishAlbum,
+    holdAlbum,
+    askBeforeUploading,
+    getArchiveQuestion,
+    answerArchiveQuestion,
+    forgetSyncStart,
+    /** Cancels the settle timers (at quit) and waits for the state writes under way. */
+    stop: async (): Promise<void> => {
+      stopped = true;
+      for (const handle of publishTimers.values()) timers.clearTimeout(handle);
+      publishTimers.clear();
+      await Promise.allSettled([...writes]);
+    },
     getAlbumSyncStatus,
     resetAlbumSync,
     runRetries,

@@ -14,6 +14,7 @@ import type {
   Workspace,
 } from '../../shared/contract';
 import { getWorkspaceKey, isLikelyAccessToken, normalizePicZeziDomain } from '../../shared/picZeziDomain';
+import { DEFAULT_PUBLISH_QUIET_SECONDS, sanitizePublishWhenQuiet } from '../../shared/publishing';
 import { redactSensitiveString } from '../diagnostics/redaction';
 
 export { getWorkspaceKey, isLikelyAccessToken, normalizePicZeziDomain };
@@ -62,6 +63,7 @@ const PROJECT_FIELDS = [
   'templateProjectId',
   'templateProjectName',
   'uploadMode',
+  'publishWhenQuiet',
   'defaults',
   'runtime',
 ] as const;
@@ -85,6 +87,7 @@ function createDefaultProject(): Project {
     templateProjectId: null,
     templateProjectName: '',
     uploadMode: 'auto',
+    publishWhenQuiet: DEFAULT_PUBLISH_QUIET_SECONDS,
     defaults: { newGalleryPrefix: '' },
     runtime: createDefaultRuntime(),
   };
@@ -195,6 +198,7 @@ export function sanitizeProject(raw: unknown, index = 0): Project {
         ? ''
         : String(merged.templateProjectName),
     uploadMode: merged.uploadMode === 'manual' ? 'manual' : 'auto',
+    publishWhenQuiet: sanitizePublishWhenQuiet(merged.publishWhenQuiet),
     defaults: defaults as Project['defaults'],
     runtime: sanitizeRuntime(merged.runtime),
   };

@@ -1,6 +1,7 @@
 // One album from disk to a published gallery, as a short road of named steps. Every step reads and
 // updates the album's persisted state, so a run cut off anywhere (fault, quit, kill) is resumed by the
 // next one at the step that did not finish, and no photo is ever registered twice.
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   AlbumRecord,
@@ -9,6 +10,7 @@ import type {
   Project,
   SkippedFile,
 } from '../../shared/contract';
+import { publishSettleMs } from '../../shared/publishing';
 import type { FileLooks } from '../folders/fileLooks';
 import { type PicZeziApi, publishFailureKind } from '../piczezi/picZeziApi';
 import { isPicZeziAuthError, type ServiceRequests } from '../piczezi/serviceRequests';
@@ -40,6 +42,7 @@ import {
 import {
   type AlbumTaskState,
   type FileMark,
+  type HoldReason,
   hasPendingSteps,
   isRecordsWriteError,
   markOfFile,
@@ -80,6 +83,8 @@ export interface AlbumUploadTask {
   userRequested?: boolean;
   /** What the folder watcher saw of the files as they changed; the stable-file window may count from it. */
   looks?: FileLooks;
+  /** "Publish" or "Publish now": the hold is lifted and the gallery published without waiting. */
+  publishNow?: boolean;
 }
 
 /** Beyond an `addPhotos` deadline, before files sent without an answer are sent again. */
@@ -160,6 +165,27 @@ function readFlags(settings: Partial<Project>): Flags {
 }
 
 const RECOVER = Symbol('recover');
+
+/** Names, sizes and times of an album's images: any add, removal or write changes it. */
+async function quietMarkOf(images: string[]): Promise<number> {
+  const parts = await Promise.all(
+    images.map(async (p) => {
+      const info = await stat(p).catch(() => null);
+      return info ? `${p}:${info.size}:${info.mtimeMs}:${info.ctimeMs}` : `${p}:gone`;
+    }),
+  );
+  return hashStringToInt(parts.sort().join('\u0000'));
+}
+
+/** Only the publish is left (the photos are in and counted): waiting for it needs no service call. */
+function onlyPublishLeft(task: AlbumTaskState): boolean {
+  return (
+    task.publish === true &&
+    !(task.uncertainFiles?.length ?? 0) &&
+    task.targetCount === undefined &&
+    task.coverPhotoId === undefined
+  );
+}
 
 /** What one run carries from step to step. */
 interface Run {
@@ -525,6 +551,8 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
           next.targetCount = (t.targetCount ?? start) + increase;
           next.publish = true;
           next.unreportedPhotos = (t.unreportedPhotos ?? 0) + confirmed.length;
+          const due = settleDue(run, t);
+          if (due !== undefined) next.publishDueAt = due;
         }
         if (coverId !== undefined) {
           next.coverPhotoId = coverId;
@@ -633,16 +661,74 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
 
   // ---- step: publish, directly or by the publish-when-done check-in ----
 
+  /** When the settle of an album that changed now ends: a full window from now, and from the last publish. */
+  function settleDue(run: Run, task: AlbumTaskState): number | undefined {
+    const settle = publishSettleMs(run.task.projectSettings);
+    if (settle === null) return undefined;
+    const now = clock.now();
+    return Math.max(now + settle, (task.lastPublishedAt ?? Number.NEGATIVE_INFINITY) + settle);
+  }
+
+  function notYetPublished(run: Run, extra: Partial<AlbumUploadResult>): AlbumUploadResult {
+    const registered = run.registered - run.replaced;
+    const result: AlbumUploadResult = {
+      ...base(run),
+      success: true,
+      ...(run.registered === 0 ? { skipped: true as const } : {}),
+      uploadedFiles: registered,
+      confirmedUploadedFiles:
+        run.registered > 0 ? countConfirmedUploadedPhotos(run.responses) - run.replaced : 0,
+      published: false,
+      ...resultExtras(run),
+      ...extra,
+    };
+    if (run.replaced > 0) result.replacedFiles = run.replaced;
+    if (extra.held === 'galleryRecreated') result.info = GALLERY_RECREATED_TEXT;
+    if (run.heldBack.length > 0) {
+      result.info = `${run.heldBack.length} image(s) still being written will be uploaded once they stop changing.`;
+    }
+    return result;
+  }
+
+  /**
+   * Whether the gallery is published now. Not while it is held, nor before the album has been quiet
+   * for the project's settle time; a project that publishes only on Publish holds it. An explicit
+   * Publish, and an upload the photographer asked for, publish at once.
+   */
+  async function holdOrWait(run: Run): Promise<AlbumUploadResult | undefined> {
+    if (run.task.publishNow) return undefined;
+    const hold = run.state.task.hold;
+    if (hold) return notYetPublished(run, { held: hold.reason });
+    const settle = publishSettleMs(run.task.projectSettings);
+    if (settle === null) {
+      await setHold(run, 'user');
+      return notYetPublished(run, { held: 'user' });
+    }
+    if (run.task.userRequested) return undefined;
+    let due = run.state.task.publishDueAt;
+    if (due === undefined) {
+      due = settleDue(run, run.state.task) ?? clock.now();
+      const at = due;
+      await updateTask(run, (t) => ({ ...t, publishDueAt: at }));
+    }
+    if (clock.now() < due) return notYetPublished(run, { publishAt: new Date(due).toISOString() });
+    return undefined;
+  }
+
+  const setHold = (run: Run, reason: HoldReason) =>
+    updateTask(run, (t) => ({ ...t, hold: { reason, since: clock.now() } }));
+
   async function publish(run: Run): Promise<AlbumUploadResult | undefined> {
     if (!run.state.task.publish) return undefined;
-    const { hold } = run.state.task;
-    if (hold) {
-      log.log('[publish] held, not published by itself:', hold.reason, run.folderPath);
-      return undefined;
-    }
+    const notNow = await holdOrWait(run);
+    if (notNow) return notNow;
     deps.onProgress('publishing', 0, 1);
     const flags = readFlags(run.task.projectSettings ?? {});
-    const done = () => updateTask(run, ({ publish: _done, publishUnknownSince: _asked, ...t }) => t);
+    const done = () =>
+      updateTask(run, ({ publish: _done, publishUnknownSince: _asked, publishDueAt: _due, ...t }) => ({
+        ...t,
+        lastPublishedAt: clock.now(),
+      }));
     const unconfirmed = () =>
       fail(run, PUBLISH_UNCONFIRMED_MESSAGE, { ...resultExtras(run), published: false });
     if (run.state.task.publishUnknownSince !== undefined) {
@@ -771,6 +857,29 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       return fail({ key: task.localProjectId, folderPath }, NOT_LOGGED_IN_MESSAGE);
     const run = await look(task, folderPath, recovery);
     if (!('images' in run)) return run;
+    const hold = run.state.task.hold;
+    if (hold && (task.publishNow || (hold.reason === 'archive' && task.userRequested))) {
+      // Publish lifts any hold; "Upload now" sends an album left alone at the archive question.
+      await updateTask(run, ({ hold: _lifted, ...t }) => t);
+    } else if (hold?.reason === 'archive') {
+      return { ...base(run), success: true, skipped: true as const, held: 'archive' as const };
+    }
+    if (run.state.task.publish || run.newImages.length > 0) {
+      const mark = await quietMarkOf(run.images);
+      if (mark !== run.state.task.quietMark) {
+        // Added, removed or still changing: the album is not quiet, so a pending publish waits again.
+        const due = run.state.task.publish ? settleDue(run, run.state.task) : undefined;
+        await updateTask(run, (t) => ({
+          ...t,
+          quietMark: mark,
+          ...(due !== undefined ? { publishDueAt: due } : {}),
+        }));
+      }
+    }
+    if (run.newImages.length === 0 && run.galleryId !== undefined && onlyPublishLeft(run.state.task)) {
+      const notNow = await holdOrWait(run);
+      if (notNow) return notNow;
+    }
     const pending = run.galleryId !== undefined && hasPendingSteps(run.state.task);
     if (run.newImages.length === 0 && !pending) return unchanged(run, recovery);
     if (run.newImages.length === 0 && !recovery) {

@@ -200,7 +200,7 @@ export function createUploadService(options: UploadServiceOptions) {
     projectId: unknown,
     albums: Array<Partial<AlbumRecord>> | unknown,
     projectSettings: Partial<Project> = {},
-    requestOptions: { userRequested?: boolean; looks?: FileLooks } = {},
+    requestOptions: { userRequested?: boolean; looks?: FileLooks; publishNow?: boolean } = {},
   ): Promise<UploadResult> {
     const key = projectKey(projectId);
     const results: AlbumUploadResult[] = [];
@@ -216,6 +216,7 @@ export function createUploadService(options: UploadServiceOptions) {
           projectSettings,
           userRequested: requestOptions.userRequested === true,
           looks: requestOptions.looks,
+          publishNow: requestOptions.publishNow === true,
         }),
       );
     }

@@ -83,7 +83,13 @@ export interface AlbumTaskState {
   /** Photos registered by runs that ended (quit, kill, failure) before a published result told of them. */
   unreportedPhotos?: number;
   /** Why this album's gallery is not to be published by itself; cleared by Publish. */
-  hold?: { reason: 'user' | 'archive' | 'galleryRecreated'; since: number };
+  hold?: AlbumHold;
+  /** When the pending publish is due if the album stays quiet (ms since the epoch); kept across a quit. */
+  publishDueAt?: number;
+  /** When the gallery was last published, so later photos publish again at most once per settle window. */
+  lastPublishedAt?: number;
+  /** The album's images (names, sizes, times) when last looked at: a change restarts the settle. */
+  quietMark?: number;
   /** A publish was sent whose outcome is not known: the service is asked before any publish again. */
   publishUnknownSince?: number;
   /** Each registered file as it was sent, by file name: a later change of content is a replacement. */
@@ -92,6 +98,14 @@ export interface AlbumTaskState {
   galleryClient?: { name: string; email: string };
   /** Another published album of the project this one looks copied from ("date folder/album folder"). */
   copyOf?: string;
+}
+
+import type { HoldReason } from '../../shared/publishing';
+
+export type { HoldReason };
+export interface AlbumHold {
+  reason: HoldReason;
+  since: number;
 }
 
 export interface FileMark {
@@ -148,6 +162,10 @@ interface StateFile {
   uploaded: UploadStateRecord;
   tasks: Record<string, Record<string, AlbumTaskState>>;
   covers: PendingCover[];
+  /** Project key to the albums that wait for the answer to the question about a folder's earlier albums. */
+  questions: Record<string, string[]>;
+  /** Project key to the watch folder its syncing last started on; absent in files of older versions. */
+  syncStarts?: Record<string, string>;
   /** When records were found lost with their kept copy (albums older than that wait for the photographer), and the albums seen since. */
   recordsLost?: { at: number; seen: string[] };
 }
@@ -271,6 +289,10 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
   if (isRecord(client) && typeof client.name === 'string' && typeof client.email === 'string')
     task.galleryClient = { name: client.name, email: client.email };
   if (typeof value.copyOf === 'string' && value.copyOf) task.copyOf = value.copyOf;
+  for (const key of ['publishDueAt', 'lastPublishedAt', 'quietMark'] as const) {
+    const v = value[key];
+    if (typeof v === 'number' && Number.isFinite(v)) task[key] = v;
+  }
   return Object.keys(task).length > 0 ? task : undefined;
 }
 
@@ -285,6 +307,25 @@ function sanitizeTasks(value: unknown): StateFile['tasks'] {
       if (clean) out[project][folder] = clean;
     }
   }
+  return out;
+}
+
+function sanitizeQuestions(value: unknown): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  if (!isRecord(value)) return out;
+  for (const [project, list] of Object.entries(value)) {
+    if (!Array.isArray(list)) continue;
+    const folders = [...new Set(list.filter((p): p is string => typeof p === 'string' && p !== ''))];
+    if (folders.length > 0) out[project] = folders;
+  }
+  return out;
+}
+
+function sanitizeSyncStarts(value: unknown): Record<string, string> | undefined {
+  if (!isRecord(value)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [project, folder] of Object.entries(value))
+    if (typeof folder === 'string') out[project] = folder;
   return out;
 }
 
@@ -472,7 +513,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
   // The step state and the cover queue sit beside "uploadedFilesByProject" under keys of their own,
   // so a file written here stays readable by a version that knows only the files.
   async function readStateFile(): Promise<StateFile> {
-    const empty: StateFile = { uploaded: {}, tasks: {}, covers: [] };
+    const empty: StateFile = { uploaded: {}, tasks: {}, covers: [], questions: {} };
     try {
       const parsed = await readJson(getUploadStatePath(), 'loadUploadState');
       if (!isRecord(parsed)) return empty;
@@ -480,6 +521,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
         uploaded: {},
         tasks: sanitizeTasks(parsed.albumTasksByProject),
         covers: sanitizeCovers(parsed.coverRetryQueue),
+        questions: sanitizeQuestions(parsed.archiveQuestionByProject),
+        syncStarts: sanitizeSyncStarts(parsed.syncStartFolderByProject),
       };
       const lost = parsed.recordsLost;
       if (isRecord(lost) && typeof lost.at === 'number' && Array.isArray(lost.seen))
@@ -509,6 +552,9 @@ export function createUploadState(options: UploadStateOptions = {}) {
     );
     if (Object.keys(tasks).length > 0) content.albumTasksByProject = tasks;
     if (file.covers.length > 0) content.coverRetryQueue = file.covers;
+    const questions = Object.fromEntries(Object.entries(file.questions).filter(([, l]) => l.length > 0));
+    if (Object.keys(questions).length > 0) content.archiveQuestionByProject = questions;
+    if (file.syncStarts) content.syncStartFolderByProject = file.syncStarts;
     if (file.recordsLost !== undefined) content.recordsLost = file.recordsLost;
     await saveAndRemember(getUploadStatePath(), file, JSON.stringify(content, null, 2), 'saveUploadState');
   }
@@ -813,6 +859,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
     const file = await queuePersistedStateMutation(loadStateFile);
     const folders = file.uploaded[projectKey(projectId)] ?? {};
     const tasks = file.tasks[projectKey(projectId)] ?? {};
+    const asked = new Set(file.questions[projectKey(projectId)] ?? []);
     const result: AlbumSyncStatuses = {};
     for (const album of Array.isArray(albums) ? (albums as Array<Partial<AlbumRecord>>) : []) {
       const folderPath = typeof album?.folderPath === 'string' ? album.folderPath : '';
@@ -834,11 +881,104 @@ export function createUploadState(options: UploadStateOptions = {}) {
         totalCount: imagePaths.length,
       };
       if (task?.publish) result[folderPath].published = false;
+      if (task?.hold) result[folderPath].hold = task.hold.reason;
+      else if (task?.publish && task.publishDueAt !== undefined && task.targetCount === undefined)
+        result[folderPath].publishAt = new Date(task.publishDueAt).toISOString();
+      if (asked.has(folderPath)) result[folderPath].awaitingAnswer = true;
       const keeps = keptClient(task, album);
       if (keeps) result[folderPath].keeps = keeps;
       if (task?.copyOf && syncedCount === 0) result[folderPath].copyOf = task.copyOf;
     }
     return result;
+  }
+
+  /** Sets or lifts an album's hold; lifting it also forgets a settle that was counting. */
+  function setAlbumHold(projectId: unknown, folderPath: string, reason: HoldReason | null, now: number) {
+    return updateAlbumTask(projectId, folderPath, ({ hold: _old, ...t }) =>
+      reason ? { ...t, hold: { reason, since: now } } : t,
+    );
+  }
+
+  /** Of the given albums, those Sorvane never touched: no file registered, no gallery, no step, no hold. */
+  function listUntouchedAlbums(projectId: unknown, folderPaths: string[]): Promise<string[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const map = await loadProjectMap();
+      const links = isRecord(map[key]) ? map[key] : {};
+      const asked = new Set(file.questions[key] ?? []);
+      return folderPaths.filter(
+        (folder) =>
+          (file.uploaded[key]?.[folder]?.length ?? 0) === 0 &&
+          (links[folder] === undefined || links[folder] === null || links[folder] === '') &&
+          !file.tasks[key]?.[folder] &&
+          !asked.has(folder),
+      );
+    });
+  }
+
+  function getArchiveQuestion(projectId: unknown): Promise<string[]> {
+    return queuePersistedStateMutation(async () => [
+      ...((await loadStateFile()).questions[projectKey(projectId)] ?? []),
+    ]);
+  }
+
+  /** Adds albums to the project's question (persisted: nothing of them uploads before an answer). */
+  function addToArchiveQuestion(projectId: unknown, folderPaths: string[]): Promise<void> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const before = file.questions[key] ?? [];
+      const next = [...new Set([...before, ...folderPaths.filter((p) => typeof p === 'string' && p !== '')])];
+      if (next.length === before.length) return;
+      file.questions[key] = next;
+      await saveStateFile(file);
+    });
+  }
+
+  /** Takes albums (all when none are named) out of the project's question; returns those taken. */
+  function removeFromArchiveQuestion(projectId: unknown, folderPaths?: string[]): Promise<string[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const before = file.questions[key] ?? [];
+      const taken = folderPaths ? before.filter((p) => folderPaths.includes(p)) : before;
+      if (taken.length === 0) return [];
+      file.questions[key] = before.filter((p) => !taken.includes(p));
+      await saveStateFile(file);
+      return taken;
+    });
+  }
+
+  /**
+   * The folder the project's syncing last started on: empty when it has not started (or was paused),
+   * null when the file comes from a version that did not keep it.
+   */
+  function getSyncStartFolder(projectId: unknown): Promise<string | null> {
+    return queuePersistedStateMutation(async () => {
+      const starts = (await loadStateFile()).syncStarts;
+      return starts ? (starts[projectKey(projectId)] ?? '') : null;
+    });
+  }
+
+  /** Records the folders syncing started on; `seed` only fills a file that kept none yet. */
+  function setSyncStartFolders(folders: Record<string, string>, seed = false): Promise<void> {
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      if (seed && file.syncStarts) return;
+      const next = { ...(file.syncStarts ?? {}) };
+      let changed = !file.syncStarts;
+      for (const [project, folder] of Object.entries(folders)) {
+        const key = projectKey(project);
+        if (next[key] !== folder) {
+          next[key] = folder;
+          changed = true;
+        }
+      }
+      if (!changed) return;
+      file.syncStarts = next;
+      await saveStateFile(file);
+    });
   }
 
   /** "Redo sync" of one album: forgets its files and its gallery link. */
@@ -881,5 +1021,12 @@ export function createUploadState(options: UploadStateOptions = {}) {
     clearAlbumProjectMap,
     getAlbumSyncStatusForProject,
     resetAlbumSync,
+    setAlbumHold,
+    listUntouchedAlbums,
+    getArchiveQuestion,
+    addToArchiveQuestion,
+    removeFromArchiveQuestion,
+    getSyncStartFolder,
+    setSyncStartFolders,
   };
 }

@@ -1,5 +1,6 @@
 // What one album is doing, in one word and one action, and what the header's live-sync pill says.
 import type { ActivityEntry, AlbumUploadProgress, PendingRetry, Project } from '../../shared/contract';
+import { formatCountdown, type HoldReason, secondsUntil } from '../../shared/publishing';
 import { formatUserFacingUploadError, isStillCopying, retryWhenText } from '../../shared/uploadErrorText';
 import {
   type AlbumProgressView,
@@ -21,9 +22,16 @@ export type AlbumStateKind =
   | 'new'
   | 'not-published'
   | 'up-to-date'
-  | 'pending';
+  | 'pending'
+  | 'publishing'
+  | 'held'
+  | 'left-alone'
+  | 'question';
 
 export type AlbumAction = 'none' | 'upload' | 'retryNow' | 'openDefaults' | 'login';
+
+/** The row's buttons for the publish step: Publish (now), Hold, Leave it. */
+export type PublishAction = 'publish' | 'hold' | 'leave';
 
 export interface AlbumStateInput {
   newCount: number;
@@ -48,6 +56,23 @@ export interface AlbumStateInput {
   defaultsMissing: boolean;
   loggedIn: boolean;
   now: Date;
+  /** From the sync status: the gallery is published by itself then, if the album stays quiet. */
+  publishAt?: string;
+  hold?: HoldReason;
+  /** The album waits for the answer to the question about the folder's earlier albums. */
+  awaitingAnswer?: boolean;
+  /** The address the gallery mails; empty for a name without one. */
+  clientEmail?: string;
+  /** Whether this project's publishing sends e-mails (true when absent). */
+  sendsEmails?: boolean;
+}
+
+/** Who publishing reaches, said before it happens. */
+export function whoIsEmailed(clientEmail: string | undefined, sendsEmails: boolean | undefined): string {
+  if (sendsEmails === false) {
+    return `This project publishes without e-mails${clientEmail ? ` (client: ${clientEmail})` : ''}.`;
+  }
+  return clientEmail ? `Publishing e-mails ${clientEmail}.` : 'Publishing e-mails no one: no client e-mail.';
 }
 
 export interface AlbumStateView {
@@ -60,6 +85,8 @@ export interface AlbumStateView {
   detail: string;
   /** 0 to 100 while uploading, else null. */
   percent: number | null;
+  /** The publish step's buttons, beside the one action. */
+  publishActions: Array<{ action: PublishAction; label: string }>;
 }
 
 function view(
@@ -70,7 +97,72 @@ function view(
   actionLabel = '',
   detail = '',
 ): AlbumStateView {
-  return { state, label, tone, action, actionLabel, detail, percent: null };
+  return { state, label, tone, action, actionLabel, detail, percent: null, publishActions: [] };
+}
+
+/** The publish step's own states: asked about, left alone, held, or counting down. */
+function publishStepState(input: AlbumStateInput): AlbumStateView | null {
+  const who = whoIsEmailed(input.clientEmail, input.sendsEmails);
+  if (input.awaitingAnswer) {
+    return view(
+      'question',
+      'Waiting for your answer',
+      'warn',
+      'none',
+      '',
+      'Sorvane found it when syncing started; answer the question above to upload it.',
+    );
+  }
+  if (input.hold === 'archive') {
+    return view(
+      'left-alone',
+      'Left alone — not uploaded',
+      'neutral',
+      'upload',
+      'Upload now',
+      `It uploads only when you press Upload now. ${who}`,
+    );
+  }
+  if (input.hold === 'galleryRecreated') {
+    return {
+      ...view(
+        'held',
+        'Its gallery was deleted on Pic-Zezi; a new one holds the photos',
+        'warn',
+        'none',
+        '',
+        input.sendsEmails === false ? who : `Publish e-mails the client again. ${who}`,
+      ),
+      publishActions: [
+        { action: 'publish', label: 'Publish' },
+        { action: 'leave', label: 'Leave it' },
+      ],
+    };
+  }
+  if (input.hold === 'user') {
+    return {
+      ...view('held', 'Held — not published', 'neutral', 'none', '', who),
+      publishActions: [{ action: 'publish', label: 'Publish' }],
+    };
+  }
+  if (input.publishAt) {
+    const left = secondsUntil(input.publishAt, input.now);
+    return {
+      ...view(
+        'publishing',
+        left > 0 ? `Publishing in ${formatCountdown(left)}` : 'Publishing now',
+        'info',
+        'none',
+        '',
+        `Once the album has been quiet. ${who}`,
+      ),
+      publishActions: [
+        { action: 'publish', label: 'Publish now' },
+        { action: 'hold', label: 'Hold' },
+      ],
+    };
+  }
+  return null;
 }
 
 export function getAlbumState(input: AlbumStateInput): AlbumStateView {
@@ -96,6 +188,8 @@ function albumStateOf(input: AlbumStateInput): AlbumStateView {
       percent: phasePercent(input.progress),
     };
   }
+  const step = publishStepState(input);
+  if (step && (step.state === 'question' || step.state === 'left-alone')) return step;
   const retryAt =
     input.retry?.retryAt ||
     (last?.outcome === 'failed' && last.retryAt && Date.parse(last.retryAt) > now.getTime()
@@ -149,9 +243,18 @@ function albumStateOf(input: AlbumStateInput): AlbumStateView {
     // Paused first: the card's own "Upload now" is off while paused, the album row's is not.
     if (input.paused || input.syncPaused)
       return view('waiting', `Paused · ${newCount} new`, 'warn', 'upload', 'Upload now');
-    if (input.manualMode) return view('waiting', 'Waiting — Upload now', 'warn', 'upload', 'Upload now');
-    return view('new', `${newCount} new ${newCount === 1 ? 'photo' : 'photos'} waiting`, 'info');
+    const who = whoIsEmailed(input.clientEmail, input.sendsEmails);
+    if (input.manualMode) return view('waiting', 'Waiting — Upload now', 'warn', 'upload', 'Upload now', who);
+    return view(
+      'new',
+      `${newCount} new ${newCount === 1 ? 'photo' : 'photos'} waiting`,
+      'info',
+      'none',
+      '',
+      who,
+    );
   }
+  if (step) return step;
   if (input.published === false || (last && last.outcome !== 'unchanged' && last.published === false)) {
     return view(
       'not-published',
