@@ -14,7 +14,7 @@ import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
 import { createWindowAndTray } from './app/windowAndTray';
 import { createEventLog } from './diagnostics/eventLog';
 import { createDiagnosticReports } from './diagnostics/reports';
-import { acquireDataFolderLock, startRefusal } from './files/dataFolder';
+import { acquireDataFolderLock, type DataFolderLockResult, startRefusal } from './files/dataFolder';
 import { createFolderLease, leaseOwnerFor } from './folders/folderLease';
 import {
   createAlbumFolder,
@@ -104,22 +104,20 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   // 1. No background traffic of the shell's own on macOS.
   if (isDarwin) shell.app.appendSwitch('disable-background-networking');
 
-  // 2. One instance per data folder. Its own lock decides, whatever path led here; the shell's lock
-  // (keyed by the shell's own place, Electron's user-data folder) is then asked so that a running
-  // Sorvane of this shell brings its window forward.
+  // 2. One instance per data folder. The shell's own lock (keyed by the shell's place: Electron's
+  // user-data folder) comes first: refused, the running Sorvane was told and shows its window, and
+  // this start writes nothing. Granted, the data folder's own lock decides, whatever path led here.
   const dataDir = options.dataDir ?? resolveDataDir(shell.app.getPath('appData'), env);
-  const folderLock = acquireDataFolderLock(dataDir);
   const shellLock = await shell.app.requestSingleInstanceLock();
-  const refusal = startRefusal(folderLock, shellLock);
+  const folderLock = shellLock ? acquireDataFolderLock(dataDir) : null;
+  const refusal = startRefusal(folderLock);
   if (refusal) {
-    if (folderLock.ok) folderLock.lock.release();
     console.error(refusal.message);
-    // The running one shows its window when the shell's lock told it; else this start says why.
     if (!refusal.toldRunning) shell.app.showStartupError?.('Sorvane is already running', refusal.message);
     shell.app.quit();
     return { started: false as const, message: refusal.message };
   }
-  const dataFolderLock = (folderLock as Extract<typeof folderLock, { ok: true }>).lock;
+  const dataFolderLock = (folderLock as Extract<DataFolderLockResult, { ok: true }>).lock;
 
   // 3. Every console line from here on reaches the event log.
   const eventLog = createEventLog({ dataDir });

@@ -54,31 +54,20 @@ describe('the data folder lock', () => {
     if (third.ok) third.lock.release();
   });
 
-  it('decides also where the shell’s own lock is elsewhere (Electron’s user-data folder)', async () => {
+  it('a launch refused by the shell’s own lock says so on the console and writes nothing', async () => {
     const first: TestBackend = await startTestBackend(null);
     cleanups.push(() => first.dispose());
+    const errors: string[] = [];
     const quiet = console.error;
-    console.error = () => {};
+    console.error = (...args: unknown[]) => errors.push(args.join(' '));
     try {
-      // The usual second launch: both locks held; the running Sorvane was told and shows its window.
+      // The usual second launch: the running Sorvane was told and shows its window; no box here.
       const again = createFakeShell({ appDataDir: first.dataDir, singleInstanceLock: false });
       const second = await startSorvane(again, { dataDir: first.dataDir, installProcessHooks: false });
-      expect(second).toMatchObject({
-        started: false,
-        message: expect.stringMatching(/^Sorvane is already running with this data folder/),
-      });
+      expect(second).toMatchObject({ started: false, message: SHELL_IN_USE_MESSAGE });
+      expect(errors).toEqual([SHELL_IN_USE_MESSAGE]);
       expect(again.startupErrors).toEqual([]);
-      // The shell's place is taken by a Sorvane of another data folder: this one stops, says so, and
-      // leaves its own data folder free.
-      const other = await mkdtemp(path.join(os.tmpdir(), 'sorvane-other-'));
-      cleanups.push(() => rm(other, { recursive: true, force: true }));
-      const taken = createFakeShell({ appDataDir: other, singleInstanceLock: false });
-      const third = await startSorvane(taken, { dataDir: other, installProcessHooks: false });
-      expect(third).toMatchObject({ started: false, message: SHELL_IN_USE_MESSAGE });
-      expect(taken.windowsCreated).toHaveLength(0);
-      const free = acquireDataFolderLock(other);
-      expect(free.ok).toBe(true);
-      if (free.ok) free.lock.release();
+      expect(again.windowsCreated).toHaveLength(0);
     } finally {
       console.error = quiet;
     }

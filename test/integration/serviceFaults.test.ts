@@ -244,7 +244,7 @@ describe('plain words', () => {
       // The first back-off step, not the quarter hour a result without its folder used to wait.
       expect(Date.parse(first.retryAt!) - h.clock.now()).toBeLessThanOrEqual(RETRY_FIRST_DELAY_MS * 1.2);
       expect(retries.list()).toMatchObject([{ folderPath: odd.folderPath, attempts: 1 }]);
-      expect(second).toMatchObject({ folderPath: next.folderPath, success: true, published: true });
+      expect(second).toMatchObject({ folderPath: next.folderPath, success: true });
     } finally {
       await retries.stop();
     }

@@ -179,15 +179,13 @@ export const SHELL_IN_USE_MESSAGE =
   'Sorvane is already running for this user; its window is brought to the front. This one stops.';
 
 /**
- * Whether a start stops, from the data folder's lock and the shell's own single-instance lock:
- * either refusal stops it. `toldRunning`: the shell's lock was refused, so the running Sorvane
- * has been told and shows its window.
+ * Whether a start stops: `folderLock` is null when the shell's own single-instance lock was refused
+ * (the running Sorvane was told, `toldRunning`, and shows its window), else the data folder's lock.
  */
 export function startRefusal(
-  folderLock: DataFolderLockResult,
-  shellLock: boolean,
+  folderLock: DataFolderLockResult | null,
 ): { message: string; toldRunning: boolean } | null {
-  if (!folderLock.ok) return { message: folderLock.message, toldRunning: !shellLock };
-  if (!shellLock) return { message: SHELL_IN_USE_MESSAGE, toldRunning: true };
+  if (folderLock === null) return { message: SHELL_IN_USE_MESSAGE, toldRunning: true };
+  if (!folderLock.ok) return { message: folderLock.message, toldRunning: false };
   return null;
 }
