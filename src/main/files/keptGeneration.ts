@@ -20,9 +20,8 @@ export function createKeptFile<T>(
   const log = options.log ?? console;
   const keptPath = `${filePath}${KEPT_SUFFIX}`;
   // Whether the file on disk is known to be good (read or written whole here), so it may become the
-  // kept generation by a rename, and whether a kept generation exists at all.
+  // kept generation by a rename.
   let fileIsGood = false;
-  let keptExists = false;
 
   async function parsed(file: string): Promise<T> {
     const text = await readFile(file, 'utf8');
@@ -41,7 +40,6 @@ export function createKeptFile<T>(
     }
     try {
       const value = await parsed(keptPath);
-      keptExists = true;
       if (failure) {
         log.error(
           options.tag,
@@ -58,19 +56,14 @@ export function createKeptFile<T>(
 
   async function write(text: string): Promise<void> {
     // The good file itself becomes the kept generation (a rename, no second write); a crash before
-    // the new file is in place leaves the kept one to read. The very first generation is its own copy.
+    // the new file is in place leaves the kept one to read. A save costs what it did without one.
     if (fileIsGood) {
       try {
         await rename(filePath, keptPath);
-        keptExists = true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
       fileIsGood = false;
-    }
-    if (!keptExists) {
-      await writeFileDurably(keptPath, text);
-      keptExists = true;
     }
     await writeFileDurably(filePath, text);
     fileIsGood = true;
