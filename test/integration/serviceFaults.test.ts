@@ -202,6 +202,17 @@ describe('plain words', () => {
     expect(formatUserFacingUploadError(result.error)).toBe(
       'The answer from Pic-Zezi was cut off on the way. Sorvane tries again.',
     );
+    // A web page where the Uploader should answer is told as such, not as its markup.
+    sim.control.addFault({
+      route: 'getUploaderContext',
+      status: 200,
+      body: '<html><body>Welcome to nginx</body></html>',
+      contentType: 'text/html',
+    });
+    const page = (await h.upload([album])).results[0];
+    expect(formatUserFacingUploadError(page.error)).toMatch(
+      /^Something other than the Pic-Zezi Uploader answered at \S+ \(a web page\)\. Make sure the Pic-Zezi desktop uploader is open/,
+    );
   });
 
   it('an answer the album cannot go on from fails that album alone, retried on the normal back-off', async () => {
