@@ -34,6 +34,7 @@ import { createSettings } from './settings';
 import { resolveDataDir } from './settings/store';
 import type { DesktopShell } from './shell/types';
 import { createUpdater } from './updater';
+import { conversionWorkerProblem } from './upload/convertPool';
 import { createRetryQueue } from './upload/retryQueue';
 
 export const TODAY_FOLDER_CHECK_MS = 60_000;
@@ -272,7 +273,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   setTrayTooltip = windowAndTray.setTrayTooltip;
   const getDialogParent = () => shell.windows.getFocusedWindow() ?? windowAndTray.getMainWindow();
 
-  const reports = createDiagnosticReports({ eventLog, shell });
+  const reports = createDiagnosticReports({ eventLog, shell, conversionProblem: conversionWorkerProblem });
   const avatar = createAvatarStore({ dataDir, settings, dialogs: shell.dialogs, getDialogParent });
   const updater = createUpdater({
     isUpdaterEnabled: () => shell.app.isPackaged() && shell.updater !== null,
@@ -308,6 +309,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     platform: shell.app.platform,
     desktopLife: desktopLife.operations,
     activity,
+    defaultPicZeziDomain: env.PICZEZI_DOMAIN ?? '',
   });
 
   let todayFolderTimer: unknown = null;

@@ -147,7 +147,28 @@ describe('discoverAlbums', () => {
     put('.thumbnails/a.jpg');
     put('.05_01_2024/0900_Ann_a@x.org/a.jpg');
     // Hidden folders are neither date folders nor albums; hidden image files still count.
-    expect(summary(discoverAlbums(root))).toEqual(['01_15_2026/1200_Hidden_Files: .a.jpg']);
+    const found = discoverAlbums(root);
+    expect(summary(found.filter((a) => !a.noGallery))).toEqual(['01_15_2026/1200_Hidden_Files: .a.jpg']);
+    // Folders that give no gallery are listed without images, with the reason their row shows.
+    expect(
+      found.filter((a) => a.noGallery).map((a) => [a.folderName, a.imagePaths.length, a.noGallery]),
+    ).toEqual([
+      [
+        '0900_Tiff_Only',
+        0,
+        '2 TIFF files and no other images; Sorvane makes a gallery once the folder holds a JPEG, PNG, GIF, WebP or HEIC image',
+      ],
+      [
+        '1100_Nested_e@x.org',
+        0,
+        '1 image is in its folder sub/; Sorvane uploads the images directly in the album folder',
+      ],
+      [
+        '02_30_2026',
+        0,
+        '1 image is in its folder inside/; Sorvane uploads the images directly in the album folder',
+      ],
+    ]);
   });
 
   it('prefers prefixed files only when asked and when there are any', () => {
@@ -469,6 +490,25 @@ describe('createFolderWatcher', () => {
     ]);
     h.handle.refresh();
     expect(h.looks[1].size).toBe(0);
+  });
+
+  it('watches a folder moved in at once and looks at the images it already holds', async () => {
+    const h = settledWatcher();
+    // Made outside, then moved in whole: the platform tells of the date folder alone.
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'sorvane-watch-out-'));
+    const album = path.join(outside, '02_01_2026/0900_Ann_a@x.org');
+    mkdirSync(album, { recursive: true });
+    for (const name of ['a.jpg', 'b.jpg']) writeFileSync(path.join(album, name), 'x');
+    const date = path.join(root, '02_01_2026');
+    renameSync(path.join(outside, '02_01_2026'), date);
+    rmSync(outside, { recursive: true, force: true });
+    await waitFor(seen(h, date), 'the move');
+    const late = path.join(date, '0900_Ann_a@x.org/c.jpg');
+    writeFileSync(late, 'x');
+    await waitFor(seen(h, late), 'a photo added before the next discovery');
+    h.timers.fire(DEBOUNCE_MS);
+    expect(summary(h.reports[0])).toEqual(['02_01_2026/0900_Ann_a@x.org: a.jpg,b.jpg,c.jpg']);
+    expect([...h.looks[0].keys()].map((p) => path.basename(p)).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
   });
 
   it('shows a folder rename as one discovery', async () => {

@@ -3,7 +3,7 @@
 // nothing else is watched; disks that report no changes (network, FUSE) or a full watch budget are
 // looked at on a timer; a watch folder that is not there is looked for every 10 s.
 import { createHash } from 'node:crypto';
-import { existsSync, watch as fsWatch, opendirSync, statSync } from 'node:fs';
+import { existsSync, watch as fsWatch, opendirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AlbumRecord } from '../../shared/contract';
 import { createAlbumTree, hasImageExtension, isSystemFolderName } from './albumDiscovery';
@@ -133,7 +133,7 @@ function albumsSignature(albums: AlbumRecord[]): string {
   const hash = createHash('sha1');
   for (const a of albums) {
     hash.update(
-      `${a.folderPath}\u0000${a.dateFolderName ? String(a.dateTaken) : ''}\u0000${a.readError ?? ''}`,
+      `${a.folderPath}\u0000${a.dateFolderName ? String(a.dateTaken) : ''}\u0000${a.readError ?? ''}\u0000${a.noGallery ?? ''}`,
     );
     for (const p of a.imagePaths) hash.update(`${p}\u0000`);
     hash.update('\u0001');
@@ -285,13 +285,51 @@ export function createFolderWatcher(
     markDirty(parent);
     if (!isImage) {
       markDirty(full);
-      renew.add(full);
+      if (!(perFolder && below.length <= 2 && watchNewFolder(full, below.length === 1))) renew.add(full);
     }
     if (path.resolve(parent) === rootPath && full !== watchFolder) checkPresenceSoon();
     scheduleDiscovery();
   };
 
   // ---- watches ----
+
+  // A folder made just now is watched at once, and the images already in it looked at: files copied in
+  // before the next discovery then count their quiet time from when they were written, not from it.
+  const watchNewFolder = (folder: string, withSubfolders: boolean): boolean => {
+    if (stopped || overLimit || down) return false;
+    let real: string;
+    try {
+      real = realpathSync(folder);
+    } catch {
+      return false;
+    }
+    const key = real.normalize('NFC');
+    const old = watches.get(key);
+    if (old) {
+      watches.delete(key);
+      try {
+        old.watch.close();
+      } catch {
+        // gone
+      }
+    }
+    if (!addWatch(folder, key, false) || !watches.has(key)) return false;
+    let dir: ReturnType<typeof opendirSync> | undefined;
+    try {
+      dir = opendirSync(folder);
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        if (isIgnoredName(entry.name)) continue;
+        const child = path.join(folder, entry.name);
+        if (entry.isFile() && hasImageExtension(entry.name)) looks.look(child);
+        else if (withSubfolders && entry.isDirectory()) watchNewFolder(child, false);
+      }
+    } catch {
+      // Gone again or unreadable: the discovery says which.
+    } finally {
+      dir?.closeSync();
+    }
+    return true;
+  };
 
   const addWatch = (seen: string, key: string, recursive: boolean): boolean => {
     try {

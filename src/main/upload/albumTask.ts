@@ -11,7 +11,7 @@ import type {
   SkippedFile,
 } from '../../shared/contract';
 import { publishSettleMs } from '../../shared/publishing';
-import type { FileLooks } from '../folders/fileLooks';
+import type { FileLook, FileLooks } from '../folders/fileLooks';
 import { type PicZeziApi, publishFailureKind } from '../piczezi/picZeziApi';
 import { isPicZeziAuthError, type ServiceRequests } from '../piczezi/serviceRequests';
 import { stageAlbumFiles } from './albumFiles';
@@ -217,6 +217,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   const debug = log.debug ?? (() => {});
   // When each unchanged, linked album's gallery was last seen, and the images it had then.
   const lastSeenGallery = new Map<string, { at: number; images: number }>();
+  // Files held back as unfinished, with the first look at each as it is, so one that never
+  // completes is named after a while instead of being waited for for ever.
+  const heldLooks = new Map<string, FileLook>();
 
   const base = (run: Pick<Run, 'key' | 'folderPath'>) => ({ projectId: run.key, folderPath: run.folderPath });
   const fail = (
@@ -273,6 +276,8 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     recovery: boolean,
   ): Promise<Run | AlbumUploadResult> {
     const key = task.localProjectId;
+    // A folder that gives no gallery (only RAW or TIFF files) is never uploaded, also when asked.
+    if (task.album.noGallery) return fail({ key, folderPath }, `No gallery: ${task.album.noGallery}`);
     let listed = await listImagesInAlbumFolder(folderPath);
     if (listed.length === 0) listed = Array.isArray(task.album.imagePaths) ? task.album.imagePaths : [];
     const images = [...new Set(listed.map((p) => path.resolve(String(p))))];
@@ -367,6 +372,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       images: run.images,
       newImages: run.newImages,
       earlierLooks: run.task.looks,
+      heldLooks,
       tempFolder: run.tempFolder ?? '',
       staging: deps.staging,
       clock,

@@ -5,6 +5,7 @@ import { readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
 import { describeWriteFailure, writeFileDurably } from '../files/durableWrite';
+import { readAlbumContents } from '../folders/albumContents';
 import {
   clientOfFolder,
   findChangedFiles,
@@ -865,7 +866,10 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const folderPath = typeof album?.folderPath === 'string' ? album.folderPath : '';
       if (!folderPath) continue;
       const stored = new Set(folders[folderPath] ?? []);
-      const imagePaths = Array.isArray(album.imagePaths) ? album.imagePaths : [];
+      // The photos that are delivered (TIFF among them), and what stays on disk beside them.
+      const contents = await readAlbumContents(folderPath);
+      const listed = Array.isArray(album.imagePaths) ? album.imagePaths : [];
+      const imagePaths = contents && contents.delivered.length > 0 ? contents.delivered : listed;
       let syncedCount = 0;
       for (const p of imagePaths) if (stored.has(toStoredFilePath(p))) syncedCount += 1;
       const task = tasks[folderPath];
@@ -888,6 +892,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const keeps = keptClient(task, album);
       if (keeps) result[folderPath].keeps = keeps;
       if (task?.copyOf && syncedCount === 0) result[folderPath].copyOf = task.copyOf;
+      if (contents && (contents.raw > 0 || contents.other > 0))
+        result[folderPath].leftOnDisk = { raw: contents.raw, other: contents.other };
     }
     return result;
   }
