@@ -118,6 +118,27 @@ describe('an album folder renamed while it uploads', () => {
   });
 });
 
+describe('a watch folder moved elsewhere', () => {
+  it('holds no album Sorvane has not uploaded: none goes into the question about earlier albums', async () => {
+    const h = await harness();
+    const album = await h.makeAlbum(THREE(), '1300_Gus_gus@example.com', '05_04_2024');
+    await h.upload([album]);
+    const fresh = await h.makeAlbum(
+      { 'a.jpg': fakeJpeg(2100), 'b.jpg': fakeJpeg(3100) },
+      '1400_Hal_hal@example.com',
+      '05_04_2024',
+    );
+    // The photographer moves the whole folder to another disk and points the project there.
+    const moved = `${h.watchRoot} (new disk)`;
+    await rename(h.watchRoot, moved);
+    const movedAlbum = path.join(moved, '05_04_2024', path.basename(album.folderPath));
+    const movedFresh = path.join(moved, '05_04_2024', path.basename(fresh.folderPath));
+    expect(await h.uploadState.listUntouchedAlbums('project_test', [movedAlbum, movedFresh])).toEqual([
+      movedFresh,
+    ]);
+  });
+});
+
 describe('a copied album is not a new shoot', () => {
   it('a copied date folder makes no second gallery and mails no one until the photographer says so', async () => {
     const h = await harness();
