@@ -193,6 +193,33 @@ describe('a copied album is not a new shoot', () => {
   });
 });
 
+describe('a copy of an album not yet published', () => {
+  it.each([
+    ['its publish refused for now', 'Sol'],
+    ['held by the photographer', 'Tam'],
+  ])('(%s) is a copy all the same: no second gallery waits to mail the client', async (how, client) => {
+    const h = await harness();
+    const files = THREE();
+    const name = `1700_${client}_${client.toLowerCase()}@example.com`;
+    const album = await h.makeAlbum(files, name, '05_05_2024');
+    if (how.startsWith('held')) {
+      await h.upload([album]);
+      await h.uploadState.updateAlbumTask('project_test', album.folderPath, (t) => ({
+        ...t,
+        hold: { reason: 'user', since: Date.now() },
+      }));
+    } else {
+      sim.control.addFault({ route: 'publishProject', status: 503, body: { Message: 'busy' } });
+      expect((await h.upload([album])).results[0]).toMatchObject({ success: false });
+    }
+    const copy = await h.makeAlbum(files, name, '05_05_2024 copy');
+    sim.control.clearLog();
+    expect((await h.upload([copy])).results[0]).toMatchObject({ skipped: true, copyOf: expect.any(String) });
+    expect(routeLog('createProject')).toHaveLength(0);
+    expect(galleriesFor(client)).toHaveLength(1);
+  });
+});
+
 describe('edited photos replace the old ones', () => {
   it('sends an edited photo again in place of its photo, and leaves a touched one alone', async () => {
     const h = await harness();
