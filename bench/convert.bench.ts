@@ -174,10 +174,10 @@ try {
     }),
   );
   console.log(
-    `for comparison, the main-thread fallback on one ${batchKind}: ${inline.ms.toFixed(0)} ms, stall ${inline.stallMs.toFixed(0)} ms`,
+    `for comparison, the same conversion on the event thread, on one ${batchKind}: ${inline.ms.toFixed(0)} ms, stall ${inline.stallMs.toFixed(0)} ms`,
   );
   const counts = conversionCounts();
-  if (counts.onMainThread > 0 || counts.inWorkers === 0) {
+  if (counts.inWorkers === 0) {
     throw new Error(`conversions did not run in workers: ${JSON.stringify(counts)}`);
   }
 } finally {

@@ -13,6 +13,7 @@ import { discoverAlbums } from '../src/main/folders/folderWatcher';
 import { buildExternalReference, mapWithConcurrency, safeFilenamePart } from '../src/main/upload/staging';
 import { toStoredFilePath } from '../src/main/upload/uploadState';
 import { mb, peakRss, QUICK, reportBenchRow } from './report';
+import { TINY_JPEG } from './support/realJpeg';
 import { BENCH_PROJECT, createUploadRig, runChild, writeJpegs } from './support/uploadRig';
 
 const SIZES = QUICK ? [0, 50, 200] : [0, 500, 2000];
@@ -21,7 +22,7 @@ const PHOTO_BYTES = 200 * 1024;
 const RATIO_GOAL = 1.2;
 const PASS_TIMEOUT_MS = 200_000;
 const NEW_ALBUM = '1400_New Client_new@example.com';
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 2, 0xff, 0xd9]);
+const JPEG = TINY_JPEG;
 const two = (n: number) => String(n).padStart(2, '0');
 
 async function child(root: string, uploaded: number): Promise<void> {

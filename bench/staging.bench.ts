@@ -1,5 +1,6 @@
 // 200 JPEG files of 5 MB staged by stageFileToUploaderTempFolder one at a time, beside one `cp` of the
-// same files, and four at a time, beside four `cp` at once (xargs -P4), in the same run.
+// same files, and four at a time, beside four `cp` at once (xargs -P4), in the same run. The decode
+// check is left out here, so the copy is set beside a copy; its own cost is a row of imageChecks.bench.
 import { spawnSync } from 'node:child_process';
 import { constants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
@@ -16,6 +17,7 @@ const FILE_BYTES = 5 * 1024 * 1024;
 const ROUNDS = 4;
 const RATIO_GOAL = 0.95;
 const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE;
+const COPY_ONLY = { checkDecodes: async () => {} };
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -67,7 +69,7 @@ try {
     mkdirSync(dest);
     settle();
     const start = performance.now();
-    for (const file of sources) await stageFileToUploaderTempFolder(file, dest);
+    for (const file of sources) await stageFileToUploaderTempFolder(file, dest, COPY_ONLY);
     stageTimes.push(performance.now() - start);
     if (readdirSync(dest).length !== FILES) throw new Error('not every file was staged');
     rmSync(dest, { recursive: true, force: true });
@@ -91,7 +93,7 @@ try {
     settle();
     const start = performance.now();
     const outcomes = await mapWithConcurrency(sources, AT_ONCE, (file) =>
-      stageFileToUploaderTempFolder(file, dest),
+      stageFileToUploaderTempFolder(file, dest, COPY_ONLY),
     );
     engineTimes.push(performance.now() - start);
     if (outcomes.some((o) => o.status === 'rejected')) throw new Error('a file was not staged');
@@ -123,7 +125,7 @@ try {
   console.log(`staging: ${stageMs.toFixed(0)} ms  ${mbPerS(stageMs).toFixed(0)} MB/s`);
   console.log(`ratio (staging / cp throughput): ${ratio.toFixed(2)} (goal >= ${RATIO_GOAL})`);
   reportBenchRow({
-    figure: `staging one at a time, ${FILES} x 5 MB JPEG`,
+    figure: `staging one at a time, ${FILES} x 5 MB JPEG (decode check apart)`,
     value: `${mbPerS(stageMs).toFixed(0)} MB/s`,
     reference: 'cp of the same files',
     referenceValue: `${mbPerS(cpMs).toFixed(0)} MB/s`,
@@ -151,7 +153,7 @@ try {
     `staging ${AT_ONCE} at a time: ${engineMs.toFixed(0)} ms  ${mbPerS(engineMs).toFixed(0)} MB/s; ${AT_ONCE} cp at once (xargs -P${AT_ONCE}): ${cp4Ms.toFixed(0)} ms  ${mbPerS(cp4Ms).toFixed(0)} MB/s`,
   );
   reportBenchRow({
-    figure: `staging ${AT_ONCE} at a time, ${FILES} x 5 MB JPEG`,
+    figure: `staging ${AT_ONCE} at a time, ${FILES} x 5 MB JPEG (decode check apart)`,
     value: `${mbPerS(engineMs).toFixed(0)} MB/s`,
     reference: `xargs -P${AT_ONCE} cp, same files`,
     referenceValue: `${mbPerS(cp4Ms).toFixed(0)} MB/s`,

@@ -54,4 +54,9 @@ if (existsSync('src/renderer')) {
     if (/\.(html|css|svg|png)$/.test(name)) await cp(`src/renderer/${name}`, `${outdir}renderer/${name}`);
   }
 }
+// Photos are converted and checked only in worker threads: a build without the worker is no build.
+if (existsSync('src/main/upload/convertWorker.ts') && !existsSync(`${outdir}convert-worker.cjs`)) {
+  console.error('build: the image conversion worker (convert-worker.cjs) was not built');
+  process.exit(1);
+}
 console.log(`built ${present.length} bundle(s) into dist/`);

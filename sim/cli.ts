@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { defaultDataDir, type LoginBehaviour, startSimulator } from './index';
 
 const USAGE = `Usage: npm run sim -- [options]
-  --data-dir DIR          certificates and uploader temp folder (default ~/.cache/sorvane-sim)
+  --data-dir DIR          certificates and uploader temp folder (default $SORVANE_SIM_DATA_DIR, else ~/.cache/sorvane-sim)
   --api-port N            service API, login relay, gallery pages, control (default: OS picks)
   --publish-port N        second API origin for publishing (default: OS picks)
   --uploader-port N       Pic-Zezi Uploader endpoint (default: OS picks)
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const sim = await startSimulator({
-    dataDir: values['data-dir'] ?? defaultDataDir(),
+    dataDir: values['data-dir'] ?? (process.env.SORVANE_SIM_DATA_DIR || defaultDataDir()),
     apiPort: port(values['api-port']),
     publishPort: port(values['publish-port']),
     uploaderPort: port(values['uploader-port']),

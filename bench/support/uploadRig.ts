@@ -1,4 +1,5 @@
 // The upload engine against the simulator, as the back end builds it, for benchmarks that run in a
+
 // child process (one that trusts the simulator's CA through NODE_EXTRA_CA_CERTS from its start).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +12,7 @@ import type { ServiceHttpClient } from '../../src/main/shell/types';
 import { createUploadService } from '../../src/main/upload/uploadService';
 import { createUploadState } from '../../src/main/upload/uploadState';
 import type { SettingsView } from '../../src/shared/contract';
+import { realJpeg } from './realJpeg';
 
 export const TOKEN = DEFAULT_ACCOUNTS.find((a) => a.domain === 'demostudio')?.token ?? '';
 
@@ -54,24 +56,11 @@ export function createUploadRig(dataDir: string) {
 }
 
 /** JPEG-looking files of random bytes, each one different. */
-// A JPEG by its structure (header, scan, end marker) whose scan is random bytes without 0xFF, so
-// staging's content check finds it complete.
-const JPEG_HEAD = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01,
-  0x00, 0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
-]);
-
+/** Real, decodable JPEGs of `bytes` each (a small picture behind comment segments), each unique. */
 export function writeJpegs(dir: string, count: number, bytes: number): string[] {
-  const chunk = randomBytes(bytes);
-  for (let i = 0; i < chunk.length; i += 1) if (chunk[i] === 0xff) chunk[i] = 0xfe;
   return Array.from({ length: count }, (_, i) => {
-    const data = Buffer.from(chunk);
-    JPEG_HEAD.copy(data, 0);
-    data.writeUInt32BE(i, JPEG_HEAD.length);
-    data[data.length - 2] = 0xff;
-    data[data.length - 1] = 0xd9;
     const file = path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`);
-    writeFileSync(file, data);
+    writeFileSync(file, realJpeg(bytes));
     return file;
   });
 }

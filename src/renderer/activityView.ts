@@ -13,7 +13,8 @@ import type {
   UploadNotice,
 } from '../shared/contract';
 import { clientEmailOf, sendsEmailsOnPublish } from '../shared/publishing';
-import { applyProgress, progressKey, progressSummary, progressTotals } from '../shared/uploadProgress';
+import { batchLine, noteBatchProgress } from '../shared/uploadBatch';
+import { applyProgress, progressKey, progressTotals } from '../shared/uploadProgress';
 import type { Ui } from './context';
 import { syncPauseOf } from './desktopControls';
 import { icon } from './icons';
@@ -87,11 +88,44 @@ async function setNotifications(ui: Ui, enabled: boolean): Promise<void> {
   ui.draw();
 }
 
-export function onAlbumProgress(ui: Ui, event: AlbumUploadProgress | null | undefined): void {
-  if (!event) return;
-  applyProgress(ui.state.uploadProgress, event);
-  // A failed album may now wait for its retry.
-  if (event.phase === 'failed') void refreshPendingRetries(ui).then(() => ui.draw());
+/**
+ * Folds a progress event in. An album that is over keeps its last step on the screen until the window
+ * has its new state (`settle`), so the row goes from "Publishing" straight to "Up to date".
+ */
+/** The albums with photos still to upload, of the projects an upload runs for: the batch's size. */
+export function pendingAlbumKeys(ui: Ui): string[] {
+  const { state } = ui;
+  // Nothing uploads: no batch to size, and a long album list is not walked at every draw.
+  if (state.uploadProgress.size === 0) return [];
+  const projects = new Set<string>();
+  for (const item of state.uploadProgress.values()) projects.add(String(item.projectId));
+  for (const id of state.batch.projectOf.values()) projects.add(id);
+  const keys: string[] = [];
+  for (const id of projects) {
+    const statuses = syncStatusesOf(state, id);
+    for (const album of state.discoveredAlbumsByProjectId.get(id) ?? []) {
+      const status = statuses[album.folderPath];
+      const waiting = status ? status.newCount > 0 : album.imagePaths.length > 0;
+      if (waiting) keys.push(progressKey(id, album.folderPath));
+    }
+  }
+  return keys;
+}
+
+export function onAlbumProgress(
+  ui: Ui,
+  event: AlbumUploadProgress | null | undefined,
+  settle: (projectId: string, folderPath: string) => void,
+): void {
+  if (!event || typeof event.folderPath !== 'string') return;
+  const { state } = ui;
+  noteBatchProgress(state.batch, state.uploadProgress, event);
+  const key = progressKey(String(event.projectId ?? ''), event.folderPath);
+  if ((event.phase === 'done' || event.phase === 'failed') && state.uploadProgress.has(key)) {
+    settle(String(event.projectId ?? ''), event.folderPath);
+    return;
+  }
+  applyProgress(state.uploadProgress, event);
 }
 
 /** Progress of albums that have an answer now is over, also when their last event never came. */
@@ -152,6 +186,7 @@ export function albumStateFor(ui: Ui, project: Project, album: AlbumRecord): Alb
     hold: status?.hold,
     awaitingAnswer: status?.awaitingAnswer === true,
     recordsLost: status?.recordsLost === true,
+    noGallery: album.noGallery,
     clientEmail: clientEmailOf(album),
     sendsEmails: sendsEmailsOnPublish(project),
   });
@@ -232,6 +267,7 @@ export function albumStateCell(
         ? html`<button
             class="btn btn-small ${view.action === 'retryNow' || view.action === 'upload' ? 'btn-upload' : 'btn-plain'} album-action"
             ?disabled=${busy && view.action === 'upload'}
+            aria-label=${`${view.actionLabel} for ${album.name || album.folderName}`}
             @click=${() => void runAlbumAction(ui, project, album, view, handlers)}
           >
             ${view.actionLabel}
@@ -307,7 +343,7 @@ export function recentActivitySection(ui: Ui, project: Project) {
 /** The workspace's one line about uploads: what runs now, else how the last one ended. */
 export function workspaceUploadLine(ui: Ui, project: Project) {
   const id = String(project.id);
-  const running = progressSummary(progressTotals(ui.state.uploadProgress.values(), id));
+  const running = batchLine(ui.state.batch, ui.state.uploadProgress, id, pendingAlbumKeys(ui));
   if (running) return html`<p class="upload-line tone-busy tabular" id="uploadLine">${running}</p>`;
   const entries = projectActivity(ui, id);
   const line = lastUploadLine(entries, ui.now());
@@ -322,9 +358,10 @@ export function cardUploadLine(
   projectId: string,
 ): { text: string; running: boolean; percent: number } {
   const totals = progressTotals(ui.state.uploadProgress.values(), projectId);
-  if (totals.albums > 0) {
+  const line = batchLine(ui.state.batch, ui.state.uploadProgress, projectId, pendingAlbumKeys(ui));
+  if (totals.albums > 0 && line) {
     const percent = totals.photos > 0 ? Math.round((totals.photosDone * 100) / totals.photos) : 0;
-    return { text: progressSummary(totals), running: true, percent };
+    return { text: line, running: true, percent };
   }
   return { text: lastUploadLine(projectActivity(ui, projectId), ui.now()), running: false, percent: 0 };
 }
@@ -380,6 +417,11 @@ export function onUploadNotice(
   showAlbum: (request: ShowAlbumRequest) => void,
 ): void {
   if (!notice || notice.shownBySystem || !ui.state.notificationsEnabled) return;
+  // Galleries of a batch are told by the rows and the header's summary, not by toasts over the rows;
+  // a toast is for one album on its own, and for what needs the photographer.
+  const batch = ui.state.batch;
+  const inBatch = batch.albums.size > 1 || (batch.albums.size === 0 && batch.lastSize > 1);
+  const inPage = notice.tone === 'bad' || (notice.folderPath !== '' && !inBatch);
   if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
     try {
       const shown = new Notification(notice.title, { body: notice.body });
@@ -393,7 +435,7 @@ export function onUploadNotice(
       // Falls back to the toast.
     }
   }
-  showToast(ui, notice);
+  if (inPage) showToast(ui, notice);
 }
 
 export function toastStack(ui: Ui, showAlbum: (request: ShowAlbumRequest) => void) {

@@ -18,6 +18,8 @@ export const PAUSE_CHOICES: ReadonlyArray<{ label: string; duration: SyncPauseDu
 let pauseMenuOpen = false;
 let busy = false;
 let loginSwitchError = '';
+// Until the back end has said so, a start at login counts as impossible: the tour offers nothing.
+let openAtLoginPossible = false;
 const installed = new WeakSet<Ui>();
 
 function desktopOf(ui: Ui): DesktopSettings | undefined {
@@ -35,6 +37,32 @@ function applyPause(ui: Ui, pause: SyncPauseState): void {
     ui.state.settingsModel = { ...model, desktop: { ...desktop, syncPause: { ...pause } } };
   }
   ui.draw();
+}
+
+/**
+ * The keys of a menu, as in the account menu: arrows, Home and End move between the items, Escape
+ * closes it and gives the focus back to its button, Tab closes it and moves on.
+ */
+export function menuKeys(event: KeyboardEvent, close: (giveFocusBack: boolean) => void): void {
+  const menu = event.currentTarget as HTMLElement;
+  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const index = items.indexOf(document.activeElement as HTMLElement);
+  let next = -1;
+  if (event.key === 'ArrowDown') next = (index + 1) % items.length;
+  else if (event.key === 'ArrowUp') next = (index - 1 + items.length) % items.length;
+  else if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = items.length - 1;
+  else if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    close(true);
+    return;
+  } else if (event.key === 'Tab') {
+    close(false);
+    return;
+  } else return;
+  event.preventDefault();
+  items[next]?.focus();
 }
 
 /** Subscribes once: pause changes from the tray or the pause's own end, and the network coming back. */
@@ -101,6 +129,14 @@ export function syncPauseControl(ui: Ui) {
       ?disabled=${busy}
       @click=${() => {
         pauseMenuOpen = !pauseMenuOpen;
+        if (pauseMenuOpen) ui.focusAfterDraw('.pause-menu [role="menuitem"]');
+        ui.draw();
+      }}
+      @keydown=${(event: KeyboardEvent) => {
+        if (event.key !== 'ArrowDown' || pauseMenuOpen) return;
+        event.preventDefault();
+        pauseMenuOpen = true;
+        ui.focusAfterDraw('.pause-menu [role="menuitem"]');
         ui.draw();
       }}
     >
@@ -108,7 +144,17 @@ export function syncPauseControl(ui: Ui) {
     </button>
     ${
       pauseMenuOpen
-        ? html`<div class="pause-menu" role="menu" aria-label="Pause syncing">
+        ? html`<div
+          class="pause-menu"
+          role="menu"
+          aria-label="Pause syncing"
+          @keydown=${(event: KeyboardEvent) =>
+            menuKeys(event, () => {
+              pauseMenuOpen = false;
+              ui.draw();
+              document.getElementById('pauseSyncingButton')?.focus();
+            })}
+        >
           ${PAUSE_CHOICES.map(
             (c) =>
               html`<button role="menuitem" class="menu-item" data-duration=${c.duration}
@@ -155,10 +201,25 @@ export function openAtLoginCard(ui: Ui) {
   </section>`;
 }
 
-/** Whether the tour should offer the start at login: once, where the back end can do it. */
+/** Asks the back end once whether this run can make a start at login. */
+export async function refreshOpenAtLoginPossible(ui: Ui): Promise<void> {
+  if (typeof ui.sorvane.canOpenAtLogin !== 'function') return;
+  try {
+    openAtLoginPossible = (await ui.sorvane.canOpenAtLogin()) === true;
+  } catch {
+    openAtLoginPossible = false;
+  }
+}
+
+/** Whether the tour should offer the start at login: once, where this run can turn it on. */
 export function shouldOfferOpenAtLogin(ui: Ui): boolean {
   const desktop = desktopOf(ui);
-  return typeof ui.sorvane.setOpenAtLogin === 'function' && !!desktop && !desktop.openAtLoginOffered;
+  return (
+    openAtLoginPossible &&
+    typeof ui.sorvane.setOpenAtLogin === 'function' &&
+    !!desktop &&
+    !desktop.openAtLoginOffered
+  );
 }
 
 export function markOpenAtLoginOffered(ui: Ui): void {

@@ -5,18 +5,18 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { AlbumRecord, AlbumSyncStatuses, Project } from '../shared/contract';
 import { albumStateFor, cardLastSync, cardUploadLine } from './activityView';
 import type { Ui } from './context';
+import { syncPauseOf } from './desktopControls';
 import { icon } from './icons';
 import {
   type AlbumProgressParts,
   cardUploadDisabled,
   getAlbumProgressParts,
+  getCardStatus,
   getProgressLine,
   getProjectCounters,
-  getProjectStatusClass,
-  getProjectStatusHelp,
-  getProjectStatusLabel,
   hasFolder,
   hasIssue,
+  isNeverStarted,
   isPaused,
   nextProjectName,
   openProjectLabel,
@@ -137,7 +137,11 @@ export async function saveInlineRename(ui: Ui, projectId: string): Promise<void>
 
 async function deleteProjectFromCard(ui: Ui, project: Project): Promise<void> {
   if (projectsOf(ui.state).length <= 1) return;
-  const yes = await ui.confirm(`Delete project "${project.name}"?`, 'Delete project', true);
+  const yes = await ui.confirm(
+    `Delete project "${project.name}"? Its galleries on Pic-Zezi stay as they are, and nothing in its folder is touched. Its recent activity in Sorvane is removed.`,
+    'Delete project',
+    true,
+  );
   if (!yes) return;
   const id = String(project.id);
   // A failure is left to the unhandled-rejection report.
@@ -223,8 +227,11 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
   const selected = String(state.selectedProjectId) === id;
   const editing = state.editingProjectId === id;
   const folder = hasFolder(project);
-  const issue = hasIssue(project);
+  // A logged-out card shows no older error: the logout is what stops it now.
+  const issue = hasIssue(project) && state.isLoggedIn;
   const paused = isPaused(project);
+  const status = getCardStatus(project, { loggedIn: state.isLoggedIn, syncPaused: syncPauseOf(ui).paused });
+  const name = project.name || 'Untitled';
   const watchNotice = watchNoticeOf(project);
   const brandMeta = getProjectBrandMetaFor(ui, project);
   const templateName =
@@ -281,7 +288,7 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
               <button
                 class="icon-btn rename-button"
                 title="Rename"
-                aria-label="Rename project"
+                aria-label=${`Rename project ${name}`}
                 @click=${() => startRename(ui, project)}
               >
                 ${icon('pencil')}
@@ -289,11 +296,11 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
         }
       </div>
       <div class="card-head-right">
-        ${pill(getProjectStatusLabel(project), getProjectStatusClass(project), getProjectStatusHelp(project))}
+        ${pill(status.label, status.tone, status.help)}
         <button
           class="icon-btn icon-btn-danger"
           title="Delete project"
-          aria-label="Delete project"
+          aria-label=${`Delete project ${name}`}
           ?disabled=${onlyOne}
           @click=${() => void deleteProjectFromCard(ui, project)}
         >
@@ -350,15 +357,17 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
       <div class="card-actions">
         ${
           paused
-            ? html`<button class="btn btn-primary btn-small" @click=${() => void togglePause(ui, project)}>
-              ${icon('play')} Resume sync
+            ? html`<button class="btn btn-primary btn-small" aria-label=${`${isNeverStarted(project) ? 'Start syncing' : 'Resume sync'} for ${name}`}
+                @click=${() => void togglePause(ui, project)}>
+              ${icon('play')} ${isNeverStarted(project) ? 'Start syncing' : 'Resume sync'}
             </button>`
-            : html`<button class="btn btn-plain btn-small" @click=${() => void togglePause(ui, project)}>
+            : html`<button class="btn btn-plain btn-small" aria-label=${`Pause ${name}`} @click=${() => void togglePause(ui, project)}>
               ${icon('pause')} Pause
             </button>`
         }
         <button
           class="btn btn-small ${paused ? 'btn-plain' : 'btn-upload'}"
+          aria-label=${`Upload now for ${name}`}
           ?disabled=${cardUploadDisabled(project, counters.albumCount)}
           @click=${() => void triggerManualUpload(ui, id)}
         >

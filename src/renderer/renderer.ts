@@ -14,6 +14,7 @@ import type {
   UploadResult,
 } from '../shared/contract';
 import { normalizePicZeziDomain } from '../shared/picZeziDomain';
+import { closeBatchIfOver, noteBatchResult } from '../shared/uploadBatch';
 import { progressKey } from '../shared/uploadProgress';
 import {
   onAlbumProgress,
@@ -23,10 +24,11 @@ import {
   refreshRecentActivity,
 } from './activityView';
 import type { Ui } from './context';
-import { installDesktopControls } from './desktopControls';
-import { afterDrawOnboarding, maybeStartOnboardingTour } from './onboarding';
+import { installDesktopControls, refreshOpenAtLoginPossible } from './desktopControls';
+import { afterDrawOnboarding, endOnboarding, maybeStartOnboardingTour } from './onboarding';
 import { createNewProjectFromUi, selectProject } from './projectsView';
 import { createFeedbackLines } from './rules/feedback';
+import { reachAfterProgress, reachAfterResult } from './rules/outage';
 import {
   buildRendererErrorPayload,
   normalizeTheme,
@@ -42,6 +44,7 @@ import {
   onLoginError,
   onLoginStateChanged,
   refreshPicZeziAuthStatus as refreshAuthStatus,
+  refreshDefaultDomain,
 } from './settingsScreen';
 import { localShell } from './shellKind';
 import { appTemplate, type ShellActions } from './shellView';
@@ -387,6 +390,8 @@ function start(): void {
         refreshRecentActivity(ui),
         refreshPendingRetries(ui),
         refreshNotificationSetting(ui),
+        refreshOpenAtLoginPossible(ui),
+        refreshDefaultDomain(ui),
       ]);
       await reloadSettings();
       await refreshDiagnosticsStatus(ui);
@@ -416,15 +421,82 @@ function start(): void {
     renderAll();
   }
 
+  // Albums that are over, by project: their rows keep their last step until the window has their new
+  // counts, activity and retries, and then change in one draw. Many albums ending close together cost
+  // one refresh.
+  const settling = new Map<string, Set<string>>();
+  let settleTimer: number | null = null;
+  let settleRunning: Promise<void> | null = null;
+  const SETTLE_GATHER_MS = 150;
+
+  function settleAlbum(projectId: string, folderPath: string): void {
+    const keys = settling.get(projectId) ?? new Set<string>();
+    keys.add(folderPath);
+    settling.set(projectId, keys);
+    if (settleTimer === null) settleTimer = window.setTimeout(() => void runSettle(), SETTLE_GATHER_MS);
+  }
+
+  async function runSettle(): Promise<void> {
+    settleTimer = null;
+    if (settleRunning) {
+      await settleRunning;
+      if (settling.size > 0 && settleTimer === null)
+        settleTimer = window.setTimeout(() => void runSettle(), 0);
+      return;
+    }
+    const taken = new Map(settling);
+    settling.clear();
+    settleRunning = (async () => {
+      try {
+        await Promise.all([
+          ...[...taken.keys()].map((projectId) => refreshProjectSyncStatus(ui, projectId)),
+          refreshRecentActivity(ui),
+          refreshPendingRetries(ui),
+        ]);
+        // The project's own state (syncing, its last error) moves with its albums.
+        state.settingsModel = (await sorvane!.getSettings()) ?? state.settingsModel;
+      } catch {
+        // What could not be fetched now comes with the next album or the batch's end.
+      } finally {
+        for (const [projectId, folders] of taken)
+          for (const folderPath of folders) state.uploadProgress.delete(progressKey(projectId, folderPath));
+        closeBatchIfOver(state.batch, state.uploadProgress);
+        renderAll();
+      }
+    })();
+    try {
+      await settleRunning;
+    } finally {
+      settleRunning = null;
+    }
+  }
+
+  /** One album is over: its row, card and activity follow now, not at the end of its batch. */
+  function onAlbumResult(result: UploadResult | null | undefined): void {
+    const projectId = result?.projectId;
+    if (!projectId) return;
+    state.reach = reachAfterResult(state.reach, result);
+    noteBatchResult(state.batch, result);
+    for (const album of result?.results ?? []) {
+      if (!album?.folderPath) continue;
+      if (!state.uploadProgress.has(progressKey(String(projectId), album.folderPath))) continue;
+      settleAlbum(String(projectId), album.folderPath);
+    }
+    scheduleDraw();
+  }
+
   async function onUploadResult(result: UploadResult | null | undefined): Promise<void> {
     const projectId = result?.projectId || state.selectedProjectId;
     if (!projectId) return;
-    for (const album of result?.results ?? []) {
-      if (album?.folderPath) state.uploadProgress.delete(progressKey(String(projectId), album.folderPath));
-    }
+    noteBatchResult(state.batch, result);
+    state.reach = reachAfterResult(state.reach, result);
     handleUploadResult(ui, result, String(projectId));
     await refreshProjectSyncStatus(ui, String(projectId));
     await Promise.all([refreshRecentActivity(ui), refreshPendingRetries(ui)]);
+    for (const album of result?.results ?? []) {
+      if (album?.folderPath) state.uploadProgress.delete(progressKey(String(projectId), album.folderPath));
+    }
+    closeBatchIfOver(state.batch, state.uploadProgress);
     await reloadSettings();
     renderAll();
   }
@@ -452,6 +524,12 @@ function start(): void {
 
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
+    // Escape is the tour's "Skip", unless a dialog or menu over it takes the key first.
+    if (state.onboarding.active && !state.confirm && !state.newAlbum.open && !state.profileMenuOpen) {
+      endOnboarding(ui, true);
+      draw();
+      return;
+    }
     if (state.profileMenuOpen || state.sidebarOpen) {
       state.profileMenuOpen = false;
       state.sidebarOpen = false;
@@ -506,10 +584,12 @@ function start(): void {
   sorvane.onProjectAlbumDiscovered?.((event) => void onProjectAlbums(event));
   sorvane.onAlbumDiscovered?.((albums) => void onActiveProjectAlbums(albums));
   sorvane.onProjectUploadResult?.((result) => void onUploadResult(result));
+  sorvane.onAlbumUploadResult?.((result) => onAlbumResult(result));
   sorvane.onAppTrayCommand?.((command) => onTrayCommand(command));
   installDesktopControls(ui);
   sorvane.onAlbumUploadProgress?.((event) => {
-    onAlbumProgress(ui, event);
+    onAlbumProgress(ui, event, settleAlbum);
+    if (event) state.reach = reachAfterProgress(state.reach, event.phase);
     scheduleDraw();
   });
   sorvane.onUploadNotice?.((notice) => onUploadNotice(ui, notice, (request) => void showAlbum(request)));
@@ -521,6 +601,10 @@ function start(): void {
   window.setInterval(() => {
     if (state.activityByProjectId.size > 0 || state.pendingRetries.length > 0) scheduleDraw();
   }, 30_000);
+  // The outage banner counts down to the next try.
+  window.setInterval(() => {
+    if (state.reach.failing) scheduleDraw();
+  }, 1_000);
   if (piczezi) {
     piczezi.onLoginStateChanged?.((loggedIn) => onLoginStateChanged(ui, loggedIn === true));
     piczezi.onBrowserLoginOpened?.(() => onBrowserLoginOpened(ui));

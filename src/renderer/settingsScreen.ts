@@ -162,7 +162,9 @@ export function onLoginError(ui: Ui, error: LoginErrorRecord | null | undefined)
 export function applySettingsToForm(ui: Ui): void {
   const view = ui.state.settingsModel;
   const form = ui.state.settingsForm;
-  form.domainText = getStoredDomain(view);
+  // The subdomain PICZEZI_DOMAIN gave an empty field stays until the photographer changes it.
+  const stored = getStoredDomain(view);
+  form.domainText = stored || (defaultDomain && form.domainText === defaultDomain ? defaultDomain : '');
   form.displayNameText = getAccountProfileSettings(view).displayName;
   form.tokenText = '';
   form.tokenPlaceholder = getTokenPlaceholder(view);
@@ -171,6 +173,23 @@ export function applySettingsToForm(ui: Ui): void {
     recoveryNoticeShown = notice;
     // After the refresh that brought it, so the dialog is drawn over the finished page.
     queueMicrotask(() => void ui.confirm(notice, 'OK'));
+  }
+}
+
+let defaultDomain = '';
+
+/** Asks the back end once for the subdomain a login uses when Settings has none. */
+export async function refreshDefaultDomain(ui: Ui): Promise<void> {
+  if (typeof ui.sorvane.getDefaultPicZeziDomain !== 'function') return;
+  try {
+    defaultDomain = String((await ui.sorvane.getDefaultPicZeziDomain()) ?? '');
+  } catch {
+    defaultDomain = '';
+  }
+  // Once, at start-up: an empty field shows the subdomain a login would use anyway (PICZEZI_DOMAIN).
+  if (defaultDomain && !ui.state.settingsForm.domainText) {
+    ui.state.settingsForm.domainText = defaultDomain;
+    ui.draw();
   }
 }
 
@@ -533,14 +552,22 @@ function connectionCard(ui: Ui) {
   const { state } = ui;
   const form = state.settingsForm;
   const loggedIn = state.isLoggedIn;
-  const dotLabel = loggedIn ? 'Connected to Pic-Zezi' : 'Not connected to Pic-Zezi';
+  // Logged in is not the same as reachable: while requests fail the dot says so, as the workspace does.
+  const reachable = loggedIn && !state.reach.failing;
+  const dotLabel = !loggedIn
+    ? 'Not connected to Pic-Zezi'
+    : reachable
+      ? 'Connected to Pic-Zezi'
+      : state.reach.failing === 'uploader'
+        ? 'Logged in, but the Pic-Zezi Uploader cannot be reached right now'
+        : 'Logged in, but Pic-Zezi cannot be reached right now';
   return html`<section class="card settings-card" id="settings-connection" tabindex="-1" aria-labelledby="connectionTitle">
     <div class="card-head-line">
       <div>
         <p class="card-kicker">Required for syncing</p>
         <h2 class="card-title" id="connectionTitle">Pic-Zezi connection</h2>
       </div>
-      <span class="status-dot ${loggedIn ? 'on' : 'off'}" id="connectionDot" title=${dotLabel} role="img" aria-label=${dotLabel}></span>
+      <span class="status-dot ${reachable ? 'on' : 'off'}" id="connectionDot" title=${dotLabel} role="img" aria-label=${dotLabel}></span>
     </div>
     <p
       class="auth-status ${state.authStatusLine === LOGGED_IN_TEXT ? 'auth-ok' : ''}"

@@ -1,13 +1,18 @@
 // The shell's drawing: sidebar with the account menu, the header bar of each view, the frame of the
 // settings screen and the confirmation dialog.
 import { html, nothing } from 'lit-html';
+import { batchLine } from '../shared/uploadBatch';
 import { progressTotals } from '../shared/uploadProgress';
-import { toastStack } from './activityView';
+
+const BATCH_SUMMARY_MS = 60_000;
+
+import { pendingAlbumKeys, toastStack } from './activityView';
 import type { Ui } from './context';
-import { syncPauseControl, syncPausePill } from './desktopControls';
+import { menuKeys, syncPauseControl, syncPausePill } from './desktopControls';
 import { icon } from './icons';
 import { projectList } from './projectsView';
 import { getLiveSyncPill } from './rules/albumState';
+import { outageBanner } from './rules/outage';
 import { getAccountTooltip } from './rules/settings';
 import { collapseButtonLabel, themeButtonLabel } from './rules/shell';
 import { isErrorStatus } from './rules/text';
@@ -29,36 +34,14 @@ export interface ShellActions {
   showAlbum(request: { projectId: string; folderPath: string }): void;
 }
 
-/** Arrow keys move between the menu's items; Escape closes it and gives the focus back to its button. */
-function menuKeys(event: KeyboardEvent, actions: ShellActions): void {
-  const menu = event.currentTarget as HTMLElement;
-  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
-  const index = items.indexOf(document.activeElement as HTMLElement);
-  let next = -1;
-  if (event.key === 'ArrowDown') next = (index + 1) % items.length;
-  else if (event.key === 'ArrowUp') next = (index - 1 + items.length) % items.length;
-  else if (event.key === 'Home') next = 0;
-  else if (event.key === 'End') next = items.length - 1;
-  else if (event.key === 'Escape') {
-    event.preventDefault();
-    event.stopPropagation();
-    actions.closeProfileMenu();
-    document.getElementById('accountTrigger')?.focus();
-    return;
-  } else if (event.key === 'Tab') {
-    actions.closeProfileMenu();
-    return;
-  } else return;
-  event.preventDefault();
-  items[next]?.focus();
-}
-
 function sidebar(ui: Ui, actions: ShellActions) {
   const { state } = ui;
   const account = accountViewModel(ui);
   const projectsActive = state.mainView !== 'settings';
   const tooltip = getAccountTooltip(account);
-  return html`<aside class="sidebar" id="sidebar" aria-label="Sidebar">
+  // A drawer that is shut takes no Tab stop and is read by no screen reader.
+  const shut = state.narrow && !state.sidebarOpen;
+  return html`<aside class="sidebar" id="sidebar" aria-label="Sidebar" ?inert=${shut} aria-hidden=${shut ? 'true' : 'false'}>
     <div class="brand">
       <span class="brand-mark" aria-hidden="true">S</span><span class="brand-name collapsible">Sorvane</span>
     </div>
@@ -113,7 +96,11 @@ function sidebar(ui: Ui, actions: ShellActions) {
               role="menu"
               aria-label="Account"
               @click=${(event: Event) => event.stopPropagation()}
-              @keydown=${(event: KeyboardEvent) => menuKeys(event, actions)}
+              @keydown=${(event: KeyboardEvent) =>
+                menuKeys(event, (giveFocusBack) => {
+                  actions.closeProfileMenu();
+                  if (giveFocusBack) document.getElementById('accountTrigger')?.focus();
+                })}
             >
               <button role="menuitem" class="menu-item" @click=${() => ui.openSettingsView('profile')}>Profile settings</button>
               <button role="menuitem" class="menu-item" @click=${() => ui.openSettingsView('support')}>Help &amp; support</button>
@@ -135,6 +122,13 @@ function sidebar(ui: Ui, actions: ShellActions) {
   </aside>`;
 }
 
+/** While uploading, the album's part of the line gives way first on a narrow window. */
+function pillLabel(label: string, uploading: boolean) {
+  const cut = uploading ? label.indexOf(' · ') : -1;
+  if (cut < 0) return label;
+  return html`<span>${label.slice(0, cut)}<span class="pill-detail">${label.slice(cut)}</span></span>`;
+}
+
 function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
   const { state } = ui;
   const live = getLiveSyncPill({
@@ -143,6 +137,17 @@ function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
     totals: progressTotals(state.uploadProgress.values()),
     retriesPending: state.pendingRetries.length,
   });
+  // While a batch runs the pill says which album of how many; after it, one quiet line for a minute.
+  if (live.state === 'uploading') {
+    live.label = batchLine(state.batch, state.uploadProgress, undefined, pendingAlbumKeys(ui)) || live.label;
+  } else if (
+    state.batch.summary &&
+    ui.now().getTime() - state.batch.summaryAt < BATCH_SUMMARY_MS &&
+    (live.state === 'syncing' || live.state === 'idle' || live.state === 'paused')
+  ) {
+    live.label = state.batch.summary;
+    live.tooltip = `The last uploads: ${state.batch.summary}.`;
+  }
   const collapseLabel = collapseButtonLabel(state.sidebarCollapsed);
   const themeLabel = themeButtonLabel(state.refreshed ? state.theme : null);
   return html`<header class="header-bar">
@@ -185,7 +190,7 @@ function headerBar(ui: Ui, actions: ShellActions, title: string, tooltip = '') {
           role="status"
           title=${live.tooltip}
         >
-          <span class="pill-dot" aria-hidden="true"></span>${live.label}
+          <span class="pill-dot" aria-hidden="true"></span>${pillLabel(live.label, live.state === 'uploading')}
         </span>`
       }
     </div>
@@ -200,9 +205,18 @@ function statusEcho(ui: Ui) {
   </p>`;
 }
 
+/** One line for the whole window while uploads cannot get through; it sits in the flow, over nothing. */
+function outageBannerView(ui: Ui) {
+  const text = outageBanner(ui.state.reach, ui.state.pendingRetries, ui.now());
+  if (!text) return nothing;
+  return html`<div class="outage-banner" id="outageBanner" role="status" aria-live="polite">
+    <span class="outage-icon" aria-hidden="true">${icon('alert')}</span><span class="tabular">${text}</span>
+  </div>`;
+}
+
 function projectsView(ui: Ui, actions: ShellActions) {
   return html`<section class="view" id="projectsView" aria-labelledby="projectsTitle">
-    ${headerBar(ui, actions, 'Projects')}
+    ${headerBar(ui, actions, 'Projects')} ${outageBannerView(ui)}
     <div class="content">
       <p class="lead">Your projects and watch folders.</p>
       ${statusEcho(ui)} ${projectList(ui)}
@@ -214,7 +228,7 @@ function workspaceView(ui: Ui, actions: ShellActions) {
   const project = selectedProject(ui.state);
   const title = project ? project.name || 'Project' : 'Workspace';
   return html`<section class="view" id="workspaceView">
-    ${headerBar(ui, actions, title, title)}
+    ${headerBar(ui, actions, title, title)} ${outageBannerView(ui)}
     <div class="content">
       ${ui.state.activeWorkspaceTab === 'source' ? nothing : statusEcho(ui)} ${workspaceContent(ui)}
     </div>
@@ -223,7 +237,7 @@ function workspaceView(ui: Ui, actions: ShellActions) {
 
 function settingsView(ui: Ui, actions: ShellActions) {
   return html`<section class="view" id="settingsView">
-    ${headerBar(ui, actions, 'Settings')}
+    ${headerBar(ui, actions, 'Settings')} ${outageBannerView(ui)}
     <div class="content">
       ${settingsContent(ui)}
     </div>

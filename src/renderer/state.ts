@@ -8,8 +8,10 @@ import type {
   SettingsView,
   UiPreferences,
 } from '../shared/contract';
+import { createUploadBatch, type UploadBatch } from '../shared/uploadBatch';
 import type { AlbumProgressView } from '../shared/uploadProgress';
 import type { ZeziPicker } from './rules/albums';
+import type { ReachState } from './rules/outage';
 import type { Theme } from './rules/shell';
 import { createSettingsUiState, type SettingsUiState } from './settingsState';
 
@@ -95,6 +97,10 @@ export interface UiState extends SettingsUiState {
   toasts: Toast[];
   /** The album row a notification pointed at, marked until the next one. */
   highlightedAlbum: string;
+  /** Whether uploads get through to Pic-Zezi and the Uploader. */
+  reach: ReachState;
+  /** The running batch of uploads and how the last one ended. */
+  batch: UploadBatch;
 }
 
 export interface Toast {
@@ -157,6 +163,8 @@ export function createUiState(): UiState {
     notificationsEnabled: true,
     toasts: [],
     highlightedAlbum: '',
+    reach: { failing: null },
+    batch: createUploadBatch(),
     ...createSettingsUiState(),
   };
 }

@@ -1,6 +1,7 @@
 // Where upload results and login-required messages are shown.
 import type { UploadResult } from '../shared/contract';
 import type { Ui } from './context';
+import { reachFaultOf } from './rules/outage';
 import { AUTH_EXPIRED_MESSAGE, LOGIN_REQUIRED_MESSAGE, summarizeUploadResult } from './rules/uploadMessages';
 
 export function requireLoginMessage(ui: Ui): void {
@@ -21,5 +22,12 @@ export function handleUploadResult(
     return;
   }
   if (!isSelected) return;
+  // While Pic-Zezi cannot be reached the banner tells it once; each album's retry is no news.
+  const entries = Array.isArray(result.results) ? result.results : [];
+  if (
+    entries.length > 0 &&
+    entries.every((album) => !album?.success && album?.retryAt && reachFaultOf(album.error))
+  )
+    return;
   ui.setWatchStatus(summarizeUploadResult(result));
 }

@@ -323,6 +323,7 @@ function albumRow(ui: Ui, project: Project, album: AlbumRecord, selection: Set<s
     </div>
     <button
       class="btn btn-plain btn-small"
+      aria-label=${`Redo sync for ${title}`}
       @click=${() => void redoSyncForAlbumFolders(ui, id, [album.folderPath])}
     >
       Redo sync
@@ -458,7 +459,7 @@ export function albumsPanel(ui: Ui, project: Project) {
             title=${upload.tooltip}
             @click=${() => void triggerManualUpload(ui)}
           >
-            ${icon('upload')} Upload all
+            ${icon('upload')} Upload now
           </button>
         </div>`
         : nothing
@@ -643,7 +644,13 @@ export function newAlbumDialog(ui: Ui) {
       role="dialog"
       aria-modal="true"
       aria-labelledby="newAlbumTitle"
-      @keydown=${(event: KeyboardEvent) => trapFocus(event)}
+      @keydown=${(event: KeyboardEvent) => {
+        trapFocus(event);
+        if (event.key === 'Escape' && !dialog.busy) {
+          event.stopPropagation();
+          closeNewAlbumDialog(ui);
+        }
+      }}
     >
       <h2 class="dialog-title" id="newAlbumTitle">New album</h2>
       ${project ? html`<p class="dialog-lead">For ${project.name || 'this project'}</p>` : nothing}

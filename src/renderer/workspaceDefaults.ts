@@ -28,6 +28,7 @@ import {
   TEMPLATE_PLACEHOLDER_LOGGED_OUT,
   templateChoiceFromAnswer,
 } from './rules/defaults';
+import { missingDefaultsText } from './rules/workspace';
 import type { DefaultsField } from './settingsState';
 import { selectedProject } from './state';
 import { requireLoginMessage } from './uploadMessages';
@@ -163,7 +164,15 @@ async function saveDefaults(ui: Ui, silent: boolean): Promise<void> {
   ui.applySettings(view);
   ui.renderAll();
   if (!silent) ui.setWatchStatus('Saved project defaults.');
-  ui.showSectionFeedback('defaults', 'Project defaults saved.', 'success', 3200);
+  // The same rule as the tab's "Configured" and the upload's block: brand and template, both required.
+  const saved = selectedProject(ui.state);
+  const lacking = saved ? missingDefaultsText(saved) : '';
+  ui.showSectionFeedback(
+    'defaults',
+    lacking ? `Project defaults saved. Still needed before uploads: ${lacking}.` : 'Project defaults saved.',
+    lacking ? 'info' : 'success',
+    3200,
+  );
 }
 
 export function persistProjectDefaults(ui: Ui, silent: boolean): Promise<void> {
@@ -299,7 +308,7 @@ export function defaultsPanel(ui: Ui) {
   };
   return html`<section class="panel-section defaults-panel">
     <div class="defaults-grid">
-      ${choice('brandSelect', 'Brand', fields.brandList, fields.brandValue, gated, (value) =>
+      ${choice('brandSelect', 'Brand (required)', fields.brandList, fields.brandValue, gated, (value) =>
         changed(() => {
           markEdited(ui, 'brandValue');
           fields.brandValue = value;

@@ -6,6 +6,7 @@ import { workspaceUploadLine } from './activityView';
 import type { Ui } from './context';
 import { icon } from './icons';
 import { watchNoticeOf } from './projectsView';
+import { connectionLine } from './rules/outage';
 import { getProjectCounters } from './rules/projects';
 import { isErrorStatus } from './rules/text';
 import {
@@ -57,7 +58,14 @@ export async function saveWatchFolderForSelectedProject(ui: Ui, path: string): P
   const view = await ui.sorvane.updateProject(String(project.id), {
     watchFolder: path,
     autoCreateDateFolders: ui.state.dateFoldersOn,
-    runtime: { ...project.runtime, isPaused: true, isWatching: false, lastError: '' },
+    // Until a watcher scans this folder, the project reads "Ready — Start syncing", not "Paused".
+    runtime: {
+      ...project.runtime,
+      isPaused: true,
+      isWatching: false,
+      lastError: '',
+      folderSavedAt: ui.now().toISOString(),
+    },
   });
   ui.state.folderFieldEdit = null;
   ui.applySettings(view);
@@ -81,6 +89,44 @@ async function chooseFolder(ui: Ui): Promise<void> {
     ui.setWatchStatus(errorMessage(error));
     ui.showSectionFeedback('source', 'Could not save watch folder.', 'error', 4200);
   }
+}
+
+// The typed folder's save under way: "Start syncing" chosen right after leaving the field waits for it.
+let typedFolderSave: Promise<void> | null = null;
+
+/** Enter, or leaving the field: a typed folder is saved as a chosen one is, with the same checks. */
+function saveTypedFolder(ui: Ui): Promise<void> {
+  const { state } = ui;
+  const project = selectedProject(state);
+  if (!project || state.folderFieldEdit !== String(project.id)) return typedFolderSave ?? Promise.resolve();
+  const path = state.folderFieldText.trim();
+  if (!state.isLoggedIn) {
+    requireLoginMessage(ui);
+    return Promise.resolve();
+  }
+  if (!path || path === (project.watchFolder ?? '').trim()) {
+    state.folderFieldEdit = null;
+    state.folderFieldText = project.watchFolder ?? '';
+    ui.draw();
+    return Promise.resolve();
+  }
+  const run = async () => {
+    try {
+      const saved = await saveWatchFolderForSelectedProject(ui, path);
+      if (!saved) return;
+      const readiness = getSyncReadinessMessage(saved, path);
+      ui.setWatchStatus(readiness.status);
+      ui.showSectionFeedback('source', readiness.feedback, 'success', 4200);
+    } catch (error) {
+      ui.setWatchStatus(errorMessage(error));
+      ui.showSectionFeedback('source', 'Could not save watch folder.', 'error', 4200);
+    }
+  };
+  const current = (typedFolderSave ?? Promise.resolve()).then(run).finally(() => {
+    if (typedFolderSave === current) typedFolderSave = null;
+  });
+  typedFolderSave = current;
+  return current;
 }
 
 async function createDesktopFolder(ui: Ui): Promise<void> {
@@ -169,6 +215,7 @@ async function changeAutoUpload(ui: Ui, on: boolean): Promise<void> {
 async function toggleSync(ui: Ui): Promise<void> {
   const { state } = ui;
   if (!state.isLoggedIn) return requireLoginMessage(ui);
+  await saveTypedFolder(ui);
   const project = selectedProject(state);
   if (!project) return;
   const folder = state.folderFieldText.trim() || project.watchFolder || '';
@@ -268,6 +315,13 @@ function sourcePanel(ui: Ui) {
             state.folderFieldEdit = selectedProject(state) ? String(selectedProject(state)?.id) : null;
             ui.draw();
           }}
+          @keydown=${(event: KeyboardEvent) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              void saveTypedFolder(ui);
+            }
+          }}
+          @change=${() => void saveTypedFolder(ui)}
         />
         <button class="btn btn-plain" id="chooseFolderButton" ?disabled=${gated} @click=${() => void chooseFolder(ui)}>
           ${icon('folder')} Choose folder…
@@ -311,7 +365,7 @@ function sourcePanel(ui: Ui) {
         state.autoUploadOn
           ? nothing
           : html`<p class="help help-manual" id="manualModeHelp">
-            Manual mode is on for this project. Upload only runs when you click “Upload albums now”.
+            Manual mode is on for this project. Upload only runs when you click “Upload now”.
           </p>`
       }
     </div>
@@ -335,6 +389,7 @@ export function workspaceContent(ui: Ui) {
   const albums = albumsOf(state, id);
   const counters = getProjectCounters(albums, syncStatusesOf(state, id));
   const loggedIn = state.isLoggedIn;
+  const connection = connectionLine(loggedIn, state.reach);
   const config = state.refreshed
     ? getWorkspaceConfig({
         loggedIn,
@@ -351,9 +406,8 @@ export function workspaceContent(ui: Ui) {
   return html`<div class="workspace" id="workspaceContent">
     <section class="workspace-hero" aria-label=${`${title}. ${summary}`}>
       <p class="workspace-summary tabular">${summary}</p>
-      <p class="gate-line ${loggedIn ? 'gate-ok' : 'gate-blocked'}" id="gateStatus">
-        ${loggedIn ? icon('check') : icon('alert')}
-        ${loggedIn ? 'Connected to Pic-Zezi.' : 'Log in via Settings to unlock defaults and albums.'}
+      <p class="gate-line ${connection.ok ? 'gate-ok' : 'gate-blocked'}" id="gateStatus">
+        ${connection.ok ? icon('check') : icon('alert')} ${connection.text}
       </p>
       ${workspaceUploadLine(ui, project)}
       ${archiveQuestionCard(ui, project)}
@@ -385,7 +439,7 @@ export function workspaceContent(ui: Ui) {
               title=${upload.tooltip}
               @click=${() => void triggerManualUpload(ui)}
             >
-              ${icon('upload')} Upload albums now
+              ${icon('upload')} Upload now
             </button>`
             : nothing
         }

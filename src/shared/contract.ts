@@ -166,6 +166,8 @@ export interface AlbumRecord {
   imagePaths: string[];
   /** Set when the album folder cannot be listed; such an album has no images and is never uploaded. */
   readError?: string;
+  /** Why an album folder gives no gallery (only RAW or TIFF files, images in a sub-folder); such an album has no images and is never uploaded. */
+  noGallery?: string;
 }
 
 export interface ParentFolderResult {
@@ -203,6 +205,8 @@ export interface AlbumSyncStatus {
   totalCount: number;
   /** False while the album's gallery holds its photos but still has to be published. */
   published?: boolean;
+  /** Files of the album folder that are not uploaded and stay on disk, when there are any. */
+  leftOnDisk?: { raw: number; other: number };
   /** When the gallery is published by itself once the album stays quiet (ISO time). */
   publishAt?: string;
   /** Why the gallery is not published by itself; cleared by Publish. */
@@ -327,6 +331,10 @@ export interface ActivityEntry {
   info: string;
   retryAt: string;
   authError: boolean;
+  /** How many times the same failure came in a row (1 when it came once). */
+  repeats?: number;
+  /** ISO time of the first of those repeats. */
+  since?: string;
 }
 
 /** What the photographer is told about album outcomes (one per album, or one for a group). */
@@ -409,6 +417,8 @@ export interface DiagnosticsStatus {
   logPath: string;
   logSizeBytes: number;
   recentEventCount: number;
+  /** Why photos cannot be converted or checked now (no conversion worker could start), when so. */
+  conversionWorkerProblem?: string;
 }
 
 export type SaveReportResult = { canceled: true } | { canceled: false; filePath: string };
@@ -501,6 +511,10 @@ export interface SorvaneOperations {
   getSyncPause: { args: []; result: SyncPauseState };
   setOpenAtLogin: { args: [open: boolean]; result: SettingsView };
   markOpenAtLoginOffered: { args: []; result: SettingsView };
+  /** Whether this run can make a start at login (a run on the simulator, for one, cannot). */
+  canOpenAtLogin: { args: []; result: boolean };
+  /** The studio subdomain a login uses when Settings has none; empty when there is none. */
+  getDefaultPicZeziDomain: { args: []; result: string };
   /** The page saw the network come back. */
   reportNetworkOnline: { args: []; result: undefined };
   getRecentActivity: { args: [id?: string]; result: ActivityEntry[] };
@@ -538,6 +552,8 @@ export interface BridgeEvents {
   onAppTrayCommand: { bridge: 'sorvane'; payload: TrayCommand };
   onSyncPauseChanged: { bridge: 'sorvane'; payload: SyncPauseState };
   onUploadNotice: { bridge: 'sorvane'; payload: UploadNotice };
+  /** One album's outcome, the moment that album finishes; the batch's result follows at its end. */
+  onAlbumUploadResult: { bridge: 'sorvane'; payload: UploadResult };
   onShowAlbum: { bridge: 'sorvane'; payload: ShowAlbumRequest };
   /** An album's publish state changed by itself (a hold, a question asked or answered). */
   onAlbumPublishStateChanged: { bridge: 'sorvane'; payload: { projectId: string } };
@@ -581,6 +597,8 @@ export const SORVANE_OPERATIONS = [
   'getSyncPause',
   'setOpenAtLogin',
   'markOpenAtLoginOffered',
+  'canOpenAtLogin',
+  'getDefaultPicZeziDomain',
   'reportNetworkOnline',
   'getRecentActivity',
   'getProjectAlbums',
@@ -612,6 +630,7 @@ export const BRIDGE_EVENTS: { readonly [K in BridgeEventName]: BridgeEvents[K]['
   onAppTrayCommand: 'sorvane',
   onSyncPauseChanged: 'sorvane',
   onUploadNotice: 'sorvane',
+  onAlbumUploadResult: 'sorvane',
   onShowAlbum: 'sorvane',
   onAlbumPublishStateChanged: 'sorvane',
 };

@@ -6,7 +6,22 @@ export interface AlbumFolderFields {
   email: string;
 }
 
-const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic']);
+// HEIF by any of the names cameras give it (Canon and Sony write .hif).
+export const HEIF_EXTENSIONS: ReadonlySet<string> = new Set(['.heic', '.heif', '.hif']);
+const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', ...HEIF_EXTENSIONS]);
+/** What the upload takes from an album folder: the discovery images and TIFF. */
+export const UPLOADABLE_EXTENSIONS: ReadonlySet<string> = new Set([...IMAGE_EXTENSIONS, '.tif', '.tiff']);
+/** Camera RAW files: they stay on disk; the photographer exports JPEGs to deliver them. */
+export const RAW_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.cr2',
+  '.cr3',
+  '.nef',
+  '.arw',
+  '.raf',
+  '.orf',
+  '.rw2',
+  '.dng',
+]);
 const WHITE_SPACE_RUN_RE = /[\s\u0085]+/g;
 const LEADING_INTEGER_RE = /^[\s\u0085]*([+-]?[0-9]+)/;
 

@@ -180,6 +180,16 @@ export function isPassingFailure(message: unknown): boolean {
   return PASSING_FRAGMENTS.some((fragment) => lower.includes(fragment));
 }
 
+/** Which side cannot be reached, for a failure text; null when the failure is not about reaching. */
+export function reachFaultOf(message: unknown): 'service' | 'uploader' | null {
+  const lower = withoutStack(message).toLowerCase();
+  if (!isPassingFailure(lower)) return null;
+  // The service answered these; it is only slow with this album.
+  if (lower.includes('did not finish processing') || lower.includes('remote project missing check'))
+    return null;
+  return lower.includes('uploader') ? 'uploader' : 'service';
+}
+
 /** "in 2 min", "in 40 s", or "at 14:05" for a retry more than an hour away. */
 export function retryWhenText(retryAt: string, now: Date): string {
   const due = Date.parse(retryAt);

@@ -70,7 +70,10 @@ export function phaseLabel(item: Pick<AlbumUploadProgress, 'phase' | 'done' | 't
     case 'gallery':
       return 'Creating the gallery';
     case 'staging':
-      return `Handing photos to the Uploader${counts}`;
+      // Every copy is made; the photos are looked at once more before they count as handed over.
+      return item.total > 0 && item.done >= item.total
+        ? 'Checking the photos are complete'
+        : `Handing photos to the Uploader${counts}`;
     case 'registering':
       return `Registering photos${counts}`;
     case 'processing':

@@ -142,14 +142,14 @@ describe.skipIf(!executablePath)('UI end to end', () => {
     expect(await row.locator('.album-meta').textContent()).toContain('ava@example.com · 2 image(s) · ');
     expect(await row.locator('.album-meta').textContent()).toContain('2 new / 0 already synced');
 
-    // Defaults set, manual mode: "Upload all" uploads and says so.
+    // Defaults set, manual mode: "Upload now" in the Albums tab uploads and says so.
     await session.updateProject(project.id, { brandId: '101', templateProjectId: 9001 });
     await page.getByRole('tab', { name: /1\. Watch Folder/ }).click();
     await page.locator('#autoUploadSwitch').uncheck({ force: true });
     await page.locator('#manualModeHelp').waitFor();
     await page.getByRole('tab', { name: /3\. Albums/ }).click();
     const statusTexts = await recordStatusTexts(page);
-    await page.getByRole('button', { name: 'Upload all' }).click();
+    await page.locator('#uploadAllButton').click();
     await poll(statusTexts, 30_000).toContain('Uploaded 1 album(s).');
     expect(await statusTexts()).toContain('Uploading 1 album(s)...');
     await poll(() => row.locator('.album-meta').textContent()).toContain('0 new / 2 already synced');
@@ -193,12 +193,13 @@ describe.skipIf(!executablePath)('workspace fields end to end', () => {
     await page.getByRole('button', { name: `Open project ${project.name}` }).click();
     await page.locator('#gateStatus', { hasText: 'Connected to Pic-Zezi.' }).waitFor();
 
-    const typed = path.join(root, 'Typed but not saved');
+    // Leaving the field for the switch saves the typed folder, and the switch is saved beside it.
+    const typed = path.join(root, 'Typed then left');
     await page.locator('#watchFolderInput').fill(typed);
     await page.locator('#autoUploadSwitch').uncheck({ force: true });
-    await page.locator('[data-feedback="source"]', { hasText: 'Upload mode saved.' }).waitFor();
+    await poll(async () => (await session!.settings()).projects[0].uploadMode).toBe('manual');
+    await poll(async () => (await session!.settings()).projects[0].watchFolder).toBe(typed);
     expect(await page.locator('#watchFolderInput').inputValue()).toBe(typed);
-    expect((await session.settings()).projects[0].uploadMode).toBe('manual');
 
     for (const [name, folder] of [
       ['Smith & Co.', 'Smith & Co'],

@@ -147,4 +147,60 @@ describe.skipIf(!executablePath)('keyboard end to end', () => {
     await page.getByText('Sorvane has quit.').waitFor();
     await poll(async () => quitting).toBe(true);
   });
+  it('walks the Pause menu as the account menu, closes the new-album dialog and the tour on Escape, and names repeated buttons', async () => {
+    session = await startUiSession(executablePath as string, { tour: true });
+    const { page } = session;
+    await session.logIn();
+    // The tour is up; Escape skips it.
+    await page.locator('#onboardingTooltip').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('#onboardingTooltip').waitFor({ state: 'detached' });
+
+    const pause = page.locator('#pauseSyncingButton');
+    await pause.focus();
+    await page.keyboard.press('Enter');
+    const focusedItem = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    await page.locator('.pause-menu [role=menuitem]').first().waitFor();
+    expect(await focusedItem()).toBe('For 1 hour');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedItem()).toBe('For 8 hours');
+    await page.keyboard.press('End');
+    expect(await focusedItem()).toBe('Until resumed');
+    await page.keyboard.press('Escape');
+    await page.locator('.pause-menu').waitFor({ state: 'detached' });
+    expect(await focusedId(page)).toBe('pauseSyncingButton');
+
+    // A ready project: the new-album dialog opens and Escape closes it, the focus back on its button.
+    const project = (await session.settings()).projects[0];
+    const folder = path.join(session.root, 'Shoots');
+    await mkdir(folder, { recursive: true });
+    await session.updateProject(project.id, { watchFolder: folder, brandId: '101', templateProjectId: 9001 });
+    await session.call('startWatcher', project.id);
+    await session.writeAlbum(folder, '0900_Ava_Thompson_ava@example.com', 1);
+    await page.reload();
+    await page.getByRole('button', { name: `Open project ${project.name}` }).click();
+    await page.locator('#addAlbumButton:not([disabled])').click();
+    await page.locator('#newAlbumTitle').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('#newAlbumTitle').waitFor({ state: 'detached' });
+    expect(await focusedId(page)).toBe('addAlbumButton');
+
+    await page.getByRole('tab', { name: /3\. Albums/ }).click();
+    await page.getByRole('button', { name: 'Redo sync for Ava Thompson', exact: true }).waitFor();
+    await page.locator('#sidebar .nav-item[title="Projects"]').click();
+    await page.getByRole('button', { name: `Upload now for ${project.name}`, exact: true }).waitFor();
+  });
+
+  it('takes no Tab stop on the shut drawer at 720 px', async () => {
+    session = await startUiSession(executablePath as string, { viewport: { width: 720, height: 800 } });
+    const { page } = session;
+    const inSidebar = () => page.evaluate(() => Boolean(document.activeElement?.closest('#sidebar')));
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await inSidebar()).toBe(false);
+    }
+    await page.locator('.drawer-toggle').click();
+    await page.locator('#sidebar .nav-item[title="Settings"]').focus();
+    expect(await inSidebar()).toBe(true);
+  });
 });

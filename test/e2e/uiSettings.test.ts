@@ -53,6 +53,9 @@ describe.skipIf(!executablePath)('settings screen end to end', () => {
       session!.shell.urlLauncher.openExternal = async (url) => resolve(url);
     });
     await openSettings(page);
+    // PICZEZI_DOMAIN fills the empty field; emptied, the login asks for a domain.
+    await poll(() => page.locator('#domainInput').inputValue()).toBe('demostudio');
+    await page.locator('#domainInput').fill('');
     await page.locator('#loginButton').click();
     await page.locator('#authStatus', { hasText: 'Enter your Pic-Zezi domain (e.g. yourstudio)' }).waitFor();
     // It names the button as the button reads.

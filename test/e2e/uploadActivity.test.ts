@@ -144,11 +144,12 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
         /^Waiting for Pic-Zezi · \d of 4 processed$/,
       );
       await expect(page.locator('.live-pill').textContent()).resolves.toMatch(
-        /Uploading 1 album · \d of 4 photos/,
+        /Uploading 1 of 1 · Liam Carter — \d of 4 photos/,
       );
       await snap('activity-albums-uploading');
       await poll(() => state.getAttribute('data-state'), 45_000).toBe('up-to-date');
-      await expect(page.locator('.live-pill').textContent()).resolves.toContain('Live sync active');
+      // The batch ends in one quiet summary where the progress was.
+      await poll(() => page.locator('.live-pill').textContent()).toContain('Published 1 album');
       await expect(rowOf('Liam Carter').getByRole('progressbar').count()).resolves.toBe(0);
     } finally {
       sim.control.setProcessingDelay(50);
@@ -172,7 +173,7 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
     await openProject(id, /3\. Albums/);
     await poll(() => rowOf('Mia Davis').locator('.row-status').textContent()).toBe('Paused · 2 new');
     expect((await session!.settings()).projects.find((p) => p.id === id)?.runtime.isWatching).toBe(false);
-    await page.getByRole('button', { name: 'Upload albums now' }).click();
+    await page.locator('#uploadNowButton').click();
     await poll(() => rowOf('Mia Davis').locator('.album-sync').getAttribute('data-state'), 45_000).toBe(
       'up-to-date',
     );

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ACTIVITY_FILE,
   createActivityStore,
-  MAX_ACTIVITY_PER_WORKSPACE,
+  MAX_ACTIVITY_PER_PROJECT,
 } from '../../src/main/app/activityStore';
 import { FILES_STILL_BEING_WRITTEN_MESSAGE } from '../../src/main/upload/albumTask';
 import type { UploadResult } from '../../src/shared/contract';
@@ -71,31 +71,57 @@ describe('activity store', () => {
     expect(await again.getRecentActivity()).toEqual([]);
   });
 
-  it('keeps the last 500 per workspace and replaces a failure told again', async () => {
-    const s = store();
-    const results = Array.from({ length: MAX_ACTIVITY_PER_WORKSPACE + 20 }, (_, i) => ({
-      projectId: 'p1',
+  it('bounds the history per project, so a busy project keeps a quiet one’s, and collapses a failing retry', async () => {
+    let clock = new Date('2026-05-14T14:02:00.000Z');
+    const s = store(() => clock);
+    await s.recordUploadResult({
+      projectId: 'quiet',
+      results: [
+        {
+          projectId: 'quiet',
+          folderPath: album(1),
+          success: true,
+          skipped: true,
+          skippedFiles: [{ fileName: 'a.psd', reason: 'format' }],
+        },
+      ],
+    });
+    const results = Array.from({ length: MAX_ACTIVITY_PER_PROJECT + 20 }, (_, i) => ({
+      projectId: 'busy',
       folderPath: album(i),
       success: true,
       uploadedFiles: 1,
     }));
-    await s.recordUploadResult({ projectId: 'p1', results });
+    await s.recordUploadResult({ projectId: 'busy', results });
     workspace = 'otherstudio';
     await s.recordUploadResult({ projectId: 'p9', results: results.slice(0, 5) });
     workspace = 'harborstudio';
-    const kept = await store().getRecentActivity();
-    expect(kept).toHaveLength(MAX_ACTIVITY_PER_WORKSPACE);
-    expect(kept[0].folderPath).toBe(album(MAX_ACTIVITY_PER_WORKSPACE + 19));
-    expect(kept.at(-1)?.folderPath).toBe(album(20));
+    const busy = await store().getRecentActivity('busy');
+    expect(busy).toHaveLength(MAX_ACTIVITY_PER_PROJECT);
+    expect(busy[0].folderPath).toBe(album(MAX_ACTIVITY_PER_PROJECT + 19));
+    expect(busy.at(-1)?.folderPath).toBe(album(20));
+    expect((await store().getRecentActivity('quiet')).map((e) => e.skippedFiles.length)).toEqual([1]);
 
-    const failure: UploadResult = {
-      projectId: 'p1',
-      results: [{ projectId: 'p1', folderPath: album(1), success: false, error: 'x' }],
-    };
-    await s.recordUploadResult(failure);
-    await s.recordUploadResult(failure);
-    const now = await s.getRecentActivity();
-    expect(now.filter((e) => e.folderPath === album(1) && e.outcome === 'failed')).toHaveLength(1);
+    // Twelve failed retries of one album, the raw texts differing only in detail, are one entry.
+    for (let i = 0; i < 12; i += 1) {
+      await s.recordUploadResult({
+        projectId: 'busy',
+        results: [
+          { projectId: 'busy', folderPath: album(1), success: false, error: `HTTP 503 attempt ${i}` },
+        ],
+      });
+      clock = new Date(clock.getTime() + 30_000);
+    }
+    // A different failure is news of its own.
+    await s.recordUploadResult({
+      projectId: 'busy',
+      results: [{ projectId: 'busy', folderPath: album(1), success: false, error: 'No images in folder.' }],
+    });
+    const failed = (await store().getRecentActivity('busy')).filter((e) => e.outcome === 'failed');
+    expect(failed.map((e) => [e.repeats, e.since])).toEqual([
+      [1, '2026-05-14T14:08:00.000Z'],
+      [12, '2026-05-14T14:02:00.000Z'],
+    ]);
   });
 
   it('stores no secret from an error text, and cuts stack traces', async () => {

@@ -5,13 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { getTodayDateFolderName } from '../../src/main/folders/folderService';
 import type { AlbumRecord, Project, SettingsView, UploadResult } from '../../src/shared/contract';
 import { albumsOf, startTestBackend, type TestBackend } from '../support/backend';
+import { TINY_JPEG } from '../support/realJpeg';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 
-// Start marker, a JFIF header, a scan header, one byte of scan data, end marker.
-const JPEG = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01,
-  0x00, 0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x00, 0xff, 0xd9,
-]);
+const JPEG = TINY_JPEG;
 const DEMO_TOKEN = 'pzt_demostudio_seeded_0123456789abcdef';
 const LIMIT_MESSAGE = 'Watcher limit reached (6). Pause another project or reduce active watchers.';
 

@@ -479,7 +479,8 @@ describe("the tray's state line during an upload", () => {
       'Uploading Ava — 4 of 10 photos',
       'Uploading Ava — 10 of 10 photos',
     ]);
-    expect(tooltips.at(-1)).toBe('Uploading 2 albums · 10 of 10 photos');
+    // The tooltip names the running album as the state line does.
+    expect(tooltips.at(-1)).toBe('Uploading Ava — 10 of 10 photos');
     outcomes.pushEvent('onProjectUploadResult', {
       projectId: 'p1',
       results: [{ projectId: 'p1', folderPath: '/w/Ava', success: true, uploadedFiles: 10 }],

@@ -147,7 +147,28 @@ describe('discoverAlbums', () => {
     put('.thumbnails/a.jpg');
     put('.05_01_2024/0900_Ann_a@x.org/a.jpg');
     // Hidden folders are neither date folders nor albums; hidden image files still count.
-    expect(summary(discoverAlbums(root))).toEqual(['01_15_2026/1200_Hidden_Files: .a.jpg']);
+    const found = discoverAlbums(root);
+    expect(summary(found.filter((a) => !a.noGallery))).toEqual(['01_15_2026/1200_Hidden_Files: .a.jpg']);
+    // Folders that give no gallery are listed without images, with the reason their row shows.
+    expect(
+      found.filter((a) => a.noGallery).map((a) => [a.folderName, a.imagePaths.length, a.noGallery]),
+    ).toEqual([
+      [
+        '0900_Tiff_Only',
+        0,
+        '2 TIFF files and no other images; Sorvane makes a gallery once the folder holds a JPEG, PNG, GIF, WebP or HEIC image',
+      ],
+      [
+        '1100_Nested_e@x.org',
+        0,
+        '1 image is in its folder sub/; Sorvane uploads the images directly in the album folder',
+      ],
+      [
+        '02_30_2026',
+        0,
+        '1 image is in its folder inside/; Sorvane uploads the images directly in the album folder',
+      ],
+    ]);
   });
 
   it('prefers prefixed files only when asked and when there are any', () => {

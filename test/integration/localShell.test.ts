@@ -340,6 +340,37 @@ describe('single instance', () => {
     expect(await third.app.requestSingleInstanceLock()).toBe(true);
   });
 
+  it('prints the address in a second start’s own terminal, good again and again while the first runs', async () => {
+    const dataDir = mkdtempSync(path.join(tmp, 'data-'));
+    const first = await makeShell([], dataDir);
+    // As the back end does: a second start brings up a window, making one when none is open.
+    first.app.on({ secondInstance: () => openWindow(first) });
+    expect(await first.app.requestSingleInstanceLock()).toBe(true);
+    const printed: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    try {
+      const second = await makeShell([], dataDir);
+      expect(await second.app.requestSingleInstanceLock()).toBe(false);
+    } finally {
+      write.mockRestore();
+    }
+    const line = printed.find((text) => text.includes('is already running')) ?? '';
+    const url = /Open it at (\S+)/.exec(line)?.[1] ?? '';
+    expect(url.startsWith(`${first.origin}/#`)).toBe(true);
+    const key = new URL(url).hash.split('=')[1];
+    for (let i = 0; i < 2; i += 1) {
+      const page = await connect(first, { hello: { type: 'hello', secret: key } });
+      if (!('ws' in page)) throw new Error(`not connected: ${JSON.stringify(page)}`);
+      page.ws.close();
+      // The window's grace runs out: it counts as closed, and the address still opens it again.
+      await new Promise((resolve) => setTimeout(resolve, 120));
+    }
+    await first.close();
+  });
+
   describe.skipIf(process.platform === 'win32')('with a data folder too deep for a socket path', () => {
     const deep = () => path.join(mkdtempSync(path.join(tmp, 'deep-')), 'd'.repeat(120));
     const hashOf = (dir: string) => createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
@@ -422,11 +453,16 @@ describe('process', () => {
       cwd: process.cwd(),
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    // The first line of the child's own, past the address a refused start prints for its user.
     const firstLine = new Promise<string>((resolve) => {
       let out = '';
       child.stdout.on('data', (c) => {
         out += c;
-        if (out.includes('\n')) resolve(out.split('\n')[0]);
+        const lines = out
+          .split('\n')
+          .slice(0, -1)
+          .filter((line) => !line.includes('is already running'));
+        if (lines.length > 0) resolve(lines[0]);
       });
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -1,4 +1,5 @@
 // The upload engine wired to a simulator, real temp folders and a fast clock, as the back end wires it.
+
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,6 +15,7 @@ import { createUploadService, type UnstableFilesEvent } from '../../src/main/upl
 import { createUploadState, type UploadStateOptions } from '../../src/main/upload/uploadState';
 import type { AlbumRecord, AlbumUploadProgress, Project } from '../../src/shared/contract';
 import { createFakeShell, FakeSecureStorage } from '../support/fakeShell';
+import { realJpeg } from '../support/realJpeg';
 import type { TestSimulator } from '../support/sim';
 
 export const DEMO_TOKEN = DEFAULT_ACCOUNTS.find((a) => a.domain === 'demostudio')?.token ?? '';
@@ -28,19 +30,9 @@ export function createFastClock(factor = 100): UploadClock {
   };
 }
 
-/**
- * A file that is a JPEG by its structure (start marker, a header, a scan, the end marker) with some
- * unique content; the simulator and the staging checks accept it, nothing decodes it.
- */
+/** A real, decodable JPEG of `size` bytes with unique content. */
 export function fakeJpeg(size = 2048): Buffer {
-  const head = Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00,
-    0x01, 0x00, 0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
-  ]);
-  const body = randomBytes(Math.max(0, size - head.length - 2));
-  // Scan data holds no bare 0xFF.
-  for (let i = 0; i < body.length; i += 1) if (body[i] === 0xff) body[i] = 0xfe;
-  return Buffer.concat([head, body, Buffer.from([0xff, 0xd9])]);
+  return realJpeg(size);
 }
 
 export const PROJECT: Partial<Project> = {

@@ -23,7 +23,7 @@ const published: UploadResult = {
   results: [{ projectId: 'p1', folderPath: folder, success: true, uploadedFiles: 3 }],
 };
 
-function setup(system: boolean) {
+function setup(system: boolean, timers?: Parameters<typeof createUploadOutcomes>[0]['timers']) {
   const activity = createActivityStore({
     dataDir: dir,
     getWorkspaceKey: async () => 'ws',
@@ -39,6 +39,7 @@ function setup(system: boolean) {
     notifications: system ? { isSupported: () => true, show: (notice) => shown.push(notice) } : null,
     showAlbum: (projectId, folderPath) => opened.push(`${projectId}:${folderPath}`),
     setTrayTooltip: (text) => tray.push(text),
+    timers,
   });
   return { activity, outcomes, pushed, shown, opened, tray };
 }
@@ -46,6 +47,60 @@ function setup(system: boolean) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('upload outcomes on their way to the page', () => {
+  it('keeps each album as it finishes, tells the galleries of a batch together, and the batch adds only the retry time', async () => {
+    const pending: Array<() => void> = [];
+    let clock = 0;
+    const s = setup(false, {
+      setTimeout: (fn) => pending.push(fn),
+      clearTimeout: () => {},
+      now: () => clock,
+    });
+    const album = (n: number) => `/w/${900 + n}_Client${n}_c${n}@example.com`;
+    const one = (n: number, ok: boolean): UploadResult => ({
+      projectId: 'p1',
+      results: [
+        ok
+          ? { projectId: 'p1', folderPath: album(n), success: true, uploadedFiles: 1 }
+          : { projectId: 'p1', folderPath: album(n), success: false, error: 'fetch failed' },
+      ],
+    });
+    for (const [n, ok] of [
+      [1, true],
+      [2, true],
+      [3, true],
+      [4, false],
+    ] as const) {
+      s.outcomes.pushEvent('onAlbumUploadResult', one(n, ok));
+      clock += 500;
+    }
+    await settle();
+    // In the activity at once, before the batch has ended.
+    expect((await s.activity.getRecentActivity('p1')).map((e) => e.outcome)).toEqual([
+      'failed',
+      'published',
+      'published',
+      'published',
+    ]);
+    expect(s.pushed.filter(([event]) => event === 'onUploadNotice')).toHaveLength(0);
+    for (const fire of pending.splice(0)) fire();
+    await settle();
+    const titles = () =>
+      s.pushed.filter(([event]) => event === 'onUploadNotice').map(([, n]) => (n as { title: string }).title);
+    expect(titles()).toEqual(['3 galleries published, 3 photos']);
+
+    // The batch's end: nothing kept twice, the failure gets its retry time, and no one is called for it.
+    const retryAt = '2026-05-14T12:05:00.000Z';
+    s.outcomes.pushEvent('onProjectUploadResult', {
+      projectId: 'p1',
+      results: [...[1, 2, 3].map((n) => one(n, true).results[0]), { ...one(4, false).results[0], retryAt }],
+    });
+    await settle();
+    const entries = await s.activity.getRecentActivity('p1');
+    expect(entries).toHaveLength(4);
+    expect(entries[0]).toMatchObject({ folderPath: album(4), retryAt, repeats: 1 });
+    expect(titles()).toEqual(['3 galleries published, 3 photos']);
+  });
+
   it('keeps the result, notifies once through the system, and a click opens the album', async () => {
     const s = setup(true);
     s.outcomes.pushEvent('onProjectUploadResult', published);
@@ -153,18 +208,20 @@ describe('upload outcomes on their way to the page', () => {
         done,
         total,
       });
+    progress('/w/b', 'queued', 0, 0);
     progress('/w/a', 'staging', 1, 20);
-    progress('/w/b', 'processing', 5, 24);
     progress('/w/a', 'processing', 12, 20);
-    expect(s.tray.at(-1)).toBe('Uploading 2 albums · 17 of 44 photos');
-    progress('/w/b', 'done', 24, 24);
-    expect(s.tray.at(-1)).toBe('Uploading 1 album · 12 of 20 photos');
+    // Which album of the batch runs, and how many of its photos Pic-Zezi has taken in.
+    expect(s.tray.at(-1)).toBe('Uploading Album — 12 of 20 photos');
+    progress('/w/a', 'done', 20, 20);
+    expect(s.tray.at(-1)).toBe('Uploading · 1 album done');
+    progress('/w/b', 'processing', 5, 24);
     s.outcomes.pushEvent('onProjectUploadResult', {
       projectId: 'p1',
-      results: [{ projectId: 'p1', folderPath: '/w/a', success: false, error: 'x' }],
+      results: [{ projectId: 'p1', folderPath: '/w/b', success: false, error: 'x' }],
     });
     expect(s.tray.at(-1)).toBe('');
-    expect(s.pushed.filter(([event]) => event === 'onAlbumUploadProgress')).toHaveLength(4);
+    expect(s.pushed.filter(([event]) => event === 'onAlbumUploadProgress')).toHaveLength(5);
   });
 });
 

@@ -187,6 +187,20 @@ describe('album state rules', () => {
     ]);
   });
 
+  it('shows a logged-out album without its older error', () => {
+    for (const over of [
+      { last: entry({ outcome: 'failed', published: false, error: 'HTTP 503' }) },
+      { retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+    ]) {
+      const view = getAlbumState({ ...base, newCount: 2, ...over, loggedIn: false });
+      expect([view.label, view.detail, view.actionLabel]).toEqual([
+        'Waiting — Not connected',
+        '',
+        'Log in →',
+      ]);
+    }
+  });
+
   it.each<[string, Partial<AlbumStateInput>, string, string, string]>([
     [
       'a copy of a published album',
@@ -300,7 +314,8 @@ describe('live-sync pill', () => {
         totals: idle,
         retriesPending: 0,
       },
-      'Paused',
+      // Never "Paused" beside the header's "Pause syncing": that word is the pause of all syncing.
+      'Not syncing',
     ],
     [
       'nothing set up',

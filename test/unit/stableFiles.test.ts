@@ -1,4 +1,5 @@
-import { appendFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { appendFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -103,9 +104,17 @@ describe('the stable-file window and the watcher’s looks', () => {
             [file, { size: info.size - (changed ? 64 : 0), mtimeMs: info.mtimeMs, at: clock.now() - age }],
           ]);
     const result = await stage(file, tempFolder, clock, looks);
-    expect(waited).toEqual(waits);
+    // The window also counts from the file's own modification time, a few ms before the look.
+    expect(waited).toHaveLength(waits.length);
+    waited.forEach((ms, i) => {
+      expect(ms).toBeLessThanOrEqual(waits[i]);
+      expect(ms).toBeGreaterThan(waits[i] - 250);
+    });
     expect(result.staged.map((r) => r.originalPath)).toEqual(staged ? [file] : []);
     expect(result.heldBack).toEqual(staged ? [] : [file]);
+    // A file that did not hold still is never copied.
+    const copies = existsSync(tempFolder) ? await readdir(tempFolder) : [];
+    expect(copies).toHaveLength(staged ? 1 : 0);
   });
 
   it('holds back a file written during its copy even when the watcher saw it quiet long before', async () => {
@@ -152,5 +161,55 @@ describe('the watcher’s looks', () => {
     expect(mergeFileLooks(earlier, later).get(file)?.at).toBe(500);
     const changed = new Map([[file, { ...later.get(file)!, size: 1, at: 500 }]]);
     expect(mergeFileLooks(changed, later).get(file)?.at).toBe(3000);
+  });
+});
+
+describe('a file that never completes', () => {
+  it('is held while young, named as cut off once unchanged for two minutes, and held again when it changes', async () => {
+    const png = await image('png');
+    const { file, tempFolder } = await album('IMG_0003.png', png.subarray(0, png.length - 20));
+    let t = 1_800_000_000_000;
+    const clock: UploadClock = {
+      now: () => t,
+      setTimeout: (fn, ms) => {
+        t += ms;
+        fn();
+        return 0;
+      },
+      clearTimeout: () => {},
+    };
+    const heldLooks = new Map<string, FileLook>();
+    let converted = 0;
+    const staging: StageOptions = {
+      convert: async () => {
+        converted += 1;
+      },
+    };
+    const run = () =>
+      stageAlbumFiles({
+        images: [file],
+        newImages: [file],
+        heldLooks,
+        tempFolder,
+        staging,
+        clock,
+        log: { warn: () => {} },
+        onProgress: () => {},
+      });
+    const outcomes: string[] = [];
+    const note = (r: Awaited<ReturnType<typeof run>>) =>
+      outcomes.push(
+        r.heldBack.length ? 'held' : r.skippedFiles.map((s) => `${s.fileName} ${s.reason}`).join(),
+      );
+    note(await run());
+    t += 60_000;
+    note(await run());
+    t += 61_000;
+    note(await run());
+    await appendFile(file, Buffer.alloc(8));
+    note(await run());
+    expect(outcomes).toEqual(['held', 'held', 'IMG_0003.png cut off: it ends before its image does', 'held']);
+    // Never converted, and nothing left in the Uploader's folder.
+    expect(converted).toBe(0);
   });
 });

@@ -283,10 +283,7 @@ describe('stageFileToUploaderTempFolder', () => {
     const before = conversionCounts();
     await writeFile(path.join(dir, 'good.png'), await noise().png().toBuffer());
     await stageFileToUploaderTempFolder(path.join(dir, 'good.png'), temp);
-    expect(conversionCounts()).toEqual({
-      inWorkers: before.inWorkers + 1,
-      onMainThread: before.onMainThread,
-    });
+    expect(conversionCounts()).toEqual({ inWorkers: before.inWorkers + 1 });
     // Signature, header and IEND intact, the compressed pixels overwritten.
     const broken = Buffer.from(await noise().png().toBuffer());
     broken.fill(0x5a, 60, broken.length - 40);

@@ -65,7 +65,7 @@ describe('brand and template choices', () => {
       },
     });
     expect(list.options).toEqual([
-      { value: '', label: '— Use account default —' },
+      { value: '', label: '— Choose a brand —' },
       { value: '101', label: 'Demo', disabled: false },
       { value: '103', label: 'Old (disabled)', disabled: true },
     ]);
@@ -77,7 +77,7 @@ describe('brand and template choices', () => {
     { status: 200, data: { ok: false, brands: [{ brandId: 1 }] } },
     { status: 200 },
   ])('offers only the account default for a failed answer %#', (answer) => {
-    expect(brandChoiceFromAnswer(answer).options).toEqual([{ value: '', label: '— Use account default —' }]);
+    expect(brandChoiceFromAnswer(answer).options).toEqual([{ value: '', label: '— Choose a brand —' }]);
   });
 
   it('builds template options from presets with the "Template {id}" fallback', () => {
@@ -193,7 +193,7 @@ describe('getProjectDefaultsPatch', () => {
 
 describe('getProjectBrandMeta', () => {
   const options = [
-    { value: '', label: '— Use account default —' },
+    { value: '', label: '— Choose a brand —' },
     { value: '101', label: 'Demo' },
     { value: '103', label: 'Old (disabled)', disabled: true },
   ];

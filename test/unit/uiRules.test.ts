@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { outcomeText } from '../../src/renderer/rules/activity';
 import {
   getAlbumLine,
   getAlbumZeziValue,
@@ -8,7 +9,14 @@ import {
 } from '../../src/renderer/rules/albums';
 import { createFeedbackLines } from '../../src/renderer/rules/feedback';
 import {
+  connectionLine,
+  outageBanner,
+  reachAfterProgress,
+  reachAfterResult,
+} from '../../src/renderer/rules/outage';
+import {
   getAlbumProgressParts,
+  getCardStatus,
   getProgressLine,
   getProjectCounters,
   getProjectStatusClass,
@@ -87,6 +95,25 @@ describe('project status pill', () => {
     ['watching but paused', { runtime: { isWatching: true, isPaused: true } }, 'Paused', 'warn'],
     ['ready', {}, 'Ready', 'neutral'],
     [
+      'folder chosen, never started',
+      { runtime: { isPaused: true, lastError: 'Paused', folderSavedAt: '2026-05-14T10:00:00.000Z' } },
+      'Ready',
+      'neutral',
+    ],
+    [
+      'started after the folder was chosen, then paused',
+      {
+        runtime: {
+          isPaused: true,
+          lastError: 'Paused',
+          folderSavedAt: '2026-05-14T10:00:00.000Z',
+          lastScanAt: '2026-05-14T10:01:00.000Z',
+        },
+      },
+      'Paused',
+      'warn',
+    ],
+    [
       'no folder, "Paused" is no issue',
       { watchFolder: '', runtime: { lastError: 'Paused' } },
       'Not configured',
@@ -96,6 +123,25 @@ describe('project status pill', () => {
     const p = project(overrides as Parameters<typeof project>[0]);
     expect(getProjectStatusLabel(p)).toBe(label);
     expect(getProjectStatusClass(p)).toBe(tone);
+  });
+
+  it('reads "Logged out" after a logout and "Paused" during a pause of all syncing, over older states', () => {
+    const watching = project({ runtime: { isWatching: true, lastError: 'boom' } } as ProjectPatch);
+    expect(getCardStatus(watching, { loggedIn: false, syncPaused: false }).label).toBe('Logged out');
+    expect(
+      getCardStatus(project({ runtime: { isWatching: true } } as ProjectPatch), {
+        loggedIn: true,
+        syncPaused: true,
+      }).label,
+    ).toBe('Paused');
+    expect(getCardStatus(watching, { loggedIn: true, syncPaused: false }).label).toBe('Issue');
+    expect(
+      getProjectStatusLine(
+        project({
+          runtime: { isPaused: true, lastError: 'Paused', folderSavedAt: '2026-05-14T10:00:00.000Z' },
+        } as ProjectPatch),
+      ),
+    ).toBe('Ready — Start syncing');
   });
 });
 
@@ -176,13 +222,17 @@ describe('workspace status line', () => {
 });
 
 describe('tab indicators and "Add New Album"', () => {
-  it('while logged out a typed folder counts and the other tabs need a login', () => {
-    const config = getWorkspaceConfig({
-      loggedIn: false,
-      project: project({ watchFolder: '' }),
-      folderFieldText: ' /typed ',
-      albumCount: 0,
-    });
+  it('counts only a saved folder, typed text not, and while logged out the other tabs need a login', () => {
+    const typed = (loggedIn: boolean, watchFolder: string) =>
+      getWorkspaceConfig({
+        loggedIn,
+        project: project({ watchFolder }),
+        folderFieldText: ' /typed ',
+        albumCount: 0,
+      });
+    expect(typed(true, '').source).toMatchObject({ type: 'missing', label: 'Not configured' });
+    expect(typed(false, '').source).toMatchObject({ type: 'missing', label: 'Not configured' });
+    const config = typed(false, '/saved');
     expect(config.source).toMatchObject({ type: 'ok', label: 'Folder set' });
     expect(resolveTabIndicator(config.defaults)).toMatchObject({ text: 'Login required', dotOn: false });
     expect(config.addAlbumEnabled).toBe(false);
@@ -263,6 +313,40 @@ describe('album list filter and order', () => {
     expect(getFilteredAlbums([dated, newer], '  STUDIO ').map((a) => a.name)).toEqual(['Liam']);
     expect(getFilteredAlbums([dated, newer], '0900_ava').map((a) => a.name)).toEqual(['Ava']);
     expect(getFilteredAlbums([dated, newer], 'nobody')).toEqual([]);
+  });
+
+  // Two albums of 12 May 2026 (one in a date folder, one dated only by its time) and one of 3 June.
+  const garcia = album('0900_García_Núñez_g@x.com', {
+    name: 'María García',
+    dateFolderName: '05_12_2026',
+    folderPath: '/p/05_12_2026/0900_García_Núñez_g@x.com',
+  });
+  const legacy = album('1000_Ana_a@x.com', {
+    name: 'Ana',
+    dateFolderName: '',
+    dateTaken: '2026-05-12T12:00:00',
+  });
+  const june = album('1100_Jo_j@x.com', { name: 'Jo', dateFolderName: '06_03_2026' });
+  it.each([
+    ['garcia', ['María García']],
+    ['GARCÍA', ['María García']],
+    ['maria  garcia', ['María García']],
+    ['nunez', ['María García']],
+    ['05_12', ['María García', 'Ana']],
+    ['05_12_2026', ['María García', 'Ana']],
+    ['2026-05-12', ['María García', 'Ana']],
+    ['May 12', ['María García', 'Ana']],
+    ['may 12, 2026', ['María García', 'Ana']],
+    ['12 May', ['María García', 'Ana']],
+    ['jun 3', ['Jo']],
+    ['2026-06', ['Jo']],
+    ['May 13', []],
+  ])('search %j finds %j, ignoring case and accents', (term, names) => {
+    expect(
+      getFilteredAlbums([garcia, legacy, june], term)
+        .map((a) => a.name)
+        .sort(),
+    ).toEqual([...names].sort());
   });
 
   it('writes the row line with and without a date', () => {
@@ -459,5 +543,76 @@ describe('status line tone', () => {
     ['Syncing from: /photos', false],
   ])('"%s" is an error: %s', (text, error) => {
     expect(isErrorStatus(text)).toBe(error);
+  });
+});
+
+describe('the outage banner and the connection line', () => {
+  const now = new Date('2026-05-14T14:00:00.000Z');
+  const retry = (folderPath: string, lastError: string, seconds: number) => ({
+    projectId: 'p1',
+    folderPath,
+    retryAt: new Date(now.getTime() + seconds * 1000).toISOString(),
+    attempts: 2,
+    lastError,
+  });
+  it('counts the albums waiting on a reach fault and names the next try; a success ends it', () => {
+    const failing = reachAfterResult(
+      { failing: null },
+      {
+        projectId: 'p1',
+        results: [{ projectId: 'p1', folderPath: '/a', success: false, error: 'fetch failed' }],
+      },
+    );
+    expect(failing).toEqual({ failing: 'service' });
+    const retries = [
+      retry('/a', 'fetch failed', 40),
+      retry('/b', 'socket hang up', 90),
+      retry('/c', 'No images in folder.', 10),
+    ];
+    expect(outageBanner(failing, retries, now)).toBe(
+      'Cannot reach Pic-Zezi. 2 albums waiting. Sorvane tries again in 40 s.',
+    );
+    expect(connectionLine(true, failing)).toEqual({ text: 'Cannot reach Pic-Zezi', ok: false });
+    expect(
+      outageBanner(
+        { failing: 'uploader' },
+        [retry('/a', 'Could not reach the local Pic-Zezi Uploader service', 3)],
+        now,
+      ),
+    ).toBe('Cannot reach the Pic-Zezi Uploader. 1 album waiting. Sorvane is trying again now.');
+    // Any album through, or any photo handed over, and the line reads connected again.
+    const back = reachAfterResult(failing, {
+      projectId: 'p1',
+      results: [{ projectId: 'p1', folderPath: '/a', success: true }],
+    });
+    expect(back).toEqual({ failing: null });
+    expect(reachAfterProgress(failing, 'staging')).toEqual({ failing: null });
+    expect(reachAfterProgress(failing, 'gallery')).toEqual(failing);
+    expect(outageBanner(back, retries, now)).toBe('');
+    expect(connectionLine(true, back).text).toBe('Connected to Pic-Zezi.');
+  });
+
+  it('tells a failing retry repeated as one entry with its count and first time', () => {
+    const at = new Date(2026, 4, 14, 14, 2).toISOString();
+    expect(
+      outcomeText({
+        id: '1',
+        at,
+        projectId: 'p1',
+        folderPath: '/a',
+        albumName: 'Ava',
+        outcome: 'failed',
+        registered: 0,
+        skippedFiles: [],
+        galleryId: '',
+        published: false,
+        error: 'HTTP 503',
+        info: '',
+        retryAt: '',
+        authError: false,
+        repeats: 12,
+        since: at,
+      }),
+    ).toBe('Failed 12 times since 14:02: Pic-Zezi is having trouble right now.');
   });
 });

@@ -1,6 +1,5 @@
 // The recent activity of each workspace: one entry per album upload outcome, kept in the data folder so
 // that what the status line said is still there after the next refresh and after a restart.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   ActivityEntry,
@@ -10,11 +9,13 @@ import type {
   UploadResult,
 } from '../../shared/contract';
 import { parseAlbumFolderName } from '../../shared/parseAlbumFolder';
+import { formatUserFacingUploadError } from '../../shared/uploadErrorText';
 import { redactSensitiveString } from '../diagnostics/redaction';
-import { writeFileDurably } from '../files/durableWrite';
+import { createKeptFile } from '../files/keptGeneration';
 
 export const ACTIVITY_FILE = 'activity.json';
-export const MAX_ACTIVITY_PER_WORKSPACE = 500;
+/** Each project keeps its own history: a busy one never pushes out another's. */
+export const MAX_ACTIVITY_PER_PROJECT = 200;
 const MAX_SKIPPED_FILES_PER_ENTRY = 100;
 const MAX_TEXT_LENGTH = 900;
 
@@ -83,7 +84,19 @@ function sanitizeEntry(value: unknown): ActivityEntry | null {
     info: cleanText(value.info),
     retryAt: text(value.retryAt),
     authError: value.authError === true,
+    repeats: Math.max(1, Math.floor(Number(value.repeats) || 1)),
+    since: text(value.since) && !Number.isNaN(Date.parse(text(value.since))) ? text(value.since) : at,
   };
+}
+
+/** Newest first as given; each project's newest entries up to its bound. */
+function boundPerProject(list: ActivityEntry[]): ActivityEntry[] {
+  const counts = new Map<string, number>();
+  return list.filter((entry) => {
+    const count = (counts.get(entry.projectId) ?? 0) + 1;
+    counts.set(entry.projectId, count);
+    return count <= MAX_ACTIVITY_PER_PROJECT;
+  });
 }
 
 function sanitizeFile(value: unknown): ActivityFile {
@@ -95,7 +108,7 @@ function sanitizeFile(value: unknown): ActivityFile {
       if (!Array.isArray(list)) continue;
       const entries = list.map(sanitizeEntry).filter((entry): entry is ActivityEntry => entry !== null);
       Object.defineProperty(file.workspaces, key, {
-        value: entries.slice(0, MAX_ACTIVITY_PER_WORKSPACE),
+        value: boundPerProject(entries),
         enumerable: true,
         writable: true,
         configurable: true,
@@ -150,31 +163,45 @@ export function activityEntryOf(
     info,
     retryAt: text(album.retryAt),
     authError: result.authError === true,
+    repeats: 1,
+    since: at,
   };
 }
 
-/** The same outcome told again (a failure repeated by each discovery) replaces the older entry. */
+/**
+ * The same outcome told again (a failure repeated by each retry or discovery) replaces the older entry;
+ * a failure in the same plain words counts as the same, whatever detail of the raw text changed.
+ */
 function repeats(older: ActivityEntry | undefined, entry: ActivityEntry): boolean {
+  if (
+    older === undefined ||
+    entry.registered !== 0 ||
+    older.registered !== 0 ||
+    entry.replaced ||
+    older.replaced ||
+    older.projectId !== entry.projectId ||
+    older.folderPath !== entry.folderPath ||
+    older.outcome !== entry.outcome ||
+    older.info !== entry.info
+  )
+    return false;
+  if (older.error === entry.error) return true;
   return (
-    older !== undefined &&
-    entry.registered === 0 &&
-    older.registered === 0 &&
-    !entry.replaced &&
-    !older.replaced &&
-    older.projectId === entry.projectId &&
-    older.folderPath === entry.folderPath &&
-    older.outcome === entry.outcome &&
-    older.error === entry.error &&
-    older.info === entry.info
+    entry.outcome === 'failed' &&
+    formatUserFacingUploadError(older.error) === formatUserFacingUploadError(entry.error)
   );
 }
 
 export type ActivityStore = ReturnType<typeof createActivityStore>;
 
 export function createActivityStore(options: ActivityStoreOptions) {
-  const filePath = path.join(options.dataDir, ACTIVITY_FILE);
   const now = options.now ?? (() => new Date());
   const log = options.log ?? console;
+  // Its kept generation: a file found empty or cut short does not lose what was told.
+  const stored = createKeptFile(path.join(options.dataDir, ACTIVITY_FILE), (text) => JSON.parse(text), {
+    tag: 'loadActivity',
+    log,
+  });
   let counter = 0;
   let file: ActivityFile | null = null;
   // Every read and change runs after the ones before it, so no write overtakes an older one.
@@ -182,12 +209,7 @@ export function createActivityStore(options: ActivityStoreOptions) {
 
   async function load(): Promise<ActivityFile> {
     if (file) return file;
-    try {
-      file = sanitizeFile(JSON.parse(await readFile(filePath, 'utf8')));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('loadActivity', error);
-      file = sanitizeFile(null);
-    }
+    file = sanitizeFile((await stored.read()) ?? null);
     return file;
   }
 
@@ -199,7 +221,7 @@ export function createActivityStore(options: ActivityStoreOptions) {
 
   async function save(current: ActivityFile): Promise<void> {
     try {
-      await writeFileDurably(filePath, JSON.stringify(current));
+      await stored.write(JSON.stringify(current));
     } catch (error) {
       // The list stays in memory; the next outcome tries the file again.
       log.error('saveActivity', error);
@@ -222,14 +244,20 @@ export function createActivityStore(options: ActivityStoreOptions) {
         const older = list.findIndex(
           (item) => item.projectId === entry.projectId && item.folderPath === entry.folderPath,
         );
-        if (older >= 0 && repeats(list[older], entry)) list.splice(older, 1);
+        if (older >= 0 && repeats(list[older], entry)) {
+          const before = list[older];
+          list.splice(older, 1);
+          if (entry.outcome === 'failed') {
+            entry.repeats = (before.repeats ?? 1) + 1;
+            entry.since = before.since || before.at;
+          }
+        }
         list.unshift(entry);
         made.push(entry);
       }
       if (made.length === 0) return made;
-      list.length = Math.min(list.length, MAX_ACTIVITY_PER_WORKSPACE);
       Object.defineProperty(current.workspaces, key, {
-        value: list,
+        value: boundPerProject(list),
         enumerable: true,
         writable: true,
         configurable: true,
@@ -248,6 +276,40 @@ export function createActivityStore(options: ActivityStoreOptions) {
     });
   }
 
+  /** The retry time a batch learnt after its album's failure was already kept. */
+  function noteRetry(projectId: string, folderPath: string, retryAt: string): Promise<void> {
+    return run(async () => {
+      if (!retryAt) return;
+      const current = await load();
+      const key = await options.getWorkspaceKey();
+      const list = Object.hasOwn(current.workspaces, key) ? current.workspaces[key] : [];
+      const entry = list.find((item) => item.projectId === projectId && item.folderPath === folderPath);
+      if (!entry || entry.outcome !== 'failed' || entry.retryAt === retryAt) return;
+      entry.retryAt = retryAt;
+      await save(current);
+    });
+  }
+
+  /** A deleted project's history goes with it, in every workspace. */
+  function forgetProject(projectId: string): Promise<void> {
+    return run(async () => {
+      const current = await load();
+      let changed = false;
+      for (const [key, list] of Object.entries(current.workspaces)) {
+        const kept = list.filter((entry) => entry.projectId !== projectId);
+        if (kept.length === list.length) continue;
+        changed = true;
+        Object.defineProperty(current.workspaces, key, {
+          value: kept,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      if (changed) await save(current);
+    });
+  }
+
   const getNotificationsEnabled = () => run(async () => (await load()).notificationsEnabled);
 
   function setNotificationsEnabled(enabled: boolean): Promise<boolean> {
@@ -262,6 +324,8 @@ export function createActivityStore(options: ActivityStoreOptions) {
   return {
     recordUploadResult,
     getRecentActivity,
+    forgetProject,
+    noteRetry,
     getNotificationsEnabled,
     setNotificationsEnabled,
     /** Resolves when every change asked for so far is on disk. */

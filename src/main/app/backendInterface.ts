@@ -6,12 +6,13 @@ import type {
   AlbumRecord,
   BridgeEventName,
   PicZeziOperations,
+  Project,
   SettingsPatch,
   SettingsView,
   SorvaneOperations,
   TokenValidationResult,
 } from '../../shared/contract';
-import { isLikelyAccessToken } from '../../shared/picZeziDomain';
+import { isLikelyAccessToken, normalizePicZeziDomain } from '../../shared/picZeziDomain';
 import type { DiagnosticReports } from '../diagnostics/reports';
 import type { PicZeziApi } from '../piczezi/picZeziApi';
 import type { PicZeziAuth } from '../piczezi/picZeziAuth';
@@ -21,7 +22,7 @@ import type { MainWindowHandle, ShellBridgeHost, ShellDialogs } from '../shell/t
 import type { ActivityStore } from './activityStore';
 import type { AvatarStore } from './avatarStore';
 import type { ProjectWatchers } from './projectWatchers';
-import type { UploadRequests } from './uploadRequests';
+import { checkRequiredDefaults, type UploadRequests } from './uploadRequests';
 
 export interface BackendInterfaceDeps {
   bridge: ShellBridgeHost;
@@ -54,6 +55,8 @@ export interface BackendInterfaceDeps {
   desktopLife?: DesktopLifeOperations;
   /** The recent-activity list and the notification setting. */
   activity?: ActivityStore;
+  /** The studio subdomain a login uses when Settings has none (PICZEZI_DOMAIN). */
+  defaultPicZeziDomain?: string;
 }
 
 export type DesktopLifeOperations = Pick<
@@ -63,6 +66,7 @@ export type DesktopLifeOperations = Pick<
   | 'getSyncPause'
   | 'setOpenAtLogin'
   | 'markOpenAtLoginOffered'
+  | 'canOpenAtLogin'
   | 'reportNetworkOnline'
 >;
 
@@ -125,6 +129,14 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
   async function afterChange(view: SettingsView): Promise<SettingsView> {
     await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
     return view;
+  }
+
+  // A syncing project that was refused for missing defaults and now has them all looks at its albums
+  // again at once, so its waiting albums go without another change in the folder.
+  function releaseUnblockedAlbums(before: Project | undefined, after: Project | undefined): void {
+    if (!before || !after || after.uploadMode === 'manual' || after.runtime?.isPaused) return;
+    if (!checkRequiredDefaults(before) || checkRequiredDefaults(after)) return;
+    watchers.refreshWatcherForProject(after.id);
   }
 
   /** Uploads read only files inside the project's own watch folder. */
@@ -203,15 +215,25 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
       afterChange(await settings.setStoredSettings((patch ?? {}) as SettingsPatch)),
     createProject: async (patch) =>
       afterChange(await settings.createProject(optionalRecord(patch, 'Project') ?? {})),
-    updateProject: async (id, patch) =>
-      afterChange(
-        await settings.updateProject(requiredText(id, 'Project id'), optionalRecord(patch, 'Project') ?? {}),
-      ),
+    updateProject: async (id, patch) => {
+      const projectId = requiredText(id, 'Project id');
+      const before = (await settings.getStoredSettingsWithSecrets()).projects.find((p) => p.id === projectId);
+      const view = await afterChange(
+        await settings.updateProject(projectId, optionalRecord(patch, 'Project') ?? {}),
+      );
+      releaseUnblockedAlbums(
+        before,
+        view.projects.find((p) => p.id === projectId),
+      );
+      return view;
+    },
     deleteProject: async (id) => {
       const projectId = requiredText(id, 'Project id');
       watchers.stopWatcherForProject(projectId);
       try {
-        return await settings.deleteProject(projectId);
+        const view = await settings.deleteProject(projectId);
+        await deps.activity?.forgetProject(projectId);
+        return view;
       } finally {
         // Also when the delete failed: the project that stays gets its watcher back.
         await watchers.syncWatchersWithSettings(await settings.getStoredSettingsWithSecrets());
@@ -308,6 +330,8 @@ export function createBackendHandlers(deps: BackendInterfaceDeps) {
     getSyncPause: () => desktopLife().getSyncPause(),
     setOpenAtLogin: (open) => desktopLife().setOpenAtLogin(open),
     markOpenAtLoginOffered: () => desktopLife().markOpenAtLoginOffered(),
+    getDefaultPicZeziDomain: () => normalizePicZeziDomain(deps.defaultPicZeziDomain ?? ''),
+    canOpenAtLogin: () => (deps.desktopLife ? deps.desktopLife.canOpenAtLogin() : false),
     reportNetworkOnline: () => desktopLife().reportNetworkOnline(),
     getRecentActivity: async (id) => {
       const projectId = optionalText(id, 'Project id');

@@ -134,6 +134,7 @@ export function createDesktopLife(options: DesktopLifeOptions) {
       getSyncPause: () => pause.getSyncPause(),
       setOpenAtLogin,
       markOpenAtLoginOffered: () => settings.updateDesktopSettings({ openAtLoginOffered: true }),
+      canOpenAtLogin: () => Boolean(shell.loginItem) && shell.loginItem?.canOpen?.() !== false,
       reportNetworkOnline: () => {
         onNetworkBack();
         return undefined;

@@ -68,7 +68,9 @@ export interface ProjectWatchersOptions {
 
 // A folder Sorvane may not list is shown, never handed to the upload.
 const readableAlbums = (albums: AlbumRecord[]) =>
-  albums.some((a) => a.readError) ? albums.filter((a) => !a.readError) : albums;
+  albums.some((a) => a.readError || a.noGallery)
+    ? albums.filter((a) => !a.readError && !a.noGallery)
+    : albums;
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);

@@ -2,6 +2,7 @@
 // fresh discovery of the project when files were held back because they were still being written.
 
 import { argsToMessage } from '../diagnostics/normalize';
+import { redactSensitiveString } from '../diagnostics/redaction';
 import type { UploadEngineDeps } from '../index';
 import { createUploadService } from '../upload/uploadService';
 import { createUploadState, type HoldReason } from '../upload/uploadState';
@@ -17,6 +18,12 @@ export function createAlbumUploadEngine(deps: UploadEngineDeps) {
     uploadState,
     onUnstableFiles: (event) => deps.refreshProject(event.projectId),
     onProgress: (progress) => deps.pushEvent?.('onAlbumUploadProgress', progress),
+    onAlbumResult: (projectId, result) => {
+      const told = { ...result, projectId: result.projectId ?? projectId };
+      if (told.error) told.error = redactSensitiveString(told.error);
+      if (told.info) told.info = redactSensitiveString(told.info);
+      deps.pushEvent?.('onAlbumUploadResult', { projectId, results: [told] });
+    },
     log: {
       log: (...args: unknown[]) => console.log(...args),
       warn: (...args: unknown[]) => console.warn(...args),

@@ -419,8 +419,9 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     }
     if (project?.uploadMode !== 'auto') return;
     if (!Array.isArray(albums) || albums.length === 0) {
-      // Syncing started on an empty folder: whatever comes later is new, not an archive.
-      if (project && !checkRequiredDefaults(project)) await albumsThatMayUpload(project, []);
+      // Syncing started on an empty folder: whatever comes later is new, not an archive, also while
+      // the project still lacks its defaults (saving them releases those albums).
+      if (project && (project.watchFolder ?? '').trim()) await albumsThatMayUpload(project, []);
       return;
     }
     if (isHeld() && !requested) return;

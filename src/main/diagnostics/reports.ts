@@ -51,6 +51,8 @@ export interface DiagnosticReportsOptions {
   shell: DesktopShell;
   /** Where crash report drafts go. */
   supportAddress?: string;
+  /** Why no image conversion worker can start, or null. */
+  conversionProblem?: () => string | null;
   now?: () => number;
 }
 
@@ -176,11 +178,13 @@ export function createDiagnosticReports(options: DiagnosticReportsOptions): Diag
     } catch {
       // Missing or unreadable: reported as empty.
     }
+    const conversionWorkerProblem = options.conversionProblem?.() ?? null;
     return {
       diagnosticsDir: eventLog.getDiagnosticsDir(),
       logPath,
       logSizeBytes,
       recentEventCount: eventLog.getRecentEventCount(),
+      ...(conversionWorkerProblem ? { conversionWorkerProblem } : {}),
     };
   }
 

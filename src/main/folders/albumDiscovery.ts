@@ -11,6 +11,7 @@ import {
   parseAlbumFolderName,
   parseDateFolder,
 } from '../../shared/parseAlbumFolder';
+import { whyNoGallery } from './albumContents';
 
 export type { AlbumRecord };
 
@@ -171,7 +172,7 @@ function hasCommonImageExtension(name: string): boolean {
   return false;
 }
 
-type ImageListing = { paths: string[]; unreadable: boolean };
+type ImageListing = { paths: string[]; unreadable: boolean; noGallery?: string };
 
 function listImages(albumDir: string, folderName: string, requirePrefix: boolean): ImageListing {
   let dirents: Dirent[];
@@ -192,7 +193,13 @@ function listImages(albumDir: string, folderName: string, requirePrefix: boolean
     all.push(entryPath);
     if (requirePrefix && filenameMatchesFolderPrefix(folderName, dirent.name)) prefixed.push(entryPath);
   }
-  return { paths: requirePrefix && prefixed.length > 0 ? prefixed : all, unreadable: false };
+  // Only a folder without images is looked at further, for the row that says why it gives no gallery.
+  const noGallery = all.length === 0 ? whyNoGallery(albumDir, dirents) : null;
+  return {
+    paths: requirePrefix && prefixed.length > 0 ? prefixed : all,
+    unreadable: false,
+    ...(noGallery ? { noGallery } : {}),
+  };
 }
 
 export function getImagePaths(albumDir: string, folderName: string, requirePrefix: boolean): string[] {
@@ -222,6 +229,8 @@ export interface AlbumNode {
   fields: AlbumFolderFields | null;
   imagePaths: string[];
   unreadable: boolean;
+  /** Why a folder without images gives no gallery (only RAW, only TIFF, images in a sub-folder). */
+  noGallery?: string;
   /** The folder's modification time when it was read, for the polls of disks that report no changes. */
   mtimeMs: number;
   readAt: number;
@@ -283,6 +292,7 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
     const listing = listImages(node.path, node.name, requirePrefix);
     node.imagePaths = listing.paths;
     node.unreadable = listing.unreadable;
+    node.noGallery = listing.noGallery;
   };
 
   const newAlbum = (entry: FsEntry, parentKey: string | null, parentViaLink: boolean): AlbumNode => {
@@ -456,7 +466,7 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
           }
           return;
         }
-        if (node.imagePaths.length === 0 && !node.unreadable) return;
+        if (node.imagePaths.length === 0 && !node.unreadable && !node.noGallery) return;
         const record: AlbumRecord = {
           folderPath: node.path,
           folderName: node.name,
@@ -468,6 +478,7 @@ export function createAlbumTree(watchRoot: string, options: AlbumTreeOptions = {
           imagePaths: [...node.imagePaths],
         };
         if (node.unreadable) record.readError = UNREADABLE_ALBUM_MESSAGE;
+        else if (node.noGallery && node.imagePaths.length === 0) record.noGallery = node.noGallery;
         if (node.key !== null) byKey.set(node.key, record);
         records.push({ record, order });
       };

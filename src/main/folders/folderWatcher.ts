@@ -133,7 +133,7 @@ function albumsSignature(albums: AlbumRecord[]): string {
   const hash = createHash('sha1');
   for (const a of albums) {
     hash.update(
-      `${a.folderPath}\u0000${a.dateFolderName ? String(a.dateTaken) : ''}\u0000${a.readError ?? ''}`,
+      `${a.folderPath}\u0000${a.dateFolderName ? String(a.dateTaken) : ''}\u0000${a.readError ?? ''}\u0000${a.noGallery ?? ''}`,
     );
     for (const p of a.imagePaths) hash.update(`${p}\u0000`);
     hash.update('\u0001');

@@ -88,6 +88,7 @@ export function createXdgLoginItem(options: {
       return writeAutostartEntry(options.env, options.name, options.command);
     },
     wasOpenedAtLogin: () => options.argv.includes(HIDDEN_START_FLAG),
+    canOpen: () => !options.refusal,
     async refresh() {
       // An entry made by another kind of run is not this run's to rewrite.
       if (options.refusal) return;

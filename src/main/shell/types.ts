@@ -42,6 +42,8 @@ export interface ShellLoginItem {
   setOpenAtLogin(open: boolean): Promise<void>;
   /** Whether this run was started by the login. */
   wasOpenedAtLogin(): boolean;
+  /** False where this run cannot make a start at login (it may still remove one); true when absent. */
+  canOpen?(): boolean;
   /** Brings an existing start at login up to this build's command; never makes one the user removed. */
   refresh?(): Promise<void>;
 }

@@ -42,6 +42,8 @@ export interface StageAlbumInput {
   newImages: string[];
   /** Looks the folder watcher took as the files changed (resolved paths), when it saw them. */
   earlierLooks?: FileLooks;
+  /** Files held back by earlier runs, with the first look at them as they are (kept by the caller). */
+  heldLooks?: Map<string, FileLook>;
   tempFolder: string;
   staging?: StageOptions;
   clock: UploadClock;
@@ -87,53 +89,104 @@ async function stageOne(
   throw new Error(`Staging failed for ${path.basename(sourcePath)}: ${errorMessage(lastError)}`);
 }
 
+/** A file that stays unfinished, unchanged, this long is cut off for good: it is named and left out. */
+export const CUT_OFF_AFTER_MS = 120_000;
+export const CUT_OFF_REASON = 'cut off: it ends before its image does';
+/** Files held back between runs; beyond this the oldest are forgotten (and wait their time again). */
+const MAX_HELD_LOOKS = 10_000;
+
+const sameState = (a: Pick<FileLook, 'size' | 'mtimeMs'>, b: Pick<FileLook, 'size' | 'mtimeMs'>) =>
+  a.size === b.size && a.mtimeMs === b.mtimeMs;
+
 export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlbum> {
   const { clock, log, newImages } = input;
+  const held = input.heldLooks;
   const lookedAt = clock.now();
   const firstLooks = new Map<string, FileLook | null>(
     await Promise.all(
       newImages.map(async (p) => {
         const look = await lookAt(p);
-        const earlier = input.earlierLooks?.get(p);
-        // Unchanged since the watcher saw it: the window counts from that look.
-        if (look && earlier && earlier.size === look.size && earlier.mtimeMs === look.mtimeMs)
-          return [p, earlier] as const;
-        return [p, look && { ...look, at: lookedAt }] as const;
+        // Unchanged since the watcher saw it, or since it was held back: the window counts from then.
+        let earliest: FileLook | null = look && { ...look, at: lookedAt };
+        for (const earlier of [input.earlierLooks?.get(p), held?.get(p)]) {
+          if (look && earlier && sameState(earlier, look) && earliest && earlier.at < earliest.at)
+            earliest = earlier;
+        }
+        return [p, earliest] as const;
       }),
     ),
   );
-  let secondLookAt = -Infinity;
-  for (const look of firstLooks.values())
-    if (look) secondLookAt = Math.max(secondLookAt, look.at + STABLE_FILE_WINDOW_MS);
-  if (secondLookAt === -Infinity) secondLookAt = lookedAt + STABLE_FILE_WINDOW_MS;
+  // A file is copied only once it has settled: unchanged across the window, by an earlier look or
+  // by its own modification time (a file time, so it is held against the wall clock).
+  const wallNow = Date.now();
+  const settled = (p: string) => {
+    const look = firstLooks.get(p);
+    if (!look) return false;
+    return look.at + STABLE_FILE_WINDOW_MS <= lookedAt || look.mtimeMs + STABLE_FILE_WINDOW_MS <= wallNow;
+  };
+  const young = newImages.filter((p) => !settled(p));
+  // The wait until the last young file has been still for the window, by either measure.
+  let wait = 0;
+  for (const p of young) {
+    const look = firstLooks.get(p);
+    const byLook = (look?.at ?? lookedAt) + STABLE_FILE_WINDOW_MS - lookedAt;
+    const byTime = look ? look.mtimeMs + STABLE_FILE_WINDOW_MS - wallNow : byLook;
+    wait = Math.max(wait, Math.min(byLook, byTime));
+  }
+  const secondLookAt = lookedAt + wait;
   const coverPath = pickCoverOriginalPath(input.images);
-  const toStage = [...new Set([...(coverPath ? [coverPath] : []), ...newImages])];
+  const newSet = new Set(newImages);
+  // The cover, when it is itself a new file still settling, waits with the other young files.
+  const coverNow = coverPath && !(newSet.has(coverPath) && !settled(coverPath)) ? [coverPath] : [];
+  const firstRound = [...new Set([...coverNow, ...newImages.filter(settled)])];
+  const total = new Set([...firstRound, ...newImages]).size;
   // An album that cannot fit is told so before a single copy fills that disk.
-  const noRoom = await checkStagingSpace(input.tempFolder, toStage);
+  const noRoom = await checkStagingSpace(input.tempFolder, [
+    ...new Set([...(coverPath ? [coverPath] : []), ...newImages]),
+  ]);
   if (noRoom) return { staged: [], heldBack: [], skippedFiles: [], failure: noRoom };
   let done = 0;
-  input.onProgress(0, toStage.length);
-  const outcomes = await mapWithConcurrency(toStage, STAGE_CONCURRENCY, async (source) => {
-    try {
-      return await stageOne(source, input);
-    } finally {
-      done += 1;
-      input.onProgress(done, toStage.length);
+  input.onProgress(0, total);
+  const stageAll = (sources: string[]) =>
+    mapWithConcurrency(sources, STAGE_CONCURRENCY, async (source) => {
+      try {
+        return await stageOne(source, input);
+      } finally {
+        done += 1;
+        input.onProgress(done, total);
+      }
+    });
+  const firstOutcomes = stageAll(firstRound);
+  // Meanwhile the young files get their second look; those that held still are copied after it.
+  const secondRound = (async () => {
+    if (young.length === 0) return { sources: [] as string[], outcomes: [] as Awaited<typeof firstOutcomes> };
+    await sleep(clock, secondLookAt - clock.now());
+    const quiet: string[] = [];
+    for (const p of young) {
+      const before = firstLooks.get(p);
+      const after = await lookAt(p);
+      if (before && after && sameState(before, after)) quiet.push(p);
     }
-  });
-  // Second look: a file that changed since the first (during the copy included) is held back.
-  await sleep(clock, secondLookAt - clock.now());
+    return { sources: quiet, outcomes: await stageAll(quiet) };
+  })();
+  const [first, second] = await Promise.all([firstOutcomes, secondRound]);
+  const sources = [...firstRound, ...second.sources];
+  const outcomes = [...first, ...second.outcomes];
+  // Last look: a file that changed since the first (during the copy included) is held back.
   const stable = new Set<string>();
   for (const p of newImages) {
     const before = firstLooks.get(p);
     const after = await lookAt(p);
-    if (before && after && before.size === after.size && before.mtimeMs === after.mtimeMs) stable.add(p);
+    if (before && after && sameState(before, after)) stable.add(p);
   }
-  const newSet = new Set(newImages);
-  const held = new Set(newImages.filter((p) => !stable.has(p)));
+  const heldBack = new Set(newImages.filter((p) => !stable.has(p) || !sources.includes(p)));
   const result: StagedAlbum = { staged: [], heldBack: [], skippedFiles: [] };
+  const skip = (source: string, reason: string) => {
+    result.skippedFiles.push({ fileName: path.basename(source), reason });
+    log.warn('[upload] skipped file:', path.basename(source), reason);
+  };
   for (const [index, outcome] of outcomes.entries()) {
-    const source = toStage[index];
+    const source = sources[index];
     if (outcome.status === 'fulfilled') {
       if (stable.has(outcome.value.originalPath)) result.staged.push(outcome.value);
       continue;
@@ -142,29 +195,49 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
     if (!newSet.has(source)) {
       // The cover was registered before; it is staged again only to find its id, which is not needed.
       log.warn('[upload] the cover could not be staged again:', errorMessage(outcome.reason));
-    } else if (held.has(source)) {
+    } else if (heldBack.has(source)) {
       // A file still being written may not stage at all (a half-written PNG cannot be converted):
       // it is looked at again once it settles, whatever staging said of it now.
     } else if (code === 'FILE_NOT_READY') {
-      held.add(source);
+      const look = firstLooks.get(source);
+      // Unfinished and unchanged for long: no writer is coming back to it.
+      if (look && clock.now() - look.at >= CUT_OFF_AFTER_MS) skip(source, CUT_OFF_REASON);
+      else heldBack.add(source);
     } else if (code === 'FILE_SKIPPED') {
-      const reason = String((outcome.reason as { reason?: unknown }).reason ?? errorMessage(outcome.reason));
-      result.skippedFiles.push({ fileName: path.basename(source), reason });
-      log.warn('[upload] skipped file:', path.basename(source), reason);
+      skip(source, String((outcome.reason as { reason?: unknown }).reason ?? errorMessage(outcome.reason)));
     } else {
       result.failure ??= errorMessage(outcome.reason);
     }
   }
-  result.staged = result.staged.filter((r) => !held.has(r.originalPath));
-  result.heldBack = [...held];
+  result.staged = result.staged.filter((r) => !heldBack.has(r.originalPath));
+  result.heldBack = [...heldBack];
+  if (held) rememberHeld(held, newImages, heldBack, firstLooks);
   if (result.failure) {
     // Nothing of a failed staging stays in the Uploader's folder to fill its disk. The cover of an
     // earlier run keeps its copy: the Uploader may still be sending it.
     const made = outcomes.flatMap((o, i) =>
-      o.status === 'fulfilled' && newSet.has(toStage[i]) ? [o.value.stagedPath] : [],
+      o.status === 'fulfilled' && newSet.has(sources[i]) ? [o.value.stagedPath] : [],
     );
     await removeStagedCopies(made);
     result.staged = [];
   }
   return result;
+}
+
+/** The first look at each held file as it is now; files no longer held are forgotten. */
+function rememberHeld(
+  held: Map<string, FileLook>,
+  looked: string[],
+  heldBack: Set<string>,
+  firstLooks: Map<string, FileLook | null>,
+): void {
+  for (const p of looked) {
+    const look = firstLooks.get(p);
+    if (!heldBack.has(p) || !look) held.delete(p);
+    else held.set(p, look);
+  }
+  for (const key of held.keys()) {
+    if (held.size <= MAX_HELD_LOOKS) break;
+    held.delete(key);
+  }
 }

@@ -11,7 +11,7 @@ import type {
   SkippedFile,
 } from '../../shared/contract';
 import { publishSettleMs } from '../../shared/publishing';
-import type { FileLooks } from '../folders/fileLooks';
+import type { FileLook, FileLooks } from '../folders/fileLooks';
 import { type PicZeziApi, publishFailureKind } from '../piczezi/picZeziApi';
 import { isPicZeziAuthError, type ServiceRequests } from '../piczezi/serviceRequests';
 import { stageAlbumFiles } from './albumFiles';
@@ -41,12 +41,14 @@ import {
 } from './staging';
 import {
   type AlbumTaskState,
+  type FileMark,
   type HoldReason,
   hasPendingSteps,
   isRecordsWriteError,
   markOfFile,
   type PersistedAlbumState,
   RECORDS_LOST_MESSAGE,
+  recordsUnwritableManualMessage,
   type SkippedFileMark,
   toStoredFilePath,
   type UploadState,
@@ -197,6 +199,8 @@ interface Run {
   pcpClientId?: string;
   tempFolder?: string;
   staged: StagedFileRecord[];
+  /** What each staged file was when staged; taken then, as the folder may be renamed while it uploads. */
+  marks: Map<string, FileMark>;
   /** Registered before and edited since: sent again in place of their photos. */
   replacing: Set<string>;
   replaced: number;
@@ -213,6 +217,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   const debug = log.debug ?? (() => {});
   // When each unchanged, linked album's gallery was last seen, and the images it had then.
   const lastSeenGallery = new Map<string, { at: number; images: number }>();
+  // Files held back as unfinished, with the first look at each as it is, so one that never
+  // completes is named after a while instead of being waited for for ever.
+  const heldLooks = new Map<string, FileLook>();
 
   const base = (run: Pick<Run, 'key' | 'folderPath'>) => ({ projectId: run.key, folderPath: run.folderPath });
   const fail = (
@@ -269,6 +276,8 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     recovery: boolean,
   ): Promise<Run | AlbumUploadResult> {
     const key = task.localProjectId;
+    // A folder that gives no gallery (only RAW or TIFF files) is never uploaded, also when asked.
+    if (task.album.noGallery) return fail({ key, folderPath }, `No gallery: ${task.album.noGallery}`);
     let listed = await listImagesInAlbumFolder(folderPath);
     if (listed.length === 0) listed = Array.isArray(task.album.imagePaths) ? task.album.imagePaths : [];
     const images = [...new Set(listed.map((p) => path.resolve(String(p))))];
@@ -333,6 +342,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       replaced: 0,
       linked: state.remoteProjectId !== undefined,
       staged: [],
+      marks: new Map(),
       heldBack: [],
       skippedFiles: [],
       registered: 0,
@@ -366,6 +376,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       images: run.images,
       newImages: run.newImages,
       earlierLooks: run.task.looks,
+      heldLooks,
       tempFolder: run.tempFolder ?? '',
       staging: deps.staging,
       clock,
@@ -376,6 +387,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     run.heldBack = staged.heldBack;
     run.skippedFiles = staged.skippedFiles;
     if (staged.failure) return fail(run, staged.failure, resultExtras(run));
+    // Read now, while the files are where they were staged from: an album folder renamed during the
+    // upload is then still known by its files' sizes, and keeps its gallery.
+    if (run.staged.length > 0) run.marks = await fileMarksOf(run.staged.map((r) => r.originalPath));
     await rememberSkipped(run);
     if (run.heldBack.length > 0) {
       log.warn('[upload] holding back files still being written:', run.heldBack.length, run.folderPath);
@@ -491,7 +505,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       // overrideExisting, so a photo that did arrive is replaced, not added twice. An edited photo
       // goes the same way, in place of its old self.
       const retrying = batch.some((r) => uncertain.has(r.originalPath) || run.replacing.has(r.originalPath));
-      const marks = await fileMarksOf(batch.map((r) => r.originalPath));
+      const marks = run.marks;
       await updateTask(run, (t) => ({
         ...t,
         uncertainFiles: [...new Set([...(t.uncertainFiles ?? []), ...files])],
@@ -932,8 +946,16 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       return second;
     } catch (error) {
       // Nothing goes on that is not recorded: the album stops here and goes on once the disk takes it.
-      if (isRecordsWriteError(error)) return fail({ key: task.localProjectId, folderPath }, error.message);
-      throw error;
+      if (isRecordsWriteError(error)) {
+        const manual = task.projectSettings?.uploadMode === 'manual';
+        const message = manual ? recordsUnwritableManualMessage(error.detail) : error.message;
+        return fail({ key: task.localProjectId, folderPath }, message);
+      }
+      // A lost login stops the whole pass; anything else unforeseen is this album's failure, told with
+      // its folder, so it is retried on its own back-off and the albums after it still go.
+      if (isPicZeziAuthError(error)) throw error;
+      log.error('processAlbumUploadTask', error);
+      return fail({ key: task.localProjectId, folderPath }, errorMessage(error) || 'Upload failed.');
     }
   }
 

@@ -3,8 +3,9 @@
 // `FileSkippedError`; those of the machine (no converter, a full disk) as plain errors.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { HEIF_EXTENSIONS } from '../../shared/parseAlbumFolder';
 import { ConversionError } from './convertLibraries';
-import { CONVERSION_WORKERS, runConversion } from './convertPool';
+import { CONVERSION_WORKERS, runConversion, runInWorker } from './convertPool';
 import { FileSkippedError, type ImageFormat, REASON_NOT_CONVERTED } from './imageCheck';
 
 export { insertJpegMetadata } from './convertLibraries';
@@ -54,7 +55,7 @@ export interface ConvertOptions {
 }
 
 const formatFromExtension = (src: string): ImageFormat =>
-  path.extname(src).toLowerCase() === '.heic' ? 'heic' : 'png';
+  HEIF_EXTENSIONS.has(path.extname(src).toLowerCase()) ? 'heic' : 'png';
 
 /**
  * Writes `destPath` as a new file. On macOS the caller sets mode and times afterwards; the library
@@ -75,11 +76,33 @@ export async function convertImageToJpeg(src: string, destPath: string, options:
   } catch (error) {
     if (!(error instanceof ConversionError)) throw error;
     if (error.kind === 'unavailable') throw new Error(cannotConvertMessage(fileName));
+    if (error.kind === 'worker') throw new Error(error.message);
     if (error.kind === 'io') throw Object.assign(new Error(error.message), { code: error.code });
     throw new FileSkippedError(
       fileName,
       REASON_NOT_CONVERTED,
       conversionFailedMessage(fileName, error.message),
     );
+  }
+}
+
+export const damagedReason = (detail: string) => `damaged: ${detail}; export it again`;
+
+/**
+ * Decodes a file that is to be copied (JPEG, GIF) once in a worker. Damage its decoder reports
+ * comes back as `FileSkippedError`; a worker that cannot start as a plain error.
+ */
+export async function checkImageDecodes(src: string, format: ImageFormat): Promise<void> {
+  const fileName = path.basename(src);
+  try {
+    await runInWorker({ op: 'check', src, format });
+  } catch (error) {
+    if (!(error instanceof ConversionError)) throw error;
+    if (error.kind === 'damaged') {
+      const reason = damagedReason(error.message);
+      throw new FileSkippedError(fileName, reason, `${fileName} is ${reason}`);
+    }
+    if (error.kind === 'io') throw Object.assign(new Error(error.message), { code: error.code });
+    throw new Error(error.message);
   }
 }

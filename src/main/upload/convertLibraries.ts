@@ -1,11 +1,14 @@
-// PNG, WebP, TIFF and HEIC to JPEG with sharp and heic-convert. This runs inside a conversion
-// worker (see convertPool.ts), or on the main thread when no worker can be started.
+// PNG, WebP, TIFF and HEIC to JPEG with sharp and heic-convert, and the decode check of the kinds
+// that are copied. This runs inside a conversion worker (see convertPool.ts), never on the event thread.
 import { open, readFile } from 'node:fs/promises';
 import type { ImageFormat } from './imageCheck';
+import { findJpegDamage } from './jpegScan';
+import { exifFromTiff, iptcSegmentPayload } from './metadataBlocks';
 
 const JPEG_QUALITY = 92;
 
 export interface ConversionJob {
+  op?: 'convert';
   src: string;
   dest: string;
   /** The kind the source's bytes show, which picks the decoder. */
@@ -15,8 +18,20 @@ export interface ConversionJob {
   mtimeMs?: number;
 }
 
-/** Why a conversion failed: the file could not be decoded, the output could not be written, or no converter loads. */
-export type ConversionFailureKind = 'decode' | 'io' | 'unavailable';
+/** A copied kind decoded once before it is delivered; nothing is written. */
+export interface DecodeCheckJob {
+  op: 'check';
+  src: string;
+  format: ImageFormat;
+}
+
+export type WorkerJob = ConversionJob | DecodeCheckJob;
+
+/**
+ * Why a job failed: the file could not be decoded, its decoder reports damage, the output could not
+ * be written, no converter loads, or no worker could start.
+ */
+export type ConversionFailureKind = 'decode' | 'damaged' | 'io' | 'unavailable' | 'worker';
 
 export class ConversionError extends Error {
   constructor(
@@ -33,9 +48,20 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 type SharpFactory = typeof import('sharp')['default'];
 
+let sharpReady: SharpFactory | undefined;
+
+/**
+ * One photo at a time per worker: no operation cache to hold finished photos, and few threads, as
+ * the pool already runs several workers (each thread keeps its own allocator arena).
+ */
 async function loadSharp(): Promise<SharpFactory> {
+  if (sharpReady) return sharpReady;
   const mod = await import('sharp');
-  return (mod as unknown as { default?: SharpFactory }).default ?? (mod as unknown as SharpFactory);
+  const sharp = (mod as unknown as { default?: SharpFactory }).default ?? (mod as unknown as SharpFactory);
+  sharp.cache(false);
+  sharp.concurrency(2);
+  sharpReady = sharp;
+  return sharp;
 }
 
 /** Sets the EXIF orientation tag of IFD0 to 1 (upright) inside a raw "Exif\0\0" + TIFF block. */
@@ -61,6 +87,7 @@ function resetExifOrientation(exif: Buffer): void {
 
 const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
 const ICC_HEADER = Buffer.from('ICC_PROFILE\0', 'latin1');
+const XMP_HEADER = Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1');
 const MAX_SEGMENT_PAYLOAD = 65533;
 
 function segment(marker: number, payload: Buffer): Buffer {
@@ -70,17 +97,28 @@ function segment(marker: number, payload: Buffer): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-/**
- * Puts EXIF (APP1) and ICC (APP2) blocks right after a JPEG's start marker. The decoder has already
- * applied the source's rotation to the pixels, so the copied orientation tag is reset to upright.
- */
-export function insertJpegMetadata(jpeg: Buffer, exif?: Buffer, icc?: Buffer): Buffer {
+export interface JpegMetadataOptions {
+  /** The decoder applied the source's rotation to the pixels (HEIC): the copied tag becomes upright. */
+  resetOrientation?: boolean;
+  /** IPTC records, or a Photoshop block holding them (APP13). */
+  iptc?: Buffer;
+  /** An XMP packet (APP1 in Adobe's namespace). */
+  xmp?: Buffer;
+}
+
+/** Puts EXIF (APP1), ICC (APP2) and IPTC (APP13) blocks right after a JPEG's start marker. */
+export function insertJpegMetadata(
+  jpeg: Buffer,
+  exif?: Buffer,
+  icc?: Buffer,
+  options: JpegMetadataOptions = {},
+): Buffer {
   const parts: Buffer[] = [];
   if (exif && exif.length > 0) {
     const block = Buffer.from(
       exif.subarray(0, 6).equals(EXIF_HEADER) ? exif : Buffer.concat([EXIF_HEADER, exif]),
     );
-    resetExifOrientation(block);
+    if (options.resetOrientation ?? true) resetExifOrientation(block);
     if (block.length <= MAX_SEGMENT_PAYLOAD) parts.push(segment(0xffe1, block));
   }
   if (icc && icc.length > 0) {
@@ -96,6 +134,14 @@ export function insertJpegMetadata(jpeg: Buffer, exif?: Buffer, icc?: Buffer): B
         parts.push(segment(0xffe2, payload));
       }
     }
+  }
+  if (options.xmp && options.xmp.length > 0) {
+    const payload = Buffer.concat([XMP_HEADER, options.xmp]);
+    if (payload.length <= MAX_SEGMENT_PAYLOAD) parts.push(segment(0xffe1, payload));
+  }
+  if (options.iptc && options.iptc.length > 0) {
+    const payload = iptcSegmentPayload(options.iptc);
+    if (payload.length <= MAX_SEGMENT_PAYLOAD) parts.push(segment(0xffed, payload));
   }
   if (parts.length === 0 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
   return Buffer.concat([jpeg.subarray(0, 2), ...parts, jpeg.subarray(2)]);
@@ -133,25 +179,87 @@ async function decodeHeic(sharp: SharpFactory, src: string): Promise<Buffer> {
     const raw = await heicConvert({ buffer: input, format: 'JPEG', quality: JPEG_QUALITY / 100 });
     jpeg = Buffer.from(raw instanceof ArrayBuffer ? new Uint8Array(raw) : raw);
   }
-  return insertJpegMetadata(jpeg, meta?.exif, meta?.icc);
+  return insertJpegMetadata(jpeg, meta?.exif, meta?.icc, { xmp: meta?.xmp, iptc: meta?.iptc });
 }
 
+/** The decoder's first line, without the library's name in front. */
+const decoderWords = (error: unknown) =>
+  messageOf(error)
+    .split('\n')[0]
+    .replace(/^Vips\w*:\s*/, '')
+    .trim();
+
+/**
+ * Decodes a GIF once at the strictest level. A JPEG's headers are read by libjpeg and every
+ * Huffman code of its scans by a walk that spares the pixel maths (the bundled libjpeg lets a bad
+ * code pass without a warning, and its full decode would cost more than the walk).
+ */
+export async function checkFileDecodes(job: DecodeCheckJob): Promise<void> {
+  let sharp: SharpFactory;
+  try {
+    sharp = await loadSharp();
+  } catch (error) {
+    throw new ConversionError(messageOf(error), 'unavailable');
+  }
+  let input: Buffer;
+  try {
+    input = await readFile(job.src);
+  } catch (error) {
+    throw new ConversionError(messageOf(error), 'io', (error as NodeJS.ErrnoException).code);
+  }
+  try {
+    if (job.format === 'jpeg') {
+      // The headers by libjpeg, every code of every scan by the walk: what a decoder reads.
+      await sharp(input, { failOn: 'warning' }).metadata();
+      const damage = findJpegDamage(input);
+      if (damage) throw new Error(damage);
+    } else {
+      await sharp(input, { failOn: 'warning', pages: -1 }).raw().toBuffer();
+    }
+  } catch (error) {
+    throw new ConversionError(decoderWords(error), 'damaged');
+  }
+}
+
+/**
+ * EXIF, XMP and the colour profile go over as the decoder reads them; a TIFF's EXIF (its own tags,
+ * which the decoder does not gather) and IPTC of every kind are written in by hand. The orientation
+ * tag stays as it is, since these pixels are not turned.
+ */
+async function encodeWithMetadata(sharp: SharpFactory, job: ConversionJob): Promise<Buffer> {
+  const header = await sharp(job.src).metadata();
+  const image = sharp(job.src, { failOn: 'warning' }).flatten({ background: '#ffffff' });
+  const tiff = job.format === 'tiff';
+  const jpeg = await (tiff ? image.keepIccProfile().keepXmp() : image.keepMetadata())
+    .jpeg({ quality: JPEG_QUALITY, mozjpeg: false })
+    .toBuffer();
+  const exif = tiff ? (exifFromTiff(await readFile(job.src)) ?? undefined) : undefined;
+  if (!exif && !header.iptc) return jpeg;
+  return insertJpegMetadata(jpeg, exif, undefined, { resetOrientation: false, iptc: header.iptc });
+}
+
+/** Whether this libvips decodes HEVC pictures itself (the prebuilt one reads only AVIF). */
+const vipsReadsHeic = (sharp: SharpFactory) =>
+  (sharp.format.heif?.input as { fileSuffix?: string[] } | undefined)?.fileSuffix?.includes('.heic') ?? false;
+
 async function decode(sharp: SharpFactory, job: ConversionJob): Promise<Buffer> {
-  try {
-    return await sharp(job.src, { failOn: 'error' })
-      .flatten({ background: '#ffffff' })
-      .keepMetadata()
-      .jpeg({ quality: JPEG_QUALITY, mozjpeg: false })
-      .toBuffer();
-  } catch (error) {
-    if (job.format !== 'heic') throw new ConversionError(messageOf(error), 'decode');
+  // HEIC goes to the HEVC decoder first where libvips has none (a try would read the file for
+  // nothing); AVIF, which that decoder cannot read, then falls back to libvips.
+  const heicFirst = job.format === 'heic' && !vipsReadsHeic(sharp);
+  const attempts = heicFirst
+    ? [() => decodeHeic(sharp, job.src), () => encodeWithMetadata(sharp, job)]
+    : job.format === 'heic'
+      ? [() => encodeWithMetadata(sharp, job), () => decodeHeic(sharp, job.src)]
+      : [() => encodeWithMetadata(sharp, job)];
+  let first: unknown;
+  for (const attempt of attempts) {
+    try {
+      return await attempt();
+    } catch (error) {
+      first ??= error;
+    }
   }
-  // sharp's prebuilt libvips reads HEIF but carries no HEVC decoder, which iPhone photos need.
-  try {
-    return await decodeHeic(sharp, job.src);
-  } catch (error) {
-    throw new ConversionError(messageOf(error), 'decode');
-  }
+  throw new ConversionError(messageOf(first), 'decode');
 }
 
 /**

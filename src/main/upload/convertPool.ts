@@ -1,23 +1,39 @@
-// Conversions run in a few worker threads, so decoding a HEIC (seconds of work and hundreds of MB)
-// never holds the back end's event thread. Workers start on demand and end when idle for a while,
-// which also gives back the memory the HEIC decoder keeps. Only when no worker can be started at
-// all does a conversion run on the main thread.
+// Conversions and decode checks run in a few worker threads, so decoding a HEIC (seconds of work and
+// hundreds of MB) never holds the back end's event thread. Workers start on demand and end when idle
+// for a while, which also gives back the memory the HEIC decoder keeps. A worker that cannot start
+// is an error, logged and shown in the diagnostics; the work is never moved to the event thread.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { ConversionError, type ConversionJob, convertFileToJpeg } from './convertLibraries';
+import { ConversionError, type WorkerJob } from './convertLibraries';
 import type { WorkerReply, WorkerRequest } from './convertWorker';
 
-/** Memory one 12 MP HEIC decode may take (the decoder alone holds about 650 MB). */
-const MEMORY_PER_CONVERSION_BYTES = 1.5 * 1024 ** 3;
-/** One core stays with the event thread; at most four, and no more than memory allows. */
-export const CONVERSION_WORKERS = Math.max(
-  1,
-  Math.min(4, os.availableParallelism() - 1, Math.floor(os.totalmem() / MEMORY_PER_CONVERSION_BYTES)),
-);
+/** One core stays with the event thread; at most four (free memory may allow fewer, see `workerSlots`). */
+export const CONVERSION_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 export const CONVERSION_WORKER_IDLE_MS = 20_000;
+/** What one 12 MP HEIC conversion holds at its peak (decoder heap, pixels, JPEG), measured. */
+const MEMORY_PER_HEIC_BYTES = 340 * 1024 ** 2;
+/** HEIC work at once stays within this, whatever the machine has. */
+const HEIC_MEMORY_BUDGET_BYTES = 600 * 1024 ** 2;
+/** What one conversion of another kind may hold (a 12 MP PNG or TIFF, decoded and encoded). */
+const MEMORY_PER_CONVERSION_BYTES = 400 * 1024 ** 2;
+/** Left to the rest of the machine before conversions take more. */
+const MEMORY_KEPT_FREE_BYTES = 512 * 1024 ** 2;
+
+const fits = (freeBytes: number, each: number) => Math.floor((freeBytes - MEMORY_KEPT_FREE_BYTES) / each);
+
+/** HEIC conversions at once: as free memory and the HEIC budget allow now, at least one. */
+export function heicSlots(freeBytes = os.freemem()): number {
+  const budget = Math.floor(HEIC_MEMORY_BUDGET_BYTES / MEMORY_PER_HEIC_BYTES);
+  return Math.max(1, Math.min(budget, fits(freeBytes, MEMORY_PER_HEIC_BYTES)));
+}
+
+/** Workers at once: the cores, and as many as free memory holds now, at least one. */
+export function workerSlots(freeBytes = os.freemem()): number {
+  return Math.max(1, Math.min(CONVERSION_WORKERS, fits(freeBytes, MEMORY_PER_CONVERSION_BYTES)));
+}
 const WORKER_FILE = 'convert-worker.cjs';
 
 /** Where the worker bundle lies: beside the running bundle (dist/), one up (dist/bench/), or in dist/ from the sources. */
@@ -32,7 +48,7 @@ function findWorkerScript(): string | null {
 }
 
 interface Queued {
-  job: ConversionJob;
+  job: WorkerJob;
   resolve: () => void;
   reject: (error: unknown) => void;
   crashes: number;
@@ -45,47 +61,46 @@ interface PoolWorker {
   idleTimer: ReturnType<typeof setTimeout> | null;
   /** Ended by the pool itself (idle, or closed). */
   ended: boolean;
+  /** Has run HEIC work, so it holds the HEIC decoder's memory until it ends. */
+  heic: boolean;
   lastError?: Error;
 }
 
 const queue: Queued[] = [];
 const workers = new Set<PoolWorker>();
 let nextId = 1;
-const counts = { inWorkers: 0, onMainThread: 0 };
-let workersUnavailable = false;
+const counts = { inWorkers: 0 };
 let workerScript: string | null | undefined;
-let onFallback: (reason: string) => void = (reason) =>
-  console.warn('[convert] conversion runs on the main thread:', reason);
+/** Why the last worker could not start; cleared when one starts. */
+let startProblem: string | null = null;
+let onStartProblem: (reason: string) => void = (reason) =>
+  console.error('[convert] the image conversion worker cannot start:', reason);
 
 /** Uses this worker script instead of the bundled one (tests; packagers that put it elsewhere). */
 export function setConversionWorkerScript(script: string): void {
   workerScript = script;
 }
 
-/** Who hears that workers could not be started (the back end's log by default). */
-export function setConversionFallbackListener(listener: (reason: string) => void): void {
-  onFallback = listener;
+/** Who hears that a worker could not start (the back end's log by default). */
+export function setConversionProblemListener(listener: (reason: string) => void): void {
+  onStartProblem = listener;
 }
 
-/** Where conversions run now: 'workers', or 'main-thread' after workers failed to start. */
-export function conversionMode(): 'workers' | 'main-thread' {
-  if (workerScript === undefined) workerScript = findWorkerScript();
-  return workersUnavailable || !workerScript ? 'main-thread' : 'workers';
+/** Why conversions cannot run now (no worker could start), or null (diagnostics). */
+export function conversionWorkerProblem(): string | null {
+  return startProblem;
 }
 
-function fallBack(reason: string): void {
-  if (!workersUnavailable) onFallback(reason);
-  workersUnavailable = true;
-  for (const item of queue.splice(0)) runOnMainThread(item);
+/** The work waiting fails as the machine's fault: the album is tried again later, nothing is skipped. */
+function cannotStart(reason: string): void {
+  if (startProblem !== reason) onStartProblem(reason);
+  startProblem = reason;
+  for (const item of queue.splice(0))
+    item.reject(new ConversionError(`The image converter could not start: ${reason}`, 'worker'));
 }
 
-function runOnMainThread(item: Queued): void {
-  counts.onMainThread += 1;
-  convertFileToJpeg(item.job).then(item.resolve, item.reject);
-}
-
-/** Conversions finished so far, by where they ran (diagnostics and tests). */
-export function conversionCounts(): { inWorkers: number; onMainThread: number } {
+/** Jobs finished in workers so far (diagnostics and tests). */
+export function conversionCounts(): { inWorkers: number } {
   return { ...counts };
 }
 
@@ -100,14 +115,22 @@ function startWorker(script: string): PoolWorker | null {
   try {
     worker = new Worker(script);
   } catch (error) {
-    fallBack(error instanceof Error ? error.message : String(error));
+    cannotStart(error instanceof Error ? error.message : String(error));
     return null;
   }
-  const entry: PoolWorker = { worker, ready: false, current: null, idleTimer: null, ended: false };
+  const entry: PoolWorker = {
+    worker,
+    ready: false,
+    current: null,
+    idleTimer: null,
+    ended: false,
+    heic: false,
+  };
   workers.add(entry);
   worker.on('message', (reply: WorkerReply) => {
     if ('ready' in reply) {
       entry.ready = true;
+      startProblem = null;
       return;
     }
     const item = entry.current;
@@ -134,7 +157,7 @@ function startWorker(script: string): PoolWorker | null {
     if (!entry.ready) {
       // It never came up: the worker bundle is missing or cannot load here.
       if (item) queue.unshift(item);
-      fallBack(entry.lastError?.message ?? 'the conversion worker did not start');
+      cannotStart(entry.lastError?.message ?? 'the conversion worker did not start');
       return;
     }
     if (item) {
@@ -158,18 +181,34 @@ function park(entry: PoolWorker): void {
   entry.idleTimer.unref?.();
 }
 
+const isHeic = (item: Queued) => item.job.op !== 'check' && item.job.format === 'heic';
+
 function pump(): void {
   while (queue.length > 0) {
-    if (workersUnavailable || !workerScript) {
-      fallBack('no conversion worker bundle found');
+    if (workerScript === undefined) workerScript = findWorkerScript();
+    if (!workerScript) {
+      cannotStart(`${WORKER_FILE} is missing from this build`);
       return;
     }
-    let entry = [...workers].find((w) => !w.current && w.idleTimer !== null);
-    if (!entry && workers.size < CONVERSION_WORKERS) entry = startWorker(workerScript) ?? undefined;
+    // HEIC work runs only in as many workers as free memory allows (each keeps the decoder's heap
+    // until it ends), preferring those that hold it already; other work goes past it meanwhile.
+    const all = [...workers];
+    const idle = all.filter((w) => !w.current && w.idleTimer !== null);
+    const heicWorkers = all.filter((w) => w.heic).length;
+    const slots = heicSlots();
+    const forHeic = idle.find((w) => w.heic) ?? (heicWorkers < slots ? idle.find((w) => !w.heic) : undefined);
+    const limit = workerSlots();
+    const canStartHeic = !forHeic && heicWorkers < slots && workers.size < limit;
+    const index = queue.findIndex((q) => !isHeic(q) || forHeic || canStartHeic);
+    if (index < 0) return;
+    const heic = isHeic(queue[index]);
+    let entry = heic ? forHeic : (idle.find((w) => !w.heic) ?? idle[0]);
+    if (!entry && workers.size < limit) entry = startWorker(workerScript) ?? undefined;
     if (!entry) return;
+    if (heic) entry.heic = true;
     if (entry.idleTimer) clearTimeout(entry.idleTimer);
     entry.idleTimer = null;
-    const item = queue.shift() as Queued;
+    const item = queue.splice(index, 1)[0];
     entry.current = item;
     entry.worker.ref();
     const request: WorkerRequest = { id: nextId++, ...item.job };
@@ -177,18 +216,16 @@ function pump(): void {
   }
 }
 
-/** Converts in a worker thread, several at once; fails with a `ConversionError`. */
-export function runConversion(job: ConversionJob): Promise<void> {
+/** Runs a job in a worker thread, several at once; fails with a `ConversionError`. */
+export function runInWorker(job: WorkerJob): Promise<void> {
   return new Promise((resolve, reject) => {
-    const item: Queued = { job, resolve, reject, crashes: 0 };
-    if (conversionMode() === 'main-thread') {
-      runOnMainThread(item);
-      return;
-    }
-    queue.push(item);
+    queue.push({ job, resolve, reject, crashes: 0 });
     pump();
   });
 }
+
+/** Converts in a worker thread; fails with a `ConversionError`. */
+export const runConversion = (job: WorkerJob) => runInWorker(job);
 
 /** Ends every worker (quit, tests); the next conversion starts new ones. */
 export async function closeConversionPool(): Promise<void> {

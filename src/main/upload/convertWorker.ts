@@ -1,22 +1,38 @@
-// Entry of a conversion worker thread: one job at a time, answered by id.
+// Entry of a conversion worker thread: one job (a conversion or a decode check) at a time, answered by id.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
-import { ConversionError, type ConversionJob, convertFileToJpeg } from './convertLibraries';
+import { ConversionError, checkFileDecodes, convertFileToJpeg, type WorkerJob } from './convertLibraries';
 
-export interface WorkerRequest extends ConversionJob {
-  id: number;
-}
+export type WorkerRequest = WorkerJob & { id: number };
 
 export type WorkerReply =
   | { ready: true }
   | { id: number; ok: true }
   | { id: number; ok: false; message: string; kind: ConversionError['kind']; code?: string };
 
+/**
+ * A full collection after a large job: a HEIC leaves some hundred MB of pixel buffers behind, which
+ * the collector, blind to their size, would otherwise keep into the next photo.
+ */
+function collectGarbage(): () => void {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    return () => gc();
+  } catch {
+    return () => {};
+  }
+}
+
 const port = parentPort;
 if (port) {
+  const collect = collectGarbage();
   port.on('message', async (request: WorkerRequest) => {
     let reply: WorkerReply;
     try {
-      await convertFileToJpeg(request);
+      if (request.op === 'check') await checkFileDecodes(request);
+      else await convertFileToJpeg(request);
       reply = { id: request.id, ok: true };
     } catch (error) {
       const known = error instanceof ConversionError;
@@ -29,6 +45,7 @@ if (port) {
       };
     }
     port.postMessage(reply);
+    if (request.op !== 'check' && request.format === 'heic') collect();
   });
   port.postMessage({ ready: true } satisfies WorkerReply);
 }

@@ -245,6 +245,25 @@ const TIFF_STRIP_BYTES = 279;
 const TIFF_TILE_OFFSETS = 324;
 const TIFF_TILE_BYTES = 325;
 const TIFF_MAX_IFDS = 256;
+/** Bytes per value of each TIFF field type (unknown types are skipped, as readers do). */
+const TIFF_TYPE_BYTES: Record<number, number> = {
+  1: 1,
+  2: 1,
+  3: 2,
+  4: 4,
+  5: 8,
+  6: 1,
+  7: 1,
+  8: 2,
+  9: 4,
+  10: 8,
+  11: 4,
+  12: 8,
+  13: 4,
+  16: 8,
+  17: 8,
+  18: 8,
+};
 const TIFF_MAX_VALUES = 4_000_000;
 
 async function checkTiff(bytes: Bytes): Promise<ImageVerdict> {
@@ -277,9 +296,16 @@ async function checkTiff(bytes: Bytes): Promise<ImageVerdict> {
     for (let i = 0; i < count; i += 1) {
       const entry = i * entryBytes;
       const tag = u16(table, entry);
-      if (![TIFF_STRIP_OFFSETS, TIFF_STRIP_BYTES, TIFF_TILE_OFFSETS, TIFF_TILE_BYTES].includes(tag)) continue;
       const type = u16(table, entry + 2);
       const n = big ? u64(table, entry + 4) : u32(table, entry + 4);
+      // Every value that lies outside its entry must lie inside the file: a cut colour map or
+      // profile reads as zeros, and the picture comes out in the wrong colours.
+      const valueBytes = n * (TIFF_TYPE_BYTES[type] ?? 0);
+      if (valueBytes > offsetBytes) {
+        const at = big ? u64(table, entry + 12) : u32(table, entry + 8);
+        if (at + valueBytes > bytes.size) return INCOMPLETE;
+      }
+      if (![TIFF_STRIP_OFFSETS, TIFF_STRIP_BYTES, TIFF_TILE_OFFSETS, TIFF_TILE_BYTES].includes(tag)) continue;
       const width = type === 3 ? 2 : type === 4 ? 4 : type === 16 ? 8 : 0;
       if (width === 0 || n === 0 || n > TIFF_MAX_VALUES) return damaged('TIFF');
       const valueAt = entry + (big ? 12 : 8);

@@ -17,7 +17,8 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord } from '../../shared/contract';
-import { type ConvertOptions, convertImageToJpeg } from './convert';
+import { UPLOADABLE_EXTENSIONS } from '../../shared/parseAlbumFolder';
+import { type ConvertOptions, checkImageDecodes, convertImageToJpeg } from './convert';
 import {
   FileNotReadyError,
   FileSkippedError,
@@ -38,21 +39,14 @@ export {
   isFileSkipped,
 } from './imageCheck';
 
-export const UPLOADABLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.gif',
-  '.webp',
-  '.tif',
-  '.tiff',
-  '.heic',
-]);
+export { UPLOADABLE_EXTENSIONS };
 export const DIRECT_UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.gif']);
 export const CONVERT_TO_JPEG_EXTENSIONS: ReadonlySet<string> = new Set([
   '.png',
   '.webp',
   '.heic',
+  '.heif',
+  '.hif',
   '.tif',
   '.tiff',
 ]);
@@ -210,6 +204,8 @@ export function buildPublishWhenDoneXml(input: PublishWhenDoneInput, now: () => 
 
 export interface StageOptions extends ConvertOptions {
   convert?: (src: string, destPath: string) => Promise<void>;
+  /** The decode check of copied kinds (a worker by default). */
+  checkDecodes?: (src: string, format: ImageFormat) => Promise<void>;
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -329,6 +325,15 @@ async function writeStaged(
 }
 
 /**
+ * A kind that is copied is decoded once, in a worker, before it is delivered: its structure can be
+ * whole while its pixels are not. Converted kinds are decoded by their conversion, as strictly.
+ */
+async function decodesWhole(absolute: string, format: ImageFormat, options: StageOptions): Promise<void> {
+  if (!COPIED_FORMATS.has(format)) return;
+  await (options.checkDecodes ?? checkImageDecodes)(absolute, format);
+}
+
+/**
  * Stages one file into the uploader's temp folder and gives the staged path. The kind comes from
  * the file's bytes, not its name. Fails with `FileNotReadyError` for a file that is not completely
  * written yet, with `FileSkippedError` for one that is no uploadable image, cannot be read or could
@@ -387,6 +392,11 @@ export async function stageFileToUploaderTempFolder(
   }
   if (verdict.status === 'incomplete') throw await refuse(new FileNotReadyError(fileName));
   if (verdict.status === 'not-image') throw await refuse(new FileSkippedError(fileName, verdict.reason));
+  try {
+    await decodesWhole(absolute, verdict.format, options);
+  } catch (error) {
+    throw await refuse(error as Error);
+  }
   await made;
   const stagedPath = path.join(tempUploadFolder, buildStagedFileName(absolute, verdict.format));
   if (await early) {

@@ -44,8 +44,9 @@ export {
 } from './photoCount';
 export { countConfirmedUploadedPhotos, type StagedFileRecord } from './registration';
 
-/** After a task held files back, the album is looked at again this much later. */
-export const UNSTABLE_FILE_RECHECK_MS = 3000;
+/** After a task held files back, the album is looked at again this much later, doubling while they settle. */
+export const UNSTABLE_FILE_RECHECK_MS = 5000;
+export const MAX_UNSTABLE_FILE_RECHECK_MS = 120_000;
 /** At quit, the running album step gets this long to finish its request. */
 export const QUIT_GRACE_MS = 5000;
 
@@ -56,10 +57,12 @@ export interface UploadServiceOptions {
   staging?: StageOptions;
   clock?: UploadClock;
   log?: TaskLog;
-  /** Called UNSTABLE_FILE_RECHECK_MS after a task held files back; the caller refreshes the album's project. */
+  /** Called after a task held files back (5 s, doubling to 2 min while they settle); the caller refreshes the album's project. */
   onUnstableFiles?: (event: UnstableFilesEvent) => void;
   /** Each phase change of an album upload, and its counts as they move. */
   onProgress?: (progress: AlbumUploadProgress) => void;
+  /** One album's result as soon as that album is over, before the rest of its batch. */
+  onAlbumResult?: (projectId: string, result: AlbumUploadResult) => void;
 }
 
 export type UploadService = ReturnType<typeof createUploadService>;
@@ -84,6 +87,9 @@ export function createUploadService(options: UploadServiceOptions) {
   let stopping = false;
   const stopWaiters = new Set<() => void>();
   const pendingRechecks = new Map<string, unknown>();
+  /** Re-checks in a row per album while its files settle; a run that holds nothing back ends the row. */
+  const recheckRow = new Map<string, number>();
+  const heldThisRun = new Set<string>();
   let current: AlbumUploadTask | null = null;
 
   function progress(phase: AlbumUploadProgress['phase'], done: number, total: number): void {
@@ -126,9 +132,15 @@ export function createUploadService(options: UploadServiceOptions) {
     });
   }
 
+  const recheckKey = (projectId: unknown, folderPath: unknown) => `${projectId}\u0000${folderPath}`;
+
   function scheduleRecheck(event: UnstableFilesEvent): void {
     if (!options.onUnstableFiles || stopping) return;
-    const key = `${event.projectId}\u0000${event.folderPath}`;
+    const key = recheckKey(event.projectId, event.folderPath);
+    heldThisRun.add(key);
+    const row = recheckRow.get(key) ?? 0;
+    recheckRow.set(key, row + 1);
+    const delay = Math.min(MAX_UNSTABLE_FILE_RECHECK_MS, UNSTABLE_FILE_RECHECK_MS * 2 ** row);
     const previous = pendingRechecks.get(key);
     if (previous !== undefined) clock.clearTimeout(previous);
     const handle = clock.setTimeout(() => {
@@ -138,7 +150,7 @@ export function createUploadService(options: UploadServiceOptions) {
       } catch (error) {
         log.error('onUnstableFiles', error);
       }
-    }, UNSTABLE_FILE_RECHECK_MS);
+    }, delay);
     pendingRechecks.set(key, handle);
   }
 
@@ -159,8 +171,16 @@ export function createUploadService(options: UploadServiceOptions) {
 
   async function processAlbumUploadTask(task: AlbumUploadTask): Promise<AlbumUploadResult> {
     current = task;
+    const key = recheckKey(task.localProjectId, task.album.folderPath);
+    heldThisRun.delete(key);
     try {
       const result = await runner.processAlbumUploadTask(task);
+      if (!heldThisRun.has(key)) recheckRow.delete(key);
+      try {
+        options.onAlbumResult?.(task.localProjectId, result);
+      } catch (error) {
+        log.error('onAlbumResult', error);
+      }
       progress(result.success ? 'done' : 'failed', 0, 0);
       return result;
     } catch (error) {

@@ -5,6 +5,7 @@ import { readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
 import { describeWriteFailure, writeFileDurably } from '../files/durableWrite';
+import { readAlbumContents } from '../folders/albumContents';
 import {
   clientOfFolder,
   findChangedFiles,
@@ -28,15 +29,23 @@ export const RECORDS_RETRY_MS = 10_000;
 export class RecordsWriteError extends Error {
   readonly kind = 'recordsUnwritable';
   readonly code: string | undefined;
+  /** What refused the write, with its folder: "disk full: /home/ana/.config/.sorvane". */
+  readonly detail: string;
   constructor(cause: unknown, folder: string) {
-    super(recordsUnwritableMessage(describeWriteFailure(cause, folder)));
+    const detail = describeWriteFailure(cause, folder);
+    super(recordsUnwritableMessage(detail));
     this.name = 'RecordsWriteError';
     this.code = (cause as NodeJS.ErrnoException)?.code;
+    this.detail = detail;
   }
 }
 
 export const recordsUnwritableMessage = (detail: string) =>
   `Sorvane cannot save its records (${detail}). Uploads wait until it can.`;
+
+/** The same for a project that uploads only when asked: nothing goes on by itself there. */
+export const recordsUnwritableManualMessage = (detail: string) =>
+  `Sorvane cannot save its records (${detail}). This album waits; once Sorvane can write there again, choose Upload now to finish it.`;
 
 export const isRecordsWriteError = (error: unknown): error is RecordsWriteError =>
   (error as { kind?: unknown })?.kind === 'recordsUnwritable';
@@ -983,7 +992,10 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const folderPath = typeof album?.folderPath === 'string' ? album.folderPath : '';
       if (!folderPath) continue;
       const stored = new Set(folders[folderPath] ?? []);
-      const imagePaths = Array.isArray(album.imagePaths) ? album.imagePaths : [];
+      // The photos that are delivered (TIFF among them), and what stays on disk beside them.
+      const contents = await readAlbumContents(folderPath);
+      const listed = Array.isArray(album.imagePaths) ? album.imagePaths : [];
+      const imagePaths = contents && contents.delivered.length > 0 ? contents.delivered : listed;
       let syncedCount = 0;
       for (const p of imagePaths) if (stored.has(toStoredFilePath(p))) syncedCount += 1;
       const task = tasks[folderPath];
@@ -1007,6 +1019,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const keeps = keptClient(task, album);
       if (keeps) result[folderPath].keeps = keeps;
       if (task?.copyOf && syncedCount === 0) result[folderPath].copyOf = task.copyOf;
+      if (contents && (contents.raw > 0 || contents.other > 0))
+        result[folderPath].leftOnDisk = { raw: contents.raw, other: contents.other };
     }
     return result;
   }
@@ -1041,13 +1055,35 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const map = await loadProjectMap();
       const links = isRecord(map[key]) ? map[key] : {};
       const asked = new Set(file.questions[key] ?? []);
-      return folderPaths.filter(
+      const unknown = folderPaths.filter(
         (folder) =>
           (file.uploaded[key]?.[folder]?.length ?? 0) === 0 &&
           (links[folder] === undefined || links[folder] === null || links[folder] === '') &&
           !file.tasks[key]?.[folder] &&
           !asked.has(folder),
       );
+      // A watch folder moved or renamed brings its albums under new paths: each that is certainly a
+      // remembered album moved (as an upload would take it over) was uploaded, not an earlier shoot.
+      const stored = storedAlbumsOf(file, map, key);
+      const gone: typeof stored = [];
+      for (const old of stored) {
+        if (
+          await stat(old.folderPath).then(
+            () => false,
+            () => true,
+          )
+        )
+          gone.push(old);
+      }
+      if (gone.length === 0) return unknown;
+      const untouched: string[] = [];
+      for (const folder of unknown) {
+        const images = await listImagesInAlbumFolder(folder);
+        let matches = 0;
+        for (const old of gone) if (await isMovedFrom(old, folder, images)) matches += 1;
+        if (matches !== 1) untouched.push(folder);
+      }
+      return untouched;
     });
   }
 

@@ -33,6 +33,13 @@ function sentText(entry: ActivityEntry): string {
 }
 
 /** The outcome in a few words: "Published · 3 photos", "Failed: …". */
+/** "14:02", the local time of day. */
+export function clockTime(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '';
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
 export function outcomeText(entry: ActivityEntry): string {
   const skipped = entry.skippedFiles.length > 0 ? ` · ${entry.skippedFiles.length} skipped` : '';
   switch (entry.outcome) {
@@ -43,7 +50,9 @@ export function outcomeText(entry: ActivityEntry): string {
     case 'unchanged':
       return entry.info || (skipped ? `Nothing new${skipped}` : 'Nothing new');
     default:
-      return `Failed: ${formatUserFacingUploadError(entry.error)}`;
+      return (entry.repeats ?? 1) > 1 && entry.since
+        ? `Failed ${entry.repeats} times since ${clockTime(entry.since)}: ${formatUserFacingUploadError(entry.error)}`
+        : `Failed: ${formatUserFacingUploadError(entry.error)}`;
   }
 }
 

@@ -23,6 +23,7 @@ export type AlbumStateKind =
   | 'not-published'
   | 'up-to-date'
   | 'pending'
+  | 'no-gallery'
   | 'publishing'
   | 'held'
   | 'left-alone'
@@ -63,6 +64,8 @@ export interface AlbumStateInput {
   awaitingAnswer?: boolean;
   /** Sorvane lost its record of the album: it cannot tell whether the album was delivered. */
   recordsLost?: boolean;
+  /** Why the album folder gives no gallery (only RAW or TIFF files, images in a sub-folder). */
+  noGallery?: string;
   /** The address the gallery mails; empty for a name without one. */
   clientEmail?: string;
   /** Whether this project's publishing sends e-mails (true when absent). */
@@ -170,6 +173,8 @@ function publishStepState(input: AlbumStateInput): AlbumStateView | null {
 }
 
 export function getAlbumState(input: AlbumStateInput): AlbumStateView {
+  // Nothing here is uploaded: the row's line says why; the state offers nothing to press.
+  if (input.noGallery) return view('no-gallery', 'No gallery', 'neutral');
   const found = albumStateOf(input);
   // What the album's identity adds goes where nothing more pressing is said.
   if (found.detail || found.state === 'uploading') return found;
@@ -206,8 +211,8 @@ function albumStateOf(input: AlbumStateInput): AlbumStateView {
   if (retryAt) {
     const detail = error ? formatUserFacingUploadError(error) : '';
     // No retry runs while logged out, and none by itself while paused; "Retry now" still runs it.
-    if (!input.loggedIn)
-      return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →', detail);
+    // Logged out, the logout is what holds the album: an older error is no longer the news.
+    if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');
     if (input.syncPaused || input.paused)
       return view('waiting', 'Paused', 'warn', 'retryNow', 'Retry now', detail);
     const when = retryWhenText(retryAt, now);
@@ -231,9 +236,7 @@ function albumStateOf(input: AlbumStateInput): AlbumStateView {
     );
   }
   if (last?.outcome === 'failed') {
-    if (!input.loggedIn) {
-      return view('failed', 'Failed', 'bad', 'login', 'Log in →', formatUserFacingUploadError(last.error));
-    }
+    if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');
     return view('failed', 'Failed', 'bad', 'upload', 'Try again', formatUserFacingUploadError(last.error));
   }
   if (input.copyOf && syncedCount === 0) {
@@ -334,7 +337,13 @@ export function getLiveSyncPill(input: {
     };
   }
   if (projects.some((project) => hasFolder(project) && isPaused(project))) {
-    return { state: 'paused', label: 'Paused', tone: 'warn', tooltip: 'Syncing is paused.' };
+    // "Paused" belongs to the pause of all syncing beside it; here projects are only stopped.
+    return {
+      state: 'paused',
+      label: 'Not syncing',
+      tone: 'warn',
+      tooltip: 'No project is syncing: start syncing in its workspace.',
+    };
   }
   return { state: 'idle', label: 'No active sync', tone: 'neutral', tooltip: 'No project is syncing.' };
 }

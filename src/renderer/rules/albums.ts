@@ -15,14 +15,77 @@ function albumDateKey(album: DatedAlbum): number {
   return toTime(key);
 }
 
+/** Lower case without accents, spaces squeezed: "García" and "garcia" read the same. */
+export function foldForSearch(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+const MONTHS = [
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
+];
+
+/** The album's shoot date: its date folder "MM_DD_YYYY", else the calendar date of `dateTaken`. */
+function albumDay(album: AlbumRecord): { year: number; month: number; day: number } | null {
+  const folder = /^(\d{2})_(\d{2})_(\d{4})$/.exec(String(album.dateFolderName ?? ''));
+  if (folder) return { month: Number(folder[1]), day: Number(folder[2]), year: Number(folder[3]) };
+  const time = toTime(album.dateTaken);
+  if (Number.isNaN(time)) return null;
+  const at = new Date(time);
+  return { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate() };
+}
+
+/** The ways people type a date: "05_12", "05_12_2026", "2026-05-12", "05/12", "May 12", "12 May 2026". */
+function dateForms(album: AlbumRecord): string[] {
+  const day = albumDay(album);
+  if (!day || day.month < 1 || day.month > 12) return [];
+  const mm = twoDigits(day.month);
+  const dd = twoDigits(day.day);
+  const month = MONTHS[day.month - 1];
+  const short = month.slice(0, 3);
+  return [
+    `${mm}_${dd}_${day.year}`,
+    `${day.year}-${mm}-${dd}`,
+    `${mm}/${dd}/${day.year}`,
+    `${mm}-${dd}-${day.year}`,
+    `${month} ${day.day} ${day.year}`,
+    `${short} ${day.day} ${day.year}`,
+    `${day.day} ${month} ${day.year}`,
+    `${day.day} ${short} ${day.year}`,
+  ];
+}
+
+const haystacks = new WeakMap<AlbumRecord, string>();
+
+// Built once per album record: a new discovery brings new records.
+function haystackOf(album: AlbumRecord): string {
+  let text = haystacks.get(album);
+  if (text === undefined) {
+    text = searchableText(album);
+    haystacks.set(album, text);
+  }
+  return text;
+}
+
+function searchableText(album: AlbumRecord): string {
+  return foldForSearch([album.name, album.email, album.folderName, ...dateForms(album)].join(' | '));
+}
+
 /** The albums the search leaves, newest first; undated albums last in their previous order. */
 export function getFilteredAlbums(albums: AlbumRecord[], searchText: string): AlbumRecord[] {
-  const term = searchText.trim().toLowerCase();
-  const kept = term
-    ? albums.filter((album) =>
-        [album.name, album.email, album.folderName].join(' ').toLowerCase().includes(term),
-      )
-    : albums.slice();
+  // Commas and repeated spaces in a typed date ("May 12, 2026") are no part of what is looked for.
+  const term = foldForSearch(searchText.replace(/,/g, ' '));
+  const kept = term ? albums.filter((album) => haystackOf(album).includes(term)) : albums.slice();
   const keyed = kept.map((album, index) => ({ album, index, time: albumDateKey(album as DatedAlbum) }));
   keyed.sort((a, b) => {
     const aValid = !Number.isNaN(a.time);
@@ -48,14 +111,31 @@ export function formatAlbumDate(dateTaken: unknown): string {
   return '';
 }
 
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** What stays on disk beside the photos, said once and calmly; empty when nothing does. */
+export function leftOnDiskText(status: AlbumSyncStatus | undefined): string {
+  const raw = Math.max(0, Number(status?.leftOnDisk?.raw) || 0);
+  const other = Math.max(0, Number(status?.leftOnDisk?.other) || 0);
+  const parts: string[] = [];
+  if (raw > 0)
+    parts.push(`${plural(raw, 'RAW file stays', 'RAW files stay')} on disk; export JPEGs to deliver them`);
+  if (other > 0) parts.push(`${plural(other, 'other file stays', 'other files stay')} on disk`);
+  return parts.join(' · ');
+}
+
 export function getAlbumLine(album: AlbumRecord, status: AlbumSyncStatus | undefined): string {
   if (album.readError) return `${album.email} · ${album.readError}`;
-  const images = Array.isArray(album.imagePaths) ? album.imagePaths.length : 0;
+  if (album.noGallery) return `${album.email} · ${album.noGallery}`;
+  // The photos that are delivered (TIFF among them), as the sync status counts them.
+  const listed = Array.isArray(album.imagePaths) ? album.imagePaths.length : 0;
+  const images = typeof status?.totalCount === 'number' ? status.totalCount : listed;
   const date = album.dateTaken ? formatAlbumDate(album.dateTaken) : '';
   const datePart = date ? ` · ${date}` : '';
   const newCount = Number(status?.newCount) || 0;
   const syncedCount = Number(status?.syncedCount) || 0;
-  return `${album.email} · ${images} image(s)${datePart} · ${newCount} new / ${syncedCount} already synced`;
+  const left = leftOnDiskText(status);
+  return `${album.email} · ${images} image(s)${datePart} · ${newCount} new / ${syncedCount} already synced${left ? ` · ${left}` : ''}`;
 }
 
 export function uniquePaths(paths: Iterable<string>): string[] {

@@ -7,7 +7,8 @@ export const DEFAULTS_AUTOSAVE_DEBOUNCE_MS = 150;
 
 export const BRAND_PLACEHOLDER_LOGGED_OUT = '— Log in to load brands —';
 export const BRAND_PLACEHOLDER_FAILED = '— Could not load brands —';
-export const BRAND_ACCOUNT_DEFAULT = '— Use account default —';
+// A brand is required to upload, so the empty choice asks for one rather than offering a default.
+export const BRAND_ACCOUNT_DEFAULT = '— Choose a brand —';
 export const TEMPLATE_PLACEHOLDER_LOGGED_OUT = '— Log in to load templates —';
 export const TEMPLATE_CHOOSE = '— Choose a gallery template —';
 

@@ -17,19 +17,70 @@ export function isPaused(project: Pick<Project, 'runtime'>): boolean {
   return project.runtime?.isPaused === true;
 }
 
-export type ProjectStatusLabel = 'Not configured' | 'Issue' | 'Paused' | 'Watching' | 'Ready';
+export type ProjectStatusLabel = 'Not configured' | 'Issue' | 'Paused' | 'Watching' | 'Ready' | 'Logged out';
+
+/**
+ * A folder was chosen and syncing never started for it: the stored pause flag is set (saving a folder
+ * sets it), but no watcher has scanned the folder since it was saved.
+ */
+export function isNeverStarted(project: Pick<Project, 'runtime' | 'watchFolder'>): boolean {
+  const savedAt = Date.parse(String(project.runtime?.folderSavedAt ?? ''));
+  if (Number.isNaN(savedAt)) return false;
+  const scannedAt = Date.parse(String(project.runtime?.lastScanAt ?? ''));
+  return (
+    hasFolder(project) &&
+    isPaused(project) &&
+    project.runtime?.isWatching !== true &&
+    !hasIssue(project) &&
+    !(scannedAt >= savedAt)
+  );
+}
 
 export function getProjectStatusLabel(project: Project): ProjectStatusLabel {
   if (!hasFolder(project)) return 'Not configured';
   if (hasIssue(project)) return 'Issue';
+  if (isNeverStarted(project)) return 'Ready';
   if (isPaused(project)) return 'Paused';
   return project.runtime?.isWatching ? 'Watching' : 'Ready';
+}
+
+export interface CardStatus {
+  label: ProjectStatusLabel;
+  tone: Tone;
+  help: string;
+}
+
+/** The card's pill: the project's own state, under a logout or a pause of all syncing when there is one. */
+export function getCardStatus(
+  project: Project,
+  context: { loggedIn: boolean; syncPaused: boolean },
+): CardStatus {
+  if (hasFolder(project) && !context.loggedIn) {
+    return {
+      label: 'Logged out',
+      tone: 'neutral',
+      help: 'Not logged in to Pic-Zezi: nothing uploads until you log in.',
+    };
+  }
+  if (hasFolder(project) && context.syncPaused && !isPaused(project) && !hasIssue(project)) {
+    return {
+      label: 'Paused',
+      tone: 'warn',
+      help: 'All syncing is paused. It resumes by itself, or choose "Resume syncing".',
+    };
+  }
+  return {
+    label: getProjectStatusLabel(project),
+    tone: getProjectStatusClass(project),
+    help: getProjectStatusHelp(project),
+  };
 }
 
 // The tone checks the issue before the folder, so a folderless project with an error reads bad.
 export function getProjectStatusClass(project: Project): Tone {
   if (hasIssue(project)) return 'bad';
   if (!hasFolder(project)) return 'neutral';
+  if (isNeverStarted(project)) return 'neutral';
   if (isPaused(project)) return 'warn';
   return project.runtime?.isWatching ? 'good' : 'neutral';
 }
@@ -40,6 +91,7 @@ const STATUS_HELP: Record<ProjectStatusLabel, string> = {
   'Not configured': 'Set a watch folder to enable this project.',
   Issue: 'Last sync attempt reported an error. Check workspace status.',
   Ready: 'Project is ready but not actively watching.',
+  'Logged out': 'Not logged in to Pic-Zezi: nothing uploads until you log in.',
 };
 
 export function getProjectStatusHelp(project: Project): string {

@@ -37,7 +37,11 @@ export function formatByteCount(bytes: unknown): string {
 export function getDiagnosticsLine(status: Partial<DiagnosticsStatus> | null | undefined): string {
   if (!status?.diagnosticsDir) return 'Diagnostics folder: unavailable.';
   const count = typeof status.recentEventCount === 'number' ? status.recentEventCount : 0;
-  return `Diagnostics folder: ${status.diagnosticsDir} • log size ${formatByteCount(status.logSizeBytes)} • recent events ${count}`;
+  const line = `Diagnostics folder: ${status.diagnosticsDir} • log size ${formatByteCount(status.logSizeBytes)} • recent events ${count}`;
+  // Without a conversion worker no photo is checked or converted: that is said here too.
+  return status.conversionWorkerProblem
+    ? `${line} • photos cannot be checked or converted: ${status.conversionWorkerProblem}`
+    : line;
 }
 
 export function getLatencyBarWidth(ms: unknown): string {

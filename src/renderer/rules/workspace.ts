@@ -1,6 +1,6 @@
 // The workspace frame's rules: summary, status line, tab indicators, sync button, readiness texts.
 import type { Project } from '../../shared/contract';
-import { hasFolder, hasIssue, isPaused, type ProjectCounters } from './projects';
+import { hasFolder, hasIssue, isNeverStarted, isPaused, type ProjectCounters } from './projects';
 import { formatUserFacingUploadError } from './uploadMessages';
 
 export const CATEGORY_LABELS: readonly string[] = [
@@ -57,6 +57,14 @@ export function hasTemplate(project: Pick<Project, 'templateProjectId'>): boolea
   return present(project.templateProjectId);
 }
 
+/** What the defaults still lack, in the upload block's words; empty when brand and template are set. */
+export function missingDefaultsText(project: Pick<Project, 'brandId' | 'templateProjectId'>): string {
+  const missing: string[] = [];
+  if (!hasBrand(project)) missing.push('destination (brand)');
+  if (!hasTemplate(project)) missing.push('gallery template');
+  return missing.join(', ');
+}
+
 export function isReadyToSync(project: Project): boolean {
   return hasFolder(project) && hasBrand(project) && hasTemplate(project);
 }
@@ -75,6 +83,7 @@ export const DEFAULT_STATUS_LINE = 'Set a watch folder and start syncing.';
 /** The status line written from the project's state at every full refresh. */
 export function getProjectStatusLine(project: Project): string {
   if (hasIssue(project)) return formatUserFacingUploadError(project.runtime.lastError);
+  if (isNeverStarted(project)) return 'Ready — Start syncing';
   if (isPaused(project)) return 'Paused for this project.';
   const folder = hasFolder(project) ? project.watchFolder : '';
   const ending = project.autoCreateDateFolders === false ? ' (date folders managed externally).' : '';
@@ -138,7 +147,8 @@ export function getWorkspaceConfig(input: {
   albumCount: number;
 }): WorkspaceConfig {
   const { loggedIn, project } = input;
-  const folderPresent = hasFolder(project) || input.folderFieldText.trim() !== '';
+  // Only a saved folder counts: a typed one is saved on Enter or when the field is left.
+  const folderPresent = hasFolder(project);
   if (!loggedIn) {
     return {
       source: folderPresent

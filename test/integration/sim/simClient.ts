@@ -1,5 +1,6 @@
 import { request as httpsRequest } from 'node:https';
 import type { RunningSimulator } from '../../../sim/index';
+import { TINY_JPEG } from '../../support/realJpeg';
 
 export interface SimResponse {
   status: number;
@@ -56,9 +57,7 @@ export function call(sim: RunningSimulator, url: string, opts: SimRequestOptions
 
 export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
-export const JPEG_BYTES = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
-]);
+export const JPEG_BYTES = TINY_JPEG;
 export const GIF_BYTES = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 export const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 

@@ -181,6 +181,8 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const switches: string[] = [];
   let current: LocalWindow | null = null;
+  // A page that connected while no window was open, taken up by the window made for it.
+  let adopting: BridgeConnection | null = null;
   let instanceLock: InstanceLock | null = null;
   let quitting: Promise<void> | null = null;
 
@@ -445,7 +447,9 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
     await launch(command, args, { env, waitMs: 0 });
     // The launch cannot tell whether a window appeared: the address is shown on this user's terminal,
     // not in the log.
-    process.stdout.write(`${APP_NAME} is at ${pageUrl}\n`);
+    // An address that stays good while the back end runs: the photographer may open it again.
+    void pageUrl;
+    process.stdout.write(`${APP_NAME} is at ${server.issuePageUrl({ reusable: true })}\n`);
   }
 
   const server: BridgeServer = await startBridgeServer({
@@ -455,8 +459,17 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
     profileDir: path.join(dataDir, 'profile'),
     onConnection: (conn) => {
       if (!current || current.isDestroyed()) {
-        conn.close(CLOSE_REFUSED, 'No window is open');
-        return false;
+        // The printed address opened again after the window was closed: that page becomes the window,
+        // as a second start would make one, without opening another browser.
+        adopting = conn;
+        fire('secondInstance');
+        adopting = null;
+        if (!current || current.isDestroyed() || !current.hasConnected) {
+          conn.close(CLOSE_REFUSED, 'No window is open');
+          return false;
+        }
+        void rm(path.join(dataDir, LAUNCHER_PAGE_FILE), { force: true });
+        return true;
       }
       current.attach(conn);
       // The launcher page has done its work; the secret it holds should not stay on disk.
@@ -540,7 +553,21 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
       },
       requestSingleInstanceLock: async () => {
         if (instanceLock) return true;
-        instanceLock = await acquireInstanceLock(dataDir, () => fire('secondInstance'), { env });
+        instanceLock = await acquireInstanceLock(
+          dataDir,
+          () => {
+            fire('secondInstance');
+            // The second start's own terminal gets an address too: its user may have no window.
+            return server.issuePageUrl({ reusable: true });
+          },
+          {
+            env,
+            onAnswer: (reply) => {
+              if (/^http:\/\/127\.0\.0\.1:\d+\/#/.test(reply))
+                process.stdout.write(`${APP_NAME} is already running. Open it at ${reply}\n`);
+            },
+          },
+        );
         return instanceLock !== null;
       },
       on: (h) => {
@@ -565,7 +592,9 @@ export async function createLocalShell(options: LocalShellOptions): Promise<Loca
       createMainWindow: (_windowOptions, events) => {
         const win = new LocalWindow(events);
         current = win;
-        openBrowserWindow(server.issuePageUrl(), win).catch((error) => console.error('openWindow', error));
+        if (adopting) win.attach(adopting);
+        else
+          openBrowserWindow(server.issuePageUrl(), win).catch((error) => console.error('openWindow', error));
         return win;
       },
       getFocusedWindow: () => (current && !current.isDestroyed() && current.focused ? current : null),

@@ -95,7 +95,7 @@ export interface BridgeServer {
    * then receives the launch secret over the socket. A browser keeps every address it visited in its
    * history; the secret itself is never in one.
    */
-  issuePageUrl(): string;
+  issuePageUrl(options?: { reusable?: boolean }): string;
   close(): Promise<void>;
 }
 
@@ -219,10 +219,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const sameBytes = (a: Buffer, b: Buffer) => a.length === b.length && timingSafeEqual(a, b);
   const secretMatches = (offered: unknown): boolean =>
     typeof offered === 'string' && sameBytes(Buffer.from(offered, 'utf8'), secretBytes);
-  /** A launch key opens one connection only. */
+  // The address printed on the terminal opens the window again for as long as this run lasts: a
+  // photographer without a browser window of ours may need it more than once. It is made only when
+  // printed, and only this user's terminal and browser ever hold it.
+  let standingKey: Buffer | null = null;
+  /** A launch key opens one connection only; the printed one opens any number. */
   const takeLaunchKey = (offered: unknown): boolean => {
     if (typeof offered !== 'string') return false;
     const bytes = Buffer.from(offered, 'utf8');
+    if (standingKey && sameBytes(standingKey, bytes)) return true;
     const index = launchKeys.findIndex((key) => sameBytes(key, bytes));
     if (index < 0) return false;
     launchKeys.splice(index, 1);
@@ -288,7 +293,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   return {
     port,
     origin,
-    issuePageUrl: () => {
+    issuePageUrl: (issue) => {
+      if (issue?.reusable) {
+        if (!standingKey) standingKey = Buffer.from(randomBytes(32).toString('hex'), 'utf8');
+        return `${origin}/#${SECRET_FRAGMENT_KEY}=${standingKey.toString('utf8')}`;
+      }
       const key = randomBytes(32).toString('hex');
       launchKeys.push(Buffer.from(key, 'utf8'));
       if (launchKeys.length > MAX_OPEN_LAUNCH_KEYS) launchKeys.shift();

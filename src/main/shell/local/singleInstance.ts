@@ -86,18 +86,26 @@ export interface InstanceLock {
   close(): Promise<void>;
 }
 
-function tellRunningInstance(socketPath: string): Promise<boolean> {
+/** The running instance's answer to a second start: an address to open it at, or nothing. */
+const MAX_REPLY = 4096;
+
+function tellRunningInstance(socketPath: string): Promise<{ answered: boolean; reply: string }> {
   return new Promise((resolve) => {
     const client = net.connect(socketPath);
+    let reply = '';
+    client.setEncoding('utf8');
+    client.on('data', (chunk: string) => {
+      if (reply.length < MAX_REPLY) reply += chunk;
+    });
     client.once('connect', () => {
       client.end(HELLO);
-      client.once('close', () => resolve(true));
+      client.once('close', () => resolve({ answered: true, reply: reply.slice(0, MAX_REPLY).trim() }));
     });
-    client.once('error', () => resolve(false));
+    client.once('error', () => resolve({ answered: false, reply: '' }));
   });
 }
 
-function listen(socketPath: string, onSecondInstance: () => void): Promise<net.Server> {
+function listen(socketPath: string, onSecondInstance: () => string | undefined): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       // A client that says nothing must not hold the lock's close (and so the quit) open.
@@ -109,8 +117,9 @@ function listen(socketPath: string, onSecondInstance: () => void): Promise<net.S
         if (data.length > HELLO.length) socket.destroy();
       });
       socket.on('end', () => {
-        if (data === HELLO) onSecondInstance();
-        socket.end();
+        const reply = data === HELLO ? onSecondInstance() : undefined;
+        if (reply) socket.end(`${reply}\n`);
+        else socket.end();
       });
       socket.on('error', () => {});
     });
@@ -125,14 +134,19 @@ function listen(socketPath: string, onSecondInstance: () => void): Promise<net.S
 /** Takes the lock, or tells the running instance and returns null. */
 export async function acquireInstanceLock(
   dataDir: string,
-  onSecondInstance: () => void,
-  options: InstancePlatform = {},
+  /** A second start: what it returns is handed to that start (an address to open the window at). */
+  onSecondInstance: () => string | undefined | void,
+  options: InstancePlatform & { onAnswer?: (reply: string) => void } = {},
 ): Promise<InstanceLock | null> {
   const platform = options.platform ?? process.platform;
   const socketPath = instanceSocketPath(dataDir, options);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     checkSocketOwner(socketPath, platform);
-    if (await tellRunningInstance(socketPath)) return null;
+    const told = await tellRunningInstance(socketPath);
+    if (told.answered) {
+      if (told.reply) options.onAnswer?.(told.reply);
+      return null;
+    }
     // Nobody answered: a socket file left by a crashed run is stale.
     if (platform !== 'win32') {
       try {
@@ -142,7 +156,7 @@ export async function acquireInstanceLock(
       }
     }
     try {
-      const server = await listen(socketPath, onSecondInstance);
+      const server = await listen(socketPath, () => onSecondInstance() || undefined);
       return {
         close: () =>
           new Promise<void>((resolve) => {
