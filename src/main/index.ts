@@ -209,6 +209,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         clearTimeout: timers.clearTimeout,
       }),
     onWatchStateChange: () => desktop?.refreshTray(),
+    // Called only once watching runs, long after the upload requests below are made.
+    onTakenOver: (projectId, albums) => uploads.askAboutTakenOverAlbums(projectId, albums),
   });
   refreshProject = (projectId) => {
     watchers.refreshWatcherForProject(projectId);

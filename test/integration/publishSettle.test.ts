@@ -514,6 +514,57 @@ describe('a folder another computer syncs', () => {
   });
 });
 
+describe('taking over a folder another computer synced', () => {
+  it('the albums it uploaded meanwhile are asked about, not uploaded a second time', async () => {
+    // B synced the folder first, while it was empty; then A took it over (B's computer was asleep).
+    const a = await setUp({ publishWhenQuiet: 0 });
+    const b = await setUp({ publishWhenQuiet: 0, watchFolder: a.h.watchRoot, autoCreateDateFolders: false });
+    const projectB = (await b.h.settings.getStoredSettingsWithSecrets()).projects.find((p) => p.id === b.id)!;
+    await b.uploads.maybeAutoUploadProject(projectB, []);
+    await a.discover();
+    const album = path.join(a.h.watchRoot, '05_01_2026', '1100_Ava Thompson_ava@example.com');
+    await mkdir(album, { recursive: true });
+    // A is killed after it uploaded its album: its lease stays, its counter stands still.
+    createFolderLease(a.h.watchRoot, { owner: leaseOwnerFor(a.h.dataDir), setTimeout: () => 0 });
+    await addPhoto(album, 'cover.jpg');
+    await a.discover();
+    expect(publishes()).toHaveLength(1);
+
+    // B's lease beats a thousand times faster, so its 2 minutes pass in a fraction of a second.
+    const watchers = createProjectWatchers({
+      settings: b.h.settings,
+      createFolderWatcher,
+      getOrCreateTodayDateFolder: () => ({ path: '', name: '', created: false }),
+      pushEvent: () => {},
+      maybeAutoUploadProject: (...args) => b.uploads.maybeAutoUploadProject(...args),
+      onTakenOver: (id, albums) => b.uploads.askAboutTakenOverAlbums(id, albums),
+      createLease: (folder, onChange) =>
+        createFolderLease(folder, {
+          owner: leaseOwnerFor(b.h.dataDir),
+          onChange,
+          setTimeout: (fn, ms) => setTimeout(fn, ms / 1000),
+          clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+          now: () => performance.now() * 1000,
+        }),
+      now: () => new Date(b.h.clock.now()),
+    });
+    b.hooks.getDiscoveredAlbums = () => watchers.getDiscoveredAlbums(b.id);
+    b.hooks.syncedElsewhere = (id) => watchers.getSyncedElsewhere(id);
+    try {
+      await watchers.startWatcherForProject({ id: b.id } as Project);
+      await until(async () => Boolean((await runtimeOf(b))?.lastScanAt));
+      await until(() => watchers.getSyncedElsewhere(b.id) === '', 10_000);
+      await until(async () => (await b.uploads.getArchiveQuestion(b.id)) !== null || publishes().length > 1);
+      await realSleep(300);
+      expect((await b.uploads.getArchiveQuestion(b.id))?.folderPaths).toEqual([album]);
+      expect(sim.control.getLog({ route: 'createProject' }).filter((e) => e.status === 200)).toHaveLength(1);
+      expect(publishes()).toHaveLength(1);
+    } finally {
+      await watchers.stopAllWatchers();
+    }
+  });
+});
+
 /** The project's real watcher, on the harness's fast clock, feeding its automatic upload as the back end does. */
 function watch(t: Awaited<ReturnType<typeof setUp>>) {
   const watchers = createProjectWatchers({

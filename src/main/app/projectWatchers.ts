@@ -56,6 +56,11 @@ export interface ProjectWatchersOptions {
   discoverAlbums?: (watchFolder: string) => AlbumRecord[];
   /** One Sorvane per shared folder: the lease kept in each watched folder (none when absent). */
   createLease?: (watchFolder: string, onChange: (state: LeaseState) => void) => FolderLease;
+  /**
+   * This Sorvane took the folder over from another computer's: the albums found there meanwhile, told
+   * before any of them goes to the upload (that computer may have delivered them).
+   */
+  onTakenOver?: (projectId: string, albums: AlbumRecord[]) => Promise<void>;
   /** Told whenever a project's watch state or notice changed (the tray's line). */
   onWatchStateChange?: () => void;
   /** The one-minute check's maker of today's date folder, on the folder's own disk only. */
@@ -152,8 +157,14 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
     if (!isCurrent(projectId, entry)) return;
     setRuntime(projectId, watchRuntime(entry)).catch(reportUnhandled('leaseState'));
     options.onWatchStateChange?.();
-    // Taken over: the albums found meanwhile go to the upload now.
-    if (state.held) entry.watcher.refresh();
+    if (!state.held) return;
+    // Taken over: the albums found meanwhile are told first, then go to the upload.
+    const found = readableAlbums(discoveredAlbumsByProjectId.get(projectId) ?? []);
+    Promise.resolve(options.onTakenOver?.(projectId, found))
+      .catch(reportUnhandled('takenOver'))
+      .finally(() => {
+        if (isCurrent(projectId, entry)) entry.watcher.refresh();
+      });
   }
 
   // A watcher that was stopped or replaced may still deliver a report that was under way; it must not

@@ -563,6 +563,19 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     publishStateChanged(projectId);
   }
 
+  /**
+   * Taken over from another computer's Sorvane: the albums there that this one never touched may have
+   * been delivered by it, so they wait for the question instead of uploading by themselves.
+   */
+  async function askAboutTakenOverAlbums(projectId: string, albums: AlbumRecord[]): Promise<void> {
+    if (!store || albums.length === 0) return;
+    const untouched = await store.listUntouchedAlbums(
+      projectId,
+      albums.map((a) => a.folderPath),
+    );
+    await askBeforeUploading(projectId, untouched);
+  }
+
   async function getArchiveQuestion(projectId?: unknown): Promise<ArchiveQuestion | null> {
     if (isMissing(projectId) || !store) return null;
     const id = String(projectId);
@@ -732,6 +745,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     publishAlbum,
     holdAlbum,
     askBeforeUploading,
+    askAboutTakenOverAlbums,
     getArchiveQuestion,
     answerArchiveQuestion,
     forgetSyncStart,
