@@ -583,18 +583,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     return new Set(state[key][folderPath] ?? []);
   }
 
-  async function persistProjectFolderUploadSet(
-    state: UploadStateRecord,
-    localProjectId: unknown,
-    folderPath: string,
-    files: Set<string>,
-  ): Promise<void> {
-    const key = projectKey(localProjectId);
-    if (!isRecord(state[key])) state[key] = {};
-    state[key][folderPath] = [...files];
-    await saveUploadState(state);
-  }
-
   function queuePersistedStateMutation<T>(work: () => Promise<T> | T): Promise<T> {
     const run = chain.then(() => work());
     chain = run.catch((error) => {
@@ -828,8 +816,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     });
   }
 
-  const clearAlbumUploadState = (projectId: unknown, folderPath: string) =>
-    clearAlbumPersistedState(projectId, folderPath, { clearUploadState: true, clearProjectMap: false });
   const clearAlbumProjectMap = (projectId: unknown, folderPath: string) =>
     clearAlbumPersistedState(projectId, folderPath, { clearUploadState: false, clearProjectMap: true });
 
@@ -1001,7 +987,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     loadProjectMap,
     saveProjectMap,
     getProjectFolderUploadSet,
-    persistProjectFolderUploadSet,
     queuePersistedStateMutation,
     readPersistedAlbumState,
     appendAlbumUploads,
@@ -1015,7 +1000,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     listAlbumsWithPendingSteps,
     setAlbumProjectMapEntry,
     clearAlbumPersistedState,
-    clearAlbumUploadState,
     clearAlbumProjectMap,
     getAlbumSyncStatusForProject,
     resetAlbumSync,
