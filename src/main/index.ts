@@ -8,7 +8,7 @@ import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
 import { createDesktopLife, type DesktopLife } from './app/desktopLife';
 import { createProjectWatchers } from './app/projectWatchers';
-import { createAlbumUploadEngine } from './app/uploadEngine';
+import { createAlbumUploadEngine, type UploadEngineDeps } from './app/uploadEngine';
 import { createUploadOutcomes } from './app/uploadOutcomes';
 import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
 import { createWindowAndTray } from './app/windowAndTray';
@@ -23,13 +23,9 @@ import {
   getTodayDateFolderName,
 } from './folders/folderService';
 import { createFolderWatcher, discoverAlbums } from './folders/folderWatcher';
-import { createPicZeziApi, type PicZeziApi } from './piczezi/picZeziApi';
+import { createPicZeziApi } from './piczezi/picZeziApi';
 import { createPicZeziAuth } from './piczezi/picZeziAuth';
-import {
-  createServiceRequests,
-  LOGIN_REFUSED_MESSAGE,
-  type ServiceRequests,
-} from './piczezi/serviceRequests';
+import { createServiceRequests, LOGIN_REFUSED_MESSAGE } from './piczezi/serviceRequests';
 import { createSettings } from './settings';
 import { resolveDataDir } from './settings/store';
 import type { DesktopShell } from './shell/types';
@@ -73,19 +69,6 @@ export interface StartOptions {
     /** At quit: the running step gets a short grace; everything else resumes at the next start. */
     shutdown?: () => Promise<void>;
   };
-}
-
-export interface UploadEngineDeps {
-  dataDir: string;
-  api: PicZeziApi;
-  requests: ServiceRequests;
-  /** Asks the project's watcher for a fresh discovery (files that were still being written). */
-  refreshProject: (projectId: string) => void;
-  pushEvent?: (event: BridgeEventName, payload: unknown) => void;
-  /** Noisy detail for the event log only (debug level), never the terminal. */
-  logDebug?: (message: string) => void;
-  /** Records that could not be written have been written: uploads held by it go on. */
-  onRecordsWritable?: () => void;
 }
 
 export type SorvaneApp = Awaited<ReturnType<typeof startSorvane>>;
