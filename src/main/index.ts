@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { BridgeEventName, PendingRetry, TokenValidationResult } from '../shared/contract';
 import { getWorkspaceKey } from '../shared/picZeziDomain';
+import type { IntervalTimers } from '../shared/timers';
 import { createActivityStore } from './app/activityStore';
 import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
@@ -41,20 +42,13 @@ export const LOGIN_RECHECK_FIRST_MS = 30_000;
 export const LOGIN_RECHECK_MAX_MS = 15 * 60_000;
 export const LOGGED_OUT_TRAY_TEXT = 'Sorvane: logged out of Pic-Zezi. Nothing is uploaded until you log in.';
 
-export interface Timers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-}
-
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** The ".sorvane" folder; from the platform's app data folder when absent. */
   dataDir?: string;
   /** The UI page; `dist/renderer/index.html` under the program's root when absent. */
   pagePath?: string;
-  timers?: Timers;
+  timers?: IntervalTimers;
   /** The wall clock of the pause of all syncing; the real one when absent. */
   now?: () => Date;
   /**
@@ -73,7 +67,7 @@ export interface StartOptions {
 
 export type SorvaneApp = Awaited<ReturnType<typeof startSorvane>>;
 
-const realTimers: Timers = {
+const realTimers: IntervalTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => setInterval(fn, ms),

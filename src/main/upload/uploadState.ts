@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
+import type { Timers } from '../../shared/timers';
 import { describeWriteFailure, writeFileDurably } from '../files/durableWrite';
 import { readAlbumContents } from '../folders/albumContents';
 import {
@@ -186,10 +187,7 @@ export interface UploadStateOptions {
   dataDir?: string | null;
   log?: Pick<Console, 'error'> & Partial<Pick<Console, 'log'>>;
   /** For trying unwritten records again; real timers by default. */
-  timers?: {
-    setTimeout: (fn: () => void, ms: number) => unknown;
-    clearTimeout: (handle: unknown) => void;
-  };
+  timers?: Timers;
   now?: () => number;
   /** Records that could not be written have now been written: held uploads may go on. */
   onRecordsWritable?: () => void;
