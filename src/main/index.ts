@@ -15,7 +15,7 @@ import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
 import { createWindowAndTray } from './app/windowAndTray';
 import { createEventLog } from './diagnostics/eventLog';
 import { createDiagnosticReports } from './diagnostics/reports';
-import { acquireDataFolderLock } from './files/dataFolder';
+import { acquireDataFolderLock, type DataFolderLockResult, startRefusal } from './files/dataFolder';
 import { createFolderLease, leaseOwnerFor } from './folders/folderLease';
 import {
   createAlbumFolder,
@@ -82,22 +82,20 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   // 1. No background traffic of the shell's own on macOS.
   if (isDarwin) shell.app.appendSwitch('disable-background-networking');
 
-  // 2. One instance: a refused launch writes nothing and shows nothing.
-  if (!(await shell.app.requestSingleInstanceLock())) {
-    shell.app.quit();
-    return { started: false as const };
-  }
-
+  // 2. One instance per data folder. The shell's own lock (keyed by the shell's place: Electron's
+  // user-data folder) comes first: refused, the running Sorvane was told and shows its window, and
+  // this start writes nothing. Granted, the data folder's own lock decides, whatever path led here.
   const dataDir = options.dataDir ?? resolveDataDir(shell.app.getPath('appData'), env);
-  // The shell's lock is keyed by its own place; the data folder's lock holds whatever path led here.
-  const folderLock = acquireDataFolderLock(dataDir);
-  if (!folderLock.ok) {
-    console.error(folderLock.message);
-    shell.app.showStartupError?.('Sorvane is already running', folderLock.message);
+  const shellLock = await shell.app.requestSingleInstanceLock();
+  const folderLock = shellLock ? acquireDataFolderLock(dataDir) : null;
+  const refusal = startRefusal(folderLock);
+  if (refusal) {
+    console.error(refusal.message);
+    if (!refusal.toldRunning) shell.app.showStartupError?.('Sorvane is already running', refusal.message);
     shell.app.quit();
-    return { started: false as const, message: folderLock.message };
+    return { started: false as const, message: refusal.message };
   }
-  const dataFolderLock = folderLock.lock;
+  const dataFolderLock = (folderLock as Extract<DataFolderLockResult, { ok: true }>).lock;
 
   // 3. Every console line from here on reaches the event log.
   const eventLog = createEventLog({ dataDir });

@@ -15,7 +15,7 @@ import {
   type StoredAlbum,
   sha256OfFile,
 } from './albumIdentity';
-import { buildExternalReference } from './staging';
+import { buildExternalReference, listImagesInAlbumFolder } from './staging';
 
 export const DEFAULT_PROJECT_KEY = 'project_default';
 
@@ -29,15 +29,23 @@ export const RECORDS_RETRY_MS = 10_000;
 export class RecordsWriteError extends Error {
   readonly kind = 'recordsUnwritable';
   readonly code: string | undefined;
+  /** What refused the write, with its folder: "disk full: /home/ana/.config/.sorvane". */
+  readonly detail: string;
   constructor(cause: unknown, folder: string) {
-    super(recordsUnwritableMessage(describeWriteFailure(cause, folder)));
+    const detail = describeWriteFailure(cause, folder);
+    super(recordsUnwritableMessage(detail));
     this.name = 'RecordsWriteError';
     this.code = (cause as NodeJS.ErrnoException)?.code;
+    this.detail = detail;
   }
 }
 
 export const recordsUnwritableMessage = (detail: string) =>
   `Sorvane cannot save its records (${detail}). Uploads wait until it can.`;
+
+/** The same for a project that uploads only when asked: nothing goes on by itself there. */
+export const recordsUnwritableManualMessage = (detail: string) =>
+  `Sorvane cannot save its records (${detail}). This album waits; once Sorvane can write there again, choose Upload now to finish it.`;
 
 export const isRecordsWriteError = (error: unknown): error is RecordsWriteError =>
   (error as { kind?: unknown })?.kind === 'recordsUnwritable';
@@ -889,13 +897,35 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const map = await loadProjectMap();
       const links = isRecord(map[key]) ? map[key] : {};
       const asked = new Set(file.questions[key] ?? []);
-      return folderPaths.filter(
+      const unknown = folderPaths.filter(
         (folder) =>
           (file.uploaded[key]?.[folder]?.length ?? 0) === 0 &&
           (links[folder] === undefined || links[folder] === null || links[folder] === '') &&
           !file.tasks[key]?.[folder] &&
           !asked.has(folder),
       );
+      // A watch folder moved or renamed brings its albums under new paths: each that is certainly a
+      // remembered album moved (as an upload would take it over) was uploaded, not an earlier shoot.
+      const stored = storedAlbumsOf(file, map, key);
+      const gone: typeof stored = [];
+      for (const old of stored) {
+        if (
+          await stat(old.folderPath).then(
+            () => false,
+            () => true,
+          )
+        )
+          gone.push(old);
+      }
+      if (gone.length === 0) return unknown;
+      const untouched: string[] = [];
+      for (const folder of unknown) {
+        const images = await listImagesInAlbumFolder(folder);
+        let matches = 0;
+        for (const old of gone) if (await isMovedFrom(old, folder, images)) matches += 1;
+        if (matches !== 1) untouched.push(folder);
+      }
+      return untouched;
     });
   }
 
