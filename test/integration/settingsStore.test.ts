@@ -4,11 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettings } from '../../src/main/settings';
 import { sanitizeModel } from '../../src/main/settings/model';
-import {
-  createSettingsStore,
-  redactSerializedSecretFields,
-  type Timers,
-} from '../../src/main/settings/store';
+import { createSettingsStore, redactSerializedSecretFields } from '../../src/main/settings/store';
+import type { Timers } from '../../src/shared/timers';
 import { FakeSecureStorage } from '../support/fakeShell';
 
 // Every durable write is recorded; a test can hold writes at a gate to see what happens meanwhile.

@@ -16,6 +16,7 @@ import type {
 } from '../../shared/contract';
 import { parseAlbumFolderName } from '../../shared/parseAlbumFolder';
 import { clientEmailOf, type HoldReason, sendsEmailsOnPublish } from '../../shared/publishing';
+import type { Timers } from '../../shared/timers';
 import { isLoginFault } from '../../shared/uploadErrorText';
 import { redactSensitiveString } from '../diagnostics/redaction';
 import { type FileLooks, mergeFileLooks } from '../folders/fileLooks';
@@ -53,11 +54,6 @@ export interface UploadEngine {
   publishState?: PublishStateStore;
 }
 
-export interface RequestTimers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
-
 /** A settle that ends while the project cannot upload (paused) is looked at again this much later. */
 export const PUBLISH_RECHECK_MS = 30_000;
 
@@ -83,7 +79,7 @@ export interface UploadRequestsOptions {
   /** True while all syncing is paused: no automatic upload and no retry starts. */
   isAutoUploadHeld?: () => boolean;
   /** The timers of the settle before a publish; the real ones when absent. */
-  timers?: RequestTimers;
+  timers?: Timers;
   /**
    * What the photographer is told when another computer's Sorvane syncs the project's folder (its
    * live lease there), or empty: nothing is uploaded from that folder here, not even by hand.
@@ -193,7 +189,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   // True while the retry queue hands over the entries of the user's "Retry now".
   let retryRequested = false;
 
-  const timers: RequestTimers = options.timers ?? {
+  const timers: Timers = options.timers ?? {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };

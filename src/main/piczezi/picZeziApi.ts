@@ -2,6 +2,7 @@
 
 import { DEFAULT_UPLOADER_BASE, PRODUCTION_API_BASE, UPLOADER_APPLICATION_ID } from '../../shared/config';
 import type { PublishProbeResult, ServiceRequestResult } from '../../shared/contract';
+import type { Timers } from '../../shared/timers';
 import {
   PIC_ZEZI_AUTH_ERROR_MESSAGE,
   PicZeziAuthError,
@@ -57,11 +58,6 @@ export interface UploaderContext {
   temp_upload_folder?: string;
   tempUploadFolder?: string;
   [field: string]: unknown;
-}
-
-export interface Timers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
 }
 
 export interface PicZeziApiOptions {

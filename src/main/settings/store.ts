@@ -3,6 +3,7 @@
 import { chmod, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { SettingsModel, SettingsView, StorageStatus } from '../../shared/contract';
+import type { Timers } from '../../shared/timers';
 import {
   ensurePrivateDir,
   makeDataFolderPrivateSync,
@@ -42,11 +43,6 @@ export const UNSEALED_REASON_DEFAULT = "this system's secure storage is not avai
 
 export interface SecretValues {
   authToken: string;
-}
-
-export interface Timers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
 }
 
 export interface SettingsStoreOptions {

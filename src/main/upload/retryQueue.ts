@@ -5,6 +5,7 @@ import type { AlbumUploadResult, PendingRetry } from '../../shared/contract';
 import { isLoginFault } from '../../shared/uploadErrorText';
 import { redactSensitiveString } from '../diagnostics/redaction';
 import { createKeptFile } from '../files/keptGeneration';
+import { ALBUM_FOLDER_GONE_MESSAGE } from './albumFiles';
 import {
   FILES_STILL_BEING_WRITTEN_MESSAGE,
   NO_STAGEABLE_FILES_MESSAGE,
@@ -24,6 +25,8 @@ export const RETRIES_FILE_NAME = 'upload-retries.json';
 const FINAL_FAILURES = new Set([
   'Missing album folderPath.',
   'No images in folder.',
+  // Its new place is a new discovery, which goes on by itself.
+  ALBUM_FOLDER_GONE_MESSAGE,
   NO_STAGEABLE_FILES_MESSAGE,
   FILES_STILL_BEING_WRITTEN_MESSAGE,
   NOT_LOGGED_IN_MESSAGE,

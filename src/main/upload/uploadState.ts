@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord, AlbumSyncStatuses } from '../../shared/contract';
+import type { Timers } from '../../shared/timers';
 import { describeWriteFailure, writeFileDurably } from '../files/durableWrite';
 import { readAlbumContents } from '../folders/albumContents';
 import {
@@ -199,10 +200,7 @@ export interface UploadStateOptions {
   dataDir?: string | null;
   log?: Pick<Console, 'error'> & Partial<Pick<Console, 'log'>>;
   /** For trying unwritten records again; real timers by default. */
-  timers?: {
-    setTimeout: (fn: () => void, ms: number) => unknown;
-    clearTimeout: (handle: unknown) => void;
-  };
+  timers?: Timers;
   now?: () => number;
   /** Records that could not be written have now been written: held uploads may go on. */
   onRecordsWritable?: () => void;
@@ -617,18 +615,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     return new Set(state[key][folderPath] ?? []);
   }
 
-  async function persistProjectFolderUploadSet(
-    state: UploadStateRecord,
-    localProjectId: unknown,
-    folderPath: string,
-    files: Set<string>,
-  ): Promise<void> {
-    const key = projectKey(localProjectId);
-    if (!isRecord(state[key])) state[key] = {};
-    state[key][folderPath] = [...files];
-    await saveUploadState(state);
-  }
-
   function queuePersistedStateMutation<T>(work: () => Promise<T> | T): Promise<T> {
     const run = chain.then(() => work());
     chain = run.catch((error) => {
@@ -962,8 +948,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     });
   }
 
-  const clearAlbumUploadState = (projectId: unknown, folderPath: string) =>
-    clearAlbumPersistedState(projectId, folderPath, { clearUploadState: true, clearProjectMap: false });
   const clearAlbumProjectMap = (projectId: unknown, folderPath: string) =>
     clearAlbumPersistedState(projectId, folderPath, { clearUploadState: false, clearProjectMap: true });
 
@@ -1174,7 +1158,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     loadProjectMap,
     saveProjectMap,
     getProjectFolderUploadSet,
-    persistProjectFolderUploadSet,
     queuePersistedStateMutation,
     readPersistedAlbumState,
     appendAlbumUploads,
@@ -1188,7 +1171,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     listAlbumsWithPendingSteps,
     setAlbumProjectMapEntry,
     clearAlbumPersistedState,
-    clearAlbumUploadState,
     clearAlbumProjectMap,
     getAlbumSyncStatusForProject,
     resetAlbumSync,
