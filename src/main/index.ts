@@ -187,7 +187,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       }),
     onWatchStateChange: () => desktop?.refreshTray(),
     // Called only once watching runs, long after the upload requests below are made.
-    onTakenOver: (projectId, albums) => uploads.askAboutTakenOverAlbums(projectId, albums),
+    onTakenOver: (projectId, albums, computer) =>
+      uploads.askAboutTakenOverAlbums(projectId, albums, computer),
   });
   refreshProject = (projectId) => {
     watchers.refreshWatcherForProject(projectId);

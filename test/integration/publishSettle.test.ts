@@ -93,6 +93,8 @@ async function setUp(fields: Partial<Project> = {}) {
           askAboutLostRecords: (...a) => h.uploadState.askAboutLostRecords(...a),
           listLostRecords: (...a) => h.uploadState.listLostRecords(...a),
           followRenamedWaitingAlbums: (...a) => h.uploadState.followRenamedWaitingAlbums(...a),
+          askAboutAlbumsDeliveredElsewhere: (...a) => h.uploadState.askAboutAlbumsDeliveredElsewhere(...a),
+          listDeliveredElsewhere: (...a) => h.uploadState.listDeliveredElsewhere(...a),
           listUntouchedAlbums: (...a) => h.uploadState.listUntouchedAlbums(...a),
           getArchiveQuestion: (...a) => h.uploadState.getArchiveQuestion(...a),
           addToArchiveQuestion: (...a) => h.uploadState.addToArchiveQuestion(...a),
@@ -537,7 +539,7 @@ describe('taking over a folder another computer synced', () => {
       getOrCreateTodayDateFolder: () => ({ path: '', name: '', created: false }),
       pushEvent: () => {},
       maybeAutoUploadProject: (...args) => b.uploads.maybeAutoUploadProject(...args),
-      onTakenOver: (id, albums) => b.uploads.askAboutTakenOverAlbums(id, albums),
+      onTakenOver: (id, albums, computer) => b.uploads.askAboutTakenOverAlbums(id, albums, computer),
       createLease: (folder, onChange) =>
         createFolderLease(folder, {
           owner: leaseOwnerFor(b.h.dataDir),
@@ -556,9 +558,22 @@ describe('taking over a folder another computer synced', () => {
       await until(() => watchers.getSyncedElsewhere(b.id) === '', 10_000);
       await until(async () => (await b.uploads.getArchiveQuestion(b.id)) !== null || publishes().length > 1);
       await realSleep(300);
-      expect((await b.uploads.getArchiveQuestion(b.id))?.folderPaths).toEqual([album]);
+      expect(await b.uploads.getArchiveQuestion(b.id)).toMatchObject({
+        folderPaths: [album],
+        deliveredElsewhere: 1,
+        deliveredBy: os.hostname(),
+      });
+      expect(
+        (await b.h.uploadState.getAlbumSyncStatusForProject(b.id, [discoverAlbums(a.h.watchRoot)[0]]))[album],
+      ).toMatchObject({ awaitingAnswer: true, deliveredBy: os.hostname() });
+      // "Let me choose": it may have its gallery already, so it waits for its own Upload now.
+      await b.uploads.answerArchiveQuestion(b.id, 'choose');
+      await realSleep(300);
       expect(sim.control.getLog({ route: 'createProject' }).filter((e) => e.status === 200)).toHaveLength(1);
       expect(publishes()).toHaveLength(1);
+      expect(
+        (await b.h.uploadState.getAlbumSyncStatusForProject(b.id, [discoverAlbums(a.h.watchRoot)[0]]))[album],
+      ).toMatchObject({ hold: 'archive', syncedCount: 0 });
     } finally {
       await watchers.stopAllWatchers();
     }

@@ -32,6 +32,8 @@ interface WatcherEntry {
   place: WatchFolderPlace;
   state: WatchState | null;
   lease: FolderLease | null;
+  /** The computer whose Sorvane last held the folder's lease, while this one waited. */
+  heldBy?: string;
 }
 
 /** What a project's watching says to the photographer beside its state (a notice, not an error). */
@@ -60,7 +62,7 @@ export interface ProjectWatchersOptions {
    * This Sorvane took the folder over from another computer's: the albums found there meanwhile, told
    * before any of them goes to the upload (that computer may have delivered them).
    */
-  onTakenOver?: (projectId: string, albums: AlbumRecord[]) => Promise<void>;
+  onTakenOver?: (projectId: string, albums: AlbumRecord[], computer: string) => Promise<void>;
   /** Told whenever a project's watch state or notice changed (the tray's line). */
   onWatchStateChange?: () => void;
   /** The one-minute check's maker of today's date folder, on the folder's own disk only. */
@@ -155,12 +157,14 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
 
   function onLeaseChange(projectId: string, entry: WatcherEntry, state: LeaseState): void {
     if (!isCurrent(projectId, entry)) return;
+    const heldBy = entry.heldBy ?? '';
+    entry.heldBy = state.held ? undefined : state.computer;
     setRuntime(projectId, watchRuntime(entry)).catch(reportUnhandled('leaseState'));
     options.onWatchStateChange?.();
     if (!state.held) return;
     // Taken over: the albums found meanwhile are told first, then go to the upload.
     const found = readableAlbums(discoveredAlbumsByProjectId.get(projectId) ?? []);
-    Promise.resolve(options.onTakenOver?.(projectId, found))
+    Promise.resolve(options.onTakenOver?.(projectId, found, heldBy))
       .catch(reportUnhandled('takenOver'))
       .finally(() => {
         if (isCurrent(projectId, entry)) entry.watcher.refresh();
@@ -278,6 +282,8 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
       const made = entry;
       if (options.createLease) {
         made.lease = options.createLease(watchFolder, (state) => onLeaseChange(id, made, state));
+        const first = made.lease.state();
+        if (!first.held) made.heldBy = first.computer;
       }
       try {
         made.watcher = options.createFolderWatcher(watchFolder, {

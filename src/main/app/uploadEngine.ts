@@ -60,6 +60,8 @@ export function createAlbumUploadEngine(deps: UploadEngineDeps) {
         uploadState.setAlbumHolds(projectId, folderPaths, reason, Date.now()),
       askAboutLostRecords: uploadState.askAboutLostRecords,
       listLostRecords: uploadState.listLostRecords,
+      askAboutAlbumsDeliveredElsewhere: uploadState.askAboutAlbumsDeliveredElsewhere,
+      listDeliveredElsewhere: uploadState.listDeliveredElsewhere,
       followRenamedWaitingAlbums: uploadState.followRenamedWaitingAlbums,
       listUntouchedAlbums: uploadState.listUntouchedAlbums,
       getArchiveQuestion: uploadState.getArchiveQuestion,

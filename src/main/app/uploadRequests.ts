@@ -31,6 +31,17 @@ export interface PublishStateStore {
   askAboutLostRecords?(projectId: string, folderPaths: string[]): Promise<string[]>;
   /** Of the given albums, those asked about because their records were lost. */
   listLostRecords?(projectId: string, folderPaths: string[]): Promise<string[]>;
+  /** Puts albums another computer's Sorvane may have delivered into the question, saying which computer. */
+  askAboutAlbumsDeliveredElsewhere?(
+    projectId: string,
+    folderPaths: string[],
+    computer: string,
+  ): Promise<void>;
+  /** Of the given albums, those asked about because another computer's Sorvane may have delivered them. */
+  listDeliveredElsewhere?(
+    projectId: string,
+    folderPaths: string[],
+  ): Promise<{ folderPaths: string[]; computer: string }>;
   /** Albums waiting at the question (or left alone) that were renamed keep waiting under their new name. */
   followRenamedWaitingAlbums?(projectId: string, albums: AlbumRecord[]): Promise<string[]>;
   listUntouchedAlbums(projectId: string, folderPaths: string[]): Promise<string[]>;
@@ -563,13 +574,24 @@ export function createUploadRequests(options: UploadRequestsOptions) {
    * Taken over from another computer's Sorvane: the albums there that this one never touched may have
    * been delivered by it, so they wait for the question instead of uploading by themselves.
    */
-  async function askAboutTakenOverAlbums(projectId: string, albums: AlbumRecord[]): Promise<void> {
+  async function askAboutTakenOverAlbums(
+    projectId: string,
+    albums: AlbumRecord[],
+    computer = '',
+  ): Promise<void> {
     if (!store || albums.length === 0) return;
     const untouched = await store.listUntouchedAlbums(
       projectId,
       albums.map((a) => a.folderPath),
     );
-    await askBeforeUploading(projectId, untouched);
+    if (untouched.length === 0) return;
+    if (!rawStore?.askAboutAlbumsDeliveredElsewhere) return askBeforeUploading(projectId, untouched);
+    for (const folder of untouched) cancelPublishTimer(projectId, folder);
+    await track(
+      () => rawStore.askAboutAlbumsDeliveredElsewhere!(projectId, untouched, computer || 'another computer'),
+      undefined,
+    );
+    publishStateChanged(projectId);
   }
 
   async function getArchiveQuestion(projectId?: unknown): Promise<ArchiveQuestion | null> {
@@ -592,6 +614,11 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     };
     const lost = (await store.listLostRecords?.(id, folderPaths)) ?? [];
     if (lost.length > 0) question.recordsLost = lost.length;
+    const elsewhere = await store.listDeliveredElsewhere?.(id, folderPaths);
+    if (elsewhere && elsewhere.folderPaths.length > 0) {
+      question.deliveredElsewhere = elsewhere.folderPaths.length;
+      question.deliveredBy = elsewhere.computer;
+    }
     return question;
   }
 
@@ -609,7 +636,11 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     // The holds are on disk before the question goes, so a quit in between uploads nothing.
     const reason: HoldReason | null =
       (answer as ArchiveAnswer) === 'fromNow' ? 'archive' : answer === 'choose' ? 'user' : null;
-    const lost = new Set((await store.listLostRecords?.(id, folders)) ?? []);
+    // Albums Sorvane cannot tell were delivered or not: records lost, or another computer synced them.
+    const lost = new Set([
+      ...((await store.listLostRecords?.(id, folders)) ?? []),
+      ...((await store.listDeliveredElsewhere?.(id, folders))?.folderPaths ?? []),
+    ]);
     // "Let me choose" uploads the others held, in galleries not published; an album whose records
     // were lost may have its gallery already, so it waits for its own Upload now instead.
     const choosing = reason === 'user' ? folders.filter((f) => lost.has(f)) : [];

@@ -103,6 +103,8 @@ export interface AlbumTaskState {
   copyOf?: string;
   /** Its records were lost with their kept copy: it may have a gallery already, so it waits for an answer. */
   recordsLost?: true;
+  /** Found when this Sorvane took the folder over from the one on this computer, which may have delivered it. */
+  deliveredBy?: string;
   /** Its images (name to size) when it was put into the question: a rename of it keeps it waiting. */
   waitingFiles?: Record<string, number>;
 }
@@ -294,6 +296,7 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
     task.galleryClient = { name: client.name, email: client.email };
   if (typeof value.copyOf === 'string' && value.copyOf) task.copyOf = value.copyOf;
   if (value.recordsLost === true) task.recordsLost = true;
+  if (typeof value.deliveredBy === 'string' && value.deliveredBy) task.deliveredBy = value.deliveredBy;
   if (isRecord(value.waitingFiles)) {
     const files = Object.entries(value.waitingFiles).filter(([, size]) => Number.isFinite(size));
     if (files.length > 0) task.waitingFiles = Object.fromEntries(files) as Record<string, number>;
@@ -764,6 +767,38 @@ export function createUploadState(options: UploadStateOptions = {}) {
     });
   }
 
+  /** Puts albums another computer's Sorvane may have delivered into the question (one write). */
+  function askAboutAlbumsDeliveredElsewhere(
+    projectId: unknown,
+    folderPaths: string[],
+    computer: string,
+  ): Promise<void> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      if (folderPaths.length === 0) return;
+      const file = await loadStateFile();
+      file.questions[key] = [...new Set([...(file.questions[key] ?? []), ...folderPaths])];
+      for (const folder of folderPaths) {
+        setTask(file, key, folder, { ...(file.tasks[key]?.[folder] ?? {}), deliveredBy: computer });
+        await noteWaitingFiles(file, key, folder);
+      }
+      await saveStateFile(file);
+    });
+  }
+
+  /** Of the given albums, those another computer's Sorvane may have delivered, and which computer. */
+  function listDeliveredElsewhere(
+    projectId: unknown,
+    folderPaths: string[],
+  ): Promise<{ folderPaths: string[]; computer: string }> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const tasks = (await loadStateFile()).tasks[key] ?? {};
+      const found = folderPaths.filter((folder) => tasks[folder]?.deliveredBy);
+      return { folderPaths: found, computer: found.length ? (tasks[found[0]].deliveredBy ?? '') : '' };
+    });
+  }
+
   function setTask(file: StateFile, key: string, folderPath: string, task: AlbumTaskState): void {
     const clean = sanitizeTask(task);
     if (!isRecord(file.tasks[key])) file.tasks[key] = {};
@@ -1000,6 +1035,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
         result[folderPath].publishAt = new Date(task.publishDueAt).toISOString();
       if (asked.has(folderPath)) result[folderPath].awaitingAnswer = true;
       if (task?.recordsLost) result[folderPath].recordsLost = true;
+      if (task?.deliveredBy && asked.has(folderPath)) result[folderPath].deliveredBy = task.deliveredBy;
       const keeps = keptClient(task, album);
       if (keeps) result[folderPath].keeps = keeps;
       if (task?.copyOf && syncedCount === 0) result[folderPath].copyOf = task.copyOf;
@@ -1024,7 +1060,12 @@ export function createUploadState(options: UploadStateOptions = {}) {
       if (folderPaths.length === 0) return;
       const file = await loadStateFile();
       for (const folder of folderPaths) {
-        const { hold: _old, recordsLost: _answered, ...t } = file.tasks[key]?.[folder] ?? {};
+        const {
+          hold: _old,
+          recordsLost: _answered,
+          deliveredBy: _told,
+          ...t
+        } = file.tasks[key]?.[folder] ?? {};
         setTask(file, key, folder, reason ? { ...t, hold: { reason, since: now } } : t);
       }
       await saveStateFile(file);
@@ -1178,6 +1219,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
     setAlbumHolds,
     askAboutLostRecords,
     listLostRecords,
+    askAboutAlbumsDeliveredElsewhere,
+    listDeliveredElsewhere,
     followRenamedWaitingAlbums,
     listUntouchedAlbums,
     getArchiveQuestion,
