@@ -3,18 +3,19 @@
 import path from 'node:path';
 import type { BridgeEventName, PendingRetry, TokenValidationResult } from '../shared/contract';
 import { getWorkspaceKey } from '../shared/picZeziDomain';
+import type { IntervalTimers } from '../shared/timers';
 import { createActivityStore } from './app/activityStore';
 import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
 import { createDesktopLife, type DesktopLife } from './app/desktopLife';
 import { createProjectWatchers } from './app/projectWatchers';
-import { createAlbumUploadEngine } from './app/uploadEngine';
+import { createAlbumUploadEngine, type UploadEngineDeps } from './app/uploadEngine';
 import { createUploadOutcomes } from './app/uploadOutcomes';
 import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
 import { createWindowAndTray } from './app/windowAndTray';
 import { createEventLog } from './diagnostics/eventLog';
 import { createDiagnosticReports } from './diagnostics/reports';
-import { acquireDataFolderLock } from './files/dataFolder';
+import { acquireDataFolderLock, type DataFolderLockResult, startRefusal } from './files/dataFolder';
 import { createFolderLease, leaseOwnerFor } from './folders/folderLease';
 import {
   createAlbumFolder,
@@ -23,13 +24,9 @@ import {
   getTodayDateFolderName,
 } from './folders/folderService';
 import { createFolderWatcher, discoverAlbums } from './folders/folderWatcher';
-import { createPicZeziApi, type PicZeziApi } from './piczezi/picZeziApi';
+import { createPicZeziApi } from './piczezi/picZeziApi';
 import { createPicZeziAuth } from './piczezi/picZeziAuth';
-import {
-  createServiceRequests,
-  LOGIN_REFUSED_MESSAGE,
-  type ServiceRequests,
-} from './piczezi/serviceRequests';
+import { createServiceRequests, LOGIN_REFUSED_MESSAGE } from './piczezi/serviceRequests';
 import { createSettings } from './settings';
 import { resolveDataDir } from './settings/store';
 import type { DesktopShell } from './shell/types';
@@ -45,20 +42,13 @@ export const LOGIN_RECHECK_FIRST_MS = 30_000;
 export const LOGIN_RECHECK_MAX_MS = 15 * 60_000;
 export const LOGGED_OUT_TRAY_TEXT = 'Sorvane: logged out of Pic-Zezi. Nothing is uploaded until you log in.';
 
-export interface Timers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-}
-
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** The ".sorvane" folder; from the platform's app data folder when absent. */
   dataDir?: string;
   /** The UI page; `dist/renderer/index.html` under the program's root when absent. */
   pagePath?: string;
-  timers?: Timers;
+  timers?: IntervalTimers;
   /** The wall clock of the pause of all syncing; the real one when absent. */
   now?: () => Date;
   /**
@@ -75,22 +65,9 @@ export interface StartOptions {
   };
 }
 
-export interface UploadEngineDeps {
-  dataDir: string;
-  api: PicZeziApi;
-  requests: ServiceRequests;
-  /** Asks the project's watcher for a fresh discovery (files that were still being written). */
-  refreshProject: (projectId: string) => void;
-  pushEvent?: (event: BridgeEventName, payload: unknown) => void;
-  /** Noisy detail for the event log only (debug level), never the terminal. */
-  logDebug?: (message: string) => void;
-  /** Records that could not be written have been written: uploads held by it go on. */
-  onRecordsWritable?: () => void;
-}
-
 export type SorvaneApp = Awaited<ReturnType<typeof startSorvane>>;
 
-const realTimers: Timers = {
+const realTimers: IntervalTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -105,22 +82,20 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   // 1. No background traffic of the shell's own on macOS.
   if (isDarwin) shell.app.appendSwitch('disable-background-networking');
 
-  // 2. One instance: a refused launch writes nothing and shows nothing.
-  if (!(await shell.app.requestSingleInstanceLock())) {
-    shell.app.quit();
-    return { started: false as const };
-  }
-
+  // 2. One instance per data folder. The shell's own lock (keyed by the shell's place: Electron's
+  // user-data folder) comes first: refused, the running Sorvane was told and shows its window, and
+  // this start writes nothing. Granted, the data folder's own lock decides, whatever path led here.
   const dataDir = options.dataDir ?? resolveDataDir(shell.app.getPath('appData'), env);
-  // The shell's lock is keyed by its own place; the data folder's lock holds whatever path led here.
-  const folderLock = acquireDataFolderLock(dataDir);
-  if (!folderLock.ok) {
-    console.error(folderLock.message);
-    shell.app.showStartupError?.('Sorvane is already running', folderLock.message);
+  const shellLock = await shell.app.requestSingleInstanceLock();
+  const folderLock = shellLock ? acquireDataFolderLock(dataDir) : null;
+  const refusal = startRefusal(folderLock);
+  if (refusal) {
+    console.error(refusal.message);
+    if (!refusal.toldRunning) shell.app.showStartupError?.('Sorvane is already running', refusal.message);
     shell.app.quit();
-    return { started: false as const, message: folderLock.message };
+    return { started: false as const, message: refusal.message };
   }
-  const dataFolderLock = folderLock.lock;
+  const dataFolderLock = (folderLock as Extract<DataFolderLockResult, { ok: true }>).lock;
 
   // 3. Every console line from here on reaches the event log.
   const eventLog = createEventLog({ dataDir });
@@ -211,6 +186,9 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         clearTimeout: timers.clearTimeout,
       }),
     onWatchStateChange: () => desktop?.refreshTray(),
+    // Called only once watching runs, long after the upload requests below are made.
+    onTakenOver: (projectId, albums, computer) =>
+      uploads.askAboutTakenOverAlbums(projectId, albums, computer),
   });
   refreshProject = (projectId) => {
     watchers.refreshWatcherForProject(projectId);
@@ -229,6 +207,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     // Nothing uploads by itself while all syncing is paused.
     isAutoUploadHeld: () => desktop?.isSyncPaused() ?? false,
     timers,
+    syncedElsewhere: (projectId) => watchers.getSyncedElsewhere(projectId),
   });
   onRetriesDue = (due) => {
     uploads.runRetries(due).catch(onUnhandled);

@@ -12,11 +12,10 @@ import { createUploadBatch, type UploadBatch } from '../shared/uploadBatch';
 import type { AlbumProgressView } from '../shared/uploadProgress';
 import type { ZeziPicker } from './rules/albums';
 import type { ReachState } from './rules/outage';
-import type { Theme } from './rules/shell';
+import type { MainView, Theme, WorkspaceTab } from './rules/shell';
 import { createSettingsUiState, type SettingsUiState } from './settingsState';
 
-export type MainView = 'projects' | 'workspace' | 'settings';
-export type WorkspaceTab = 'source' | 'defaults' | 'albums';
+export type { MainView, WorkspaceTab } from './rules/shell';
 
 export interface NewAlbumDialogState extends ZeziPicker {
   open: boolean;

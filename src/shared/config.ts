@@ -35,9 +35,6 @@ export const BACK_END_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2'
 export const APP_ID = 'app.sorvane.desktop';
 export const APP_NAME = 'Sorvane';
 
-/** The update feed of the installed product. */
-export const UPDATE_FEED_URL = `https://updates.${PRODUCT_WEBSITE_DOMAIN}/desktop`;
-
 /** Hosts whose https links the UI may open in the system browser (subdomains of the service also pass). */
 export const ALLOWED_EXTERNAL_HOSTS: readonly string[] = [
   PIC_ZEZI_SERVICE_DOMAIN,

@@ -21,6 +21,7 @@ afterAll(async () => {
   await sim.dispose();
 });
 afterEach(async () => {
+  sim.control.clearFaults();
   sim.control.clearLog();
   for (const h of harnesses.splice(0)) await h.dispose();
 });
@@ -96,6 +97,48 @@ describe('a renamed album folder keeps its gallery', () => {
   });
 });
 
+describe('an album folder renamed while it uploads', () => {
+  it.each(['createProject', 'addPhotos'])('renamed during %s: one gallery, mailed once', async (route) => {
+    const h = await harness();
+    const client = `Fay ${route}`;
+    const album = await h.makeAlbum(THREE(), `1200_${client}_fay@example.com`, '05_03_2024');
+    sim.control.addFault({ route, delayMs: 400 });
+    const uploading = h.upload([album]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const renamed = path.join(path.dirname(album.folderPath), `1200_${client} Wedding_fay@example.com`);
+    await rename(album.folderPath, renamed);
+    expect((await uploading).results[0]).toMatchObject({ success: true, published: true });
+
+    const after = (await h.upload([h.findAlbum(renamed)])).results[0];
+    expect(after).toMatchObject({ success: true, skipped: true });
+    const galleries = galleriesFor(client);
+    expect(galleries).toHaveLength(1);
+    expect(names(galleries[0])).toEqual(['a', 'b', 'cover']);
+    expect(galleries[0]).toMatchObject({ published: true, emailCount: 1 });
+  });
+});
+
+describe('a watch folder moved elsewhere', () => {
+  it('holds no album Sorvane has not uploaded: none goes into the question about earlier albums', async () => {
+    const h = await harness();
+    const album = await h.makeAlbum(THREE(), '1300_Gus_gus@example.com', '05_04_2024');
+    await h.upload([album]);
+    const fresh = await h.makeAlbum(
+      { 'a.jpg': fakeJpeg(2100), 'b.jpg': fakeJpeg(3100) },
+      '1400_Hal_hal@example.com',
+      '05_04_2024',
+    );
+    // The photographer moves the whole folder to another disk and points the project there.
+    const moved = `${h.watchRoot} (new disk)`;
+    await rename(h.watchRoot, moved);
+    const movedAlbum = path.join(moved, '05_04_2024', path.basename(album.folderPath));
+    const movedFresh = path.join(moved, '05_04_2024', path.basename(fresh.folderPath));
+    expect(await h.uploadState.listUntouchedAlbums('project_test', [movedAlbum, movedFresh])).toEqual([
+      movedFresh,
+    ]);
+  });
+});
+
 describe('a copied album is not a new shoot', () => {
   it('a copied date folder makes no second gallery and mails no one until the photographer says so', async () => {
     const h = await harness();
@@ -147,6 +190,33 @@ describe('a copied album is not a new shoot', () => {
       copyOf: '05_03_2024/1500_Pat_pat@exa…',
     });
     expect(routeLog('createProject')).toHaveLength(0);
+  });
+});
+
+describe('a copy of an album not yet published', () => {
+  it.each([
+    ['its publish refused for now', 'Sol'],
+    ['held by the photographer', 'Tam'],
+  ])('(%s) is a copy all the same: no second gallery waits to mail the client', async (how, client) => {
+    const h = await harness();
+    const files = THREE();
+    const name = `1700_${client}_${client.toLowerCase()}@example.com`;
+    const album = await h.makeAlbum(files, name, '05_05_2024');
+    if (how.startsWith('held')) {
+      await h.upload([album]);
+      await h.uploadState.updateAlbumTask('project_test', album.folderPath, (t) => ({
+        ...t,
+        hold: { reason: 'user', since: Date.now() },
+      }));
+    } else {
+      sim.control.addFault({ route: 'publishProject', status: 503, body: { Message: 'busy' } });
+      expect((await h.upload([album])).results[0]).toMatchObject({ success: false });
+    }
+    const copy = await h.makeAlbum(files, name, '05_05_2024 copy');
+    sim.control.clearLog();
+    expect((await h.upload([copy])).results[0]).toMatchObject({ skipped: true, copyOf: expect.any(String) });
+    expect(routeLog('createProject')).toHaveLength(0);
+    expect(galleriesFor(client)).toHaveLength(1);
   });
 });
 

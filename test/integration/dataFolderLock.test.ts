@@ -4,7 +4,11 @@ import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireDataFolderLock, DATA_FOLDER_LOCK_FILE } from '../../src/main/files/dataFolder';
+import {
+  acquireDataFolderLock,
+  DATA_FOLDER_LOCK_FILE,
+  SHELL_IN_USE_MESSAGE,
+} from '../../src/main/files/dataFolder';
 import { startSorvane } from '../../src/main/index';
 import { startTestBackend, type TestBackend } from '../support/backend';
 import { createFakeShell } from '../support/fakeShell';
@@ -40,12 +44,33 @@ describe('the data folder lock', () => {
     );
     expect(errors).toContain(message);
     expect(shell.windowsCreated).toHaveLength(0);
+    // No running Sorvane of this shell was told, so this start says why in a box.
+    expect(shell.startupErrors).toEqual([{ title: 'Sorvane is already running', message }]);
 
     // Once the first has quit, the folder is free.
     await first.app.quit();
     const third = acquireDataFolderLock(link);
     expect(third.ok).toBe(true);
     if (third.ok) third.lock.release();
+  });
+
+  it('a launch refused by the shell’s own lock says so on the console and writes nothing', async () => {
+    const first: TestBackend = await startTestBackend(null);
+    cleanups.push(() => first.dispose());
+    const errors: string[] = [];
+    const quiet = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.join(' '));
+    try {
+      // The usual second launch: the running Sorvane was told and shows its window; no box here.
+      const again = createFakeShell({ appDataDir: first.dataDir, singleInstanceLock: false });
+      const second = await startSorvane(again, { dataDir: first.dataDir, installProcessHooks: false });
+      expect(second).toMatchObject({ started: false, message: SHELL_IN_USE_MESSAGE });
+      expect(errors).toEqual([SHELL_IN_USE_MESSAGE]);
+      expect(again.startupErrors).toEqual([]);
+      expect(again.windowsCreated).toHaveLength(0);
+    } finally {
+      console.error = quiet;
+    }
   });
 
   it.each([

@@ -4,10 +4,11 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startSorvane, type Timers } from '../../src/main/index';
+import { startSorvane } from '../../src/main/index';
 import { quoteExecArgument } from '../../src/main/shell/autostartEntry';
 import { createLocalShell, SIMULATOR_START_AT_LOGIN_REFUSAL } from '../../src/main/shell/local/localShell';
 import type { AlbumRecord, SettingsView, SyncPauseState } from '../../src/shared/contract';
+import type { IntervalTimers } from '../../src/shared/timers';
 import { createFakeShell } from '../support/fakeShell';
 
 const temps: string[] = [];
@@ -168,7 +169,7 @@ describe('the pause of all syncing', () => {
   function fakeClock(start: Date) {
     let time = start.getTime();
     const timeouts: Array<{ fn: () => void; at: number; done: boolean }> = [];
-    const timers: Timers = {
+    const timers: IntervalTimers = {
       setTimeout: (fn, ms) => {
         const entry = { fn, at: time + ms, done: false };
         timeouts.push(entry);

@@ -154,20 +154,29 @@ describe('a full data disk', () => {
     },
   );
 
-  it('before an upload makes no gallery; the album is uploaded once the disk has room', async (ctx) => {
-    const h = await createUploadHarness(sim);
-    harnesses.push(h);
-    await mkdir(h.dataDir, { recursive: true });
-    if (!mountSmallDisk(h.dataDir)) return ctx.skip('tmpfs cannot be mounted here');
-    const album = await h.makeAlbum(FOUR);
-    await fillDisk(h.dataDir);
-    const first = (await h.upload([album], MAILED)).results[0];
-    expect(first.error).toMatch(/^Sorvane cannot save its records \(disk full: /);
-    expect(galleriesOf(album)).toHaveLength(0);
-    freeDisk(h.dataDir);
-    expect((await h.upload([album], MAILED)).results[0]).toMatchObject({ success: true, published: true });
-    expectDeliveredOnce(album, ['a', 'b', 'cover', 'd']);
-  });
+  it.for([
+    ['auto', 'Uploads wait until it can.'],
+    // Nothing goes on by itself there: the photographer is told what to do.
+    ['manual', 'This album waits; once Sorvane can write there again, choose Upload now to finish it.'],
+  ] as const)(
+    'before an upload (%s) makes no gallery; the album is uploaded once the disk has room',
+    async ([uploadMode, told], ctx) => {
+      const h = await createUploadHarness(sim);
+      harnesses.push(h);
+      await mkdir(h.dataDir, { recursive: true });
+      if (!mountSmallDisk(h.dataDir)) return ctx.skip('tmpfs cannot be mounted here');
+      const album = await h.makeAlbum(FOUR);
+      await fillDisk(h.dataDir);
+      const project = { ...MAILED, uploadMode };
+      const first = (await h.upload([album], project)).results[0];
+      expect(first.error).toBe(`Sorvane cannot save its records (disk full: ${h.dataDir}). ${told}`);
+      expect(formatUserFacingUploadError(first.error)).toBe(first.error);
+      expect(galleriesOf(album)).toHaveLength(0);
+      freeDisk(h.dataDir);
+      expect((await h.upload([album], project)).results[0]).toMatchObject({ success: true, published: true });
+      expectDeliveredOnce(album, ['a', 'b', 'cover', 'd']);
+    },
+  );
 });
 
 describe('data files found empty', () => {

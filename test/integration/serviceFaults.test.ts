@@ -9,10 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createUploadRequests } from '../../src/main/app/uploadRequests';
 import { startSorvane } from '../../src/main/index';
 import { createServiceRequests } from '../../src/main/piczezi/serviceRequests';
+import { createRetryQueue, RETRY_FIRST_DELAY_MS } from '../../src/main/upload/retryQueue';
 import { buildExternalReference } from '../../src/main/upload/staging';
-import type { AlbumRecord } from '../../src/shared/contract';
+import type { AlbumRecord, UploadResult } from '../../src/shared/contract';
 import {
   formatUserFacingUploadError,
   isLoginFault,
@@ -186,6 +188,77 @@ describe('plain words', () => {
     expect(formatUserFacingUploadError(error?.message)).toBe(
       'The answer from Pic-Zezi was cut off on the way. Sorvane tries again.',
     );
+    // The Uploader's answer, cut off the same way, reads the same, not as its raw text.
+    sim.control.addFault({
+      route: 'getUploaderContext',
+      status: 200,
+      body: '{"d":{"data":{"pcpClie',
+      contentType: 'application/json',
+    });
+    const album = await h.makeAlbum({ 'a.jpg': fakeJpeg() });
+    const result = (await h.upload([album])).results[0];
+    expect(result.success).toBe(false);
+    expect(isPassingFailure(result.error)).toBe(true);
+    expect(formatUserFacingUploadError(result.error)).toBe(
+      'The answer from Pic-Zezi was cut off on the way. Sorvane tries again.',
+    );
+    // A web page where the Uploader should answer is told as such, not as its markup.
+    sim.control.addFault({
+      route: 'getUploaderContext',
+      status: 200,
+      body: '<html><body>Welcome to nginx</body></html>',
+      contentType: 'text/html',
+    });
+    const page = (await h.upload([album])).results[0];
+    expect(formatUserFacingUploadError(page.error)).toMatch(
+      /^Something other than the Pic-Zezi Uploader answered at \S+ \(a web page\)\. Make sure the Pic-Zezi desktop uploader is open/,
+    );
+  });
+
+  it('an answer the album cannot go on from fails that album alone, retried on the normal back-off', async () => {
+    const h = await createUploadHarness(sim);
+    harnesses.push(h);
+    const odd = await h.makeAlbum({ 'a.jpg': fakeJpeg() }, '1400_Ava Stone_ava@example.com');
+    const next = await h.makeAlbum({ 'b.jpg': fakeJpeg() }, '1500_Ben Carter_ben@example.com');
+    const view = await h.settings.createProject({
+      name: 'Weddings',
+      watchFolder: h.watchRoot,
+      brandId: '101',
+      templateProjectId: 9001,
+      uploadMode: 'auto',
+    });
+    const project = view.projects.find((p) => p.name === 'Weddings')!;
+    const events: UploadResult[] = [];
+    const retries = createRetryQueue({
+      dataDir: h.dataDir,
+      clock: h.clock,
+      random: () => 0.5,
+      onDue: () => {},
+    });
+    const uploads = createUploadRequests({
+      settings: h.settings,
+      engine: {
+        uploadAlbumsForProject: h.service.uploadAlbumsForProject,
+        getAlbumSyncStatusForProject: h.service.getAlbumSyncStatusForProject,
+        clearAlbumPersistedState: (id, folder) => h.uploadState.clearAlbumPersistedState(id, folder),
+      },
+      pushEvent: (_event, payload) => events.push(payload as UploadResult),
+      retries,
+      getDiscoveredAlbums: () => [odd, next],
+    });
+    try {
+      // A gateway's "ok" with no gallery id in it: the album cannot know its gallery.
+      sim.control.addFault({ route: 'createProject', status: 200, body: { ok: true } });
+      await uploads.maybeAutoUploadProject(project, [odd, next]);
+      const [first, second] = events[0].results;
+      expect(first).toMatchObject({ folderPath: odd.folderPath, success: false });
+      // The first back-off step, not the quarter hour a result without its folder used to wait.
+      expect(Date.parse(first.retryAt!) - h.clock.now()).toBeLessThanOrEqual(RETRY_FIRST_DELAY_MS * 1.2);
+      expect(retries.list()).toMatchObject([{ folderPath: odd.folderPath, attempts: 1 }]);
+      expect(second).toMatchObject({ folderPath: next.folderPath, success: true });
+    } finally {
+      await retries.stop();
+    }
   });
 
   it('a certificate the connection does not trust says so', async () => {

@@ -4,11 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettings } from '../../src/main/settings';
 import { sanitizeModel } from '../../src/main/settings/model';
-import {
-  createSettingsStore,
-  redactSerializedSecretFields,
-  type Timers,
-} from '../../src/main/settings/store';
+import { createSettingsStore, redactSerializedSecretFields } from '../../src/main/settings/store';
+import type { Timers } from '../../src/shared/timers';
 import { FakeSecureStorage } from '../support/fakeShell';
 
 // Every durable write is recorded; a test can hold writes at a gate to see what happens meanwhile.
@@ -55,6 +52,13 @@ function manualTimers(): Timers & { fire(): void; pending(): number } {
 
 const settingsWrites = () => writeLog.writes.filter((w) => w.file === 'settings.json');
 const read = (name: string) => readFile(path.join(dir, name), 'utf8');
+/** The data folder's files whose text holds `secret` in clear. */
+async function filesHolding(secret: string): Promise<string[]> {
+  const names = await readdir(dir, { withFileTypes: true });
+  const files = names.filter((e) => e.isFile()).map((e) => e.name);
+  const texts = await Promise.all(files.map(read));
+  return files.filter((_, i) => texts[i].includes(secret));
+}
 const exists = (name: string) =>
   stat(path.join(dir, name)).then(
     () => true,
@@ -96,6 +100,9 @@ describe('loading', () => {
       expect(file.account).toMatchObject({ authToken: '', hasAuthToken: true });
     });
     expect(await read('settings.json')).not.toContain(TOKEN);
+    // Nor does the generation kept of the old file hold it: no second clear copy anywhere.
+    await settings.flushPendingSettingsWrite();
+    expect(await filesHolding(TOKEN)).toEqual([]);
     expect((await stat(path.join(dir, 'secrets.json'))).mode & 0o777).toBe(0o600);
   });
 
@@ -281,6 +288,7 @@ describe('files that survive mishaps', () => {
     await rm(path.join(dir, 'secrets.json'), { recursive: true });
     await settings.updateProjectRuntime('p1', { lastScanAt: 'now' });
     expect(await read('settings.json')).not.toContain(TOKEN);
+    expect(await filesHolding(TOKEN)).toEqual([]);
     const next = createSettings({ dataDir: dir, secureStorage: storage, log });
     expect((await next.getStoredSettingsWithSecrets()).authToken).toBe(TOKEN);
   });

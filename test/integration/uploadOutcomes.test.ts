@@ -23,6 +23,8 @@ const published: UploadResult = {
   results: [{ projectId: 'p1', folderPath: folder, success: true, uploadedFiles: 3 }],
 };
 
+let current: { pushed: unknown[]; shown: unknown[] } | undefined;
+
 function setup(system: boolean, timers?: Parameters<typeof createUploadOutcomes>[0]['timers']) {
   const activity = createActivityStore({
     dataDir: dir,
@@ -41,10 +43,21 @@ function setup(system: boolean, timers?: Parameters<typeof createUploadOutcomes>
     setTrayTooltip: (text) => tray.push(text),
     timers,
   });
-  return { activity, outcomes, pushed, shown, opened, tray };
+  const session = { activity, outcomes, pushed, shown, opened, tray };
+  current = session;
+  return session;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+// Until the outcomes have been quiet a while: their activity writes are fsynced, slow on a busy disk.
+async function settle(): Promise<void> {
+  let seen = -1;
+  for (const end = Date.now() + 3000; Date.now() < end; ) {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const count = (current?.pushed.length ?? 0) + (current?.shown.length ?? 0);
+    if (count === seen) return;
+    seen = count;
+  }
+}
 
 describe('upload outcomes on their way to the page', () => {
   it('keeps each album as it finishes, tells the galleries of a batch together, and the batch adds only the retry time', async () => {

@@ -261,12 +261,28 @@ describe('disks whose changes are not reported', () => {
         '9p',
         'smbfs',
         'afpfs',
+        'vboxsf',
+        'prl_fs',
+        'drvfs',
+        'acfs',
         'ext4',
         'apfs',
         'fuseblk',
         'tmpfs',
       ].filter(isNetworkFileSystemType),
-    ).toEqual(['nfs', 'cifs', 'smb3', 'fuse.sshfs', '9p', 'smbfs', 'afpfs']);
+    ).toEqual([
+      'nfs',
+      'cifs',
+      'smb3',
+      'fuse.sshfs',
+      '9p',
+      'smbfs',
+      'afpfs',
+      'vboxsf',
+      'prl_fs',
+      'drvfs',
+      'acfs',
+    ]);
   });
 
   it('polls a network folder that reports nothing and says so', () => {

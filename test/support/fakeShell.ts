@@ -189,6 +189,8 @@ export interface FakeShell extends DesktopShell {
   readonly clipboardWrites: string[];
   readonly switches: string[];
   readonly windowsCreated: FakeWindow[];
+  /** The boxes a refused start showed. */
+  readonly startupErrors: Array<{ title: string; message: string }>;
   readonly traysCreated: FakeTray[];
   readonly fakeSecureStorage: FakeSecureStorage;
   readonly handlers: Map<string, (...args: unknown[]) => unknown>;
@@ -228,6 +230,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     clipboardWrites: [],
     switches: [],
     windowsCreated: [],
+    startupErrors: [],
     traysCreated: [],
     fakeSecureStorage: secure,
     handlers: new Map(),
@@ -261,6 +264,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         shell.switches.push(name);
       },
       requestSingleInstanceLock: async () => options.singleInstanceLock ?? true,
+      showStartupError: (title, message) => {
+        shell.startupErrors.push({ title, message });
+      },
       on: (handlers) => {
         lifecycle.push(handlers);
         return () => {

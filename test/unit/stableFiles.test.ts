@@ -213,3 +213,31 @@ describe('a file that never completes', () => {
     expect(converted).toBe(0);
   });
 });
+
+describe('files gone since the album was listed', () => {
+  it('are not taken for files still being written; a folder gone is told so and leaves no copies', async () => {
+    const { file, tempFolder } = await album('IMG_0001.jpg', await image('jpeg'));
+    const { clock } = steppedClock();
+    const deleted = path.join(path.dirname(file), 'IMG_0002.jpg');
+    const run = (images: string[]) =>
+      stageAlbumFiles({
+        images,
+        newImages: images,
+        tempFolder,
+        clock,
+        log: { warn: () => {} },
+        onProgress: () => {},
+      });
+    const one = await run([file, deleted]);
+    expect(one.heldBack).toEqual([]);
+    expect(one.failure).toBeUndefined();
+    expect(one.staged.map((r) => r.originalPath)).toEqual([file]);
+
+    await rm(tempFolder, { recursive: true, force: true });
+    await rm(path.dirname(file), { recursive: true, force: true });
+    const moved = await run([file, deleted]);
+    expect(moved.heldBack).toEqual([]);
+    expect(moved.failure).toMatch(/^This album's folder is no longer there/);
+    expect(existsSync(tempFolder) ? await readdir(tempFolder) : []).toEqual([]);
+  });
+});

@@ -1,6 +1,5 @@
 // The recent activity of each workspace: one entry per album upload outcome, kept in the data folder so
 // that what the status line said is still there after the next refresh and after a restart.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   ActivityEntry,
@@ -12,7 +11,7 @@ import type {
 import { parseAlbumFolderName } from '../../shared/parseAlbumFolder';
 import { formatUserFacingUploadError } from '../../shared/uploadErrorText';
 import { redactSensitiveString } from '../diagnostics/redaction';
-import { writeFileDurably } from '../files/durableWrite';
+import { createKeptFile } from '../files/keptGeneration';
 
 export const ACTIVITY_FILE = 'activity.json';
 /** Each project keeps its own history: a busy one never pushes out another's. */
@@ -212,9 +211,13 @@ function repeats(older: ActivityEntry | undefined, entry: ActivityEntry): boolea
 export type ActivityStore = ReturnType<typeof createActivityStore>;
 
 export function createActivityStore(options: ActivityStoreOptions) {
-  const filePath = path.join(options.dataDir, ACTIVITY_FILE);
   const now = options.now ?? (() => new Date());
   const log = options.log ?? console;
+  // Its kept generation: a file found empty or cut short does not lose what was told.
+  const stored = createKeptFile(path.join(options.dataDir, ACTIVITY_FILE), (text) => JSON.parse(text), {
+    tag: 'loadActivity',
+    log,
+  });
   let counter = 0;
   let file: ActivityFile | null = null;
   // Every read and change runs after the ones before it, so no write overtakes an older one.
@@ -222,12 +225,7 @@ export function createActivityStore(options: ActivityStoreOptions) {
 
   async function load(): Promise<ActivityFile> {
     if (file) return file;
-    try {
-      file = sanitizeFile(JSON.parse(await readFile(filePath, 'utf8')));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('loadActivity', error);
-      file = sanitizeFile(null);
-    }
+    file = sanitizeFile((await stored.read()) ?? null);
     return file;
   }
 
@@ -239,7 +237,7 @@ export function createActivityStore(options: ActivityStoreOptions) {
 
   async function save(current: ActivityFile): Promise<void> {
     try {
-      await writeFileDurably(filePath, JSON.stringify(current));
+      await stored.write(JSON.stringify(current));
     } catch (error) {
       // The list stays in memory; the next outcome tries the file again.
       log.error('saveActivity', error);

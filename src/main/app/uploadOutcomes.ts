@@ -7,6 +7,7 @@ import type {
   UploadNotice,
   UploadResult,
 } from '../../shared/contract';
+import type { Timers } from '../../shared/timers';
 import {
   batchLine,
   closeBatchIfOver,
@@ -37,11 +38,7 @@ export interface UploadOutcomesOptions {
   setTrayTooltip?: (text: string) => void;
   log?: Pick<Console, 'error'>;
   /** For gathering notices; the real timers when absent. */
-  timers?: {
-    setTimeout: (fn: () => void, ms: number) => unknown;
-    clearTimeout: (handle: unknown) => void;
-    now: () => number;
-  };
+  timers?: Timers & { now: () => number };
 }
 
 /** A passing fault that fails this many times in a row is told once, though retries go on. */

@@ -5,9 +5,6 @@ export const REDACTED = '[redacted]';
 
 const SENSITIVE_KEY = /token$|secret|authorization|cookies?$/i;
 
-/** The service's access tokens begin with this; one may stand in a text with no label before it. */
-export const SERVICE_TOKEN_PREFIX = 'pzt_';
-
 // Order matters: the Bearer rule runs before the authorization rule hides the word "Bearer" itself,
 // and the key rules run before the query rule, so a query key ending in "token" swallows the rest.
 const TEXT_RULES: readonly RegExp[] = [

@@ -174,3 +174,18 @@ export function acquireDataFolderLock(dataDir: string): DataFolderLockResult {
   }
   throw new Error(`Could not take the data folder's lock ${file}.`);
 }
+
+export const SHELL_IN_USE_MESSAGE =
+  'Sorvane is already running for this user; its window is brought to the front. This one stops.';
+
+/**
+ * Whether a start stops: `folderLock` is null when the shell's own single-instance lock was refused
+ * (the running Sorvane was told, `toldRunning`, and shows its window), else the data folder's lock.
+ */
+export function startRefusal(
+  folderLock: DataFolderLockResult | null,
+): { message: string; toldRunning: boolean } | null {
+  if (folderLock === null) return { message: SHELL_IN_USE_MESSAGE, toldRunning: true };
+  if (!folderLock.ok) return { message: folderLock.message, toldRunning: false };
+  return null;
+}

@@ -23,6 +23,19 @@ const NETWORK_TYPES = new Set([
   'glusterfs',
   'lustre',
   'fuse',
+  // A virtual machine's shared folders, written by the host: VirtualBox, Parallels, WSL's Windows drives.
+  'vboxsf',
+  'prl_fs',
+  'drvfs',
+  // Shared disks of a studio's several computers (Xsan/StorNext, cluster file systems).
+  'acfs',
+  'cvfs',
+  'gfs2',
+  'ocfs2',
+  'gpfs',
+  'beegfs',
+  'ncpfs',
+  'coda',
 ]);
 
 /** True for the file systems whose changes made elsewhere are not reported (types as mount tables spell them). */
@@ -44,6 +57,7 @@ const LINUX_MAGIC: Record<number, string> = {
   16914839: '9p',
   12805120: 'ceph',
   1397113167: 'afs',
+  2020557398: 'vboxsf',
 };
 
 const unescapeMount = (text: string) =>

@@ -2,6 +2,7 @@
 
 import { DEFAULT_UPLOADER_BASE, PRODUCTION_API_BASE, UPLOADER_APPLICATION_ID } from '../../shared/config';
 import type { PublishProbeResult, ServiceRequestResult } from '../../shared/contract';
+import type { Timers } from '../../shared/timers';
 import {
   PIC_ZEZI_AUTH_ERROR_MESSAGE,
   PicZeziAuthError,
@@ -57,11 +58,6 @@ export interface UploaderContext {
   temp_upload_folder?: string;
   tempUploadFolder?: string;
   [field: string]: unknown;
-}
-
-export interface Timers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
 }
 
 export interface PicZeziApiOptions {
@@ -405,6 +401,16 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
       try {
         decoded = JSON.parse(body);
       } catch {
+        // JSON that stops part-way was cut off on the way (the Uploader busy, a dropped connection).
+        if (/^[{[]/.test(trimmed))
+          throw new Error(
+            `The answer from Pic-Zezi was cut off (${body.length} bytes of JSON from the Uploader); network fault.`,
+          );
+        // A page (another program on the Uploader's port, a captive portal): its markup is no message.
+        if (/^<|^<!doctype/i.test(trimmed))
+          throw new Error(
+            `Something other than the Pic-Zezi Uploader answered at ${uploaderBase} (a web page). Make sure the Pic-Zezi desktop uploader is open and running on this machine.`,
+          );
         throw new Error(`Pic-Zezi Uploader returned an invalid response. ${cutUploaderDetail(trimmed)}`);
       }
       const record = isRecord(decoded) ? decoded : {};

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { DEFAULT_OAUTH_ENTRY_URL } from '../../shared/config';
 import type { BridgeEventName, LoginErrorRecord, SettingsPatch, SettingsView } from '../../shared/contract';
 import { isLikelyAccessToken, normalizePicZeziDomain } from '../../shared/picZeziDomain';
+import type { Timers } from '../../shared/timers';
 import type { MainWindowHandle, ShellUrlLauncher } from '../shell/types';
 import { isServiceRefusal, type ServiceRequests } from './serviceRequests';
 
@@ -32,11 +33,6 @@ export interface TokenCheckResult {
   expectedDomain?: string;
   accountDomains?: string[];
   error?: string;
-}
-
-export interface Timers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
 }
 
 export interface PicZeziAuthOptions {

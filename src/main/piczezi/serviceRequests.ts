@@ -4,6 +4,7 @@
 import { PREPRODUCTION_API_BASE, PRODUCTION_API_BASE } from '../../shared/config';
 import type { ServiceRequestResult, SettingsView } from '../../shared/contract';
 import { isLikelyAccessToken } from '../../shared/picZeziDomain';
+import type { Timers } from '../../shared/timers';
 import type { HttpRequestInit, ServiceHttpClient } from '../shell/types';
 
 export const PIC_ZEZI_AUTH_ERROR_MESSAGE = 'Pic-Zezi session expired. Please log in again.';
@@ -90,10 +91,7 @@ export interface ServiceRequestsOptions {
   getStoredSettingsWithSecrets: () => Promise<SettingsView>;
   /** The deadline of a request that names none; SERVICE_REQUEST_TIMEOUT_MS when absent. */
   defaultTimeoutMs?: number;
-  timers?: {
-    setTimeout: (fn: () => void, ms: number) => unknown;
-    clearTimeout: (handle: unknown) => void;
-  };
+  timers?: Timers;
   /** Called when the service refuses the login of a logged-in back end. */
   onLoginRefused?: () => void;
 }

@@ -3,6 +3,7 @@
 import { chmod, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { SettingsModel, SettingsView, StorageStatus } from '../../shared/contract';
+import type { Timers } from '../../shared/timers';
 import {
   ensurePrivateDir,
   makeDataFolderPrivateSync,
@@ -42,11 +43,6 @@ export const UNSEALED_REASON_DEFAULT = "this system's secure storage is not avai
 
 export interface SecretValues {
   authToken: string;
-}
-
-export interface Timers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
 }
 
 export interface SettingsStoreOptions {
@@ -125,6 +121,13 @@ export function redactSerializedSecretFields(contents: string): string {
   }
   // A file cut off inside a token value has no closing quote; the value up to the end is redacted too.
   return contents.replace(QUOTED_TOKEN_MEMBER, '$1"[redacted]"');
+}
+
+const HOLDS_TOKEN = /"authToken"\s*:\s*"[^"]/;
+
+/** The text as it is when it holds no token, else with its tokens redacted. */
+function withoutSecrets(contents: string): string {
+  return HOLDS_TOKEN.test(contents) ? redactSerializedSecretFields(contents) : contents;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -347,6 +350,11 @@ export function createSettingsStore(options: SettingsStoreOptions) {
       'project-map.json.prev',
       'upload-retries.json',
       'activity.json',
+      'upload-retries.json.prev',
+      'activity.json.prev',
+      // No generation is kept of the token or the service's cookies: a second copy would be one
+      // more place a secret lies (in clear where no keyring seals it), and losing them only asks
+      // for a new login.
       'service-cookies.json',
     ]);
   }
@@ -369,7 +377,8 @@ export function createSettingsStore(options: SettingsStoreOptions) {
     await ensureDataDir();
     await moveUnreadableSettingsFileAside();
     await writeFileDurably(settingsPath, text, { platform });
-    const previous = lastGoodSettingsText ?? text;
+    // A file of the older layout held the token in clear; its kept generation must not keep it.
+    const previous = withoutSecrets(lastGoodSettingsText ?? text);
     lastGoodSettingsText = text;
     if (previous !== keptText) {
       await writeFileDurably(keptPath, previous, { mode: OWNER_ONLY, platform });

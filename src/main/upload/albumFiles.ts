@@ -89,6 +89,9 @@ async function stageOne(
   throw new Error(`Staging failed for ${path.basename(sourcePath)}: ${errorMessage(lastError)}`);
 }
 
+export const ALBUM_FOLDER_GONE_MESSAGE =
+  "This album's folder is no longer there: it was moved, renamed or its disk went away. Sorvane goes on with it where it is found again.";
+
 /** A file that stays unfinished, unchanged, this long is cut off for good: it is named and left out. */
 export const CUT_OFF_AFTER_MS = 120_000;
 export const CUT_OFF_REASON = 'cut off: it ends before its image does';
@@ -174,12 +177,15 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
   const outcomes = [...first, ...second.outcomes];
   // Last look: a file that changed since the first (during the copy included) is held back.
   const stable = new Set<string>();
+  // Gone since the listing (deleted, or its folder renamed or unplugged): not a file still being written.
+  const gone = new Set<string>();
   for (const p of newImages) {
     const before = firstLooks.get(p);
     const after = await lookAt(p);
-    if (before && after && sameState(before, after)) stable.add(p);
+    if (!after) gone.add(p);
+    else if (before && sameState(before, after)) stable.add(p);
   }
-  const heldBack = new Set(newImages.filter((p) => !stable.has(p) || !sources.includes(p)));
+  const heldBack = new Set(newImages.filter((p) => !gone.has(p) && (!stable.has(p) || !sources.includes(p))));
   const result: StagedAlbum = { staged: [], heldBack: [], skippedFiles: [] };
   const skip = (source: string, reason: string) => {
     result.skippedFiles.push({ fileName: path.basename(source), reason });
@@ -192,6 +198,7 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
       continue;
     }
     const code = codeOf(outcome.reason);
+    if (gone.has(source)) continue;
     if (!newSet.has(source)) {
       // The cover was registered before; it is staged again only to find its id, which is not needed.
       log.warn('[upload] the cover could not be staged again:', errorMessage(outcome.reason));
@@ -210,6 +217,8 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
     }
   }
   result.staged = result.staged.filter((r) => !heldBack.has(r.originalPath));
+  if (gone.size > 0 && !(await lookAt(path.dirname([...gone][0]))))
+    result.failure = ALBUM_FOLDER_GONE_MESSAGE;
   result.heldBack = [...heldBack];
   if (held) rememberHeld(held, newImages, heldBack, firstLooks);
   if (result.failure) {

@@ -83,7 +83,7 @@ export async function findChangedFiles(
 }
 
 /** Whether `oldPath` is gone as far as `newPath` can tell (a letter-case rename on a disk that ignores case). */
-async function isGone(oldPath: string, newPath: string): Promise<boolean> {
+export async function isGone(oldPath: string, newPath: string): Promise<boolean> {
   const old = await stat(oldPath).catch((error: NodeJS.ErrnoException) => error);
   if (old instanceof Error) return old.code === 'ENOENT' || old.code === 'ENOTDIR';
   const now = await stat(newPath).catch(() => null);
@@ -131,8 +131,9 @@ async function sizesByName(files: string[]): Promise<Map<string, number> | undef
 }
 
 /**
- * The published album of the project, still on disk, that holds every image of this one (same names,
- * same sizes): this album was copied from it, or is being copied. Undefined when there is none.
+ * The uploaded album of the project, still on disk, that holds every image of this one (same names,
+ * same sizes): this album was copied from it, or is being copied. Undefined when there is none. Its
+ * publish may still be to come (settling, held, refused for now): a copy of it is a copy all the same.
  */
 export async function findCopyOf(
   albums: StoredAlbum[],
@@ -145,8 +146,7 @@ export async function findCopyOf(
       (a) =>
         a.folderPath !== folderPath &&
         hasLink(a.link) &&
-        !a.task.publish &&
-        !a.task.hold &&
+        a.task.hold?.reason !== 'archive' &&
         !a.task.copyOf &&
         a.files.length > 0,
     )

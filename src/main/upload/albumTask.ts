@@ -41,12 +41,14 @@ import {
 } from './staging';
 import {
   type AlbumTaskState,
+  type FileMark,
   type HoldReason,
   hasPendingSteps,
   isRecordsWriteError,
   markOfFile,
   type PersistedAlbumState,
   RECORDS_LOST_MESSAGE,
+  recordsUnwritableManualMessage,
   type SkippedFileMark,
   toStoredFilePath,
   type UploadState,
@@ -197,6 +199,8 @@ interface Run {
   pcpClientId?: string;
   tempFolder?: string;
   staged: StagedFileRecord[];
+  /** What each staged file was when staged; taken then, as the folder may be renamed while it uploads. */
+  marks: Map<string, FileMark>;
   /** Registered before and edited since: sent again in place of their photos. */
   replacing: Set<string>;
   replaced: number;
@@ -287,11 +291,15 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         state = await uploadState.readPersistedAlbumState(key, folderPath);
       }
     }
-    if (state.task.hold?.reason === 'archive') {
-      if (!task.userRequested) return fail({ key, folderPath }, RECORDS_LOST_MESSAGE);
+    if (state.task.hold?.reason === 'archive' || state.task.recordsLost) {
+      // Records lost are told as the reason; an album left alone at the question is just that.
+      if (!task.userRequested && state.task.recordsLost)
+        return fail({ key, folderPath }, RECORDS_LOST_MESSAGE);
+      if (!task.userRequested)
+        return { projectId: key, folderPath, success: true, skipped: true, held: 'archive' };
       // The photographer answered: the album uploads, and is not held again.
       const externalReference = state.task.externalReference ?? buildExternalReference(folderPath);
-      await uploadState.updateAlbumTask(key, folderPath, ({ hold: _answered, ...t }) => ({
+      await uploadState.updateAlbumTask(key, folderPath, ({ hold: _answered, recordsLost: _lost, ...t }) => ({
         ...t,
         externalReference,
       }));
@@ -334,6 +342,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       replaced: 0,
       linked: state.remoteProjectId !== undefined,
       staged: [],
+      marks: new Map(),
       heldBack: [],
       skippedFiles: [],
       registered: 0,
@@ -378,6 +387,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     run.heldBack = staged.heldBack;
     run.skippedFiles = staged.skippedFiles;
     if (staged.failure) return fail(run, staged.failure, resultExtras(run));
+    // Read now, while the files are where they were staged from: an album folder renamed during the
+    // upload is then still known by its files' sizes, and keeps its gallery.
+    if (run.staged.length > 0) run.marks = await fileMarksOf(run.staged.map((r) => r.originalPath));
     await rememberSkipped(run);
     if (run.heldBack.length > 0) {
       log.warn('[upload] holding back files still being written:', run.heldBack.length, run.folderPath);
@@ -493,7 +505,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       // overrideExisting, so a photo that did arrive is replaced, not added twice. An edited photo
       // goes the same way, in place of its old self.
       const retrying = batch.some((r) => uncertain.has(r.originalPath) || run.replacing.has(r.originalPath));
-      const marks = await fileMarksOf(batch.map((r) => r.originalPath));
+      const marks = run.marks;
       await updateTask(run, (t) => ({
         ...t,
         uncertainFiles: [...new Set([...(t.uncertainFiles ?? []), ...files])],
@@ -934,8 +946,16 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       return second;
     } catch (error) {
       // Nothing goes on that is not recorded: the album stops here and goes on once the disk takes it.
-      if (isRecordsWriteError(error)) return fail({ key: task.localProjectId, folderPath }, error.message);
-      throw error;
+      if (isRecordsWriteError(error)) {
+        const manual = task.projectSettings?.uploadMode === 'manual';
+        const message = manual ? recordsUnwritableManualMessage(error.detail) : error.message;
+        return fail({ key: task.localProjectId, folderPath }, message);
+      }
+      // A lost login stops the whole pass; anything else unforeseen is this album's failure, told with
+      // its folder, so it is retried on its own back-off and the albums after it still go.
+      if (isPicZeziAuthError(error)) throw error;
+      log.error('processAlbumUploadTask', error);
+      return fail({ key: task.localProjectId, folderPath }, errorMessage(error) || 'Upload failed.');
     }
   }
 

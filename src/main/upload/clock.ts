@@ -1,8 +1,8 @@
 // The time source of the upload engine, injected so tests can run its waits on a fast clock.
-export interface UploadClock {
+import type { Timers } from '../../shared/timers';
+
+export interface UploadClock extends Timers {
   now: () => number;
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
 }
 
 export const systemClock: UploadClock = {

@@ -1,11 +1,11 @@
 // Failed albums waiting to be tried again by themselves: back-off from 30 s doubling to 15 minutes,
 // with jitter, kept on disk so a restart goes on with them, and held while the login is gone.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumUploadResult, PendingRetry } from '../../shared/contract';
 import { isLoginFault } from '../../shared/uploadErrorText';
 import { redactSensitiveString } from '../diagnostics/redaction';
-import { writeFileDurably } from '../files/durableWrite';
+import { createKeptFile } from '../files/keptGeneration';
+import { ALBUM_FOLDER_GONE_MESSAGE } from './albumFiles';
 import {
   FILES_STILL_BEING_WRITTEN_MESSAGE,
   NO_STAGEABLE_FILES_MESSAGE,
@@ -25,6 +25,8 @@ export const RETRIES_FILE_NAME = 'upload-retries.json';
 const FINAL_FAILURES = new Set([
   'Missing album folderPath.',
   'No images in folder.',
+  // Its new place is a new discovery, which goes on by itself.
+  ALBUM_FOLDER_GONE_MESSAGE,
   NO_STAGEABLE_FILES_MESSAGE,
   FILES_STILL_BEING_WRITTEN_MESSAGE,
   NOT_LOGGED_IN_MESSAGE,
@@ -67,7 +69,12 @@ export function createRetryQueue(options: RetryQueueOptions) {
   const clock = options.clock ?? systemClock;
   const random = options.random ?? Math.random;
   const log = options.log ?? console;
-  const file = path.join(options.dataDir, RETRIES_FILE_NAME);
+  // Its kept generation: a file found empty or cut short does not forget every album waiting.
+  const file = createKeptFile(
+    path.join(options.dataDir, RETRIES_FILE_NAME),
+    (text) => JSON.parse(text) as { retries?: unknown },
+    { tag: 'loadUploadRetries', log },
+  );
   const entries = new Map<string, StoredRetry>();
   let timer: unknown = null;
   let paused = false;
@@ -77,9 +84,7 @@ export function createRetryQueue(options: RetryQueueOptions) {
 
   function save(): Promise<void> {
     const text = JSON.stringify({ retries: [...entries.values()] }, null, 2);
-    writes = writes
-      .then(() => writeFileDurably(file, text))
-      .catch((error) => log.error('saveUploadRetries', error));
+    writes = writes.then(() => file.write(text)).catch((error) => log.error('saveUploadRetries', error));
     return writes;
   }
 
@@ -113,7 +118,7 @@ export function createRetryQueue(options: RetryQueueOptions) {
 
   async function load(): Promise<void> {
     try {
-      const parsed = JSON.parse(await readFile(file, 'utf8')) as { retries?: unknown };
+      const parsed = await file.read();
       for (const raw of Array.isArray(parsed?.retries) ? parsed.retries : []) {
         const e = raw as Partial<StoredRetry>;
         if (typeof e?.projectId !== 'string' || typeof e.folderPath !== 'string') continue;
@@ -128,7 +133,7 @@ export function createRetryQueue(options: RetryQueueOptions) {
         });
       }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error('loadUploadRetries', error);
+      log.error('loadUploadRetries', error);
     }
     arm();
   }

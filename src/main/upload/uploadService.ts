@@ -19,7 +19,6 @@ import {
 } from './albumTask';
 import { systemClock, type UploadClock } from './clock';
 import { createCoverAssigner } from './cover';
-import { waitForPhotoCount } from './photoCount';
 import { countConfirmedUploadedPhotos } from './registration';
 import { createAccountIdCache, type StageOptions } from './staging';
 import { projectKey, type UploadState } from './uploadState';
@@ -243,21 +242,6 @@ export function createUploadService(options: UploadServiceOptions) {
     return { projectId: key, results };
   }
 
-  async function waitForProjectPhotoCountIncrease(
-    projectId: unknown,
-    baselineCount: number | undefined,
-    expectedIncrease: number,
-  ) {
-    const baseline = typeof baselineCount === 'number' && baselineCount > 0 ? baselineCount : 0;
-    return waitForPhotoCount({
-      clock,
-      targetCount: baseline + Math.max(1, expectedIncrease),
-      wait,
-      isStopping: () => stopping,
-      getProjectPhotoCount: () => runner.getProjectPhotoCount(projectId),
-    });
-  }
-
   /** Takes back the cover long tails a previous run left on disk. */
   async function resumeBackgroundWork(): Promise<void> {
     try {
@@ -301,7 +285,6 @@ export function createUploadService(options: UploadServiceOptions) {
     uploadAlbumsForProject,
     queueAlbumUpload,
     processAlbumUploadTask,
-    waitForProjectPhotoCountIncrease,
     getProjectPhotoCount: runner.getProjectPhotoCount,
     countConfirmedUploadedPhotos,
     getCachedAccountId: accountIds.getCachedAccountId,

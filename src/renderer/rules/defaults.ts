@@ -1,6 +1,7 @@
 // Gallery defaults without a DOM: brand and template options, category order, the save patch,
 // the cards' brand summary and the auto-save with one save in flight.
 import type { Project, ProjectPatch } from '../../shared/contract';
+import type { Timers } from '../../shared/timers';
 import { CATEGORY_LABELS } from './workspace';
 
 export const DEFAULTS_AUTOSAVE_DEBOUNCE_MS = 150;
@@ -186,11 +187,6 @@ export function getProjectBrandMeta(
   return brand || pricing || '—';
 }
 
-export interface DefaultsSaverTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /**
  * One save in flight; requests made meanwhile collapse into one silent follow-up. `canSave` is asked
  * when a save would start; `save` reads the fields itself, so the follow-up sees them after the refresh.
@@ -198,7 +194,7 @@ export interface DefaultsSaverTimers {
 export function createDefaultsSaver(options: {
   canSave: () => boolean;
   save: (silent: boolean) => Promise<void>;
-  timers: DefaultsSaverTimers;
+  timers: Timers;
 }) {
   let timer: unknown = null;
   let inFlight: Promise<void> | null = null;

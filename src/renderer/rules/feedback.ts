@@ -1,4 +1,6 @@
 // Section feedback lines: one message per line, each with one pending clear timer.
+import type { Timers } from '../../shared/timers';
+
 export type FeedbackTone = 'success' | 'info' | 'error';
 export type FeedbackLineName =
   'source' | 'defaults' | 'albums' | 'profile' | 'connection' | 'token' | 'logs' | 'diagnostics';
@@ -8,14 +10,9 @@ export interface FeedbackMessage {
   tone: FeedbackTone;
 }
 
-export interface FeedbackTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export const DEFAULT_FEEDBACK_MS = 3200;
 
-export function createFeedbackLines(onChange: () => void, timers: FeedbackTimers) {
+export function createFeedbackLines(onChange: () => void, timers: Timers) {
   const lines = new Map<FeedbackLineName, FeedbackMessage>();
   const pending = new Map<FeedbackLineName, unknown>();
 

@@ -1,6 +1,5 @@
 // The tour's rules without a DOM: its steps, the seen mark, the counter and the tooltip position.
-import type { MainView, WorkspaceTab } from '../state';
-import { ONBOARDING_KEY } from './shell';
+import { type MainView, ONBOARDING_KEY, type WorkspaceTab } from './shell';
 
 export { ONBOARDING_KEY };
 

@@ -1,5 +1,9 @@
-// Shell rules without a DOM: theme values, the error payload of the UI's own failures.
+// Shell rules without a DOM: the page's views and tabs, theme values, the error payload of the UI's own
+// failures.
 import type { RendererErrorPayload } from '../../shared/contract';
+
+export type MainView = 'projects' | 'workspace' | 'settings';
+export type WorkspaceTab = 'source' | 'defaults' | 'albums';
 
 export type Theme = 'light' | 'dark';
 
