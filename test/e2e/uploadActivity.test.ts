@@ -196,9 +196,12 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
 
     const state = rowOf('Noah Williams').locator('.album-sync');
     await poll(() => state.getAttribute('data-state'), 45_000).toBe('retrying');
-    await expect(state.locator('.row-status').textContent()).resolves.toMatch(/^Retrying in \d+ (s|min)$/);
-    await expect(state.locator('.album-sync-detail').textContent()).resolves.toBe(
-      'Pic-Zezi is having trouble right now.',
+    // The outage banner carries the detail and the next try; the row says only what holds it.
+    await expect(state.locator('.row-status').textContent()).resolves.toBe('Waiting for Pic-Zezi');
+    await expect(state.locator('.album-sync-detail').count()).resolves.toBe(0);
+    const banner = page.locator('#outageBanner');
+    await expect(banner.textContent()).resolves.toMatch(
+      /1 album waiting\. Sorvane tries again in \d+ (s|min)\./,
     );
     const failed = page.locator('#activityList .activity-row.is-failed').first();
     await expect(failed.textContent()).resolves.toMatch(
@@ -208,7 +211,7 @@ describe.skipIf(!executablePath)('upload activity end to end', () => {
     await snap('activity-albums-retry-pending');
 
     sim.control.clearFaults();
-    await state.getByRole('button', { name: 'Retry now' }).click();
+    await banner.getByRole('button', { name: 'Retry now' }).click();
     await poll(() => state.getAttribute('data-state'), 45_000).toBe('up-to-date');
     await expect(page.locator('#activityList .activity-row').first().textContent()).resolves.toContain(
       'Published · 2 photos',
