@@ -12,8 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUploadRequests } from '../../src/main/app/uploadRequests';
 import { startSorvane } from '../../src/main/index';
 import { createServiceRequests } from '../../src/main/piczezi/serviceRequests';
+import { buildExternalReference } from '../../src/main/upload/gallery';
 import { createRetryQueue, RETRY_FIRST_DELAY_MS } from '../../src/main/upload/retryQueue';
-import { buildExternalReference } from '../../src/main/upload/staging';
 import type { AlbumRecord, UploadResult } from '../../src/shared/contract';
 import {
   formatUserFacingUploadError,
