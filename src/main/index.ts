@@ -188,6 +188,9 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         clearTimeout: timers.clearTimeout,
       }),
     onWatchStateChange: () => desktop?.refreshTray(),
+    // Called only once watching runs, long after the upload requests below are made.
+    onTakenOver: (projectId, albums, computer) =>
+      uploads.askAboutTakenOverAlbums(projectId, albums, computer),
   });
   refreshProject = (projectId) => {
     watchers.refreshWatcherForProject(projectId);
@@ -206,6 +209,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     // Nothing uploads by itself while all syncing is paused.
     isAutoUploadHeld: () => desktop?.isSyncPaused() ?? false,
     timers,
+    syncedElsewhere: (projectId) => watchers.getSyncedElsewhere(projectId),
   });
   onRetriesDue = (due) => {
     uploads.runRetries(due).catch(onUnhandled);

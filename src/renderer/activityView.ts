@@ -185,6 +185,8 @@ export function albumStateFor(ui: Ui, project: Project, album: AlbumRecord): Alb
     publishAt: status?.publishAt,
     hold: status?.hold,
     awaitingAnswer: status?.awaitingAnswer === true,
+    recordsLost: status?.recordsLost === true,
+    deliveredBy: status?.deliveredBy,
     noGallery: album.noGallery,
     clientEmail: clientEmailOf(album),
     sendsEmails: sendsEmailsOnPublish(project),

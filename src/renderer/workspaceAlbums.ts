@@ -472,6 +472,8 @@ export function albumsPanel(ui: Ui, project: Project) {
 // ---------- The question about a folder's earlier albums ----------
 
 async function answerQuestion(ui: Ui, projectId: string, answer: ArchiveAnswer): Promise<void> {
+  const asked = ui.state.archiveQuestions.get(projectId);
+  const lost = (asked?.recordsLost ?? 0) + (asked?.deliveredElsewhere ?? 0);
   try {
     await ui.sorvane.answerArchiveQuestion(projectId, answer);
     ui.state.archiveQuestions.delete(projectId);
@@ -480,7 +482,9 @@ async function answerQuestion(ui: Ui, projectId: string, answer: ArchiveAnswer):
         ? 'Uploading the earlier albums; each gallery is published once its album has been quiet.'
         : answer === 'fromNow'
           ? 'The earlier albums are left alone; each can still be sent with Upload now.'
-          : 'The earlier albums upload held: press Publish on each one you want the client to get.',
+          : lost > 0
+            ? 'The albums that may have been delivered already are left alone: press Upload now on each one you want uploaded.'
+            : 'The earlier albums upload held: press Publish on each one you want the client to get.',
     );
     await refreshProjectSyncStatus(ui, projectId);
   } catch (error) {
@@ -499,12 +503,36 @@ export function archiveQuestionCard(ui: Ui, project: Project) {
   const emailed = question.sendsEmails
     ? `${question.clientsEmailed} ${question.clientsEmailed === 1 ? 'client' : 'clients'} e-mailed`
     : 'no clients e-mailed';
+  const lost = question.recordsLost ?? 0;
+  const elsewhere = question.deliveredElsewhere ?? 0;
+  const other = question.deliveredBy || 'another computer';
+  // Albums that may have been delivered already: the question says so plainly.
+  const title =
+    lost === count
+      ? `Sorvane lost its records of ${count === 1 ? 'an album' : `${count.toLocaleString('en-US')} albums`} in this folder`
+      : elsewhere === count
+        ? `Sorvane on ${other} synced this folder before this computer took it over`
+        : `This folder already holds ${count.toLocaleString('en-US')} ${albumsWord} Sorvane never uploaded`;
+  const why = [
+    lost === 0
+      ? ''
+      : lost === count
+        ? `Its records were lost, so Sorvane cannot tell whether ${count === 1 ? 'this album was' : 'these albums were'} already uploaded and delivered to ${count === 1 ? 'its client' : 'their clients'}.`
+        : `Sorvane lost its records of ${lost.toLocaleString('en-US')} of them, so it cannot tell whether those were already delivered.`,
+    elsewhere === 0
+      ? ''
+      : elsewhere === count
+        ? `It may already have delivered ${count === 1 ? 'this album to its client' : 'these albums to their clients'}; this computer cannot tell.`
+        : `Sorvane on ${other} synced this folder before and may already have delivered ${elsewhere.toLocaleString('en-US')} of them.`,
+  ]
+    .filter(Boolean)
+    .join(' ');
   return html`<section class="archive-question" id="archiveQuestion" role="region" aria-labelledby="archiveQuestionTitle">
     <h3 class="archive-question-title" id="archiveQuestionTitle">
-      ${icon('alert')} This folder already holds ${count.toLocaleString('en-US')} ${albumsWord} Sorvane never uploaded
+      ${icon('alert')} ${title}
     </h3>
     <p class="archive-question-text">
-      ${count === 1 ? 'It is' : 'None of them is'} uploaded until you choose.
+      ${why} ${count === 1 ? 'It is' : 'None of them is'} uploaded until you choose.
       ${question.sendsEmails ? 'Publishing a gallery e-mails its client.' : 'This project publishes without e-mails.'}
     </p>
     <div class="archive-question-actions">

@@ -213,6 +213,10 @@ export interface AlbumSyncStatus {
   hold?: 'user' | 'archive' | 'galleryRecreated';
   /** The album waits for the photographer's answer to the question about a folder's earlier albums. */
   awaitingAnswer?: true;
+  /** Sorvane lost its record of the album, so it cannot tell whether it was already delivered. */
+  recordsLost?: true;
+  /** Asked about since the Sorvane on this computer synced the folder before, and may have delivered it. */
+  deliveredBy?: string;
   /** The album folder was renamed after its gallery was made for another client: whom it keeps. */
   keeps?: string;
   /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
@@ -226,6 +230,12 @@ export interface ArchiveQuestion {
   /** How many of them name a client e-mail that publishing would reach (0 when the project sends none). */
   clientsEmailed: number;
   sendsEmails: boolean;
+  /** How many of them are asked about because Sorvane lost its records of them (absent when none). */
+  recordsLost?: number;
+  /** How many of them the Sorvane on another computer may have delivered, before this one took the folder over. */
+  deliveredElsewhere?: number;
+  /** That computer's name. */
+  deliveredBy?: string;
 }
 
 /** "all": upload and publish them; "fromNow": leave them alone; "choose": upload them held. */

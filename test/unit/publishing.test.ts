@@ -106,6 +106,20 @@ describe('when a gallery is published and who it e-mails', () => {
       'Sorvane found it when syncing started; answer the question above to upload it.',
     ],
     [
+      'asked about since its records were lost',
+      { awaitingAnswer: true, recordsLost: true, newCount: 3, syncedCount: 0 },
+      'Waiting for your answer',
+      [],
+      'Sorvane lost its record of this album, so it cannot tell whether it was already delivered; answer the question above.',
+    ],
+    [
+      'asked about since another computer synced it',
+      { awaitingAnswer: true, deliveredBy: 'studio-imac', newCount: 3, syncedCount: 0 },
+      'Waiting for your answer',
+      [],
+      'Sorvane on studio-imac synced this folder before; it may have delivered this album already. Answer the question above.',
+    ],
+    [
       'left alone',
       { hold: 'archive', newCount: 3, syncedCount: 0 },
       'Left alone — not uploaded',

@@ -32,6 +32,8 @@ interface WatcherEntry {
   place: WatchFolderPlace;
   state: WatchState | null;
   lease: FolderLease | null;
+  /** The computer whose Sorvane last held the folder's lease, while this one waited. */
+  heldBy?: string;
 }
 
 /** What a project's watching says to the photographer beside its state (a notice, not an error). */
@@ -56,6 +58,11 @@ export interface ProjectWatchersOptions {
   discoverAlbums?: (watchFolder: string) => AlbumRecord[];
   /** One Sorvane per shared folder: the lease kept in each watched folder (none when absent). */
   createLease?: (watchFolder: string, onChange: (state: LeaseState) => void) => FolderLease;
+  /**
+   * This Sorvane took the folder over from another computer's: the albums found there meanwhile, told
+   * before any of them goes to the upload (that computer may have delivered them).
+   */
+  onTakenOver?: (projectId: string, albums: AlbumRecord[], computer: string) => Promise<void>;
   /** Told whenever a project's watch state or notice changed (the tray's line). */
   onWatchStateChange?: () => void;
   /** The one-minute check's maker of today's date folder, on the folder's own disk only. */
@@ -150,10 +157,18 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
 
   function onLeaseChange(projectId: string, entry: WatcherEntry, state: LeaseState): void {
     if (!isCurrent(projectId, entry)) return;
+    const heldBy = entry.heldBy ?? '';
+    entry.heldBy = state.held ? undefined : state.computer;
     setRuntime(projectId, watchRuntime(entry)).catch(reportUnhandled('leaseState'));
     options.onWatchStateChange?.();
-    // Taken over: the albums found meanwhile go to the upload now.
-    if (state.held) entry.watcher.refresh();
+    if (!state.held) return;
+    // Taken over: the albums found meanwhile are told first, then go to the upload.
+    const found = readableAlbums(discoveredAlbumsByProjectId.get(projectId) ?? []);
+    Promise.resolve(options.onTakenOver?.(projectId, found, heldBy))
+      .catch(reportUnhandled('takenOver'))
+      .finally(() => {
+        if (isCurrent(projectId, entry)) entry.watcher.refresh();
+      });
   }
 
   // A watcher that was stopped or replaced may still deliver a report that was under way; it must not
@@ -267,6 +282,8 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
       const made = entry;
       if (options.createLease) {
         made.lease = options.createLease(watchFolder, (state) => onLeaseChange(id, made, state));
+        const first = made.lease.state();
+        if (!first.held) made.heldBy = first.computer;
       }
       try {
         made.watcher = options.createFolderWatcher(watchFolder, {
@@ -398,6 +415,12 @@ export function createProjectWatchers(options: ProjectWatchersOptions) {
       // Nothing is sent from a folder that is not there, or that another Sorvane syncs.
       if (entry && (heldElsewhere(entry) || isMissing(entry))) return [];
       return readableAlbums(discoveredAlbumsByProjectId.get(projectId) ?? []);
+    },
+    /** "This folder is synced by Sorvane on …" while another computer's live lease holds it, else empty. */
+    getSyncedElsewhere: (projectId: string): string => {
+      const entry = watcherByProjectId.get(projectId);
+      const elsewhere = entry ? heldElsewhere(entry) : null;
+      return elsewhere && !elsewhere.held ? syncedElsewhereMessage(elsewhere.computer) : '';
     },
     /** What the tray tells first: a watch folder that is not there (the first one). */
     getWatchProblem: (): string => {

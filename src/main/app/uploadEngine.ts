@@ -56,6 +56,13 @@ export function createAlbumUploadEngine(deps: UploadEngineDeps) {
     publishState: {
       setAlbumHold: (projectId: string, folderPath: string, reason: HoldReason | null) =>
         uploadState.setAlbumHold(projectId, folderPath, reason, Date.now()),
+      setAlbumHolds: (projectId: string, folderPaths: string[], reason: HoldReason | null) =>
+        uploadState.setAlbumHolds(projectId, folderPaths, reason, Date.now()),
+      askAboutLostRecords: uploadState.askAboutLostRecords,
+      listLostRecords: uploadState.listLostRecords,
+      askAboutAlbumsDeliveredElsewhere: uploadState.askAboutAlbumsDeliveredElsewhere,
+      listDeliveredElsewhere: uploadState.listDeliveredElsewhere,
+      followRenamedWaitingAlbums: uploadState.followRenamedWaitingAlbums,
       listUntouchedAlbums: uploadState.listUntouchedAlbums,
       getArchiveQuestion: uploadState.getArchiveQuestion,
       addToArchiveQuestion: uploadState.addToArchiveQuestion,

@@ -25,6 +25,25 @@ import { isRetryableFailure, type RetryQueue } from '../upload/retryQueue';
 /** What is kept on disk of albums' holds, the archive question and where each project's syncing started. */
 export interface PublishStateStore {
   setAlbumHold(projectId: string, folderPath: string, reason: HoldReason | null): Promise<void>;
+  /** The same for many albums at once (one write); one by one when absent. */
+  setAlbumHolds?(projectId: string, folderPaths: string[], reason: HoldReason | null): Promise<void>;
+  /** Puts the albums whose records were lost into the question, and returns them. */
+  askAboutLostRecords?(projectId: string, folderPaths: string[]): Promise<string[]>;
+  /** Of the given albums, those asked about because their records were lost. */
+  listLostRecords?(projectId: string, folderPaths: string[]): Promise<string[]>;
+  /** Puts albums another computer's Sorvane may have delivered into the question, saying which computer. */
+  askAboutAlbumsDeliveredElsewhere?(
+    projectId: string,
+    folderPaths: string[],
+    computer: string,
+  ): Promise<void>;
+  /** Of the given albums, those asked about because another computer's Sorvane may have delivered them. */
+  listDeliveredElsewhere?(
+    projectId: string,
+    folderPaths: string[],
+  ): Promise<{ folderPaths: string[]; computer: string }>;
+  /** Albums waiting at the question (or left alone) that were renamed keep waiting under their new name. */
+  followRenamedWaitingAlbums?(projectId: string, albums: AlbumRecord[]): Promise<string[]>;
   listUntouchedAlbums(projectId: string, folderPaths: string[]): Promise<string[]>;
   getArchiveQuestion(projectId: string): Promise<string[]>;
   addToArchiveQuestion(projectId: string, folderPaths: string[]): Promise<void>;
@@ -72,6 +91,11 @@ export interface UploadRequestsOptions {
   isAutoUploadHeld?: () => boolean;
   /** The timers of the settle before a publish; the real ones when absent. */
   timers?: Timers;
+  /**
+   * What the photographer is told when another computer's Sorvane syncs the project's folder (its
+   * live lease there), or empty: nothing is uploaded from that folder here, not even by hand.
+   */
+  syncedElsewhere?: (projectId: string) => string;
 }
 
 const REQUIRED_DEFAULTS: Array<[keyof Project, string]> = [
@@ -159,6 +183,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   const droppedLooksByProjectId = new Map<string, FileLooks>();
 
   const pushResult = (result: UploadResult) => pushEvent('onProjectUploadResult', result);
+  const syncedElsewhere = (projectId: string) => options.syncedElsewhere?.(projectId) ?? '';
   // The run state is a record of what happened, not a step of the upload: a disk that cannot take it
   // is logged, and the automatic upload and its follow-ups go on (the store writes it once it can).
   const recordRuntime = (id: string, runtime: Partial<ProjectRuntime>) =>
@@ -198,6 +223,14 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   const store: PublishStateStore | undefined = rawStore && {
     ...rawStore,
     setAlbumHold: (...a) => track(() => rawStore.setAlbumHold(...a), undefined),
+    setAlbumHolds: async (id, folders, reason) => {
+      if (rawStore.setAlbumHolds) return track(() => rawStore.setAlbumHolds!(id, folders, reason), undefined);
+      for (const folder of folders) await track(() => rawStore.setAlbumHold(id, folder, reason), undefined);
+    },
+    followRenamedWaitingAlbums: (...a) =>
+      track(() => rawStore.followRenamedWaitingAlbums?.(...a) ?? Promise.resolve([]), []),
+    askAboutLostRecords: (...a) =>
+      track(() => rawStore.askAboutLostRecords?.(...a) ?? Promise.resolve([]), []),
     addToArchiveQuestion: (...a) => track(() => rawStore.addToArchiveQuestion(...a), undefined),
     removeFromArchiveQuestion: (...a) => track(() => rawStore.removeFromArchiveQuestion(...a), []),
     setSyncStartFolders: (...a) => track(() => rawStore.setSyncStartFolders(...a), undefined),
@@ -291,6 +324,17 @@ export function createUploadRequests(options: UploadRequestsOptions) {
   async function albumsThatMayUpload(project: Project, albums: AlbumRecord[]): Promise<AlbumRecord[]> {
     if (!store) return albums;
     const id = project.id;
+    // A renamed album that waited for the photographer still waits.
+    if ((await store.followRenamedWaitingAlbums!(id, albums)).length > 0) publishStateChanged(id);
+    // Albums whose records were lost may have been delivered already: they are asked about first.
+    const lost = await store.askAboutLostRecords!(
+      id,
+      albums.map((a) => a.folderPath),
+    );
+    if (lost.length > 0) {
+      for (const folder of lost) cancelPublishTimer(id, folder);
+      publishStateChanged(id);
+    }
     const started = await syncStartOf(id);
     const folder = folderKey(project.watchFolder);
     if (started !== folder) {
@@ -445,6 +489,23 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     publishNow: boolean,
   ): Promise<UploadResult> {
     const project = view.projects.find((p) => p.id === projectId);
+    const elsewhere = syncedElsewhere(projectId);
+    if (elsewhere) {
+      // Each album's row says why; the project already tells it beside its state.
+      const result: UploadResult = albums.length
+        ? {
+            projectId,
+            results: albums.map((a) => ({
+              projectId,
+              folderPath: a.folderPath,
+              success: false,
+              error: elsewhere,
+            })),
+          }
+        : failureResult(projectId, elsewhere);
+      pushResult(result);
+      return result;
+    }
     const missing = checkRequiredDefaults(project);
     if (missing) {
       await recordRuntime(projectId, { lastError: missing });
@@ -509,6 +570,30 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     publishStateChanged(projectId);
   }
 
+  /**
+   * Taken over from another computer's Sorvane: the albums there that this one never touched may have
+   * been delivered by it, so they wait for the question instead of uploading by themselves.
+   */
+  async function askAboutTakenOverAlbums(
+    projectId: string,
+    albums: AlbumRecord[],
+    computer = '',
+  ): Promise<void> {
+    if (!store || albums.length === 0) return;
+    const untouched = await store.listUntouchedAlbums(
+      projectId,
+      albums.map((a) => a.folderPath),
+    );
+    if (untouched.length === 0) return;
+    if (!rawStore?.askAboutAlbumsDeliveredElsewhere) return askBeforeUploading(projectId, untouched);
+    for (const folder of untouched) cancelPublishTimer(projectId, folder);
+    await track(
+      () => rawStore.askAboutAlbumsDeliveredElsewhere!(projectId, untouched, computer || 'another computer'),
+      undefined,
+    );
+    publishStateChanged(projectId);
+  }
+
   async function getArchiveQuestion(projectId?: unknown): Promise<ArchiveQuestion | null> {
     if (isMissing(projectId) || !store) return null;
     const id = String(projectId);
@@ -521,7 +606,20 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     const emailed = folderPaths.filter((folder) =>
       clientEmailOf(discovered.get(folder) ?? albumFromFolder(folder)),
     ).length;
-    return { projectId: id, folderPaths, clientsEmailed: sendsEmails ? emailed : 0, sendsEmails };
+    const question: ArchiveQuestion = {
+      projectId: id,
+      folderPaths,
+      clientsEmailed: sendsEmails ? emailed : 0,
+      sendsEmails,
+    };
+    const lost = (await store.listLostRecords?.(id, folderPaths)) ?? [];
+    if (lost.length > 0) question.recordsLost = lost.length;
+    const elsewhere = await store.listDeliveredElsewhere?.(id, folderPaths);
+    if (elsewhere && elsewhere.folderPaths.length > 0) {
+      question.deliveredElsewhere = elsewhere.folderPaths.length;
+      question.deliveredBy = elsewhere.computer;
+    }
+    return question;
   }
 
   /** The photographer's answer; the albums asked about upload, wait held, or are left alone. */
@@ -530,12 +628,28 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     if (answer !== 'all' && answer !== 'fromNow' && answer !== 'choose')
       throw new Error('The answer must be "all", "fromNow" or "choose".');
     const id = String(projectId);
+    // The answer is refused, not kept for later: another computer's Sorvane sends these albums.
+    const elsewhere = syncedElsewhere(id);
+    if (elsewhere) throw new Error(elsewhere);
     const folders = await store.getArchiveQuestion(id);
     if (folders.length === 0) return;
     // The holds are on disk before the question goes, so a quit in between uploads nothing.
     const reason: HoldReason | null =
       (answer as ArchiveAnswer) === 'fromNow' ? 'archive' : answer === 'choose' ? 'user' : null;
-    if (reason) for (const folder of folders) await store.setAlbumHold(id, folder, reason);
+    // Albums Sorvane cannot tell were delivered or not: records lost, or another computer synced them.
+    const lost = new Set([
+      ...((await store.listLostRecords?.(id, folders)) ?? []),
+      ...((await store.listDeliveredElsewhere?.(id, folders))?.folderPaths ?? []),
+    ]);
+    // "Let me choose" uploads the others held, in galleries not published; an album whose records
+    // were lost may have its gallery already, so it waits for its own Upload now instead.
+    const choosing = reason === 'user' ? folders.filter((f) => lost.has(f)) : [];
+    await store.setAlbumHolds!(id, choosing, 'archive');
+    await store.setAlbumHolds!(
+      id,
+      folders.filter((f) => (reason ? !choosing.includes(f) : lost.has(f))),
+      reason,
+    );
     await store.removeFromArchiveQuestion(id, folders);
     publishStateChanged(id);
     if (reason === 'archive') return;
@@ -627,9 +741,13 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     }
     if (!loggedIn) return;
     const view = await settings.getStoredSettingsWithSecrets();
+    // Only albums a discovery found: an empty list here (a folder not there, not discovered yet, or
+    // synced elsewhere) is no sign that syncing started on an empty folder.
     const runs = view.projects
       .filter((p) => p.uploadMode === 'auto' && !p.runtime?.isPaused)
-      .map((p) => maybeAutoUploadProject(p, options.getDiscoveredAlbums?.(p.id) ?? []));
+      .map((p) => ({ p, albums: options.getDiscoveredAlbums?.(p.id) ?? [] }))
+      .filter(({ albums }) => albums.length > 0)
+      .map(({ p, albums }) => maybeAutoUploadProject(p, albums));
     await Promise.all(runs);
     retryPendingNow();
   }
@@ -654,6 +772,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     publishAlbum,
     holdAlbum,
     askBeforeUploading,
+    askAboutTakenOverAlbums,
     getArchiveQuestion,
     answerArchiveQuestion,
     forgetSyncStart,

@@ -83,7 +83,7 @@ export async function findChangedFiles(
 }
 
 /** Whether `oldPath` is gone as far as `newPath` can tell (a letter-case rename on a disk that ignores case). */
-async function isGone(oldPath: string, newPath: string): Promise<boolean> {
+export async function isGone(oldPath: string, newPath: string): Promise<boolean> {
   const old = await stat(oldPath).catch((error: NodeJS.ErrnoException) => error);
   if (old instanceof Error) return old.code === 'ENOENT' || old.code === 'ENOTDIR';
   const now = await stat(newPath).catch(() => null);

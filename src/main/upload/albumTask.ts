@@ -287,11 +287,15 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         state = await uploadState.readPersistedAlbumState(key, folderPath);
       }
     }
-    if (state.task.hold?.reason === 'archive') {
-      if (!task.userRequested) return fail({ key, folderPath }, RECORDS_LOST_MESSAGE);
+    if (state.task.hold?.reason === 'archive' || state.task.recordsLost) {
+      // Records lost are told as the reason; an album left alone at the question is just that.
+      if (!task.userRequested && state.task.recordsLost)
+        return fail({ key, folderPath }, RECORDS_LOST_MESSAGE);
+      if (!task.userRequested)
+        return { projectId: key, folderPath, success: true, skipped: true, held: 'archive' };
       // The photographer answered: the album uploads, and is not held again.
       const externalReference = state.task.externalReference ?? buildExternalReference(folderPath);
-      await uploadState.updateAlbumTask(key, folderPath, ({ hold: _answered, ...t }) => ({
+      await uploadState.updateAlbumTask(key, folderPath, ({ hold: _answered, recordsLost: _lost, ...t }) => ({
         ...t,
         externalReference,
       }));

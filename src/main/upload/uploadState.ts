@@ -10,6 +10,7 @@ import { readAlbumContents } from '../folders/albumContents';
 import {
   clientOfFolder,
   findChangedFiles,
+  isGone,
   isMovedFrom,
   keptClient,
   type StoredAlbum,
@@ -101,6 +102,12 @@ export interface AlbumTaskState {
   galleryClient?: { name: string; email: string };
   /** Another published album of the project this one looks copied from ("date folder/album folder"). */
   copyOf?: string;
+  /** Its records were lost with their kept copy: it may have a gallery already, so it waits for an answer. */
+  recordsLost?: true;
+  /** Found when this Sorvane took the folder over from the one on this computer, which may have delivered it. */
+  deliveredBy?: string;
+  /** Its images (name to size) when it was put into the question: a rename of it keeps it waiting. */
+  waitingFiles?: Record<string, number>;
 }
 
 import type { HoldReason } from '../../shared/publishing';
@@ -289,6 +296,12 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
   if (isRecord(client) && typeof client.name === 'string' && typeof client.email === 'string')
     task.galleryClient = { name: client.name, email: client.email };
   if (typeof value.copyOf === 'string' && value.copyOf) task.copyOf = value.copyOf;
+  if (value.recordsLost === true) task.recordsLost = true;
+  if (typeof value.deliveredBy === 'string' && value.deliveredBy) task.deliveredBy = value.deliveredBy;
+  if (isRecord(value.waitingFiles)) {
+    const files = Object.entries(value.waitingFiles).filter(([, size]) => Number.isFinite(size));
+    if (files.length > 0) task.waitingFiles = Object.fromEntries(files) as Record<string, number>;
+  }
   for (const key of ['publishDueAt', 'lastPublishedAt', 'quietMark'] as const) {
     const v = value[key];
     if (typeof v === 'number' && Number.isFinite(v)) task[key] = v;
@@ -339,6 +352,22 @@ function sanitizeCovers(value: unknown): PendingCover[] {
       c.projectId !== null,
   );
 }
+
+/** An album's images by name with their sizes, or undefined when one cannot be read. */
+async function filesBySize(images: string[]): Promise<Record<string, number> | undefined> {
+  const out: Record<string, number> = {};
+  for (const image of images) {
+    const info = await stat(image).catch(() => null);
+    if (!info) return undefined;
+    out[path.basename(image)] = info.size;
+  }
+  return images.length > 0 ? out : undefined;
+}
+
+const sameFiles = (a: Record<string, number>, b: Record<string, number>) => {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((n) => b[n] === a[n]);
+};
 
 export type UploadState = ReturnType<typeof createUploadState>;
 
@@ -611,11 +640,13 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const entry = isRecord(map[key]) ? map[key][folderPath] : undefined;
       const present = entry !== undefined && entry !== null && entry !== '' && entry !== 0;
       let task = { ...(file.tasks[key]?.[folderPath] ?? {}) };
-      if (await recordsLostFor(file, key, folderPath)) {
-        task = { ...task, hold: { reason: 'archive', since: now() } };
+      const seen = await recordsLostFor(file, key, folderPath);
+      if (seen === 'lost') {
+        // Reached here without the question (Upload now of a manual project, say): held all the same.
+        task = { ...task, hold: { reason: 'archive', since: now() }, recordsLost: true };
         setTask(file, key, folderPath, task);
-        await saveStateFile(file);
       }
+      if (seen !== 'unknown') await saveStateFile(file);
       return { persistedUploads, remoteProjectId: present ? entry : undefined, task };
     });
   }
@@ -623,20 +654,150 @@ export function createUploadState(options: UploadStateOptions = {}) {
   /**
    * Whether this album may be one whose records were lost: records were found lost with their kept
    * copy, its folder is older than that moment, and it is seen here for the first time since. It is
-   * then noted as seen, so the photographer's answer (Upload now) is not asked again.
+   * then noted as seen (the caller saves the file), so the photographer is not asked about it again.
    */
-  async function recordsLostFor(file: StateFile, key: string, folderPath: string): Promise<boolean> {
+  async function recordsLostFor(
+    file: StateFile,
+    key: string,
+    folderPath: string,
+  ): Promise<'lost' | 'seen' | 'unknown'> {
     if (lostAt !== undefined && file.recordsLost === undefined) file.recordsLost = { at: lostAt, seen: [] };
     const lost = file.recordsLost;
     const albumKey = `${key}\u0000${folderPath}`;
-    if (lost === undefined || lost.seen.includes(albumKey)) return false;
+    if (lost === undefined || lost.seen.includes(albumKey)) return 'unknown';
     const info = await stat(folderPath).catch(() => null);
-    if (!info) return false;
+    if (!info) return 'unknown';
     lost.seen.push(albumKey);
     const born = info.birthtimeMs > 0 ? info.birthtimeMs : info.mtimeMs;
-    if (born < lost.at) return true;
-    await saveStateFile(file);
-    return false;
+    return born < lost.at ? 'lost' : 'seen';
+  }
+
+  /**
+   * Of the given albums, those whose records may have been lost, seen for the first time since: each
+   * goes into the project's question (one write), so nothing of it uploads before the answer.
+   */
+  function askAboutLostRecords(projectId: unknown, folderPaths: string[]): Promise<string[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      // Both files are read first, so a loss of either is known before any album is looked at.
+      await loadProjectMap();
+      if (lostAt === undefined && file.recordsLost === undefined) return [];
+      const lost: string[] = [];
+      let changed = false;
+      for (const folder of folderPaths) {
+        const seen = await recordsLostFor(file, key, folder);
+        if (seen === 'unknown') continue;
+        changed = true;
+        if (seen !== 'lost') continue;
+        lost.push(folder);
+        setTask(file, key, folder, { ...(file.tasks[key]?.[folder] ?? {}), recordsLost: true });
+        await noteWaitingFiles(file, key, folder);
+      }
+      if (lost.length > 0) file.questions[key] = [...new Set([...(file.questions[key] ?? []), ...lost])];
+      if (changed) await saveStateFile(file);
+      return lost;
+    });
+  }
+
+  /** What a waiting album holds, so that it is still known when its folder is renamed. */
+  async function noteWaitingFiles(file: StateFile, key: string, folder: string): Promise<void> {
+    const waitingFiles = await filesBySize(await listImagesInAlbumFolder(folder));
+    if (waitingFiles) setTask(file, key, folder, { ...(file.tasks[key]?.[folder] ?? {}), waitingFiles });
+  }
+
+  /**
+   * An album waiting at the question, or left alone there, whose folder was renamed: the album found
+   * in its place (never touched, the same images by name and size, the old folder gone) takes over its
+   * place in the question and its hold, so a rename never sends it. Returns the albums taken over.
+   */
+  function followRenamedWaitingAlbums(
+    projectId: unknown,
+    albums: Array<{ folderPath: string; imagePaths?: string[] }>,
+  ): Promise<string[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const file = await loadStateFile();
+      const map = await loadProjectMap();
+      const links = isRecord(map[key]) ? map[key] : {};
+      const tasks = file.tasks[key] ?? {};
+      const asked = file.questions[key] ?? [];
+      const waiting = Object.entries(tasks).filter(
+        ([folder, t]) => t.waitingFiles && (asked.includes(folder) || t.hold?.reason === 'archive'),
+      );
+      if (waiting.length === 0) return [];
+      const fresh = albums.filter(
+        (a) =>
+          !tasks[a.folderPath] &&
+          !asked.includes(a.folderPath) &&
+          (file.uploaded[key]?.[a.folderPath]?.length ?? 0) === 0 &&
+          (links[a.folderPath] === undefined || links[a.folderPath] === null),
+      );
+      const taken: string[] = [];
+      for (const album of fresh) {
+        const images = Array.isArray(album.imagePaths) ? album.imagePaths : [];
+        const files = await filesBySize(images);
+        if (!files) continue;
+        const matches: string[] = [];
+        for (const [folder, t] of waiting) {
+          if (sameFiles(t.waitingFiles!, files) && (await isGone(folder, album.folderPath)))
+            matches.push(folder);
+        }
+        if (matches.length !== 1) continue;
+        const [old] = matches;
+        setTask(file, key, album.folderPath, tasks[old]);
+        delete file.tasks[key][old];
+        file.questions[key] = (file.questions[key] ?? []).map((f) => (f === old ? album.folderPath : f));
+        waiting.splice(
+          waiting.findIndex(([f]) => f === old),
+          1,
+        );
+        taken.push(album.folderPath);
+      }
+      if (taken.length > 0) await saveStateFile(file);
+      return taken;
+    });
+  }
+
+  /** Of the given albums, those waiting because their records were lost. */
+  function listLostRecords(projectId: unknown, folderPaths: string[]): Promise<string[]> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const tasks = (await loadStateFile()).tasks[key] ?? {};
+      return folderPaths.filter((folder) => tasks[folder]?.recordsLost === true);
+    });
+  }
+
+  /** Puts albums another computer's Sorvane may have delivered into the question (one write). */
+  function askAboutAlbumsDeliveredElsewhere(
+    projectId: unknown,
+    folderPaths: string[],
+    computer: string,
+  ): Promise<void> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      if (folderPaths.length === 0) return;
+      const file = await loadStateFile();
+      file.questions[key] = [...new Set([...(file.questions[key] ?? []), ...folderPaths])];
+      for (const folder of folderPaths) {
+        setTask(file, key, folder, { ...(file.tasks[key]?.[folder] ?? {}), deliveredBy: computer });
+        await noteWaitingFiles(file, key, folder);
+      }
+      await saveStateFile(file);
+    });
+  }
+
+  /** Of the given albums, those another computer's Sorvane may have delivered, and which computer. */
+  function listDeliveredElsewhere(
+    projectId: unknown,
+    folderPaths: string[],
+  ): Promise<{ folderPaths: string[]; computer: string }> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const tasks = (await loadStateFile()).tasks[key] ?? {};
+      const found = folderPaths.filter((folder) => tasks[folder]?.deliveredBy);
+      return { folderPaths: found, computer: found.length ? (tasks[found[0]].deliveredBy ?? '') : '' };
+    });
   }
 
   function setTask(file: StateFile, key: string, folderPath: string, task: AlbumTaskState): void {
@@ -874,6 +1035,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
       else if (task?.publish && task.publishDueAt !== undefined && task.targetCount === undefined)
         result[folderPath].publishAt = new Date(task.publishDueAt).toISOString();
       if (asked.has(folderPath)) result[folderPath].awaitingAnswer = true;
+      if (task?.recordsLost) result[folderPath].recordsLost = true;
+      if (task?.deliveredBy && asked.has(folderPath)) result[folderPath].deliveredBy = task.deliveredBy;
       const keeps = keptClient(task, album);
       if (keeps) result[folderPath].keeps = keeps;
       if (task?.copyOf && syncedCount === 0) result[folderPath].copyOf = task.copyOf;
@@ -883,11 +1046,31 @@ export function createUploadState(options: UploadStateOptions = {}) {
     return result;
   }
 
-  /** Sets or lifts an album's hold; lifting it also forgets a settle that was counting. */
+  /**
+   * Sets or lifts an album's hold. It is the photographer's word about the album, so records lost are
+   * no longer a reason for it to wait.
+   */
   function setAlbumHold(projectId: unknown, folderPath: string, reason: HoldReason | null, now: number) {
-    return updateAlbumTask(projectId, folderPath, ({ hold: _old, ...t }) =>
-      reason ? { ...t, hold: { reason, since: now } } : t,
-    );
+    return setAlbumHolds(projectId, [folderPath], reason, now);
+  }
+
+  /** The same for many albums in one write (an answer about a folder's 200 earlier albums). */
+  function setAlbumHolds(projectId: unknown, folderPaths: string[], reason: HoldReason | null, now: number) {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      if (folderPaths.length === 0) return;
+      const file = await loadStateFile();
+      for (const folder of folderPaths) {
+        const {
+          hold: _old,
+          recordsLost: _answered,
+          deliveredBy: _told,
+          ...t
+        } = file.tasks[key]?.[folder] ?? {};
+        setTask(file, key, folder, reason ? { ...t, hold: { reason, since: now } } : t);
+      }
+      await saveStateFile(file);
+    });
   }
 
   /** Of the given albums, those Sorvane never touched: no file registered, no gallery, no step, no hold. */
@@ -945,6 +1128,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
       const next = [...new Set([...before, ...folderPaths.filter((p) => typeof p === 'string' && p !== '')])];
       if (next.length === before.length) return;
       file.questions[key] = next;
+      for (const folder of next.slice(before.length)) await noteWaitingFiles(file, key, folder);
       await saveStateFile(file);
     });
   }
@@ -1033,6 +1217,12 @@ export function createUploadState(options: UploadStateOptions = {}) {
     getAlbumSyncStatusForProject,
     resetAlbumSync,
     setAlbumHold,
+    setAlbumHolds,
+    askAboutLostRecords,
+    listLostRecords,
+    askAboutAlbumsDeliveredElsewhere,
+    listDeliveredElsewhere,
+    followRenamedWaitingAlbums,
     listUntouchedAlbums,
     getArchiveQuestion,
     addToArchiveQuestion,

@@ -62,6 +62,10 @@ export interface AlbumStateInput {
   hold?: HoldReason;
   /** The album waits for the answer to the question about the folder's earlier albums. */
   awaitingAnswer?: boolean;
+  /** Sorvane lost its record of the album: it cannot tell whether the album was delivered. */
+  recordsLost?: boolean;
+  /** The computer whose Sorvane synced the folder before this one, and may have delivered the album. */
+  deliveredBy?: string;
   /** Why the album folder gives no gallery (only RAW or TIFF files, images in a sub-folder). */
   noGallery?: string;
   /** The address the gallery mails; empty for a name without one. */
@@ -113,7 +117,11 @@ function publishStepState(input: AlbumStateInput): AlbumStateView | null {
       'warn',
       'none',
       '',
-      'Sorvane found it when syncing started; answer the question above to upload it.',
+      input.recordsLost
+        ? 'Sorvane lost its record of this album, so it cannot tell whether it was already delivered; answer the question above.'
+        : input.deliveredBy
+          ? `Sorvane on ${input.deliveredBy} synced this folder before; it may have delivered this album already. Answer the question above.`
+          : 'Sorvane found it when syncing started; answer the question above to upload it.',
     );
   }
   if (input.hold === 'archive') {
