@@ -3,9 +3,11 @@
 // while the watchers came up, beside an empty Node process. The trees are built in another process.
 // Run with the local shell's own Node flags (BACK_END_NODE_FLAGS):
 // node-flags: --max-semi-space-size=2
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readConfig } from '../src/main/config';
 import { startSorvane } from '../src/main/index';
 import { BACK_END_NODE_FLAGS } from '../src/shared/config';
 import type { SettingsView } from '../src/shared/contract';
@@ -37,7 +39,7 @@ async function main(): Promise<void> {
     if (missing.length) console.log(`note: not run with the back end's flags (${missing.join(' ')})`);
     const shell = createFakeShell({ appDataDir: root, desktopDir: root, homeDir: root });
     const app = await startSorvane(shell, {
-      env: {},
+      config: readConfig({}),
       dataDir: path.join(root, '.sorvane'),
       installProcessHooks: false,
     });

@@ -1,11 +1,13 @@
 // `npm start`: the whole road on one machine. Starts the Pic-Zezi simulator with the demo studio, then
 // Sorvane in the local shell pointed at it (its CA trusted through NODE_EXTRA_CA_CERTS).
 // `npm run start:live` (--live): the local shell alone, against the configured service.
+
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultDataDir, startSimulator } from '../sim/index';
+import { readConfig } from '../src/main/config';
 import { defaultAppDataDir } from '../src/main/shell/local/localShell';
 import { instanceSocketPath } from '../src/main/shell/local/singleInstance';
 import { BACK_END_NODE_FLAGS, DEFAULT_OAUTH_ENTRY_URL, PRODUCTION_API_BASE } from '../src/shared/config';
@@ -65,7 +67,7 @@ async function main(): Promise<void> {
     process.exit(await runLocalShell(baseEnv));
   }
 
-  if (await isRunning(instanceSocketPath(dataDir))) {
+  if (await isRunning(instanceSocketPath(dataDir, { env: readConfig().env }))) {
     // The running Sorvane brings its window forward; nothing else starts.
     console.log('Sorvane is already running: bringing its window forward.');
     process.exit(await runLocalShell(baseEnv));

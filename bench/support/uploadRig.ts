@@ -1,11 +1,12 @@
 // The upload engine against the simulator, as the back end builds it, for benchmarks that run in a
 
-// child process (one that trusts the simulator's CA through NODE_EXTRA_CA_CERTS from its start).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ACCOUNTS } from '../../sim/index';
+// child process (one that trusts the simulator's CA through NODE_EXTRA_CA_CERTS from its start).
+import { readConfig } from '../../src/main/config';
 import { createPicZeziApi } from '../../src/main/piczezi/picZeziApi';
 import { createServiceRequests } from '../../src/main/piczezi/serviceRequests';
 import type { ServiceHttpClient } from '../../src/main/shell/types';
@@ -42,13 +43,15 @@ const fetchClient: ServiceHttpClient = {
 };
 
 export function createUploadRig(dataDir: string) {
+  const config = readConfig();
   const requests = createServiceRequests({
+    config,
     http: fetchClient,
     getStoredSettingsWithSecrets: async () =>
       ({ authToken: TOKEN, account: { authToken: TOKEN } }) as SettingsView,
   });
   requests.setPicZeziLoggedIn(true);
-  const api = createPicZeziApi({ requests });
+  const api = createPicZeziApi({ requests, config });
   const quiet = { log: () => {}, warn: () => {}, error: console.error };
   const uploadState = createUploadState({ dataDir, log: quiet });
   const service = createUploadService({ api, requests, uploadState, log: quiet });

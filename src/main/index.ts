@@ -13,6 +13,7 @@ import { createAlbumUploadEngine, type UploadEngineDeps } from './app/uploadEngi
 import { createUploadOutcomes } from './app/uploadOutcomes';
 import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
 import { createWindowAndTray } from './app/windowAndTray';
+import { readConfig, type SorvaneConfig } from './config';
 import { createEventLog } from './diagnostics/eventLog';
 import { createDiagnosticReports } from './diagnostics/reports';
 import { acquireDataFolderLock, type DataFolderLockResult, startRefusal } from './files/dataFolder';
@@ -43,7 +44,8 @@ export const LOGIN_RECHECK_MAX_MS = 15 * 60_000;
 export const LOGGED_OUT_TRAY_TEXT = 'Sorvane: logged out of Pic-Zezi. Nothing is uploaded until you log in.';
 
 export interface StartOptions {
-  env?: NodeJS.ProcessEnv;
+  /** The configuration the entry point read at start; read from the process's environment when absent. */
+  config?: SorvaneConfig;
   /** The ".sorvane" folder; from the platform's app data folder when absent. */
   dataDir?: string;
   /** The UI page; `dist/renderer/index.html` under the program's root when absent. */
@@ -75,7 +77,7 @@ const realTimers: IntervalTimers = {
 };
 
 export async function startSorvane(shell: DesktopShell, options: StartOptions = {}) {
-  const env = options.env ?? process.env;
+  const config = options.config ?? readConfig();
   const timers = options.timers ?? realTimers;
   const isDarwin = shell.app.platform === 'darwin';
 
@@ -85,7 +87,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   // 2. One instance per data folder. The shell's own lock (keyed by the shell's place: Electron's
   // user-data folder) comes first: refused, the running Sorvane was told and shows its window, and
   // this start writes nothing. Granted, the data folder's own lock decides, whatever path led here.
-  const dataDir = options.dataDir ?? resolveDataDir(shell.app.getPath('appData'), env);
+  const dataDir = options.dataDir ?? resolveDataDir(shell.app.getPath('appData'), config.env);
   const shellLock = await shell.app.requestSingleInstanceLock();
   const folderLock = shellLock ? acquireDataFolderLock(dataDir) : null;
   const refusal = startRefusal(folderLock);
@@ -113,7 +115,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   }
 
   const requests = createServiceRequests({
-    env,
+    config,
     http: shell.http,
     getStoredSettingsWithSecrets: settings.getStoredSettingsWithSecrets,
     // The page learns at once, not when the window next regains focus.
@@ -124,7 +126,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       if (!windowAndTray.getMainWindow()?.isVisible()) tellLoggedOut();
     },
   });
-  const api = createPicZeziApi({ requests, env });
+  const api = createPicZeziApi({ requests, config });
 
   // The window module is made below; events pushed before it exists are dropped, as for a closed window.
   let pushToWindow: (event: BridgeEventName, payload: unknown) => void = () => {};
@@ -162,7 +164,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   });
 
   const auth = createPicZeziAuth({
-    env,
+    config,
     requests,
     settings,
     urlLauncher: shell.urlLauncher,
@@ -290,7 +292,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     platform: shell.app.platform,
     desktopLife: desktopLife.operations,
     activity,
-    defaultPicZeziDomain: env.PICZEZI_DOMAIN ?? '',
+    defaultPicZeziDomain: config.defaultPicZeziDomain,
   });
 
   let todayFolderTimer: unknown = null;

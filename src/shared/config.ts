@@ -1,4 +1,5 @@
-// Built-in settings. Environment variables (read by the back end) override the service endpoints.
+// Built-in settings. Environment variables, read once at start (`src/main/config.ts`), override the
+// service endpoints.
 
 /** The service's registered domain; every studio has its own subdomain under it. */
 export const PIC_ZEZI_SERVICE_DOMAIN = 'pic-zezi.com';

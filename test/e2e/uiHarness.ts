@@ -1,10 +1,12 @@
 // One UI session for an end-to-end test: a simulator, the real back end in the local shell with a temp
 // home, and headless Chromium on the shell's page.
+
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { readConfig } from '../../src/main/config';
 import { startSorvane } from '../../src/main/index';
 import { createLocalShell, type LocalShell } from '../../src/main/shell/local/localShell';
 import type { ProjectPatch, SettingsView } from '../../src/shared/contract';
@@ -67,7 +69,11 @@ export async function startUiSession(
     exit: () => {},
     openWindow: (url) => opened(url),
   });
-  const app = await startSorvane(shell, { env, dataDir: shell.dataDir, installProcessHooks: false });
+  const app = await startSorvane(shell, {
+    config: readConfig(env),
+    dataDir: shell.dataDir,
+    installProcessHooks: false,
+  });
   if (!app.started) throw new Error('the back end did not start');
   // The onboarding tour has tests of its own; elsewhere it counts as already completed.
   if (!options.tour) await app.services.settings.setStoredSettings({ uiPreferences: { tourSeen: true } });

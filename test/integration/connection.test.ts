@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_ACCOUNTS } from '../../sim/index';
+import { readConfig } from '../../src/main/config';
 import { createEventLog } from '../../src/main/diagnostics/eventLog';
 import { createPicZeziApi } from '../../src/main/piczezi/picZeziApi';
 import { createPicZeziAuth } from '../../src/main/piczezi/picZeziAuth';
@@ -51,7 +52,7 @@ async function setup(
 ): Promise<Setup> {
   const dataDir = path.join(await mkdtemp(path.join(os.tmpdir(), 'sorvane-conn-')), '.sorvane');
   dirs.push(path.dirname(dataDir));
-  const env = { ...sim.env, ...options.env } as NodeJS.ProcessEnv;
+  const config = readConfig({ ...sim.env, ...options.env });
   const errors: unknown[][] = [];
   const log = { error: (...args: unknown[]) => errors.push(args) };
   const settings = createSettings({ dataDir, secureStorage: new FakeSecureStorage(), log });
@@ -60,14 +61,14 @@ async function setup(
   }
   const shell = createFakeShell();
   const requests = createServiceRequests({
-    env,
+    config,
     http: shell.http,
     getStoredSettingsWithSecrets: settings.getStoredSettingsWithSecrets,
   });
-  const api = createPicZeziApi({ requests, env });
+  const api = createPicZeziApi({ requests, config });
   const clearCachedAccountId = vi.fn();
   const auth = createPicZeziAuth({
-    env,
+    config,
     requests,
     settings,
     urlLauncher: shell.urlLauncher,
@@ -611,7 +612,7 @@ describe('uploader context', () => {
     // The clock runs fast: the 10-second limit passes after 50 ms of real time.
     const api = createPicZeziApi({
       requests,
-      env: sim.env as NodeJS.ProcessEnv,
+      config: readConfig(sim.env),
       timers: {
         setTimeout: (fn, ms) => {
           seen.push(ms);

@@ -1,9 +1,11 @@
 // Start at login on the local shell, and the pause of all syncing across its end and a restart.
+
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readConfig } from '../../src/main/config';
 import { startSorvane } from '../../src/main/index';
 import { quoteExecArgument } from '../../src/main/shell/autostartEntry';
 import { createLocalShell, SIMULATOR_START_AT_LOGIN_REFUSAL } from '../../src/main/shell/local/localShell';
@@ -47,7 +49,7 @@ describe('start at login on the local shell', () => {
       startAtLoginRefusal: extra.startAtLoginRefusal,
       exit: () => {},
     });
-    const app = await startSorvane(shell, { env: {}, installProcessHooks: false });
+    const app = await startSorvane(shell, { config: readConfig({}), installProcessHooks: false });
     if (!app.started) throw new Error('not started');
     await app.whenStarted;
     return { shell, app, opened };
@@ -206,7 +208,7 @@ describe('the pause of all syncing', () => {
     const start = async () => {
       const shell = createFakeShell({ appDataDir: root, homeDir: root });
       const app = await startSorvane(shell, {
-        env: {},
+        config: readConfig({}),
         dataDir: path.join(root, '.sorvane'),
         installProcessHooks: false,
         timers: clock.timers,
@@ -293,7 +295,7 @@ describe('the pause of all syncing', () => {
     const clock = fakeClock(new Date('2026-01-02T12:00:00.000Z'));
     const shell = createFakeShell({ appDataDir: root, homeDir: root });
     const app = await startSorvane(shell, {
-      env: {},
+      config: readConfig({}),
       dataDir,
       installProcessHooks: false,
       timers: clock.timers,

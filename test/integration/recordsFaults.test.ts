@@ -5,7 +5,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildExternalReference } from '../../src/main/upload/staging';
+import { buildExternalReference } from '../../src/main/upload/gallery';
 import { RECORDS_LOST_MESSAGE } from '../../src/main/upload/uploadState';
 import type { AlbumRecord } from '../../src/shared/contract';
 import { formatUserFacingUploadError } from '../../src/shared/uploadErrorText';

@@ -10,10 +10,11 @@ import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUploadRequests } from '../../src/main/app/uploadRequests';
+import { readConfig } from '../../src/main/config';
 import { startSorvane } from '../../src/main/index';
 import { createServiceRequests } from '../../src/main/piczezi/serviceRequests';
+import { buildExternalReference } from '../../src/main/upload/gallery';
 import { createRetryQueue, RETRY_FIRST_DELAY_MS } from '../../src/main/upload/retryQueue';
-import { buildExternalReference } from '../../src/main/upload/staging';
 import type { AlbumRecord, UploadResult } from '../../src/shared/contract';
 import {
   formatUserFacingUploadError,
@@ -107,7 +108,7 @@ describe('a start at login', () => {
     const first = await startSorvane(shell, {
       dataDir: path.join(root, '.sorvane'),
       installProcessHooks: false,
-      env: { ...sim.env, PICZEZI_DOMAIN: 'demostudio' },
+      config: readConfig({ ...sim.env, PICZEZI_DOMAIN: 'demostudio' }),
     });
     if (!first.started) throw new Error('not started');
     await shell.invoke('sorvane', 'setSettings', { authToken: token, picZeziDomain: 'demostudio' });
@@ -268,7 +269,7 @@ describe('plain words', () => {
     try {
       const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}/apiV2`;
       const requests = createServiceRequests({
-        env: { PICZEZI_API_BASE: base },
+        config: readConfig({ PICZEZI_API_BASE: base }),
         http: createFakeShell().http,
         getStoredSettingsWithSecrets: async () => ({ authToken: DEMO_TOKEN }) as never,
       });

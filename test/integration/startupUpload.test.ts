@@ -1,9 +1,11 @@
 // An album exported while Sorvane was closed is uploaded at the next start, once the stored login has
 // been checked, with no action by the photographer.
+
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { readConfig } from '../../src/main/config';
 import { getTodayDateFolderName } from '../../src/main/folders/folderService';
 import { startSorvane } from '../../src/main/index';
 import type { SettingsView, UploadResult } from '../../src/shared/contract';
@@ -28,7 +30,7 @@ async function start() {
   // No keyring: the token is kept in plain text, so the second start can read what the first stored.
   const shell = createFakeShell({ appDataDir: root, homeDir: root, secureStorageAvailable: false });
   const app = await startSorvane(shell, {
-    env: { ...sim.env, PICZEZI_DOMAIN: 'demostudio' },
+    config: readConfig({ ...sim.env, PICZEZI_DOMAIN: 'demostudio' }),
     dataDir: path.join(root, '.sorvane'),
     installProcessHooks: false,
   });

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_ACCOUNTS } from '../../sim/index';
+import { readConfig } from '../../src/main/config';
 import { discoverAlbums } from '../../src/main/folders/folderWatcher';
 import { createPicZeziApi } from '../../src/main/piczezi/picZeziApi';
 import { createServiceRequests } from '../../src/main/piczezi/serviceRequests';
@@ -81,15 +82,15 @@ export async function createUploadHarness(sim: TestSimulator, options: HarnessOp
   };
   const settings = createSettings({ dataDir, secureStorage: new FakeSecureStorage(), log });
   await settings.setStoredSettings({ authToken: token, picZeziDomain: 'demostudio' });
-  const env = { ...sim.env } as NodeJS.ProcessEnv;
+  const config = readConfig({ ...sim.env });
   const requests = createServiceRequests({
-    env,
+    config,
     http: createFakeShell().http,
     getStoredSettingsWithSecrets: settings.getStoredSettingsWithSecrets,
     defaultTimeoutMs: options.requestTimeoutMs,
   });
   requests.setPicZeziLoggedIn(true);
-  const api = createPicZeziApi({ requests, env });
+  const api = createPicZeziApi({ requests, config });
   const clock = createFastClock();
   const progress: AlbumUploadProgress[] = [];
   // A fresh engine over the same data folder is what the next start of the program sees.

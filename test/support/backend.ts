@@ -1,7 +1,9 @@
 // Starts the whole back end on the fake shell with a temp data folder, pointed at a simulator.
+
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { readConfig } from '../../src/main/config';
 import { type StartOptions, startSorvane } from '../../src/main/index';
 import type { AlbumRecord, BridgeEventName } from '../../src/shared/contract';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from './fakeShell';
@@ -40,7 +42,7 @@ export async function startTestBackend(
     ...options.shell,
   });
   const app = await startSorvane(shell, {
-    env: { ...(sim?.env ?? {}), PICZEZI_DOMAIN: 'demostudio' },
+    config: readConfig({ ...(sim?.env ?? {}), PICZEZI_DOMAIN: 'demostudio' }),
     dataDir,
     installProcessHooks: false,
     ...options.start,

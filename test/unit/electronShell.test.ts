@@ -1,8 +1,10 @@
 // The Electron shell's wiring, on a fake of the electron module (the binary cannot run here).
+
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { createWindowAndTray } from '../../src/main/app/windowAndTray';
+import { readConfig } from '../../src/main/config';
 import { eventChannel, operationChannel } from '../../src/main/shell/electron/channels';
 import {
   type AppUpdaterLike,
@@ -798,7 +800,7 @@ describe('living with the desktop', () => {
       });
       const app = await startSorvane(shell, {
         dataDir: path.join(root, '.sorvane'),
-        env: {},
+        config: readConfig({}),
         installProcessHooks: false,
       });
       if (!app.started) throw new Error('not started');

@@ -16,14 +16,13 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createAccountIdCache } from '../../src/main/upload/accountCache';
 import { insertJpegMetadata } from '../../src/main/upload/convert';
 import { closeConversionPool, conversionCounts } from '../../src/main/upload/convertPool';
+import { buildExternalReference } from '../../src/main/upload/gallery';
+import { buildPublishWhenDoneXml, escapeXml } from '../../src/main/upload/publishWhenDone';
 import {
-  buildExternalReference,
-  buildPublishWhenDoneXml,
   buildStagedFileName,
-  createAccountIdCache,
-  escapeXml,
   getLastModified,
   hashStringToInt,
   inspectImageFile,

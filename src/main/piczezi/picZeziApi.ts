@@ -1,19 +1,14 @@
 // The program's client for the Pic-Zezi JSON API and the local Pic-Zezi Uploader endpoint.
 
-import { DEFAULT_UPLOADER_BASE, PRODUCTION_API_BASE, UPLOADER_APPLICATION_ID } from '../../shared/config';
+import { DEFAULT_UPLOADER_BASE, UPLOADER_APPLICATION_ID } from '../../shared/config';
 import type { PublishProbeResult, ServiceRequestResult } from '../../shared/contract';
 import type { Timers } from '../../shared/timers';
-import {
-  PIC_ZEZI_AUTH_ERROR_MESSAGE,
-  PicZeziAuthError,
-  readEnvBase,
-  type ServiceRequests,
-} from './serviceRequests';
+import type { SorvaneConfig } from '../config';
+import { PIC_ZEZI_AUTH_ERROR_MESSAGE, PicZeziAuthError, type ServiceRequests } from './serviceRequests';
 
 export const UPLOADER_CONTEXT_TIMEOUT_MS = 10_000;
 /** Registration answers only after the service has looked at every photo, so it gets longer. */
 export const ADD_PHOTOS_TIMEOUT_MS = 60_000;
-export const PIC_ZEZI_PUBLISH_API_BASE_DEFAULT = PRODUCTION_API_BASE;
 const MAX_DETAIL_CHARS = 900;
 const MAX_UPLOADER_DETAIL_CHARS = 240;
 
@@ -62,7 +57,7 @@ export interface UploaderContext {
 
 export interface PicZeziApiOptions {
   requests: ServiceRequests;
-  env?: NodeJS.ProcessEnv;
+  config: SorvaneConfig;
   /** The Uploader's local endpoint; PICZEZI_UPLOADER_BASE overrides it. */
   uploaderBase?: string;
   applicationId?: string;
@@ -152,22 +147,17 @@ export type PicZeziApi = ReturnType<typeof createPicZeziApi>;
 
 export function createPicZeziApi(options: PicZeziApiOptions) {
   const { requests } = options;
-  const env = options.env ?? process.env;
+  const { config } = options;
   const timers: Timers = options.timers ?? {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
   const apiBase = requests.PIC_ZEZI_API_BASE;
-  const uploaderBase =
-    readEnvBase(env.PICZEZI_UPLOADER_BASE) || options.uploaderBase || DEFAULT_UPLOADER_BASE;
+  const uploaderBase = config.uploaderBaseOverride || options.uploaderBase || DEFAULT_UPLOADER_BASE;
   const applicationId = options.applicationId ?? UPLOADER_APPLICATION_ID;
 
   function getPublishProjectApiBase(): string {
-    return (
-      readEnvBase(env.PICZEZI_PUBLISH_API_BASE) ||
-      readEnvBase(env.PICZEZI_API_BASE) ||
-      PIC_ZEZI_PUBLISH_API_BASE_DEFAULT
-    );
+    return config.publishApiBase;
   }
 
   /** Sends one request and applies the common steps; the operation's own checks follow. */

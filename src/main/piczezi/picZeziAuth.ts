@@ -2,10 +2,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEFAULT_OAUTH_ENTRY_URL } from '../../shared/config';
 import type { BridgeEventName, LoginErrorRecord, SettingsPatch, SettingsView } from '../../shared/contract';
 import { isLikelyAccessToken, normalizePicZeziDomain } from '../../shared/picZeziDomain';
 import type { Timers } from '../../shared/timers';
+import type { SorvaneConfig } from '../config';
 import type { MainWindowHandle, ShellUrlLauncher } from '../shell/types';
 import { isServiceRefusal, type ServiceRequests } from './serviceRequests';
 
@@ -36,7 +36,7 @@ export interface TokenCheckResult {
 }
 
 export interface PicZeziAuthOptions {
-  env?: NodeJS.ProcessEnv;
+  config: SorvaneConfig;
   requests: ServiceRequests;
   settings: {
     getStoredSettingsWithSecrets: () => Promise<SettingsView>;
@@ -138,15 +138,13 @@ function statesMatch(expected: string, given: string): boolean {
 export type PicZeziAuth = ReturnType<typeof createPicZeziAuth>;
 
 export function createPicZeziAuth(options: PicZeziAuthOptions) {
-  const env = options.env ?? process.env;
   const { requests, settings, urlLauncher } = options;
   const log = options.log ?? console;
   const timers: Timers = options.timers ?? {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
-  const oauthEntryUrl = (env.PICZEZI_OAUTH_ENTRY_URL ?? '').trim() || DEFAULT_OAUTH_ENTRY_URL;
-  const fallbackDomain = env.PICZEZI_DOMAIN ?? '';
+  const { oauthEntryUrl, defaultPicZeziDomain: fallbackDomain } = options.config;
 
   let pendingLoginServer: http.Server | null = null;
   // Raised by every stop: a listener still binding when a newer login starts (or the login is closed)

@@ -5,6 +5,7 @@ import { PREPRODUCTION_API_BASE, PRODUCTION_API_BASE } from '../../shared/config
 import type { ServiceRequestResult, SettingsView } from '../../shared/contract';
 import { isLikelyAccessToken } from '../../shared/picZeziDomain';
 import type { Timers } from '../../shared/timers';
+import type { SorvaneConfig } from '../config';
 import type { HttpRequestInit, ServiceHttpClient } from '../shell/types';
 
 export const PIC_ZEZI_AUTH_ERROR_MESSAGE = 'Pic-Zezi session expired. Please log in again.';
@@ -75,18 +76,12 @@ export function isPicZeziAuthError(error: unknown): error is PicZeziAuthError {
   return typeof error === 'object' && error !== null && (error as { authError?: unknown }).authError === true;
 }
 
-/** A base from the environment: used only when not blank, trimmed, without one trailing "/". */
-export function readEnvBase(value: string | undefined): string {
-  const trimmed = (value ?? '').trim();
-  return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
-}
-
 export interface PicZeziRequestOptions extends Omit<HttpRequestInit, 'body'> {
   body?: string;
 }
 
 export interface ServiceRequestsOptions {
-  env?: NodeJS.ProcessEnv;
+  config: SorvaneConfig;
   http: ServiceHttpClient;
   getStoredSettingsWithSecrets: () => Promise<SettingsView>;
   /** The deadline of a request that names none; SERVICE_REQUEST_TIMEOUT_MS when absent. */
@@ -125,7 +120,7 @@ export function tokenForRequest(stored: unknown): string | null {
 }
 
 export function createServiceRequests(options: ServiceRequestsOptions) {
-  const env = options.env ?? process.env;
+  const { config } = options;
   const { http } = options;
   const timers = options.timers ?? {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
@@ -148,14 +143,14 @@ export function createServiceRequests(options: ServiceRequestsOptions) {
     }
   }
 
-  const getPicZeziApiBase = (): string => readEnvBase(env.PICZEZI_API_BASE) || PRODUCTION_API_BASE;
+  const getPicZeziApiBase = (): string => config.apiBase;
   const PIC_ZEZI_API_BASE = getPicZeziApiBase();
 
   function getAllowedPicZeziApiOrigins(): Set<string> {
     const origins = new Set<string>();
     const candidates = [
       PIC_ZEZI_API_BASE,
-      readEnvBase(env.PICZEZI_PUBLISH_API_BASE),
+      config.publishApiBaseOverride,
       PRODUCTION_API_BASE,
       PREPRODUCTION_API_BASE,
     ];

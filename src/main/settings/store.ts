@@ -55,10 +55,7 @@ export interface SettingsStoreOptions {
 }
 
 /** Where ".sorvane" lives: the platform's app data folder, else HOME, else the working directory. */
-export function resolveDataDir(
-  appDataDir: string | null | undefined,
-  env: NodeJS.ProcessEnv = process.env,
-): string {
+export function resolveDataDir(appDataDir: string | null | undefined, env: NodeJS.ProcessEnv): string {
   const base = appDataDir || env.HOME || process.cwd();
   return path.join(base, '.sorvane');
 }

@@ -9,7 +9,6 @@ import { errorMessage, sleep, type UploadClock } from './clock';
 import { pickCoverOriginalPath } from './cover';
 import type { StagedFileRecord } from './registration';
 import {
-  checkStagingSpace,
   getLastModified,
   MAX_STAGE_RETRIES,
   mapWithConcurrency,
@@ -17,8 +16,8 @@ import {
   STAGE_CONCURRENCY,
   type StageOptions,
   stageFileToUploaderTempFolder,
-  uploaderFolderFullMessage,
 } from './staging';
+import { checkStagingSpace, uploaderFolderFullMessage } from './stagingSpace';
 
 export const STAGE_RETRY_DELAY_MS = 200;
 /** A file is ready when its size and modification time stay the same across looks this far apart. */

@@ -25,20 +25,16 @@ import {
   pickFirstPhotoId,
 } from './cover';
 import {
+  buildExternalReference,
   buildGalleryFields,
   CREATE_PROJECT_FIELD_NAMES,
   checkLinkedGallery,
   type GalleryCheck,
 } from './gallery';
 import { readPhotoCount, waitForPhotoCount } from './photoCount';
+import { buildPublishWhenDoneXml } from './publishWhenDone';
 import { countConfirmedUploadedPhotos, matchConfirmedFiles, type StagedFileRecord } from './registration';
-import {
-  buildExternalReference,
-  buildPublishWhenDoneXml,
-  hashStringToInt,
-  listImagesInAlbumFolder,
-  type StageOptions,
-} from './staging';
+import { hashStringToInt, listImagesInAlbumFolder, type StageOptions } from './staging';
 import {
   type AlbumTaskState,
   type FileMark,

@@ -2,7 +2,12 @@
 import type { AlbumRecord, Project } from '../../shared/contract';
 import type { GalleryFields } from '../piczezi/picZeziApi';
 import { PIC_ZEZI_AUTH_ERROR_MESSAGE, type ServiceRequests } from '../piczezi/serviceRequests';
-import { safeFilenamePart } from './staging';
+import { hashStringToInt, safeFilenamePart } from './staging';
+
+/** The album's stable mark on its gallery, from its folder path: how its gallery is found again. */
+export function buildExternalReference(folderPath: unknown): string {
+  return `sorvane_${hashStringToInt(String(folderPath ?? '')).toString(36)}`;
+}
 
 export const CREATE_PROJECT_FIELD_NAMES = [
   'allowListing',

@@ -1,5 +1,5 @@
-// Hand-over of album images to the Pic-Zezi Uploader: uploadable files, staged names, the copy or
-// conversion into the uploader's temp folder, the publish-when-done action and the account id cache.
+// Hand-over of album images to the Pic-Zezi Uploader: uploadable files, staged names, and the copy or
+// conversion into the uploader's temp folder.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, constants as fsConstants, type Stats, utimesSync } from 'node:fs';
 import {
@@ -11,12 +11,10 @@ import {
   readdir,
   rename,
   stat,
-  statfs,
   unlink,
   utimes,
 } from 'node:fs/promises';
 import path from 'node:path';
-import type { AlbumRecord } from '../../shared/contract';
 import { UPLOADABLE_EXTENSIONS } from '../../shared/parseAlbumFolder';
 import { type ConvertOptions, checkImageDecodes, convertImageToJpeg } from './convert';
 import {
@@ -75,7 +73,6 @@ export async function mapWithConcurrency<T, R>(
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
   return results;
 }
-export const ACCOUNT_ID_CACHE_TTL_MS = 300_000;
 
 /** Base name and extension; a name whose only "." is its first character has no extension. */
 export function splitFileName(fileName: string): { base: string; ext: string } {
@@ -118,10 +115,6 @@ export function hashStringToInt(str: unknown): number {
   return hash;
 }
 
-export function buildExternalReference(folderPath: unknown): string {
-  return `sorvane_${hashStringToInt(String(folderPath ?? '')).toString(36)}`;
-}
-
 /** Kinds that are copied as they are; the rest are converted to JPEG. */
 const COPIED_FORMATS: ReadonlySet<ImageFormat> = new Set(['jpeg', 'gif']);
 
@@ -146,60 +139,6 @@ export async function getLastModified(filePath: string, now: () => number = Date
   } catch {
     return new Date(now()).toISOString();
   }
-}
-
-export function escapeXml(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
-}
-
-export interface PublishWhenDoneInput {
-  album: Partial<AlbumRecord> & { title?: unknown };
-  externalProjectRef: string;
-  templateName: string;
-  settingsTemplateId: string;
-  sendEmailOnPublish: boolean;
-}
-
-const nonEmptyText = (value: unknown): string =>
-  typeof value === 'string' && value !== ''
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : String(value);
-
-export function buildPublishWhenDoneXml(input: PublishWhenDoneInput, now: () => number = Date.now): string {
-  const name = nonEmptyText(input.album?.name) || 'Customer';
-  const title = nonEmptyText(input.album?.title) || name;
-  const email = nonEmptyText(input.album?.email);
-  const globalId = `sorvane-publish-${now().toString(36)}`;
-  const el = (indent: number, tag: string, content: string) =>
-    `${' '.repeat(indent)}<${tag}>${content}</${tag}>`;
-  return [
-    '<action>',
-    el(2, 'type', 'createProject'),
-    el(2, 'globalId', escapeXml(globalId)),
-    el(2, 'name', escapeXml(name)),
-    el(2, 'title', escapeXml(title)),
-    el(2, 'externalProjectRef', escapeXml(input.externalProjectRef)),
-    '  <projectAction>',
-    el(4, 'sendEmailOnPublish', input.sendEmailOnPublish ? 'true' : 'false'),
-    el(4, 'publishWhenDone', 'true'),
-    '  </projectAction>',
-    '  <customer>',
-    el(4, 'name', escapeXml(name)),
-    el(4, 'title', escapeXml(title)),
-    el(4, 'email', escapeXml(email)),
-    '  </customer>',
-    el(2, 'templateName', escapeXml(input.templateName)),
-    el(2, 'settingsTemplateId', escapeXml(input.settingsTemplateId)),
-    '</action>',
-  ].join('\n');
 }
 
 export interface StageOptions extends ConvertOptions {
@@ -417,78 +356,7 @@ export async function stageFileToUploaderTempFolder(
   return stagedPath;
 }
 
-/** "2.1 GB", "350 MB", "1 MB", "12 KB": sizes as a disk's owner reads them. */
-export function formatBytes(bytes: number): string {
-  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
-  if (bytes >= 1e6) return `${Math.floor(bytes / 1e6)} MB`;
-  return `${Math.max(0, Math.ceil(bytes / 1e3))} KB`;
-}
-
-export const notEnoughStagingSpaceMessage = (folder: string, needed: number, free: number) =>
-  `The Pic-Zezi Uploader's folder has no room for this album (${folder}): it needs ${formatBytes(needed)}, ${formatBytes(free)} free. Free some space on that disk; Sorvane tries again.`;
-
-export const uploaderFolderFullMessage = (folder: string) =>
-  `The Pic-Zezi Uploader's folder is full (${folder}). Free some space on that disk; Sorvane tries again.`;
-
-const DENSER_THAN_JPEG = new Set(['.heic', '.heif', '.webp']);
-
-/** Room on the disk of a folder (or of its nearest existing parent); undefined when it cannot be told. */
-async function freeSpaceOf(folder: string): Promise<number | undefined> {
-  for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
-    try {
-      const info = await statfs(dir);
-      return Number(info.bavail) * Number(info.bsize);
-    } catch (error) {
-      if (errnoOf(error) !== 'ENOENT' || path.dirname(dir) === dir) return undefined;
-    }
-  }
-}
-
-/**
- * Whether the files fit into the Uploader's folder, before any is copied: the message saying how much
- * is needed and free when they do not, undefined when they fit (or the disk cannot tell).
- */
-export async function checkStagingSpace(tempFolder: string, sources: string[]): Promise<string | undefined> {
-  let needed = 0;
-  for (const source of sources) {
-    const size = (await stat(source).catch(() => null))?.size ?? 0;
-    // A JPEG made from a HEIC or WebP is commonly about twice its size; the others stay near theirs.
-    needed += DENSER_THAN_JPEG.has(path.extname(source).toLowerCase()) ? size * 2 : size;
-  }
-  const free = await freeSpaceOf(tempFolder);
-  if (free === undefined || needed <= free) return undefined;
-  return notEnoughStagingSpaceMessage(tempFolder, needed, free);
-}
-
 /** Takes back copies a failed staging made; each is tried, none fails the caller. */
 export async function removeStagedCopies(stagedPaths: string[]): Promise<void> {
   await Promise.all(stagedPaths.map((p) => unlink(p).catch(() => {})));
-}
-
-export interface AccountIdCacheOptions {
-  getAccount: (accountId?: unknown) => Promise<unknown>;
-  now?: () => number;
-}
-
-export function createAccountIdCache(options: AccountIdCacheOptions) {
-  const now = options.now ?? Date.now;
-  let cached: { id: number | string; at: number } | null = null;
-
-  async function getCachedAccountId(): Promise<number | string> {
-    const started = now();
-    if (cached && started - cached.at < ACCOUNT_ID_CACHE_TTL_MS) return cached.id;
-    const account = (await options.getAccount('me')) as Record<string, unknown> | null;
-    const id = [account?.accountId, account?.account_id, account?.id].find(
-      (v) => v !== undefined && v !== null,
-    );
-    if (id === undefined) throw new Error('Could not extract accountId from /account/me response');
-    cached = { id: id as number | string, at: started };
-    return cached.id;
-  }
-
-  function clearCachedAccountId(): void {
-    cached = null;
-  }
-
-  return { getCachedAccountId, clearCachedAccountId };
 }

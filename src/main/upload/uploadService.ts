@@ -9,6 +9,7 @@ import type {
 } from '../../shared/contract';
 import type { FileLooks } from '../folders/fileLooks';
 import type { ServiceRequests } from '../piczezi/serviceRequests';
+import { createAccountIdCache } from './accountCache';
 import {
   type AlbumUploadTask,
   CLOSING_BEFORE_START_MESSAGE,
@@ -20,7 +21,7 @@ import {
 import { systemClock, type UploadClock } from './clock';
 import { createCoverAssigner } from './cover';
 import { countConfirmedUploadedPhotos } from './registration';
-import { createAccountIdCache, type StageOptions } from './staging';
+import type { StageOptions } from './staging';
 import { projectKey, type UploadState } from './uploadState';
 
 export {

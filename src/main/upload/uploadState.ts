@@ -16,7 +16,8 @@ import {
   type StoredAlbum,
   sha256OfFile,
 } from './albumIdentity';
-import { buildExternalReference, listImagesInAlbumFolder } from './staging';
+import { buildExternalReference } from './gallery';
+import { listImagesInAlbumFolder } from './staging';
 
 export const DEFAULT_PROJECT_KEY = 'project_default';
 

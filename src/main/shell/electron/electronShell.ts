@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Electron from 'electron';
 import { APP_ID, APP_NAME } from '../../../shared/config';
+import { readConfig } from '../../config';
 import { createXdgLoginItem, HIDDEN_START_FLAG } from '../autostartEntry';
 import { headersForHop, MAX_REDIRECTS, nextHop, REDIRECT_STATUSES } from '../redirectRule';
 import type {
@@ -82,7 +83,7 @@ export interface ElectronShellOptions {
   platform?: string;
   /** Loads the update client; electron-updater, loaded on first use, when absent. */
   loadUpdater?: () => Promise<AppUpdaterLike>;
-  /** The process's arguments and environment; the running process's when absent. */
+  /** The process's arguments and environment; the running process's when absent (the environment as `readConfig` reads it). */
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   /** How often the network is looked at; NET_POLL_MS when absent. */
@@ -159,7 +160,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
   } = electron;
   const platform = options.platform ?? process.platform;
   const argv = options.argv ?? process.argv;
-  const env = options.env ?? process.env;
+  const env = options.env ?? readConfig().env;
 
   // ---------- lifecycle ----------
   const lifecycle = new Set<ShellLifecycleHandlers>();

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../../../shared/config';
+import { readConfig } from '../../config';
 import { ensurePrivateDirSync } from '../../files/dataFolder';
 import { createXdgLoginItem, HIDDEN_START_FLAG, withStartEnvironment } from '../autostartEntry';
 import type {
@@ -145,7 +146,7 @@ async function listDirectory(target: string, withFiles: boolean) {
 }
 
 export async function createLocalShell(options: LocalShellOptions): Promise<LocalShell> {
-  const env = options.env ?? process.env;
+  const env = options.env ?? readConfig().env;
   const platform = process.platform;
   const plat: Platform = { platform, env };
   const opener = { env, waitMs: openerWaitMs(plat) };

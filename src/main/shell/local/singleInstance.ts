@@ -13,7 +13,8 @@ const MAX_SOCKET_PATH = 100;
 
 export interface InstancePlatform {
   platform?: string;
-  env?: NodeJS.ProcessEnv;
+  /** The environment read at start (XDG_RUNTIME_DIR, TMPDIR, USERNAME). */
+  env: NodeJS.ProcessEnv;
 }
 
 function uid(): number {
@@ -31,7 +32,7 @@ function isPrivateDir(dir: string): boolean {
  * session's runtime folder, else a folder of its own in the temp folder. A shared, predictable
  * place would let another user listen first and so keep Sorvane from ever starting.
  */
-export function privateSocketDir(env: NodeJS.ProcessEnv = process.env): string {
+export function privateSocketDir(env: NodeJS.ProcessEnv): string {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && path.isAbsolute(runtime) && isPrivateDir(runtime)) return runtime;
   const dir = path.join(env.TMPDIR || os.tmpdir(), `sorvane-${uid()}`);
@@ -56,9 +57,9 @@ function realFolder(dir: string): string {
   }
 }
 
-export function instanceSocketPath(dataDir: string, options: InstancePlatform = {}): string {
+export function instanceSocketPath(dataDir: string, options: InstancePlatform): string {
   const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
+  const { env } = options;
   // Keyed by the folder itself: a link or another spelling of its path finds the same instance.
   dataDir = realFolder(dataDir);
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
@@ -136,7 +137,7 @@ export async function acquireInstanceLock(
   dataDir: string,
   /** A second start: what it returns is handed to that start (an address to open the window at). */
   onSecondInstance: () => string | undefined | void,
-  options: InstancePlatform & { onAnswer?: (reply: string) => void } = {},
+  options: InstancePlatform & { onAnswer?: (reply: string) => void },
 ): Promise<InstanceLock | null> {
   const platform = options.platform ?? process.platform;
   const socketPath = instanceSocketPath(dataDir, options);
