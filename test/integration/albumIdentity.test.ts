@@ -268,4 +268,23 @@ describe('edited photos replace the old ones', () => {
     expect((await h.upload([album])).results[0]).toMatchObject({ success: true, skipped: true });
     expect(routeLog('addPhotos')).toHaveLength(0);
   });
+
+  it('replaces an edited photo in place after its album folder was renamed', async () => {
+    const h = await harness();
+    const album = await h.makeAlbum(THREE(), '1700_Noa_noa@example.com', '05_05_2024');
+    const first = (await h.upload([album])).results[0];
+    const before = galleryOf(first)!.photos.find((p) => p.fileName.startsWith('b_'))!;
+    const renamed = path.join(path.dirname(album.folderPath), '1730_Noa_noa@example.com');
+    await rename(album.folderPath, renamed);
+    // Exported again under its name, into the renamed folder: the staged name must be the one sent.
+    const b = path.join(renamed, 'b.jpg');
+    await writeFile(b, fakeJpeg(3000));
+    await utimes(b, new Date(), new Date(Date.now() + 60_000));
+    const result = (await h.upload([h.findAlbum(renamed)])).results[0];
+    expect(result).toMatchObject({ success: true, replacedFiles: 1 });
+    const gallery = galleryOf(first)!;
+    expect(names(gallery)).toEqual(['a', 'b', 'cover']);
+    expect(gallery.photos.find((p) => p.fileName.startsWith('b_'))!.photoId).toBe(before.photoId);
+    expect(galleriesFor('Noa')).toHaveLength(1);
+  });
 });

@@ -45,6 +45,8 @@ export interface StageAlbumInput {
   heldLooks?: Map<string, FileLook>;
   tempFolder: string;
   staging?: StageOptions;
+  /** File name → the staged name it was registered under (kept across renames of its folder). */
+  stagedNames?: ReadonlyMap<string, string>;
   clock: UploadClock;
   log: Pick<Console, 'warn'>;
   onProgress: (done: number, total: number) => void;
@@ -61,12 +63,17 @@ export interface StagedAlbum {
 
 async function stageOne(
   sourcePath: string,
-  input: Pick<StageAlbumInput, 'tempFolder' | 'staging' | 'clock'>,
+  input: Pick<StageAlbumInput, 'tempFolder' | 'staging' | 'clock' | 'stagedNames'>,
 ): Promise<StagedFileRecord> {
   let lastError: unknown;
   for (let attempt = 0; attempt <= MAX_STAGE_RETRIES; attempt += 1) {
     try {
-      const stagedPath = await stageFileToUploaderTempFolder(sourcePath, input.tempFolder, input.staging);
+      const stagedName = input.stagedNames?.get(path.basename(sourcePath));
+      const stagedPath = await stageFileToUploaderTempFolder(
+        sourcePath,
+        input.tempFolder,
+        stagedName ? { ...input.staging, stagedName } : input.staging,
+      );
       if (!(await lookAt(stagedPath))) throw new Error(`Staged file missing after copy: ${stagedPath}`);
       return {
         originalPath: sourcePath,

@@ -373,6 +373,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       newImages: run.newImages,
       earlierLooks: run.task.looks,
       heldLooks,
+      stagedNames: new Map(Object.entries(run.state.task.sentAs ?? {})),
       tempFolder: run.tempFolder ?? '',
       staging: deps.staging,
       clock,
@@ -506,6 +507,12 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         ...t,
         uncertainFiles: [...new Set([...(t.uncertainFiles ?? []), ...files])],
         uncertainSince: clock.now(),
+        sentAs: {
+          ...t.sentAs,
+          ...Object.fromEntries(
+            batch.map((r) => [path.basename(r.originalPath), path.basename(r.stagedPath)]),
+          ),
+        },
       }));
       let answer: unknown;
       try {

@@ -133,6 +133,18 @@ export function buildStagedFileName(sourcePath: string, format?: ImageFormat): s
   return `${safeFilenamePart(base)}_${hashStringToInt(absolute).toString(36)}${stagedExt}`;
 }
 
+/**
+ * The name a photo was registered under, where it has one of the same kind: a photo sent again (its
+ * answer lost, or edited) must carry that name to replace itself, also after its folder was renamed.
+ */
+function stagedNameOf(sourcePath: string, registeredAs: string | undefined, format?: ImageFormat): string {
+  const built = buildStagedFileName(sourcePath, format);
+  if (!registeredAs || registeredAs !== path.basename(registeredAs)) return built;
+  return path.extname(registeredAs).toLowerCase() === path.extname(built).toLowerCase()
+    ? registeredAs
+    : built;
+}
+
 export async function getLastModified(filePath: string, now: () => number = Date.now): Promise<string> {
   try {
     return (await stat(filePath)).mtime.toISOString();
@@ -145,6 +157,8 @@ export interface StageOptions extends ConvertOptions {
   convert?: (src: string, destPath: string) => Promise<void>;
   /** The decode check of copied kinds (a worker by default). */
   checkDecodes?: (src: string, format: ImageFormat) => Promise<void>;
+  /** The staged file name (no folder) this file was registered under before. */
+  stagedName?: string;
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -294,7 +308,7 @@ export async function stageFileToUploaderTempFolder(
   // A file named as a JPEG or GIF is nearly always one: its copy goes straight to the staged name,
   // exclusively, while its content is looked at, and is taken back if the look says otherwise.
   const guess = DIRECT_UPLOAD_EXTENSIONS.has(ext)
-    ? path.join(tempUploadFolder, buildStagedFileName(absolute))
+    ? path.join(tempUploadFolder, stagedNameOf(absolute, options.stagedName))
     : '';
   // In a folder already made, the copy is sent off first, ahead of the look, as it takes the longest.
   const copied = !guess
@@ -337,7 +351,7 @@ export async function stageFileToUploaderTempFolder(
     throw await refuse(error as Error);
   }
   await made;
-  const stagedPath = path.join(tempUploadFolder, buildStagedFileName(absolute, verdict.format));
+  const stagedPath = path.join(tempUploadFolder, stagedNameOf(absolute, options.stagedName, verdict.format));
   if (await early) {
     if (stagedPath === guess && COPIED_FORMATS.has(verdict.format)) {
       settleCopy(stagedPath, info);

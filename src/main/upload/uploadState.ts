@@ -98,6 +98,8 @@ export interface AlbumTaskState {
   publishUnknownSince?: number;
   /** Each registered file as it was sent, by file name: a later change of content is a replacement. */
   fileMarks?: Record<string, FileMark>;
+  /** The staged name each file was sent under, by file name: it is sent again under the same one. */
+  sentAs?: Record<string, string>;
   /** Whom the gallery was made for; a renamed album folder may name someone else now. */
   galleryClient?: { name: string; email: string };
   /** Another published album of the project this one looks copied from ("date folder/album folder"). */
@@ -291,6 +293,12 @@ function sanitizeTask(value: unknown): AlbumTaskState | undefined {
         marks[name] = { size: Number(m.size), mtimeMs: Number(m.mtimeMs), sha256: m.sha256 };
     }
     if (Object.keys(marks).length > 0) task.fileMarks = marks;
+  }
+  if (isRecord(value.sentAs)) {
+    const names = Object.entries(value.sentAs).filter(
+      (e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '',
+    );
+    if (names.length > 0) task.sentAs = Object.fromEntries(names);
   }
   const client = value.galleryClient;
   if (isRecord(client) && typeof client.name === 'string' && typeof client.email === 'string')
