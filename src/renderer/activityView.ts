@@ -19,7 +19,14 @@ import { applyProgress, progressKey, progressTotals } from '../shared/uploadProg
 import type { Ui } from './context';
 import { syncPauseOf } from './desktopControls';
 import { icon } from './icons';
-import { lastSyncByFolder, lastUploadLine, latestByFolder, outcomeText, timeAgo } from './rules/activity';
+import {
+  lastSyncByFolder,
+  lastUploadLine,
+  latestByFolder,
+  outcomeText,
+  skippedFileText,
+  timeAgo,
+} from './rules/activity';
 import { type AlbumStateView, defaultsMissing, getAlbumState } from './rules/albumState';
 import { isPaused } from './rules/projects';
 import { nextStepText } from './rules/uploadMessages';
@@ -320,7 +327,10 @@ function activityRow(ui: Ui, entry: ActivityEntry, now: Date) {
         ? html`<details class="activity-skipped">
             <summary>${entry.skippedFiles.length} skipped</summary>
             <ul>
-              ${entry.skippedFiles.map((file) => html`<li><span class="mono">${file.fileName}</span> — ${file.reason}</li>`)}
+              ${entry.skippedFiles.map(
+                (file) =>
+                  html`<li><span class="mono">${file.fileName}</span>${skippedFileText(file).slice(file.fileName.length)}</li>`,
+              )}
             </ul>
           </details>`
         : nothing

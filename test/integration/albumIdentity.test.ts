@@ -104,7 +104,8 @@ describe('an album folder renamed while it uploads', () => {
     const album = await h.makeAlbum(THREE(), `1200_${client}_fay@example.com`, '05_03_2024');
     sim.control.addFault({ route, delayMs: 400 });
     const uploading = h.upload([album]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The request is logged as it arrives, before its delay: the rename lands while it is under way.
+    await expect.poll(() => routeLog(route).length, { timeout: 10_000 }).toBeGreaterThan(0);
     const renamed = path.join(path.dirname(album.folderPath), `1200_${client} Wedding_fay@example.com`);
     await rename(album.folderPath, renamed);
     expect((await uploading).results[0]).toMatchObject({ success: true, published: true });

@@ -141,9 +141,8 @@ describe('a full data disk', () => {
 
       // Still refused: the retry fails quietly and waits again.
       timers.fire();
-      await new Promise((r) => setTimeout(r, 50));
+      await expect.poll(() => timers.pending()).toBe(1);
       expect(writable).toBe(0);
-      expect(timers.pending()).toBe(1);
 
       heal();
       timers.fire();

@@ -1,7 +1,7 @@
 // An album exported while Sorvane was closed is uploaded at the next start, once the stored login has
 // been checked, with no action by the photographer.
 
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -63,7 +63,16 @@ it('uploads at start what was exported while the program was closed', async () =
     if (view.projects.find((p) => p.name === 'Studio')?.runtime.lastScanAt) break;
     await new Promise((r) => setTimeout(r, 25));
   }
-  await new Promise((r) => setTimeout(r, 300));
+  // The start of syncing is on disk, so the next start knows the folder was already syncing.
+  await expect
+    .poll(
+      async () =>
+        (await readFile(path.join(root, '.sorvane', 'upload-state.json'), 'utf8').catch(() => '')).includes(
+          'syncStartFolderByProject',
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   await first.app.quit();
 
   const album = path.join(watch, getTodayDateFolderName(), '0900_Mia Roth_mia@example.com');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { lastUploadLine, outcomeText } from '../../src/renderer/rules/activity';
+import { lastUploadLine, outcomeText, skippedFileText } from '../../src/renderer/rules/activity';
 import {
   getAlbumLine,
   getAlbumZeziValue,
@@ -681,5 +681,23 @@ describe('the outage banner and the connection line', () => {
         since: at,
       }),
     ).toBe('Failed 12 times since 14:02: Pic-Zezi is having trouble right now.');
+  });
+});
+
+describe('a file left out, as Recent activity names it', () => {
+  it.each([
+    [
+      'IMG_0003.jpg',
+      'damaged: Corrupt JPEG data; export it again',
+      'IMG_0003.jpg is damaged: Corrupt JPEG data; export it again',
+    ],
+    [
+      'IMG_0003.png',
+      'cut off: it ends before its image does',
+      'IMG_0003.png is cut off: it ends before its image does',
+    ],
+    ['._a.jpg', 'not an image', '._a.jpg — not an image'],
+  ])('%s', (fileName, reason, text) => {
+    expect(skippedFileText({ fileName, reason })).toBe(text);
   });
 });

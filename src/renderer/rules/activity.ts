@@ -47,6 +47,13 @@ function waitText(entry: Pick<ActivityEntry, 'publishAt' | 'held'>): string {
 }
 
 /** The outcome in a few words: "Published · 3 photos", "Failed: …". */
+/** A file left out, as a sentence: "IMG_0003.jpg is damaged: …", "a.jpg — not an image". */
+export function skippedFileText(file: { fileName: string; reason: string }): string {
+  return /^(damaged|cut off):/.test(file.reason)
+    ? `${file.fileName} is ${file.reason}`
+    : `${file.fileName} — ${file.reason}`;
+}
+
 export function outcomeText(entry: ActivityEntry): string {
   const skipped = entry.skippedFiles.length > 0 ? ` · ${entry.skippedFiles.length} skipped` : '';
   switch (entry.outcome) {
