@@ -13,8 +13,8 @@ import { discoverAlbums } from '../src/main/folders/folderWatcher';
 import { buildExternalReference } from '../src/main/upload/gallery';
 import { mapWithConcurrency, safeFilenamePart } from '../src/main/upload/staging';
 import { toStoredFilePath } from '../src/main/upload/uploadState';
+import { TINY_JPEG } from '../test/support/realJpeg';
 import { mb, peakRss, QUICK, reportBenchRow } from './report';
-import { TINY_JPEG } from './support/realJpeg';
 import { BENCH_PROJECT, createUploadRig, runChild, writeJpegs } from './support/uploadRig';
 
 const SIZES = QUICK ? [0, 50, 200] : [0, 500, 2000];

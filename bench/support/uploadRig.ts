@@ -13,7 +13,7 @@ import type { ServiceHttpClient } from '../../src/main/shell/types';
 import { createUploadService } from '../../src/main/upload/uploadService';
 import { createUploadState } from '../../src/main/upload/uploadState';
 import type { SettingsView } from '../../src/shared/contract';
-import { realJpeg } from './realJpeg';
+import { realJpeg } from '../../test/support/realJpeg';
 
 export const TOKEN = DEFAULT_ACCOUNTS.find((a) => a.domain === 'demostudio')?.token ?? '';
 
