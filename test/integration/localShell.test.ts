@@ -51,6 +51,16 @@ beforeAll(async () => {
     outfile: bridgeScriptPath,
     logLevel: 'warning',
   });
+  // The page draws the shell's dialogs, as the real page does.
+  await build({
+    entryPoints: [path.join(FIXTURES, 'localShellPage', 'dialogs.ts')],
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    outfile: path.join(pageDir, 'dialogs.js'),
+    logLevel: 'warning',
+  });
 });
 
 afterEach(async () => {
@@ -620,7 +630,7 @@ describe.skipIf(!browserPath)('in Chromium', () => {
       defaultPath: root,
       properties: ['openDirectory'],
     });
-    await page.getByText('📁 Shoots').dblclick();
+    await page.getByRole('option', { name: 'Shoots', exact: true }).dblclick();
     await page.getByText(path.join(root, 'Shoots'), { exact: true }).waitFor();
     expect(await page.getByText('note.txt').count()).toBe(0);
     await page.getByRole('button', { name: 'Choose' }).click();
