@@ -95,6 +95,7 @@ function keepTabInside(event: KeyboardEvent, panel: HTMLElement): void {
 }
 
 function frame(
+  panelClass: string,
   labelledBy: string,
   describedBy: string | undefined,
   onEscape: () => void,
@@ -108,7 +109,7 @@ function frame(
       if (event.target === event.currentTarget) event.preventDefault();
     }}
   ><div
-      class="dialog shell-dialog"
+      class="dialog shell-dialog ${panelClass}"
       role="dialog"
       aria-modal="true"
       aria-labelledby=${labelledBy}
@@ -140,6 +141,7 @@ function openMessageBox(options: Record<string, unknown>): Promise<ShellDialogAn
     };
     modal.draw(
       frame(
+        'shell-dialog-message',
         setup.title ? titleId : messageId,
         setup.title ? messageId : undefined,
         () => pick(setup.cancelId),
@@ -274,7 +276,7 @@ function openBrowser(
         aria-selected=${on ? 'true' : 'false'}
         @click=${() => select(index)}
         @dblclick=${() => openEntry(index)}
-      >${icon(entry.dir ? 'folder' : 'file')}<span class="shell-dialog-name">${entry.name}</span></div>`;
+      ><span class="shell-dialog-icon">${icon(entry.dir ? 'folder' : 'file')}</span><span class="shell-dialog-name">${entry.name}</span></div>`;
     };
 
     function draw(): void {
@@ -283,6 +285,7 @@ function openBrowser(
       // The path line is the panel's second child: the tests find it there.
       modal.draw(
         frame(
+          'shell-dialog-browser',
           titleId,
           undefined,
           () => finish([]),
