@@ -2,14 +2,15 @@
 // ("<name>.json.prev"): a change costs the one record it changes, however many there are, and a damaged
 // file costs at most that record's last change.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { closeSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileDurably } from './durableWrite';
 
 const RECORD_SUFFIX = '.json';
 const KEPT_SUFFIX = '.json.prev';
-/** Reads and writes in flight at once when a whole folder is read or made. */
-const PARALLEL = 32;
+/** Records read, or written when a whole folder is made, between turns of the event loop. */
+const READ_TURN = 400;
 
 export interface RecordFolderRead<T> {
   records: Map<string, T>;
@@ -40,14 +41,6 @@ interface StoredRecord<T> {
 
 const nameOf = (key: string) => createHash('sha256').update(key).digest('hex').slice(0, 32);
 
-async function inBatches<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const run = async () => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, run));
-}
-
 export function createRecordFolder<T>(
   dir: string,
   options: { tag: string; log?: Pick<Console, 'error'>; now?: () => number },
@@ -61,8 +54,8 @@ export function createRecordFolder<T>(
   // Files that could not be read while their kept generation could: kept aside before the next write.
   const unreadable = new Set<string>();
 
-  async function parse(file: string): Promise<StoredRecord<T>> {
-    const text = await readFile(file, 'utf8');
+  function parse(file: string): StoredRecord<T> {
+    const text = readFileSync(file, 'utf8');
     const value = JSON.parse(text);
     if (typeof value?.key !== 'string' || value.value === undefined)
       throw new Error(`${file} holds no record`);
@@ -98,19 +91,23 @@ export function createRecordFolder<T>(
       // What an interrupted write left: its temp file never became the record.
       else if (/\.json(\.prev|\.next)?\.\d+$/.test(name) || name.endsWith('.json.next')) leftovers.push(name);
     }
-    await inBatches([...bases], async (base) => {
+    // Small files read one after another, a few hundred at a time between turns of the event loop:
+    // many times quicker than as many reads in flight on the file system's few threads.
+    let done = 0;
+    for (const base of bases) {
+      if (++done % READ_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
       const file = path.join(dir, `${base}${RECORD_SUFFIX}`);
       let failure: unknown;
       try {
-        const record = await parse(file);
+        const record = parse(file);
         good.add(file);
         out.records.set(record.key, record.value);
-        return;
+        continue;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') failure = error;
       }
       try {
-        const record = await parse(`${file.slice(0, -RECORD_SUFFIX.length)}${KEPT_SUFFIX}`);
+        const record = parse(`${file.slice(0, -RECORD_SUFFIX.length)}${KEPT_SUFFIX}`);
         if (failure) {
           unreadable.add(file);
           out.fromKept.push(record.key);
@@ -126,7 +123,7 @@ export function createRecordFolder<T>(
         await moveAside(file);
         await moveAside(`${file.slice(0, -RECORD_SUFFIX.length)}${KEPT_SUFFIX}`);
       }
-    });
+    }
     for (const name of leftovers) await rm(path.join(dir, name), { force: true });
     return out;
   }
@@ -169,10 +166,35 @@ export function createRecordFolder<T>(
     const building = `${dir}.new`;
     await rm(building, { recursive: true, force: true });
     await mkdir(building, { recursive: true, mode: 0o700 });
-    await inBatches([...records], async ([key, value]) => {
+    // Every file is written first and then each is flushed: the disk takes the flushes together,
+    // where one flush after each write would wait for the disk ten thousand times.
+    const written: string[] = [];
+    for (const [key, value] of records) {
+      if (written.length % READ_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
       const file = path.join(building, `${nameOf(key)}${RECORD_SUFFIX}`);
-      await writeFileDurably(file, JSON.stringify({ key, value } satisfies StoredRecord<T>));
-    });
+      const fd = openSync(file, 'w', 0o600);
+      try {
+        writeSync(fd, JSON.stringify({ key, value } satisfies StoredRecord<T>));
+      } finally {
+        closeSync(fd);
+      }
+      written.push(file);
+    }
+    for (const file of written) {
+      const fd = openSync(file, 'r');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    }
+    try {
+      const fd = openSync(building, 'r');
+      fsyncSync(fd);
+      closeSync(fd);
+    } catch {
+      // Folders cannot be opened for a flush everywhere (Windows); their entries are flushed with them.
+    }
     await rename(building, dir);
     for (const key of records.keys()) good.add(fileOf(key));
   }
