@@ -3,6 +3,7 @@ import {
   acceptedPaths,
   browserAnswer,
   browserSetup,
+  folderProblem,
   listedEntries,
   listMove,
   messageBoxSetup,
@@ -84,6 +85,16 @@ describe("the local shell's file dialog", () => {
       canceled: false,
       filePath: '/photos/r.json',
     });
+  });
+
+  it('says in words why a folder could not be listed', () => {
+    expect(['EACCES', 'EPERM', 'ENOENT', 'EIO', undefined].map(folderProblem)).toEqual([
+      'Sorvane is not allowed to read this folder.',
+      'Sorvane is not allowed to read this folder.',
+      'This folder does not exist.',
+      'This folder could not be read.',
+      '',
+    ]);
   });
 
   it('walks the list by arrow keys and by typing the first letters of a name', () => {
