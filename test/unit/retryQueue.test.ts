@@ -6,6 +6,7 @@ import type { UploadClock } from '../../src/main/upload/clock';
 import {
   createRetryQueue,
   isRetryableFailure,
+  RETRY_AFTER_MAX_MS,
   RETRY_MAX_DELAY_MS,
   retryDelayMs,
 } from '../../src/main/upload/retryQueue';
@@ -14,7 +15,8 @@ import {
   NOT_LOGGED_IN_MESSAGE,
   NOT_PUBLISHED_PREFIX,
 } from '../../src/main/upload/uploadService';
-import type { PendingRetry } from '../../src/shared/contract';
+import type { AlbumUploadResult, PendingRetry } from '../../src/shared/contract';
+import { FAILURE_KINDS, type FailureKind, failureFactsFromStoredText } from '../../src/shared/failureKind';
 
 /** A clock that moves only when the test says. */
 function manualClock(start = Date.parse('2026-01-15T10:00:00.000Z')) {
@@ -83,8 +85,30 @@ describe('back-off', () => {
     ['Pic-Zezi session expired. Please log in again.', false],
     ['No images in folder.', false],
     ['Set required defaults before uploading: gallery template.', false],
-  ])('"%s" is retried: %s', (error, retried) => {
-    expect(isRetryableFailure({ success: false, error })).toBe(retried);
+  ])('"%s", stored by an older version without its kind, is retried: %s', (error, retried) => {
+    const { failureKind } = failureFactsFromStoredText(error);
+    expect(isRetryableFailure({ success: false, failureKind })).toBe(retried);
+  });
+
+  // The decision is the kind's: any sentence, old or new, with the same kind is treated the same.
+  it.each<[FailureKind, boolean]>([
+    ['transient', true],
+    ['stopped', true],
+    ['refused', false],
+    ['login', false],
+    ['stillCopying', false],
+    ['gone', false],
+    ['unusable', false],
+    ['recordsUnwritable', false],
+    ['blocked', false],
+    ['held', false],
+  ])('a failure of kind %s is retried: %s, whatever its words', (failureKind, retried) => {
+    for (const error of ['Pic-Zezi did not answer within 30 seconds.', 'No images in folder.', '', 'x'])
+      expect(isRetryableFailure({ success: false, error, failureKind } as AlbumUploadResult)).toBe(retried);
+    expect(isRetryableFailure({ success: true, failureKind } as AlbumUploadResult)).toBe(false);
+  });
+  it('covers every kind', () => {
+    expect(FAILURE_KINDS.length).toBe(10);
   });
 });
 
@@ -132,6 +156,53 @@ describe('the retry queue', () => {
     await again.load();
     expect(again.list()).toMatchObject([
       { projectId: 'p', folderPath: '/w/A', attempts: 1, lastError: 'Uploader down' },
+    ]);
+    await again.stop();
+  });
+
+  it('waits as long as the service asked when that is longer than the back-off, never less, at most an hour', async () => {
+    const { retries, clock } = await queue();
+    const waitOf = (folder: string, retryAfterMs?: number) =>
+      Date.parse(
+        retries.schedule('p', folder, 'busy', 1, { failureKind: 'transient', retryAfterMs }).retryAt,
+      ) - clock.now();
+    expect(waitOf('/w/A')).toBe(30_000);
+    expect(waitOf('/w/B', 5_000)).toBe(30_000);
+    expect(waitOf('/w/C', 120_000)).toBe(120_000);
+    expect(waitOf('/w/D', 24 * 3_600_000)).toBe(RETRY_AFTER_MAX_MS);
+    await retries.stop();
+  });
+
+  it('keeps each entry’s kind across a restart, and gives entries of an older build theirs from their text', async () => {
+    const { retries, dataDir, clock } = await queue();
+    retries.schedule('p', '/w/A', 'Any words at all', 1, {
+      failureKind: 'transient',
+      unreachable: 'uploader',
+    });
+    await retries.stop();
+    const file = path.join(dataDir, 'upload-retries.json');
+    const written = JSON.parse(await readFile(file, 'utf8')) as { retries: PendingRetry[] };
+    const at = new Date(clock.now() + 60_000).toISOString();
+    const older = (folderPath: string, lastError: string) => ({
+      projectId: 'p',
+      folderPath,
+      retryAt: at,
+      attempts: 1,
+      lastError,
+    });
+    written.retries.push(
+      older('/w/B', 'Could not reach the local Pic-Zezi Uploader service.'),
+      older('/w/C', 'addPhotos failed (projectId=5, HTTP 503): Service Unavailable'),
+      older('/w/D', 'Pic-Zezi session expired. Please log in again.'),
+    );
+    await writeFile(file, JSON.stringify(written));
+    const again = createRetryQueue({ dataDir, clock, onDue: () => {} });
+    await again.load();
+    expect(again.list().map((e) => [e.folderPath, e.failureKind, e.unreachable])).toEqual([
+      ['/w/A', 'transient', 'uploader'],
+      ['/w/B', 'transient', 'uploader'],
+      ['/w/C', 'transient', 'service'],
+      ['/w/D', 'login', undefined],
     ]);
     await again.stop();
   });
