@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ALBUM_FOLDER_GONE_MESSAGE } from '../../src/main/upload/albumFiles';
 import type { UploadClock } from '../../src/main/upload/clock';
 import {
   createRetryQueue,
@@ -12,11 +13,19 @@ import {
 } from '../../src/main/upload/retryQueue';
 import {
   FILES_STILL_BEING_WRITTEN_MESSAGE,
+  NO_STAGEABLE_FILES_MESSAGE,
   NOT_LOGGED_IN_MESSAGE,
   NOT_PUBLISHED_PREFIX,
+  STOPPED_MESSAGE,
 } from '../../src/main/upload/uploadService';
+import { RECORDS_LOST_MESSAGE } from '../../src/main/upload/uploadState';
 import type { AlbumUploadResult, PendingRetry } from '../../src/shared/contract';
-import { FAILURE_KINDS, type FailureKind, failureFactsFromStoredText } from '../../src/shared/failureKind';
+import {
+  FAILURE_KINDS,
+  type FailureKind,
+  failureFactsFromStoredText,
+  parseRetryAfter,
+} from '../../src/shared/failureKind';
 
 /** A clock that moves only when the test says. */
 function manualClock(start = Date.parse('2026-01-15T10:00:00.000Z')) {
@@ -85,13 +94,17 @@ describe('back-off', () => {
     ['Pic-Zezi session expired. Please log in again.', false],
     ['No images in folder.', false],
     ['Set required defaults before uploading: gallery template.', false],
+    [ALBUM_FOLDER_GONE_MESSAGE, false],
+    [NO_STAGEABLE_FILES_MESSAGE, false],
+    [RECORDS_LOST_MESSAGE, false],
+    [STOPPED_MESSAGE, true],
   ])('"%s", stored by an older version without its kind, is retried: %s', (error, retried) => {
     const { failureKind } = failureFactsFromStoredText(error);
     expect(isRetryableFailure({ success: false, failureKind })).toBe(retried);
   });
 
   // The decision is the kind's: any sentence, old or new, with the same kind is treated the same.
-  it.each<[FailureKind, boolean]>([
+  const RETRIED: Array<[FailureKind, boolean]> = [
     ['transient', true],
     ['stopped', true],
     ['refused', false],
@@ -102,13 +115,24 @@ describe('back-off', () => {
     ['recordsUnwritable', false],
     ['blocked', false],
     ['held', false],
-  ])('a failure of kind %s is retried: %s, whatever its words', (failureKind, retried) => {
+  ];
+  it('names every kind', () => {
+    expect(RETRIED.map(([kind]) => kind).sort()).toEqual([...FAILURE_KINDS].sort());
+  });
+  it.each(RETRIED)('a failure of kind %s is retried: %s, whatever its words', (failureKind, retried) => {
     for (const error of ['Pic-Zezi did not answer within 30 seconds.', 'No images in folder.', '', 'x'])
       expect(isRetryableFailure({ success: false, error, failureKind } as AlbumUploadResult)).toBe(retried);
     expect(isRetryableFailure({ success: true, failureKind } as AlbumUploadResult)).toBe(false);
   });
-  it('covers every kind', () => {
-    expect(FAILURE_KINDS.length).toBe(10);
+  it.each([
+    ['120', 120_000],
+    ['0', 0],
+    ['Thu, 15 Jan 2026 10:05:00 GMT', 300_000],
+    ['Thu, 15 Jan 2026 09:00:00 GMT', 0],
+    ['soon', undefined],
+    [undefined, undefined],
+  ])('reads a Retry-After of %j as %j ms', (header, ms) => {
+    expect(parseRetryAfter(header, Date.parse('2026-01-15T10:00:00.000Z'))).toBe(ms);
   });
 });
 
