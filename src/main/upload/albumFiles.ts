@@ -60,7 +60,7 @@ export interface StagedAlbum {
   skippedFiles: SkippedFile[];
   /** A settled file that could not be staged for a passing reason: the album fails (and is retried). */
   failure?: string;
-  /** The failure's kind: passing unless the folder is gone. */
+  /** The failure's kind: passing (a full disk, a file that would not copy) unless the folder is gone. */
   failureKind?: FailureKind;
 }
 
@@ -156,7 +156,9 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
   const noRoom = await checkStagingSpace(input.tempFolder, [
     ...new Set([...(coverPath ? [coverPath] : []), ...newImages]),
   ]);
-  if (noRoom) return { staged: [], heldBack: [], skippedFiles: [], failure: noRoom };
+  // Room can be made: the back-off tries again.
+  if (noRoom)
+    return { staged: [], heldBack: [], skippedFiles: [], failure: noRoom, failureKind: 'transient' };
   let done = 0;
   input.onProgress(0, total);
   const stageAll = (sources: string[]) =>
