@@ -46,7 +46,7 @@ import type {
   Project,
   ProjectPatch,
 } from '../../src/shared/contract';
-import type { Unreachable } from '../../src/shared/failureKind';
+import type { FailureKind, Unreachable } from '../../src/shared/failureKind';
 
 function project(overrides: ProjectPatch = {}): Project {
   const { runtime, ...rest } = overrides;
@@ -468,6 +468,34 @@ describe('upload messages', () => {
     [undefined, 'Upload failed. Check your Pic-Zezi settings and try again.'],
   ])('%j', (raw, expected) => {
     expect(formatUserFacingUploadError(raw)).toBe(expected);
+  });
+
+  // The words are chosen among those of the failure's kind: a refusal quoting "timeout" or a 503 in
+  // its detail is not told as a slow or troubled service.
+  it.each<[string, FailureKind | undefined, string]>([
+    [
+      'addPhotos failed (HTTP 400): field timeout is invalid',
+      'refused',
+      'addPhotos failed (HTTP 400): field timeout is invalid',
+    ],
+    [
+      'addPhotos failed (HTTP 400): field timeout is invalid',
+      undefined,
+      'Pic-Zezi is answering slowly right now.',
+    ],
+    ['createProject failed (HTTP 409): code 503', 'refused', 'createProject failed (HTTP 409): code 503'],
+    [
+      'createProject failed (HTTP 503): Service Unavailable',
+      'transient',
+      'Pic-Zezi is having trouble right now.',
+    ],
+    [
+      'Pic-Zezi session expired. Please log in again.',
+      'login',
+      'Pic-Zezi authentication looks invalid or expired. Reconnect your Pic-Zezi account in Settings and try again.',
+    ],
+  ])('%j of kind %s', (raw, kind, expected) => {
+    expect(formatUserFacingUploadError(raw, kind)).toBe(expected);
   });
 
   it('names the token owner, or another account when none is known', () => {

@@ -394,9 +394,12 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
   }
 
   async function readOperation(label: string, url: string): Promise<unknown> {
-    const { answer } = await send(url, { method: 'GET' });
+    const { status, answer, retryAfterMs } = await send(url, { method: 'GET' });
     if (isEmptyAnswer(answer)) throw new Error(`${label}: no response`);
-    if (!isRecord(answer) || !answer.ok) throw new Error(errorMessageOf(answer) || `${label} failed`);
+    if (!isRecord(answer) || !answer.ok) {
+      const message = errorMessageOf(answer) || `${label} failed`;
+      throw is2xx(status) ? new Error(message) : answered(message, status, retryAfterMs);
+    }
     return answer;
   }
 

@@ -774,7 +774,6 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     // Noted before it is sent: a kill while it is on its way leaves it to be asked about.
     await updateTask(run, (t) => ({ ...t, publishUnknownSince: sentAt }));
     let direct: string;
-    let directError: unknown;
     try {
       const answer = await api.publishProject(run.galleryId, flags.sendEmailsOnPublish);
       debug('[publishProject] ok:', preview(answer, 300));
@@ -785,7 +784,6 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         await updateTask(run, ({ publishUnknownSince: _refused, ...t }) => t);
       if (isPicZeziAuthError(error)) throw error;
       direct = errorMessage(error);
-      directError = error;
       log.warn('[publishProject] failed:', direct);
       if (publishFailureKind(error) === 'unknown') {
         const went = await publishWentThrough(run, true);
@@ -824,7 +822,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       if (isPicZeziAuthError(error)) throw error;
       log.warn('[publish] all publish paths failed:', errorMessage(error));
       // The hand-over's own fault decides whether waiting helps: the direct route was refused already.
-      return failOn(run, error ?? directError, `${NOT_PUBLISHED_PREFIX} ${direct}`, {
+      return failOn(run, error, `${NOT_PUBLISHED_PREFIX} ${direct}`, {
         ...resultExtras(run),
         published: false,
       });
