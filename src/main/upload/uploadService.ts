@@ -312,8 +312,10 @@ export function createUploadService(options: UploadServiceOptions) {
         if (!heldThisRun.has(key)) recheckRow.delete(key);
         if (!result.success) {
           // Whatever failed once the quit cut the requests off was cut off, and goes on at the next start.
-          if (signal.aborted) result = { ...result, error: STOPPED_MESSAGE };
-          else dropContext(run.context, 'an album that used it failed');
+          if (signal.aborted) {
+            const { unreachable: _cut, retryAfterMs: _asked, ...rest } = result;
+            result = { ...rest, error: STOPPED_MESSAGE, failureKind: 'stopped' };
+          } else dropContext(run.context, 'an album that used it failed');
         }
         try {
           options.onAlbumResult?.(task.localProjectId, result);
@@ -362,6 +364,7 @@ export function createUploadService(options: UploadServiceOptions) {
     folderPath: String(task.album.folderPath ?? ''),
     success: false,
     error: CLOSING_BEFORE_START_MESSAGE,
+    failureKind: 'stopped',
   });
 
   /**
