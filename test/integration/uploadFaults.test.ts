@@ -526,8 +526,10 @@ describe('the cover long tail', () => {
       route: 'reportUploadedAsset',
       status: 500,
       body: { ok: false, errorMessage: 'Failed to copy the file to blob storage. See inner exception.' },
-      times: 5,
+      times: 3,
     });
+    // The long tail's attempt is still open at the quit, however fast the album went.
+    sim.control.addFault({ route: 'reportUploadedAsset', hang: true });
     const result = await h.upload([album]);
     expect(result.results[0].success).toBe(true);
     await h.service.shutdown(0);

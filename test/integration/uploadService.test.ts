@@ -343,7 +343,11 @@ describe('cover and publish fallbacks', () => {
     });
     const result = await h.upload([one, two]);
     expect(result.results.map((r) => r.success)).toEqual([true, true]);
-    const checkins = sim.control.getCheckins().slice(-2);
+    // The two albums run at the same time: their check-ins come in either order.
+    const checkins = sim.control
+      .getCheckins()
+      .slice(-2)
+      .sort((a, b) => a.name.localeCompare(b.name));
     expect(
       checkins.map((c) => [c.name, c.email, c.templateName, c.settingsTemplateId, c.sendEmailOnPublish]),
     ).toEqual([
