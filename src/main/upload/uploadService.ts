@@ -12,7 +12,7 @@ import type {
   UploadResult,
 } from '../../shared/contract';
 import type { FileLooks } from '../folders/fileLooks';
-import type { UploaderContext } from '../piczezi/picZeziApi';
+import { isAnsweredFailure, type UploaderContext } from '../piczezi/picZeziApi';
 import { isPicZeziAuthError, type ServiceRequests } from '../piczezi/serviceRequests';
 import { createAccountIdCache } from './accountCache';
 import {
@@ -174,12 +174,15 @@ export function createUploadService(options: UploadServiceOptions) {
     return used.answer;
   }
 
-  /** A call made with the context that failed: the Uploader may have restarted with another one. */
+  /**
+   * A call made with the context that the service answered with a refusal: the Uploader may have
+   * restarted under another client id. A call that got no answer says nothing of the context.
+   */
   function contextCall<T>(clientId: unknown, call: Promise<T>): Promise<T> {
     return call.catch((error) => {
       const held = heldContext;
-      if (!signal.aborted && !isPicZeziAuthError(error) && held?.clientId === String(clientId))
-        dropContext(held, 'a call made with it failed');
+      if (isAnsweredFailure(error) && !isPicZeziAuthError(error) && held?.clientId === String(clientId))
+        dropContext(held, 'the service refused a call made with it');
       throw error;
     });
   }
