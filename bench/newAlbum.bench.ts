@@ -58,8 +58,15 @@ async function child(root: string, uploaded: number): Promise<void> {
   });
   const failed = made.find((m) => m.status === 'rejected');
   if (failed) throw new Error(`seeding a gallery failed: ${(failed as PromiseRejectedResult).reason}`);
-  await uploadState.saveUploadState({ [BENCH_PROJECT.id]: uploads });
-  await uploadState.saveProjectMap({ [BENCH_PROJECT.id]: links });
+  // Written as the version before the album records kept them: the first read migrates them.
+  writeFileSync(
+    path.join(root, '.sorvane', 'upload-state.json'),
+    JSON.stringify({ uploadedFilesByProject: { [BENCH_PROJECT.id]: uploads } }),
+  );
+  writeFileSync(
+    path.join(root, '.sorvane', 'project-map.json'),
+    JSON.stringify({ [BENCH_PROJECT.id]: links }),
+  );
 
   let start = Date.now();
   await service.uploadAlbumsForProject(BENCH_PROJECT.id, discoverAlbums(watchRoot), BENCH_PROJECT);

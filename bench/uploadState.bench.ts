@@ -1,6 +1,6 @@
 // One upload pass over a project of 1,000 uploaded albums: the album state reads it makes, beside
 // reading and parsing both state files for every album (what each read cost before), in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,8 +21,16 @@ async function main(): Promise<void> {
       uploaded[album] = Array.from({ length: PHOTOS }, (_, j) => `${album}/IMG_${j}.jpg`);
       map[album] = 500_000 + i;
     });
-    await state.saveUploadState({ project_bench: uploaded });
-    await state.saveProjectMap({ project_bench: map });
+    // Written as the version before the album records kept them: the first read migrates them.
+    const statePath = join(root, '.sorvane', 'upload-state.json');
+    const mapPath = join(root, '.sorvane', 'project-map.json');
+    mkdirSync(join(root, '.sorvane'), { recursive: true });
+    writeFileSync(
+      statePath,
+      JSON.stringify({ uploadedFilesByProject: { project_bench: uploaded } }, null, 2),
+    );
+    writeFileSync(mapPath, JSON.stringify({ project_bench: map }, null, 2));
+    await state.getArchiveQuestion('project_bench');
 
     let start = performance.now();
     for (const album of albums) await state.readPersistedAlbumState('project_bench', album);
@@ -30,8 +38,8 @@ async function main(): Promise<void> {
 
     start = performance.now();
     for (let i = 0; i < ALBUMS; i += 1) {
-      JSON.parse(await readFile(state.getUploadStatePath(), 'utf8'));
-      JSON.parse(await readFile(state.getProjectMapPath(), 'utf8'));
+      JSON.parse(await readFile(statePath, 'utf8'));
+      JSON.parse(await readFile(mapPath, 'utf8'));
     }
     const parseEachMs = performance.now() - start;
 

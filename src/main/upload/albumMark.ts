@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { type AlbumTaskState, hasPendingSteps, toStoredFilePath } from './albumRecord';
 import { listImagesInAlbumFolder } from './staging';
-import { type AlbumTaskState, hasPendingSteps, toStoredFilePath } from './uploadState';
 
 /** One image as it was looked at; `gone` when it could not be read. */
 export interface ImageLook {
