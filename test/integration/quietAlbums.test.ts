@@ -59,7 +59,7 @@ async function writeAlbum(folder: string, photos: Record<string, Buffer>): Promi
 }
 
 /** The application's automatic upload over the harness's engine, as the composition root wires it. */
-function wire(h: UploadHarness, project: Project, timers: Timers) {
+function wire(h: UploadHarness, project: Project, timers: Timers, mayCheck = () => true) {
   const view = { projects: [project], activeProjectId: project.id } as unknown as SettingsView;
   const settings = {
     getStoredSettingsWithSecrets: async () => view,
@@ -74,7 +74,7 @@ function wire(h: UploadHarness, project: Project, timers: Timers) {
     // The program starts again half an hour after the first run confirmed the albums.
     now: () => h.clock.now() + LINKED_GALLERY_RECHECK_MS,
     isBusy: () => h.service.isUploading() || uploads.isAutoUploadInFlight(project.id),
-    mayCheck: () => true,
+    mayCheck: () => mayCheck(),
     handOver: (_projectId, folder) => {
       const a = found(folder);
       if (a) void uploads.maybeAutoUploadProject(project, [a]);
@@ -293,6 +293,57 @@ it('only an album exactly as it was confirmed is left be; every change, step, ho
     expect(sent.has(copiedFrom)).toBe(false);
     expect(quiet.waiting()).toBe(2);
     quiet.stop();
+  } finally {
+    await h.dispose();
+  }
+}, 60_000);
+
+it('a check without a clear answer leaves the gallery linked and slows the checks; none run while they may not', async () => {
+  const h = await createUploadHarness(sim);
+  try {
+    const project = { ...PROJECT, uploadMode: 'auto', watchFolder: h.watchRoot } as Project;
+    for (let i = 0; i < 3; i += 1)
+      await writeAlbum(album(h.watchRoot, '05_05_2025', `${1000 + i}_Slow ${i}_slow${i}@example.com`), {
+        'IMG_0001.jpg': fakeJpeg(2700 + i),
+      });
+    await h.upload(discoverAlbums(h.watchRoot), project);
+    h.restart();
+    const clock = manualTimers();
+    let allowed = true;
+    const { quiet, uploads } = wire(h, project, clock.timers, () => allowed);
+    await uploads.maybeAutoUploadProject(project, discoverAlbums(h.watchRoot));
+    expect(quiet.waiting()).toBe(3);
+    const since = sim.control.getLog().at(-1)?.seq ?? 0;
+    const looks = () => sim.control.getLog({ route: 'getProject', sinceSeq: since });
+    const settle = () =>
+      vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0), { timeout: 5000, interval: 2 });
+
+    // A gateway's error page: no clear answer. The album stays linked and is asked again, later.
+    sim.control.addFault({
+      route: 'getProject',
+      status: 502,
+      body: '<html>Bad gateway</html>',
+      contentType: 'text/html',
+    });
+    clock.advance(1000);
+    await settle();
+    expect(looks().map((e) => e.status)).toEqual([502]);
+    expect(quiet.waiting()).toBe(3);
+    clock.advance(29_999);
+    expect(looks()).toHaveLength(1);
+    clock.advance(1);
+    await settle();
+    expect(looks().map((e) => e.status)).toEqual([502, 200]);
+
+    // Logged out or paused: the turn passes without a request, and the album waits for its next pass.
+    allowed = false;
+    clock.advance(1000);
+    await vi.waitFor(() => expect(quiet.waiting()).toBe(1), { timeout: 5000, interval: 2 });
+    expect(looks()).toHaveLength(2);
+    const stored = await h.uploadState.listProjectAlbums(PROJECT.id);
+    expect(stored.every((a) => a.link !== undefined && a.task.hold === undefined)).toBe(true);
+    quiet.stop();
+    expect(clock.pending()).toBe(0);
   } finally {
     await h.dispose();
   }

@@ -109,6 +109,8 @@ export function createQuietAlbums(options: QuietAlbumsOptions) {
         });
         return mark === record.task.confirmed?.mark ? record : undefined;
       });
+      // Closing: what was not sent waits for the next start.
+      if (stopped) return [];
       const changed: AlbumRecord[] = [];
       for (const [i, album] of maybe.entries()) {
         const outcome = unchanged[i];
