@@ -159,13 +159,22 @@ export async function findCopyOf(
   const mine = await sizesByName(images);
   if (!mine) return undefined;
   for (const other of candidates) {
-    const theirs = await sizesByName(
-      (await listImagesInAlbumFolder(other.folderPath)).filter((p) => mine.has(path.basename(p))),
+    const theirs = new Map(
+      (await listImagesInAlbumFolder(other.folderPath)).map((p) => [path.basename(p), p] as const),
     );
-    if (theirs && [...mine].every(([name, size]) => theirs.get(name) === size))
-      return albumLabel(other.folderPath);
+    if (await sameSizes(mine, theirs)) return albumLabel(other.folderPath);
   }
   return undefined;
+}
+
+/** Whether each of these images is there by name with its size; the first difference ends the look. */
+async function sameSizes(mine: Map<string, number>, theirs: Map<string, string>): Promise<boolean> {
+  for (const [name, size] of mine) {
+    const file = theirs.get(name);
+    const info = file === undefined ? null : await stat(file).catch(() => null);
+    if (!info || info.size !== size) return false;
+  }
+  return true;
 }
 
 /** Whom a gallery made from this album folder is for. */
