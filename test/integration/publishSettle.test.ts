@@ -494,7 +494,9 @@ describe('a folder another computer syncs', () => {
       const [found] = discoverAlbums(a.h.watchRoot);
       await addPhoto(album, 'a.jpg'); // something new for an upload to send
       const byHand = await b.uploads.uploadAlbums(b.id, [found]);
-      expect(byHand.results).toEqual([{ projectId: b.id, folderPath: album, success: false, error: told }]);
+      expect(byHand.results).toEqual([
+        { projectId: b.id, folderPath: album, success: false, error: told, failureKind: 'held' },
+      ]);
       // The row and the status line show it as it stands.
       expect(formatUserFacingUploadError(told)).toBe(told);
       expect((await b.uploads.publishAlbum(b.id, album)).results[0]).toMatchObject({
