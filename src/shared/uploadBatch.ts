@@ -197,7 +197,11 @@ export function batchLine(
   const prefix = projectId === undefined ? '' : progressKey(String(projectId), '');
   for (const key of pending ?? []) if (key.startsWith(prefix)) all.add(key);
   const total = Math.max(all.size, finished + running.length);
-  const current = justDone?.[1] ?? running.find(([, item]) => item.phase !== 'queued')?.[1];
+  // Of several albums under way, the line follows one that sends photos; one that only publishes or
+  // waits for the service is told when no other is at work.
+  const started = running.filter(([, item]) => item.phase !== 'queued');
+  const current =
+    justDone?.[1] ?? (started.find(([, item]) => item.phase !== 'publishing') ?? started[0])?.[1];
   // A run that only publishes (its album quiet at last) has no photos to send.
   const verb =
     current?.phase === 'publishing' || (justDone && current && current.photos === 0)

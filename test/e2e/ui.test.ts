@@ -144,6 +144,8 @@ describe.skipIf(!executablePath)('UI end to end', () => {
 
     // Defaults set, manual mode: "Upload now" in the Albums tab uploads and says so.
     await session.updateProject(project.id, { brandId: '101', templateProjectId: 9001 });
+    // The page redraws the project once it hears of the change; a switch flipped before would be redrawn.
+    await poll(() => page.locator('#tab-defaults .tab-state').textContent()).toBe('Configured');
     await page.getByRole('tab', { name: /1\. Watch Folder/ }).click();
     await page.locator('#autoUploadSwitch').uncheck({ force: true });
     await page.locator('#manualModeHelp').waitFor();

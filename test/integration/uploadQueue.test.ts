@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimGallery } from '../../sim/index';
 import {
   MAX_ALBUMS_AT_ONCE,
+  MAX_ALBUMS_UNDER_WAY,
   MAX_FILES_STAGED_AT_ONCE,
   STOPPED_MESSAGE,
 } from '../../src/main/upload/uploadService';
@@ -80,7 +81,7 @@ function mostGalleriesAtOnce(): { most: number; least: number } {
 }
 
 describe('several albums at once', () => {
-  it('runs a batch of twelve at most four at a time, each published once with every photo', async () => {
+  it('runs a batch of twelve at most four at work at a time, each published once with every photo', async () => {
     let staging = 0;
     let mostStaging = 0;
     const h = await harness({
@@ -117,24 +118,48 @@ describe('several albums at once', () => {
     expect(new Set(published).size).toBe(12);
     expect(published).toHaveLength(12);
 
+    // Galleries under way at once: those at work, and those only waiting for the service to take their
+    // photos in, who gave their place to another meanwhile.
     const { most } = mostGalleriesAtOnce();
-    expect(most).toBeLessThanOrEqual(MAX_ALBUMS_AT_ONCE);
+    expect(most).toBeLessThanOrEqual(MAX_ALBUMS_UNDER_WAY);
     expect(most).toBeGreaterThanOrEqual(2);
-    // The progress tells the same: never more than four albums between their first step and their end.
-    const live = new Set<string>();
-    let mostLive = 0;
+    // The progress tells the same: never more than four albums at work between their first step and
+    // their end, the wait for the photo count aside.
+    const atWork = new Set<string>();
+    const underWay = new Set<string>();
+    let mostAtWork = 0;
+    let mostUnderWay = 0;
     for (const p of h.progress) {
-      if (p.phase === 'done' || p.phase === 'failed') live.delete(p.folderPath);
-      else if (p.phase !== 'queued') live.add(p.folderPath);
-      mostLive = Math.max(mostLive, live.size);
+      if (p.phase === 'done' || p.phase === 'failed' || p.phase === 'processing') atWork.delete(p.folderPath);
+      else if (p.phase !== 'queued') atWork.add(p.folderPath);
+      if (p.phase === 'done' || p.phase === 'failed') underWay.delete(p.folderPath);
+      else if (p.phase !== 'queued') underWay.add(p.folderPath);
+      mostAtWork = Math.max(mostAtWork, atWork.size);
+      mostUnderWay = Math.max(mostUnderWay, underWay.size);
     }
-    expect(mostLive).toBeLessThanOrEqual(MAX_ALBUMS_AT_ONCE);
-    expect(mostLive).toBeGreaterThanOrEqual(2);
+    expect(mostAtWork).toBeLessThanOrEqual(MAX_ALBUMS_AT_ONCE);
+    expect(mostAtWork).toBeGreaterThanOrEqual(2);
+    expect(mostUnderWay).toBeLessThanOrEqual(MAX_ALBUMS_UNDER_WAY);
     expect(mostStaging).toBeLessThanOrEqual(MAX_FILES_STAGED_AT_ONCE);
     // One Uploader context serves many albums.
     const asked = sim.control.getLog({ server: 'uploader' }).length;
     expect(asked).toBeGreaterThanOrEqual(1);
     expect(asked).toBeLessThan(12);
+  });
+
+  it('an album waiting for the service to take its photos in lets the next ones work meanwhile', async () => {
+    const h = await harness();
+    // Longer than the other steps of four albums take together (and within the stall, on the fast clock).
+    sim.control.setProcessingDelay(400);
+    const albums: AlbumRecord[] = [];
+    for (let i = 0; i < MAX_ALBUMS_AT_ONCE + 2; i += 1)
+      albums.push(await h.makeAlbum(shoot(i), `${1100 + i}_Client ${i}_c${i}@example.com`));
+    const result = await h.upload(albums);
+    for (const r of result.results) expect(r).toMatchObject({ success: true, published: true });
+    // Every album had its gallery made and its photos sent before the first was published.
+    const firstPublish = routeLog('publishProject')[0].seq;
+    expect(routeLog('createProject').map((e) => e.seq < firstPublish)).toEqual(albums.map(() => true));
+    expect(mostGalleriesAtOnce().most).toBe(albums.length);
   });
 
   it('runs the same album asked for twice at once one after the other: one gallery, each photo once', async () => {

@@ -85,4 +85,19 @@ describe('a batch as the window tells it', () => {
     run(batch, progress, '/c', ['gallery'], { skipped: true, held: 'archive' }, 20, lines);
     expect(batch.summary).toBe('Published 1 album · 1 album held until Publish');
   });
+
+  it('follows an album that sends photos while others under way only publish', () => {
+    const batch = createUploadBatch();
+    const progress = new Map<string, AlbumProgressView>();
+    const tell = (folderPath: string, phase: AlbumUploadPhase, done: number, total: number) => {
+      const event = { projectId: 'p1', folderPath, albumName: folderPath.slice(1), phase, done, total };
+      noteBatchProgress(batch, progress, event, 0);
+      applyProgress(progress, event);
+    };
+    tell('/a', 'publishing', 0, 1);
+    tell('/b', 'registering', 3, 20);
+    expect(batchLine(batch, progress, undefined, [])).toMatch(/^Uploading 1 of 2 · b — /);
+    tell('/b', 'publishing', 0, 1);
+    expect(batchLine(batch, progress, undefined, [])).toMatch(/^Publishing 1 of 2 · a/);
+  });
 });

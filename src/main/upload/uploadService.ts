@@ -59,6 +59,12 @@ export const QUIT_GRACE_MS = 5000;
 export const QUIT_WRITE_SHARE = 0.2;
 /** Albums whose steps run at the same time, over every project and caller. */
 export const MAX_ALBUMS_AT_ONCE = 4;
+/**
+ * Albums under way at once, counting those that only wait (for the service to take their photos in, for
+ * a request's deadline): a waiting album gives up its place to the next, and takes one again before
+ * those not yet begun.
+ */
+export const MAX_ALBUMS_UNDER_WAY = 4 * MAX_ALBUMS_AT_ONCE;
 /** Files copied or converted into the Uploader's folder at once, over every album staging then. */
 export const MAX_FILES_STAGED_AT_ONCE = 2 * STAGE_CONCURRENCY;
 /** The Uploader's context is used again for this long, while the calls made with it go through. */
@@ -93,6 +99,8 @@ interface HeldContext {
 interface RunScope {
   task: AlbumUploadTask;
   context?: HeldContext;
+  /** It holds one of the places of albums at work (it gives it up while it only waits). */
+  placed?: boolean;
 }
 
 interface Waiting {
@@ -221,6 +229,9 @@ export function createUploadService(options: UploadServiceOptions) {
   const accountIds = createAccountIdCache({ getAccount: taskApi.getAccount, now: clock.now });
   const waiting: Waiting[] = [];
   const running = new Map<string, Running>();
+  // The places of albums at work, and the albums that wait for one: those coming back from a wait first.
+  let working = 0;
+  const returning: Array<() => void> = [];
   let stopping = false;
   const stopWaiters = new Set<() => void>();
   const pendingRechecks = new Map<string, unknown>();
@@ -255,9 +266,44 @@ export function createUploadService(options: UploadServiceOptions) {
     }
   }
 
-  /** A wait that ends early when the back end starts quitting. */
+  /** Takes a place of an album at work, before any album not yet begun. */
+  function takePlace(): Promise<void> {
+    if (working < MAX_ALBUMS_AT_ONCE || stopping) {
+      working += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => returning.push(resolve));
+  }
+
+  function givePlace(): void {
+    const next = returning.shift();
+    if (next) next();
+    else {
+      working -= 1;
+      startWaiting();
+    }
+  }
+
+  /** Waits for `work` without holding a place, so another album works meanwhile. */
+  async function awayFromPlace<T>(run: RunScope | undefined, work: Promise<T>): Promise<T> {
+    if (!run?.placed) return work;
+    run.placed = false;
+    givePlace();
+    try {
+      return await work;
+    } finally {
+      await takePlace();
+      run.placed = true;
+    }
+  }
+
+  /** A wait that ends early when the back end starts quitting; the album's place goes to another meanwhile. */
   function wait(ms: number): Promise<void> {
     if (!(ms > 0) || stopping) return Promise.resolve();
+    return awayFromPlace(scope.getStore(), sleep(ms));
+  }
+
+  function sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         clock.clearTimeout(handle);
@@ -305,8 +351,8 @@ export function createUploadService(options: UploadServiceOptions) {
   });
 
   /** One album's run, start to result, with its progress and result told as they come. */
-  function processAlbumUploadTask(task: AlbumUploadTask): Promise<AlbumUploadResult> {
-    const run: RunScope = { task };
+  function processAlbumUploadTask(task: AlbumUploadTask, placed = false): Promise<AlbumUploadResult> {
+    const run: RunScope = { task, placed };
     return scope.run(run, async () => {
       const key = albumKey(task.localProjectId, task.album.folderPath);
       heldThisRun.delete(key);
@@ -339,25 +385,35 @@ export function createUploadService(options: UploadServiceOptions) {
    * they run: the look at this album reads their records, which must be whole, as one at a time left
    * them. A moved album's old folder is gone; a copy holds only files the other holds too, by name and size.
    */
-  async function afterOrigins(task: AlbumUploadTask, earlier: Running[]): Promise<void> {
+  async function afterOrigins(run: RunScope, task: AlbumUploadTask, earlier: Running[]): Promise<void> {
     for (const other of earlier) {
       const gone = !(await isFolder(String(other.task.album.folderPath ?? '')));
-      if (gone || (await isCopyOf(imagesOf(task), imagesOf(other.task)))) await other.done;
+      if (gone || (await isCopyOf(imagesOf(task), imagesOf(other.task))))
+        await awayFromPlace(run, other.done);
     }
   }
 
   /** Starts waiting albums while there is room, in their order, passing albums already running. */
   function startWaiting(): void {
-    while (!stopping && running.size < MAX_ALBUMS_AT_ONCE) {
+    while (
+      !stopping &&
+      working < MAX_ALBUMS_AT_ONCE &&
+      returning.length === 0 &&
+      running.size < MAX_ALBUMS_UNDER_WAY
+    ) {
       const index = waiting.findIndex((w) => !running.has(w.key));
       if (index < 0) return;
       const [item] = waiting.splice(index, 1);
       const earlier = [...running.values()].filter((r) => r.task.localProjectId === item.task.localProjectId);
-      const done = afterOrigins(item.task, earlier).then(() => processAlbumUploadTask(item.task));
+      working += 1;
+      const place: RunScope = { task: item.task, placed: true };
+      const done = afterOrigins(place, item.task, earlier).then(() =>
+        processAlbumUploadTask(item.task, true),
+      );
       running.set(item.key, { task: item.task, batch: item.batch, done: done.catch(() => {}) });
       done.then(item.resolve, item.reject).finally(() => {
         running.delete(item.key);
-        startWaiting();
+        givePlace();
       });
     }
   }
@@ -468,6 +524,11 @@ export function createUploadService(options: UploadServiceOptions) {
     stop();
     covers.stop();
     for (const done of [...stopWaiters]) done();
+    // Albums coming back from a wait go on at once, to end as a quit ends them.
+    for (const back of returning.splice(0)) {
+      working += 1;
+      back();
+    }
     for (const item of waiting.splice(0)) item.resolve(closingResult(item.task));
     const runs = Promise.all([...running.values()].map((r) => r.done));
     const writing = Math.max(0, graceMs) * QUIT_WRITE_SHARE;
