@@ -10,6 +10,8 @@ export interface SimFault {
   /** Text as is; anything else is sent as JSON. */
   body?: unknown;
   contentType?: string;
+  /** Headers of that answer (a Retry-After, say). */
+  headers?: Record<string, string>;
   delayMs?: number;
   /** Drop the connection (after the delay) instead of answering. */
   reset?: boolean;

@@ -120,12 +120,18 @@ function writeAnswer(res: ServerResponse, a: Answer, entry?: SimLogEntry): void 
   }
 }
 
-function faultAnswer(status: number, body: unknown, contentType?: string): Answer {
+function faultAnswer(
+  status: number,
+  body: unknown,
+  contentType?: string,
+  headers?: Record<string, string>,
+): Answer {
+  const extra = headers ? { headers } : {};
   if (body === undefined || body === null)
-    return { status, body: '', contentType: contentType ?? 'text/plain' };
+    return { status, body: '', contentType: contentType ?? 'text/plain', ...extra };
   if (typeof body === 'string')
-    return { status, body, contentType: contentType ?? 'text/plain; charset=utf-8' };
-  return { status, body, contentType };
+    return { status, body, contentType: contentType ?? 'text/plain; charset=utf-8', ...extra };
+  return { status, body, contentType, ...extra };
 }
 
 function clone<T>(v: T): T {
@@ -200,7 +206,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       if (req) losing.add(req);
       return null;
     }
-    return fault.status === undefined ? null : faultAnswer(fault.status, fault.body, fault.contentType);
+    return fault.status === undefined
+      ? null
+      : faultAnswer(fault.status, fault.body, fault.contentType, fault.headers);
   }
 
   async function serveApi(

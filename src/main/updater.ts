@@ -1,16 +1,17 @@
 // Update checks of an installed build through the shell's update client.
+
+import type { Timers } from '../shared/timers';
 import type { ShellDialogs, UpdateClient } from './shell/types';
 
 export const UPDATE_STARTUP_DELAY_MS = 10_000;
 
-export interface UpdaterOptions {
+export interface UpdaterOptions extends Partial<Pick<Timers, 'setTimeout'>> {
   /** Installed, packaged build not started through a development launcher. */
   isUpdaterEnabled: () => boolean;
   /** Creates the platform's update client; may throw. */
   createUpdateClient: () => UpdateClient | null;
   dialogs: ShellDialogs;
   log?: Pick<Console, 'error'>;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
 function messageOf(error: unknown): string {

@@ -14,7 +14,6 @@ import type {
 } from '../shared/contract';
 import { clientEmailOf, sendsEmailsOnPublish } from '../shared/publishing';
 import { batchLine, noteBatchProgress } from '../shared/uploadBatch';
-import { reachFaultOf } from '../shared/uploadErrorText';
 import { applyProgress, progressKey, progressTotals } from '../shared/uploadProgress';
 import type { Ui } from './context';
 import { syncPauseOf } from './desktopControls';
@@ -28,6 +27,7 @@ import {
   timeAgo,
 } from './rules/activity';
 import { type AlbumStateView, defaultsMissing, getAlbumState } from './rules/albumState';
+import { reachFaultOf } from './rules/outage';
 import { isPaused } from './rules/projects';
 import { nextStepText } from './rules/uploadMessages';
 import { syncStatusesOf } from './state';
@@ -129,9 +129,7 @@ export async function retryOutageNow(ui: Ui): Promise<void> {
   const retryNow = optionalOperation(ui, 'retryNow');
   if (!retryNow) return;
   const projects = new Set(
-    ui.state.pendingRetries
-      .filter((item) => reachFaultOf(item.lastError))
-      .map((item) => String(item.projectId)),
+    ui.state.pendingRetries.filter((item) => reachFaultOf(item)).map((item) => String(item.projectId)),
   );
   try {
     for (const id of projects) await retryNow(id);
@@ -386,7 +384,7 @@ export function workspaceUploadLine(ui: Ui, project: Project) {
   const last = entries.find((entry) => entry.outcome !== 'unchanged');
   const failed = last?.outcome === 'failed';
   // A failure the outage banner already tells is not said again under it.
-  if (failed && ui.state.reach.failing && reachFaultOf(last?.error)) return nothing;
+  if (failed && ui.state.reach.failing && reachFaultOf(last)) return nothing;
   return html`<p class="upload-line ${failed ? 'tone-bad' : ''} tabular" id="uploadLine">${line}</p>`;
 }
 

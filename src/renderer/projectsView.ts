@@ -7,6 +7,7 @@ import { albumStateFor, cardLastSync, cardUploadLine } from './activityView';
 import type { Ui } from './context';
 import { syncPauseOf } from './desktopControls';
 import { icon } from './icons';
+import { defaultsMissing } from './rules/albumState';
 import {
   type AlbumProgressParts,
   cardUploadDisabled,
@@ -84,11 +85,6 @@ export function watchNoticeOf(project: Project): string {
   const notice = project.runtime?.watchNotice;
   return typeof notice === 'string' ? notice : '';
 }
-
-const isBlockedByDefaults = (lastError: unknown) =>
-  String(lastError ?? '')
-    .toLowerCase()
-    .includes('set required defaults before uploading');
 
 /** A project blocked by missing defaults opens on the tab that mends it. */
 async function openDefaults(ui: Ui, projectId: string): Promise<void> {
@@ -346,7 +342,7 @@ function projectCard(ui: Ui, project: Project, onlyOne: boolean) {
             >${folder ? formatUserFacingUploadError(project.runtime.lastError) : 'Assign a watch folder to enable sync.'}</span
           >
           ${
-            folder && isBlockedByDefaults(project.runtime.lastError)
+            folder && defaultsMissing(project)
               ? html`<button class="btn btn-plain btn-small" @click=${() => void openDefaults(ui, id)}>Open Defaults</button>`
               : html`<button class="btn btn-plain btn-small" @click=${setFolder}>Set folder</button>`
           }

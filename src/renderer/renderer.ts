@@ -46,6 +46,7 @@ import {
   refreshPicZeziAuthStatus as refreshAuthStatus,
   refreshDefaultDomain,
 } from './settingsScreen';
+import { installShellDialogs } from './shellDialogs';
 import { localShell } from './shellKind';
 import { appTemplate, type ShellActions } from './shellView';
 import {
@@ -112,6 +113,9 @@ function emptySettingsView(): SettingsView {
 }
 
 function start(): void {
+  // The local shell's folder, file and message dialogs are drawn here; the Electron shell's are the system's.
+  const shellDialogs = localShell()?.dialogs;
+  if (shellDialogs && typeof shellDialogs.handle === 'function') installShellDialogs(shellDialogs);
   const bridges = window as unknown as { sorvane?: SorvaneBridge; piczezi?: PicZeziBridge };
   const sorvane = bridges.sorvane;
   if (!sorvane || typeof sorvane !== 'object') return;

@@ -240,7 +240,7 @@ function outageBannerView(ui: Ui) {
   return html`<div class="outage-banner" id="outageBanner" role="status" aria-live="polite">
     <span class="outage-icon" aria-hidden="true">${icon('alert')}</span><span class="tabular">${text}</span>
     ${
-      ui.state.pendingRetries.some((item) => reachFaultOf(item.lastError))
+      ui.state.pendingRetries.some((item) => reachFaultOf(item))
         ? html`<button class="btn btn-small btn-plain outage-retry" @click=${() => void retryOutageNow(ui)}>
             Retry now
           </button>`

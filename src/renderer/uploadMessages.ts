@@ -26,7 +26,7 @@ export function handleUploadResult(
   const entries = Array.isArray(result.results) ? result.results : [];
   if (
     entries.length > 0 &&
-    entries.every((album) => !album?.success && album?.retryAt && reachFaultOf(album.error))
+    entries.every((album) => !album?.success && album?.retryAt && reachFaultOf(album))
   )
     return;
   ui.setWatchStatus(summarizeUploadResult(result));

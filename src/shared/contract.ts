@@ -1,6 +1,8 @@
 // The back-end interface: the records that cross between the UI page and the back end, and the one
 // typed table of both bridges' operations and events. Both shells and the UI are typed from here.
 
+import type { FailureKind, Unreachable } from './failureKind';
+
 // ---------- Settings (model, views, projects) ----------
 
 export interface AccountProfile {
@@ -272,6 +274,14 @@ export interface AlbumUploadResult {
   replacedFiles?: number;
   /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
   copyOf?: string;
+  /** With `error`: what kind of failure it is; retries and views decide on it, never on the text. */
+  failureKind?: FailureKind;
+  /** With `error`: the wait the service asked for (its Retry-After). */
+  retryAfterMs?: number;
+  /** With `error`: the side that could not be reached, for a passing fault about reaching it. */
+  unreachable?: Unreachable;
+  /** Images held back as still being written; they go once they stop changing. */
+  heldBackFiles?: number;
 }
 
 export interface SkippedFile {
@@ -308,6 +318,9 @@ export interface PendingRetry {
   retryAt: string;
   attempts: number;
   lastError: string;
+  /** The kind of `lastError` (set by the back end, also for entries stored without one). */
+  failureKind?: FailureKind;
+  unreachable?: Unreachable;
 }
 
 export interface UploadResult {
@@ -337,7 +350,12 @@ export interface ActivityEntry {
   published: boolean;
   /** The raw error text, with secrets removed; the UI turns it into plain words. */
   error: string;
+  /** The kind of `error`, for a failure (set by the back end, also for entries stored without one). */
+  failureKind?: FailureKind;
+  unreachable?: Unreachable;
   info: string;
+  /** Images held back as still being written. */
+  heldBackFiles?: number;
   retryAt: string;
   authError: boolean;
   /** How many times the same failure came in a row (1 when it came once). */
@@ -371,7 +389,9 @@ export interface ShowAlbumRequest {
 
 /** Exactly one of three shapes: status + data, status + authError, status 0 + error. */
 export type ServiceRequestResult =
-  { status: number; data: unknown } | { status: number; authError: true } | { status: 0; error: string };
+  | { status: number; data: unknown; retryAfterMs?: number }
+  | { status: number; authError: true }
+  | { status: 0; error: string; failureKind?: FailureKind; unreachable?: Unreachable };
 
 export interface ServiceRequestOptions {
   method?: string;

@@ -1,12 +1,7 @@
 // Which album outcomes are worth a notification: a published gallery, and an album that needs the
 // photographer (login expired, blocked, failed for good). One per album; many at once become one.
 import type { AlbumUploadResult, UploadNotice, UploadResult } from './contract';
-import {
-  formatUserFacingUploadError,
-  isLoginFault,
-  isPassingFailure,
-  isStillCopying,
-} from './uploadErrorText';
+import { formatUserFacingUploadError } from './uploadErrorText';
 
 export type NoticeDraft = Omit<UploadNotice, 'shownBySystem'>;
 
@@ -36,12 +31,12 @@ export function noticesForResult(
       if (!album.skipped && album.published !== false && registered(album) > 0) published.push(album);
       continue;
     }
-    const error = String(album.error ?? '');
-    if (isLoginFault(error, result.authError)) loginFault = true;
+    const kind = album.failureKind;
+    if (kind === 'login' || result.authError === true) loginFault = true;
     // Files still being copied in: the watcher looks again once they settle.
-    else if (isStillCopying(error)) continue;
+    else if (kind === 'stillCopying') continue;
     // A passing fault with a retry on the way is no reason to call the photographer.
-    else if (!(album.retryAt && isPassingFailure(error)) || isStuck(album)) needy.push(album);
+    else if (!(album.retryAt && kind === 'transient') || isStuck(album)) needy.push(album);
   }
   const name = (album: AlbumUploadResult) => albumNameOf(String(album.folderPath ?? '')) || 'Album';
   const notices: NoticeDraft[] = [];
@@ -84,9 +79,7 @@ export function noticesForResult(
     });
   } else {
     for (const album of needy) {
-      const blocked = String(album.error ?? '')
-        .toLowerCase()
-        .includes('set required defaults before uploading');
+      const blocked = album.failureKind === 'blocked';
       const whole = !album.folderPath;
       const retrying = Boolean(album.retryAt);
       const title = whole
@@ -101,7 +94,9 @@ export function noticesForResult(
       notices.push({
         title,
         // Words on what comes next only where a retry is really on its way.
-        body: formatUserFacingUploadError(album.error) + (retrying ? ' Sorvane will try again.' : ''),
+        body:
+          formatUserFacingUploadError(album.error, album.failureKind) +
+          (retrying ? ' Sorvane will try again.' : ''),
         projectId,
         folderPath: String(album.folderPath ?? ''),
         tone: 'bad',

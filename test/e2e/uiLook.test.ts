@@ -163,6 +163,13 @@ function layoutFaults(page: Page): Promise<string[]> {
         );
       }
     }
+    // A dialog fits in the window, whole.
+    for (const dialog of document.querySelectorAll<HTMLElement>('[role=dialog], [role=alertdialog]')) {
+      const box = dialog.getBoundingClientRect();
+      if (box.left < -1 || box.top < -1 || box.right > innerWidth + 1 || box.bottom > innerHeight + 1) {
+        faults.push(`dialog ${dialog.getAttribute('aria-labelledby')} leaves the window`);
+      }
+    }
     const cards = [...document.querySelectorAll<HTMLElement>('.project-card')].map((card) =>
       card.getBoundingClientRect(),
     );
@@ -255,6 +262,15 @@ async function eachView(page: Page, projectName: string, look: (where: string) =
     await page.locator(`#tab-${tab}`).click();
     await look(`workspace ${tab}`);
   }
+  // The local shell's folder dialog, drawn by the page over the Watch Folder tab.
+  await page.locator('#tab-source').click();
+  await page.locator('#chooseFolderButton').click();
+  const folderDialog = page.locator('[data-sorvane-dialog]');
+  await folderDialog.locator('.shell-dialog-where').filter({ hasText: /./ }).waitFor();
+  await look('folder dialog');
+  await page.keyboard.press('Escape');
+  await folderDialog.waitFor({ state: 'detached' });
+  await page.locator('#tab-albums').click();
   await page.locator('#addAlbumButton').click();
   await page.getByRole('dialog').waitFor();
   await look('new album dialog');

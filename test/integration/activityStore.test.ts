@@ -9,6 +9,7 @@ import {
 } from '../../src/main/app/activityStore';
 import { FILES_STILL_BEING_WRITTEN_MESSAGE } from '../../src/main/upload/albumTask';
 import type { UploadResult } from '../../src/shared/contract';
+import type { FailureKind } from '../../src/shared/failureKind';
 import { noticesForResult } from '../../src/shared/uploadNotices';
 
 let dir = '';
@@ -69,6 +70,49 @@ describe('activity store', () => {
     // Another workspace has a list of its own.
     workspace = 'otherstudio';
     expect(await again.getRecentActivity()).toEqual([]);
+  });
+
+  it('gives the failures of a file written by an older version their kind once, and keeps the kinds it stores', async () => {
+    const entry = (folderPath: string, error: string, extra = {}) => ({
+      id: folderPath,
+      at: '2026-05-14T12:00:00.000Z',
+      projectId: 'p1',
+      folderPath,
+      albumName: 'Ava',
+      outcome: 'failed',
+      registered: 0,
+      skippedFiles: [],
+      galleryId: '',
+      published: false,
+      error,
+      info: '',
+      retryAt: '',
+      authError: false,
+      ...extra,
+    });
+    await writeFile(
+      path.join(dir, ACTIVITY_FILE),
+      JSON.stringify({
+        version: 1,
+        notificationsEnabled: true,
+        workspaces: {
+          harborstudio: [
+            entry(album(1), 'Could not reach the local Pic-Zezi Uploader service.'),
+            entry(album(2), FILES_STILL_BEING_WRITTEN_MESSAGE),
+            entry(album(3), 'Set required defaults before uploading: gallery template.'),
+            // Written with its kind: the words do not change it.
+            entry(album(4), 'Pic-Zezi did not answer within 30 seconds.', { failureKind: 'refused' }),
+          ],
+        },
+      }),
+    );
+    const entries = await store().getRecentActivity('p1');
+    expect(entries.map((e) => [e.failureKind, e.unreachable])).toEqual([
+      ['transient', 'uploader'],
+      ['stillCopying', undefined],
+      ['blocked', undefined],
+      ['refused', undefined],
+    ]);
   });
 
   it('bounds the history per project, so a busy project keeps a quiet one’s, and collapses a failing retry', async () => {
@@ -178,6 +222,7 @@ describe('upload notices', () => {
             folderPath: '/w/1100_Cy_c@x.com',
             success: false,
             error: 'fetch failed',
+            failureKind: 'transient',
             retryAt: '2026-01-01T00:00:00.000Z',
           },
           {
@@ -185,6 +230,7 @@ describe('upload notices', () => {
             folderPath: '/w/1200_Di_d@x.com',
             success: false,
             error: 'No images in folder.',
+            failureKind: 'unusable',
           },
         ],
       },
@@ -224,27 +270,35 @@ describe('upload notices', () => {
   });
 
   it('tells no one about files still being copied, a slow answer on its way to a retry, or a photo count', () => {
-    const album = (folder: string, error: string, retryAt?: string) => ({
+    const album = (folder: string, error: string, failureKind: FailureKind, retryAt?: string) => ({
       projectId: 'p1',
       folderPath: `/w/${folder}`,
       success: false,
       error,
+      failureKind,
       retryAt,
     });
     const notices = noticesForResult(
       {
         projectId: 'p1',
         results: [
-          album('0930_Ava_a@x.com', FILES_STILL_BEING_WRITTEN_MESSAGE, '2026-01-01T00:00:00.000Z'),
-          album('1000_Bo_b@x.com', FILES_STILL_BEING_WRITTEN_MESSAGE),
+          album(
+            '0930_Ava_a@x.com',
+            FILES_STILL_BEING_WRITTEN_MESSAGE,
+            'stillCopying',
+            '2026-01-01T00:00:00.000Z',
+          ),
+          album('1000_Bo_b@x.com', FILES_STILL_BEING_WRITTEN_MESSAGE, 'stillCopying'),
           album(
             '1100_Cy_c@x.com',
             'Pic-Zezi did not answer within 30 seconds (POST /api/projects).',
+            'transient',
             '2026-01-01T00:00:00.000Z',
           ),
           album(
             '1200_Di_d@x.com',
             'Pic-Zezi accepted the upload request but did not finish processing the image(s), so publishing was skipped. Pic-Zezi still reports 401 photo(s); expected at least 403.',
+            'transient',
           ),
         ],
       },
@@ -259,6 +313,7 @@ describe('upload notices', () => {
           album(
             '1100_Cy_c@x.com',
             'Pic-Zezi did not answer within 30 seconds (POST /api/projects).',
+            'transient',
             '2026-01-01T00:00:00.000Z',
           ),
         ],
@@ -273,7 +328,10 @@ describe('upload notices', () => {
       ],
     ]);
     const lost = noticesForResult(
-      { projectId: 'p1', results: [album('0930_Ava_a@x.com', 'createProject failed (HTTP 403): Forbidden')] },
+      {
+        projectId: 'p1',
+        results: [album('0930_Ava_a@x.com', 'createProject failed (HTTP 403): Forbidden', 'login')],
+      },
       name,
     );
     expect(lost.map((n) => n.title)).toEqual(['Pic-Zezi login expired']);

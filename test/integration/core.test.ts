@@ -328,6 +328,7 @@ describe('uploads', () => {
         projectId: result.projectId,
         success: false,
         error: 'Set required defaults before uploading: gallery template.',
+        failureKind: 'blocked',
       },
     ]);
     const view = (await backend.sorvane('getSettings')) as SettingsView;

@@ -1,7 +1,6 @@
 // Which gallery is this album's: a linked gallery counts as gone only on the service's own word, a
 // gallery made again after a deletion waits for the photographer, a linked id that names another
 // album gets none of this album's photos, and a publish whose answer was lost is never sent twice.
-import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimFault, SimGallery } from '../../sim/index';
 import {
@@ -14,6 +13,7 @@ import { isRetryableFailure } from '../../src/main/upload/retryQueue';
 import type { AlbumUploadResult } from '../../src/shared/contract';
 import { formatUserFacingUploadError } from '../../src/shared/uploadErrorText';
 import { noticesForResult } from '../../src/shared/uploadNotices';
+import { storedAlbum } from '../support/albumRecords';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, fakeJpeg, PROJECT, type UploadHarness } from './uploadHarness';
 
@@ -244,10 +244,8 @@ describe('a publish whose outcome is unknown is asked about before it is sent ag
     sim.control.addFault({ route: 'publishProject', hang: true });
     const killed = h.upload([album]);
     await until(() => routeLog('publishProject').length === 1, 'the publish on its way');
-    const saved = JSON.parse(await readFile(h.uploadState.getUploadStatePath(), 'utf8'));
-    expect(saved.albumTasksByProject.project_test[album.folderPath].publishUnknownSince).toEqual(
-      expect.any(Number),
-    );
+    const saved = await storedAlbum(h.dataDir, 'project_test', album.folderPath);
+    expect(saved?.task?.publishUnknownSince).toEqual(expect.any(Number));
     // The next start asks the service before it publishes.
     sim.control.clearLog();
     const next = (await h.restart().uploadAlbumsForProject('project_test', [album], PROJECT)).results[0];

@@ -51,6 +51,16 @@ beforeAll(async () => {
     outfile: bridgeScriptPath,
     logLevel: 'warning',
   });
+  // The page draws the shell's dialogs, as the real page does.
+  await build({
+    entryPoints: [path.join(FIXTURES, 'localShellPage', 'dialogs.ts')],
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    outfile: path.join(pageDir, 'dialogs.js'),
+    logLevel: 'warning',
+  });
 });
 
 afterEach(async () => {
@@ -607,7 +617,7 @@ describe.skipIf(!browserPath)('in Chromium', () => {
     ]);
   });
 
-  it('draws the folder picker in the page and hands back the chosen folder', async () => {
+  it('has the page draw the folder picker, message and save boxes, and hands back their answers', async () => {
     const opened: string[] = [];
     const shell = await makeShell(opened);
     openWindow(shell);
@@ -620,7 +630,7 @@ describe.skipIf(!browserPath)('in Chromium', () => {
       defaultPath: root,
       properties: ['openDirectory'],
     });
-    await page.getByText('📁 Shoots').dblclick();
+    await page.getByRole('option', { name: 'Shoots', exact: true }).dblclick();
     await page.getByText(path.join(root, 'Shoots'), { exact: true }).waitFor();
     expect(await page.getByText('note.txt').count()).toBe(0);
     await page.getByRole('button', { name: 'Choose' }).click();
@@ -635,6 +645,23 @@ describe.skipIf(!browserPath)('in Chromium', () => {
     await page.getByRole('button', { name: 'Later' }).click();
     expect(await box).toEqual({ response: 1 });
     expect(await page.locator('[data-sorvane-dialog]').count()).toBe(0);
+
+    // By keyboard: the default button has the focus and Escape answers the cancel button.
+    const asked = shell.dialogs.showMessageBox(null, {
+      message: 'An update is available.',
+      buttons: ['Restart now', 'Later'],
+      cancelId: 1,
+    });
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Restart now');
+    await page.keyboard.press('Escape');
+    expect(await asked).toEqual({ response: 1 });
+    // A save dialog starts with the default name in the default folder, and Enter saves.
+    const saved = shell.dialogs.showSaveDialog(null, { defaultPath: path.join(root, 'report.json') });
+    const name = page.getByRole('textbox', { name: 'File name' });
+    await page.getByText(root, { exact: true }).waitFor();
+    expect(await name.inputValue()).toBe('report.json');
+    await name.press('Enter');
+    expect(await saved).toEqual({ canceled: false, filePath: path.join(root, 'report.json') });
   });
 
   it('treats the page closing as the window closing, and a reload as the same window', async () => {

@@ -10,6 +10,7 @@ import { createFolderLease, leaseOwnerFor } from '../../src/main/folders/folderL
 import { createFolderWatcher, discoverAlbums } from '../../src/main/folders/folderWatcher';
 import type { ArchiveAnswer, Project, UploadResult } from '../../src/shared/contract';
 import { formatUserFacingUploadError } from '../../src/shared/uploadErrorText';
+import { readRecordFiles } from '../support/albumRecords';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, fakeJpeg, type UploadHarness } from './uploadHarness';
 
@@ -403,8 +404,8 @@ describe('records lost with their kept copy', () => {
       await t.h.settings.updateProjectRuntime(t.id, {
         lastScanAt: new Date(Date.now() - 60_000).toISOString(),
       });
-      for (const name of ['project-map.json', 'upload-state.json'])
-        for (const file of [name, `${name}.prev`]) await writeFile(path.join(t.h.dataDir, file), '');
+      for (const { file } of await readRecordFiles(t.h.dataDir))
+        for (const name of [file, `${file}.prev`]) await writeFile(name, '');
       await t.restart();
       sim.control.clearLog();
       await t.discover();
@@ -493,7 +494,9 @@ describe('a folder another computer syncs', () => {
       const [found] = discoverAlbums(a.h.watchRoot);
       await addPhoto(album, 'a.jpg'); // something new for an upload to send
       const byHand = await b.uploads.uploadAlbums(b.id, [found]);
-      expect(byHand.results).toEqual([{ projectId: b.id, folderPath: album, success: false, error: told }]);
+      expect(byHand.results).toEqual([
+        { projectId: b.id, folderPath: album, success: false, error: told, failureKind: 'held' },
+      ]);
       // The row and the status line show it as it stands.
       expect(formatUserFacingUploadError(told)).toBe(told);
       expect((await b.uploads.publishAlbum(b.id, album)).results[0]).toMatchObject({

@@ -9,6 +9,7 @@ import { buildExternalReference } from '../../src/main/upload/gallery';
 import { RECORDS_LOST_MESSAGE } from '../../src/main/upload/uploadState';
 import type { AlbumRecord } from '../../src/shared/contract';
 import { formatUserFacingUploadError } from '../../src/shared/uploadErrorText';
+import { recordFilesOf } from '../support/albumRecords';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, fakeJpeg, PROJECT, type UploadHarness } from './uploadHarness';
 
@@ -179,14 +180,18 @@ describe('a full data disk', () => {
 });
 
 describe('data files found empty', () => {
-  it.each([['project-map.json'], ['upload-state.json']])(
-    'a zero-length %s is read from its kept generation: no second gallery, no photo twice',
-    async (name) => {
+  it.each([['album'], ['meta']])(
+    'a zero-length %s record is read from its kept generation: no second gallery, no photo twice',
+    async (which) => {
       const h = await createUploadHarness(sim);
       harnesses.push(h);
       const album = await h.makeAlbum(FOUR);
       expect((await h.upload([album], MAILED)).results[0]).toMatchObject({ success: true });
-      await writeFile(path.join(h.dataDir, name), '');
+      // The meta record, and a generation of it, exist once something beside the albums was kept twice.
+      for (const folder of ['', path.dirname(path.dirname(album.folderPath))])
+        await h.uploadState.setSyncStartFolders({ [String(PROJECT.id)]: folder });
+      const key = which === 'album' ? `album\u0000${PROJECT.id}\u0000${album.folderPath}` : 'meta';
+      await writeFile((await recordFilesOf(h.dataDir, key)).file, '');
       // A new photo, so the album is uploaded again, into its gallery.
       await writeFile(path.join(album.folderPath, 'e.jpg'), fakeJpeg());
       const next = h.restart();
@@ -202,8 +207,11 @@ describe('data files found empty', () => {
     harnesses.push(h);
     const album = await h.makeAlbum(FOUR);
     expect((await h.upload([album], MAILED)).results[0]).toMatchObject({ success: true });
-    for (const name of ['project-map.json', 'project-map.json.prev'])
-      await writeFile(path.join(h.dataDir, name), '');
+    const { file, kept } = await recordFilesOf(
+      h.dataDir,
+      `album\u0000${PROJECT.id}\u0000${album.folderPath}`,
+    );
+    for (const name of [file, kept]) await writeFile(name, '');
     const next = h.restart();
     const held = (await next.uploadAlbumsForProject(PROJECT.id, [album], MAILED)).results[0];
     expect(held).toMatchObject({ success: false, error: RECORDS_LOST_MESSAGE });

@@ -16,11 +16,8 @@ import { createServiceRequests } from '../../src/main/piczezi/serviceRequests';
 import { buildExternalReference } from '../../src/main/upload/gallery';
 import { createRetryQueue, RETRY_FIRST_DELAY_MS } from '../../src/main/upload/retryQueue';
 import type { AlbumRecord, UploadResult } from '../../src/shared/contract';
-import {
-  formatUserFacingUploadError,
-  isLoginFault,
-  isPassingFailure,
-} from '../../src/shared/uploadErrorText';
+import { failureOf } from '../../src/shared/failureKind';
+import { formatUserFacingUploadError } from '../../src/shared/uploadErrorText';
 import { createFakeShell } from '../support/fakeShell';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, DEMO_TOKEN, fakeJpeg, PROJECT, type UploadHarness } from './uploadHarness';
@@ -55,8 +52,7 @@ describe('a 401 or 403 is checked before it logs Sorvane out', () => {
     sim.control.addFault({ route: 'createProject', ...fault });
     const first = (await h.upload([album], MAILED)).results[0];
     expect(first.success).toBe(false);
-    expect(isLoginFault(first.error)).toBe(false);
-    expect(isPassingFailure(first.error)).toBe(true);
+    expect(first.failureKind).toBe('transient');
     expect(formatUserFacingUploadError(first.error)).toBe(
       'A network filter or proxy blocked a request to Pic-Zezi; the login is still good. Sorvane tries again.',
     );
@@ -82,7 +78,7 @@ describe('a 401 or 403 is checked before it logs Sorvane out', () => {
       () => null,
       (error: Error) => error,
     );
-    expect(isLoginFault(refused?.message, (refused as { authError?: boolean } | null)?.authError)).toBe(true);
+    expect(failureOf(refused)?.failureKind).toBe('login');
     expect(h.requests.isPicZeziLoggedIn()).toBe(false);
     expect(galleriesOf(album)).toHaveLength(0);
   });
@@ -185,7 +181,7 @@ describe('plain words', () => {
       () => null,
       (e: Error) => e,
     );
-    expect(isPassingFailure(error?.message)).toBe(true);
+    expect(failureOf(error)?.failureKind).toBe('transient');
     expect(formatUserFacingUploadError(error?.message)).toBe(
       'The answer from Pic-Zezi was cut off on the way. Sorvane tries again.',
     );
@@ -199,7 +195,7 @@ describe('plain words', () => {
     const album = await h.makeAlbum({ 'a.jpg': fakeJpeg() });
     const result = (await h.upload([album])).results[0];
     expect(result.success).toBe(false);
-    expect(isPassingFailure(result.error)).toBe(true);
+    expect(result).toMatchObject({ failureKind: 'transient', unreachable: 'uploader' });
     expect(formatUserFacingUploadError(result.error)).toBe(
       'The answer from Pic-Zezi was cut off on the way. Sorvane tries again.',
     );

@@ -1,7 +1,7 @@
 // An album exported while Sorvane was closed is uploaded at the next start, once the stored login has
 // been checked, with no action by the photographer.
 
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { readConfig } from '../../src/main/config';
 import { getTodayDateFolderName } from '../../src/main/folders/folderService';
 import { startSorvane } from '../../src/main/index';
 import type { SettingsView, UploadResult } from '../../src/shared/contract';
+import { storedMeta } from '../support/albumRecords';
 import { createFakeShell } from '../support/fakeShell';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { fakeJpeg } from './uploadHarness';
@@ -65,13 +66,9 @@ it('uploads at start what was exported while the program was closed', async () =
   }
   // The start of syncing is on disk, so the next start knows the folder was already syncing.
   await expect
-    .poll(
-      async () =>
-        (await readFile(path.join(root, '.sorvane', 'upload-state.json'), 'utf8').catch(() => '')).includes(
-          'syncStartFolderByProject',
-        ),
-      { timeout: 10_000 },
-    )
+    .poll(async () => (await storedMeta(path.join(root, '.sorvane')))?.syncStarts !== undefined, {
+      timeout: 10_000,
+    })
     .toBe(true);
   await first.app.quit();
 

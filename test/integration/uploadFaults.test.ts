@@ -17,6 +17,7 @@ import {
 import type { AlbumUploadResult, UploadResult } from '../../src/shared/contract';
 import { formatUserFacingUploadError } from '../../src/shared/uploadErrorText';
 import { noticesForResult } from '../../src/shared/uploadNotices';
+import { storedAlbum, storedLinks, storedMeta } from '../support/albumRecords';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, fakeJpeg, PROJECT, type UploadHarness } from './uploadHarness';
 
@@ -99,9 +100,8 @@ describe('registration is remembered at once', () => {
         published: false,
       },
     );
-    // What a version that knows only the files reads from the state file.
-    const state = JSON.parse(await readFile(h.uploadState.getUploadStatePath(), 'utf8'));
-    expect(state.uploadedFilesByProject.project_test[album.folderPath]).toHaveLength(5);
+    // What a restart reads of the album.
+    expect((await storedAlbum(h.dataDir, 'project_test', album.folderPath))?.files).toHaveLength(5);
 
     sim.control.freezePhotoCount(false);
     sim.control.clearLog();
@@ -397,8 +397,9 @@ describe('one gallery per album', () => {
     expect(second.results[0].skippedFiles).toBeUndefined();
     expect(routeLog('createProject')).toHaveLength(0);
     expect(routeLog('addPhotos')).toHaveLength(0);
-    const map = JSON.parse(await readFile(h.uploadState.getProjectMapPath(), 'utf8'));
-    expect(map.project_test).toEqual({ [moved.folderPath]: first.results[0].galleryId });
+    expect(await storedLinks(h.dataDir, 'project_test')).toEqual({
+      [moved.folderPath]: first.results[0].galleryId,
+    });
   });
 });
 
@@ -530,8 +531,7 @@ describe('the cover long tail', () => {
     const result = await h.upload([album]);
     expect(result.results[0].success).toBe(true);
     await h.service.shutdown(0);
-    const state = JSON.parse(await readFile(h.uploadState.getUploadStatePath(), 'utf8'));
-    expect(state.coverRetryQueue).toEqual([
+    expect((await storedMeta(h.dataDir))?.covers).toEqual([
       { photoId: expect.any(Number), projectId: result.results[0].galleryId },
     ]);
     sim.control.clearFaults();
@@ -539,8 +539,7 @@ describe('the cover long tail', () => {
     await next.resumeBackgroundWork();
     await next.whenCoverRetryQueueIdle();
     expectDelivered(galleryOf(result.results[0]), ['cover', 'x']);
-    const after = JSON.parse(await readFile(h.uploadState.getUploadStatePath(), 'utf8'));
-    expect(after.coverRetryQueue).toBeUndefined();
+    expect((await storedMeta(h.dataDir))?.covers).toEqual([]);
   });
 });
 

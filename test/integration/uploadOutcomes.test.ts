@@ -74,7 +74,14 @@ describe('upload outcomes on their way to the page', () => {
       results: [
         ok
           ? { projectId: 'p1', folderPath: album(n), success: true, uploadedFiles: 1 }
-          : { projectId: 'p1', folderPath: album(n), success: false, error: 'fetch failed' },
+          : {
+              projectId: 'p1',
+              folderPath: album(n),
+              success: false,
+              error: 'fetch failed',
+              failureKind: 'transient',
+              unreachable: 'service',
+            },
       ],
     });
     for (const [n, ok] of [
@@ -173,6 +180,7 @@ describe('upload outcomes on their way to the page', () => {
           projectId: 'p1',
           success: false,
           error: 'Set required defaults before uploading: gallery template.',
+          failureKind: 'blocked',
         },
       ],
     };
@@ -200,8 +208,21 @@ describe('upload outcomes on their way to the page', () => {
     s.outcomes.pushEvent('onProjectUploadResult', {
       projectId: 'p1',
       results: [
-        { projectId: 'p1', folderPath: folder, success: false, error: STOPPED_MESSAGE, retryAt: 'x' },
-        { projectId: 'p1', folderPath: other, success: false, error: CLOSING_BEFORE_START_MESSAGE },
+        {
+          projectId: 'p1',
+          folderPath: folder,
+          success: false,
+          error: STOPPED_MESSAGE,
+          failureKind: 'stopped',
+          retryAt: 'x',
+        },
+        {
+          projectId: 'p1',
+          folderPath: other,
+          success: false,
+          error: CLOSING_BEFORE_START_MESSAGE,
+          failureKind: 'stopped',
+        },
       ],
     });
     await settle();

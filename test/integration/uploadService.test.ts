@@ -7,6 +7,7 @@ import {
   NOT_LOGGED_IN_MESSAGE,
   type UnstableFilesEvent,
 } from '../../src/main/upload/uploadService';
+import { storedLinks } from '../support/albumRecords';
 import { startTestSimulator, type TestSimulator } from '../support/sim';
 import { createUploadHarness, fakeJpeg, PROJECT, type UploadHarness } from './uploadHarness';
 
@@ -135,8 +136,7 @@ describe('the road of one album', () => {
 
     const statuses = await h.service.getAlbumSyncStatusForProject('project_test', [album]);
     expect(statuses[album.folderPath]).toEqual({ syncedCount: 3, newCount: 0, totalCount: 3 });
-    const map = JSON.parse(await readFile(h.uploadState.getProjectMapPath(), 'utf8'));
-    expect(map.project_test[album.folderPath]).toBe(gallery.projectId);
+    expect((await storedLinks(h.dataDir, 'project_test'))[album.folderPath]).toBe(gallery.projectId);
 
     // A re-run on the unchanged album asks the service once and does nothing else.
     sim.control.clearLog();
@@ -191,8 +191,7 @@ describe('the gallery link', () => {
     const result = await h.upload([album]);
     expect(result.results[0]).toMatchObject({ success: true, uploadedFiles: 2 });
     expect(routeLog('createProject')).toHaveLength(1);
-    const map = JSON.parse(await readFile(h.uploadState.getProjectMapPath(), 'utf8'));
-    expect(map.project_test[album.folderPath]).not.toBe(first.projectId);
+    expect((await storedLinks(h.dataDir, 'project_test'))[album.folderPath]).not.toBe(first.projectId);
   });
 
   it('uploads an album whose link is missing again in full to a new gallery', async () => {

@@ -5,6 +5,9 @@ import type { Project } from '../../src/shared/contract';
 
 const now = new Date('2026-05-14T12:00:00.000Z');
 const STILL_WRITTEN = FILES_STILL_BEING_WRITTEN_MESSAGE;
+// A passing fault that could not reach the service, as the back end sends it.
+const SERVICE_AWAY = { failureKind: 'transient', unreachable: 'service' } as const;
+const FETCH_FAILED = { lastError: 'fetch failed', ...SERVICE_AWAY };
 const inMinutes = (m: number) => new Date(now.getTime() + m * 60_000).toISOString();
 const base: AlbumStateInput = {
   newCount: 0,
@@ -55,6 +58,7 @@ describe('album state rules', () => {
           outcome: 'unchanged',
           published: false,
           info: '2 image(s) still being written will be uploaded once they stop changing.',
+          heldBackFiles: 2,
         }),
       },
       'copying',
@@ -72,7 +76,7 @@ describe('album state rules', () => {
     ],
     [
       'a retry is due in 2 minutes',
-      { newCount: 4, retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      { newCount: 4, retry: { retryAt: inMinutes(2), ...FETCH_FAILED } },
       'retrying',
       'Retrying in 2 min',
       'retryNow',
@@ -93,8 +97,14 @@ describe('album state rules', () => {
       'files still being copied came back as a failure with a retry',
       {
         newCount: 2,
-        retry: { retryAt: inMinutes(1), lastError: STILL_WRITTEN },
-        last: entry({ outcome: 'failed', published: false, error: STILL_WRITTEN, retryAt: inMinutes(1) }),
+        retry: { retryAt: inMinutes(1), lastError: STILL_WRITTEN, failureKind: 'stillCopying' },
+        last: entry({
+          outcome: 'failed',
+          published: false,
+          error: STILL_WRITTEN,
+          failureKind: 'stillCopying',
+          retryAt: inMinutes(1),
+        }),
       },
       'copying',
       'Waiting for files to finish copying',
@@ -103,7 +113,15 @@ describe('album state rules', () => {
     ],
     [
       'files still being copied, failed without a retry',
-      { newCount: 2, last: entry({ outcome: 'failed', published: false, error: STILL_WRITTEN }) },
+      {
+        newCount: 2,
+        last: entry({
+          outcome: 'failed',
+          published: false,
+          error: STILL_WRITTEN,
+          failureKind: 'stillCopying',
+        }),
+      },
       'copying',
       'Waiting for files to finish copying',
       'none',
@@ -111,7 +129,7 @@ describe('album state rules', () => {
     ],
     [
       'a retry waiting while logged out',
-      { newCount: 4, retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      { newCount: 4, retry: { retryAt: inMinutes(2), ...FETCH_FAILED } },
       'waiting',
       'Waiting — Not connected',
       'login',
@@ -119,7 +137,7 @@ describe('album state rules', () => {
     ],
     [
       'a retry waiting while all syncing is paused',
-      { newCount: 4, syncPaused: true, retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      { newCount: 4, syncPaused: true, retry: { retryAt: inMinutes(2), ...FETCH_FAILED } },
       'waiting',
       'Paused',
       'retryNow',
@@ -127,7 +145,7 @@ describe('album state rules', () => {
     ],
     [
       'a retry waiting in a paused project',
-      { newCount: 4, paused: true, retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      { newCount: 4, paused: true, retry: { retryAt: inMinutes(2), ...FETCH_FAILED } },
       'waiting',
       'Paused',
       'retryNow',
@@ -190,14 +208,19 @@ describe('album state rules', () => {
   it.each<[string, Partial<AlbumStateInput>, string, string]>([
     [
       'a reach fault under the banner',
-      { retry: { retryAt: inMinutes(2), lastError: 'fetch failed' }, outage: 'service' },
+      { retry: { retryAt: inMinutes(2), ...FETCH_FAILED }, outage: 'service' },
       'Waiting for Pic-Zezi',
       '',
     ],
     [
       'an Uploader fault under the banner',
       {
-        retry: { retryAt: inMinutes(2), lastError: 'Could not reach the local Pic-Zezi Uploader service' },
+        retry: {
+          retryAt: inMinutes(2),
+          lastError: 'Could not reach the local Pic-Zezi Uploader service',
+          failureKind: 'transient',
+          unreachable: 'uploader',
+        },
         outage: 'uploader',
       },
       'Waiting for the Pic-Zezi Uploader',
@@ -205,7 +228,7 @@ describe('album state rules', () => {
     ],
     [
       'a reach fault with no banner up',
-      { retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      { retry: { retryAt: inMinutes(2), ...FETCH_FAILED } },
       'Retrying in 2 min',
       'Pic-Zezi could not be reached. Check the internet connection.',
     ],
@@ -217,7 +240,10 @@ describe('album state rules', () => {
     ],
     [
       'a failure with no retry under the banner',
-      { last: entry({ outcome: 'failed', published: false, error: 'fetch failed' }), outage: 'service' },
+      {
+        last: entry({ outcome: 'failed', published: false, error: 'fetch failed', ...SERVICE_AWAY }),
+        outage: 'service',
+      },
       'Failed',
       'Cannot reach Pic-Zezi',
     ],
@@ -231,7 +257,7 @@ describe('album state rules', () => {
   it('shows a logged-out album without its older error', () => {
     for (const over of [
       { last: entry({ outcome: 'failed', published: false, error: 'HTTP 503' }) },
-      { retry: { retryAt: inMinutes(2), lastError: 'fetch failed' } },
+      { retry: { retryAt: inMinutes(2), ...FETCH_FAILED } },
     ]) {
       const view = getAlbumState({ ...base, newCount: 2, ...over, loggedIn: false });
       expect([view.label, view.detail, view.actionLabel]).toEqual([

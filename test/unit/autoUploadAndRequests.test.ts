@@ -9,9 +9,11 @@ import {
   type UploadRequestsOptions,
 } from '../../src/main/app/uploadRequests';
 import type { FileLooks } from '../../src/main/folders/fileLooks';
+import { PicZeziAuthError } from '../../src/main/piczezi/serviceRequests';
 import { sanitizeModel, toCompatViewWithSecrets } from '../../src/main/settings/model';
 import { createRetryQueue, type RetryQueue } from '../../src/main/upload/retryQueue';
 import type { AlbumRecord, Project, ProjectRuntime, UploadResult } from '../../src/shared/contract';
+import type { FailureKind } from '../../src/shared/failureKind';
 
 const album = (name: string): AlbumRecord => ({
   folderPath: `/w/01_02_2024/${name}`,
@@ -223,13 +225,18 @@ describe('automatic upload', () => {
     const h = harness();
     const run = h.uploads.maybeAutoUploadProject(h.project(), [album('a')]);
     await tick();
-    h.calls[0].fail(new Error('Pic-Zezi session expired. Please log in again.'));
+    h.calls[0].fail(new PicZeziAuthError());
     await run;
     expect(h.events).toEqual([
       {
         projectId: 'p',
         results: [
-          { projectId: 'p', success: false, error: 'Pic-Zezi session expired. Please log in again.' },
+          {
+            projectId: 'p',
+            success: false,
+            error: 'Pic-Zezi session expired. Please log in again.',
+            failureKind: 'login',
+          },
         ],
       },
     ]);
@@ -286,9 +293,9 @@ async function retryQueue() {
   return q;
 }
 
-const failed = (error: string) => ({
+const failed = (error: string, failureKind: FailureKind = 'transient') => ({
   projectId: 'p',
-  results: [{ projectId: 'p', folderPath: '/w/01_02_2024/a', success: false, error }],
+  results: [{ projectId: 'p', folderPath: '/w/01_02_2024/a', success: false, error, failureKind }],
 });
 
 describe('start-up and retries', () => {
@@ -332,7 +339,7 @@ describe('start-up and retries', () => {
     const run = h.uploads.maybeAutoUploadProject(h.project(), discovered);
     await tick();
     h.calls[0].finish(
-      failed('Remote project missing check failed: Pic-Zezi session expired. Please log in again.'),
+      failed('Remote project missing check failed: Pic-Zezi session expired. Please log in again.', 'login'),
     );
     await run;
     expect(retries.isPaused()).toBe(true);

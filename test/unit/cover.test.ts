@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { coverFailure } from '../../src/main/piczezi/picZeziApi';
+import { PicZeziAuthError } from '../../src/main/piczezi/serviceRequests';
 import {
   buildCandidatePathSet,
   normalizeAssetPhotoEntries,
@@ -77,9 +79,18 @@ describe('shouldRetryCoverAssignment', () => {
     ['See inner exception', true],
     ['bad src: /x', true],
     ['Photo not found', false],
-    ['Pic-Zezi session expired. Please log in again.', false],
     ['', false],
-  ])('%j -> %s', (message, retry) => {
-    expect(shouldRetryCoverAssignment(message)).toBe(retry);
+  ])('the service’s refusal %j -> %s', (message, retry) => {
+    expect(shouldRetryCoverAssignment(coverFailure(message, 200))).toBe(retry);
+  });
+
+  it('tries again after a 5xx and a lost answer, never after a lost login', () => {
+    expect(shouldRetryCoverAssignment(coverFailure('reportUploadedAsset failed (HTTP 503): busy', 503))).toBe(
+      true,
+    );
+    expect(shouldRetryCoverAssignment(coverFailure('reportUploadedAsset failed (HTTP 404): x', 404))).toBe(
+      false,
+    );
+    expect(shouldRetryCoverAssignment(new PicZeziAuthError())).toBe(false);
   });
 });

@@ -2,19 +2,30 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ALBUM_FOLDER_GONE_MESSAGE } from '../../src/main/upload/albumFiles';
 import type { UploadClock } from '../../src/main/upload/clock';
 import {
   createRetryQueue,
   isRetryableFailure,
+  RETRY_AFTER_MAX_MS,
   RETRY_MAX_DELAY_MS,
   retryDelayMs,
 } from '../../src/main/upload/retryQueue';
 import {
   FILES_STILL_BEING_WRITTEN_MESSAGE,
+  NO_STAGEABLE_FILES_MESSAGE,
   NOT_LOGGED_IN_MESSAGE,
   NOT_PUBLISHED_PREFIX,
+  STOPPED_MESSAGE,
 } from '../../src/main/upload/uploadService';
-import type { PendingRetry } from '../../src/shared/contract';
+import { RECORDS_LOST_MESSAGE } from '../../src/main/upload/uploadState';
+import type { AlbumUploadResult, PendingRetry } from '../../src/shared/contract';
+import {
+  FAILURE_KINDS,
+  type FailureKind,
+  failureFactsFromStoredText,
+  parseRetryAfter,
+} from '../../src/shared/failureKind';
 
 /** A clock that moves only when the test says. */
 function manualClock(start = Date.parse('2026-01-15T10:00:00.000Z')) {
@@ -83,8 +94,45 @@ describe('back-off', () => {
     ['Pic-Zezi session expired. Please log in again.', false],
     ['No images in folder.', false],
     ['Set required defaults before uploading: gallery template.', false],
-  ])('"%s" is retried: %s', (error, retried) => {
-    expect(isRetryableFailure({ success: false, error })).toBe(retried);
+    [ALBUM_FOLDER_GONE_MESSAGE, false],
+    [NO_STAGEABLE_FILES_MESSAGE, false],
+    [RECORDS_LOST_MESSAGE, false],
+    [STOPPED_MESSAGE, true],
+  ])('"%s", stored by an older version without its kind, is retried: %s', (error, retried) => {
+    const { failureKind } = failureFactsFromStoredText(error);
+    expect(isRetryableFailure({ success: false, failureKind })).toBe(retried);
+  });
+
+  // The decision is the kind's: any sentence, old or new, with the same kind is treated the same.
+  const RETRIED: Array<[FailureKind, boolean]> = [
+    ['transient', true],
+    ['stopped', true],
+    ['refused', false],
+    ['login', false],
+    ['stillCopying', false],
+    ['gone', false],
+    ['unusable', false],
+    ['recordsUnwritable', false],
+    ['blocked', false],
+    ['held', false],
+  ];
+  it('names every kind', () => {
+    expect(RETRIED.map(([kind]) => kind).sort()).toEqual([...FAILURE_KINDS].sort());
+  });
+  it.each(RETRIED)('a failure of kind %s is retried: %s, whatever its words', (failureKind, retried) => {
+    for (const error of ['Pic-Zezi did not answer within 30 seconds.', 'No images in folder.', '', 'x'])
+      expect(isRetryableFailure({ success: false, error, failureKind } as AlbumUploadResult)).toBe(retried);
+    expect(isRetryableFailure({ success: true, failureKind } as AlbumUploadResult)).toBe(false);
+  });
+  it.each([
+    ['120', 120_000],
+    ['0', 0],
+    ['Thu, 15 Jan 2026 10:05:00 GMT', 300_000],
+    ['Thu, 15 Jan 2026 09:00:00 GMT', 0],
+    ['soon', undefined],
+    [undefined, undefined],
+  ])('reads a Retry-After of %j as %j ms', (header, ms) => {
+    expect(parseRetryAfter(header, Date.parse('2026-01-15T10:00:00.000Z'))).toBe(ms);
   });
 });
 
@@ -132,6 +180,53 @@ describe('the retry queue', () => {
     await again.load();
     expect(again.list()).toMatchObject([
       { projectId: 'p', folderPath: '/w/A', attempts: 1, lastError: 'Uploader down' },
+    ]);
+    await again.stop();
+  });
+
+  it('waits as long as the service asked when that is longer than the back-off, never less, at most an hour', async () => {
+    const { retries, clock } = await queue();
+    const waitOf = (folder: string, retryAfterMs?: number) =>
+      Date.parse(
+        retries.schedule('p', folder, 'busy', 1, { failureKind: 'transient', retryAfterMs }).retryAt,
+      ) - clock.now();
+    expect(waitOf('/w/A')).toBe(30_000);
+    expect(waitOf('/w/B', 5_000)).toBe(30_000);
+    expect(waitOf('/w/C', 120_000)).toBe(120_000);
+    expect(waitOf('/w/D', 24 * 3_600_000)).toBe(RETRY_AFTER_MAX_MS);
+    await retries.stop();
+  });
+
+  it('keeps each entry’s kind across a restart, and gives entries of an older build theirs from their text', async () => {
+    const { retries, dataDir, clock } = await queue();
+    retries.schedule('p', '/w/A', 'Any words at all', 1, {
+      failureKind: 'transient',
+      unreachable: 'uploader',
+    });
+    await retries.stop();
+    const file = path.join(dataDir, 'upload-retries.json');
+    const written = JSON.parse(await readFile(file, 'utf8')) as { retries: PendingRetry[] };
+    const at = new Date(clock.now() + 60_000).toISOString();
+    const older = (folderPath: string, lastError: string) => ({
+      projectId: 'p',
+      folderPath,
+      retryAt: at,
+      attempts: 1,
+      lastError,
+    });
+    written.retries.push(
+      older('/w/B', 'Could not reach the local Pic-Zezi Uploader service.'),
+      older('/w/C', 'addPhotos failed (projectId=5, HTTP 503): Service Unavailable'),
+      older('/w/D', 'Pic-Zezi session expired. Please log in again.'),
+    );
+    await writeFile(file, JSON.stringify(written));
+    const again = createRetryQueue({ dataDir, clock, onDue: () => {} });
+    await again.load();
+    expect(again.list().map((e) => [e.folderPath, e.failureKind, e.unreachable])).toEqual([
+      ['/w/A', 'transient', 'uploader'],
+      ['/w/B', 'transient', 'uploader'],
+      ['/w/C', 'transient', 'service'],
+      ['/w/D', 'login', undefined],
     ]);
     await again.stop();
   });

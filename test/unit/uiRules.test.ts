@@ -46,6 +46,7 @@ import type {
   Project,
   ProjectPatch,
 } from '../../src/shared/contract';
+import type { FailureKind, Unreachable } from '../../src/shared/failureKind';
 
 function project(overrides: ProjectPatch = {}): Project {
   const { runtime, ...rest } = overrides;
@@ -469,6 +470,34 @@ describe('upload messages', () => {
     expect(formatUserFacingUploadError(raw)).toBe(expected);
   });
 
+  // The words are chosen among those of the failure's kind: a refusal quoting "timeout" or a 503 in
+  // its detail is not told as a slow or troubled service.
+  it.each<[string, FailureKind | undefined, string]>([
+    [
+      'addPhotos failed (HTTP 400): field timeout is invalid',
+      'refused',
+      'addPhotos failed (HTTP 400): field timeout is invalid',
+    ],
+    [
+      'addPhotos failed (HTTP 400): field timeout is invalid',
+      undefined,
+      'Pic-Zezi is answering slowly right now.',
+    ],
+    ['createProject failed (HTTP 409): code 503', 'refused', 'createProject failed (HTTP 409): code 503'],
+    [
+      'createProject failed (HTTP 503): Service Unavailable',
+      'transient',
+      'Pic-Zezi is having trouble right now.',
+    ],
+    [
+      'Pic-Zezi session expired. Please log in again.',
+      'login',
+      'Pic-Zezi authentication looks invalid or expired. Reconnect your Pic-Zezi account in Settings and try again.',
+    ],
+  ])('%j of kind %s', (raw, kind, expected) => {
+    expect(formatUserFacingUploadError(raw, kind)).toBe(expected);
+  });
+
   it('names the token owner, or another account when none is known', () => {
     expect(
       getDomainMismatchMessage({ ok: false, expectedDomain: 'harbor', accountDomains: ['north', 'south'] }),
@@ -555,25 +584,36 @@ describe('status line tone', () => {
 
 describe('the outage banner and the connection line', () => {
   const now = new Date('2026-05-14T14:00:00.000Z');
-  const retry = (folderPath: string, lastError: string, seconds: number) => ({
+  const retry = (folderPath: string, lastError: string, seconds: number, unreachable?: Unreachable) => ({
     projectId: 'p1',
     folderPath,
     retryAt: new Date(now.getTime() + seconds * 1000).toISOString(),
     attempts: 2,
     lastError,
+    failureKind: unreachable ? ('transient' as const) : ('unusable' as const),
+    ...(unreachable ? { unreachable } : {}),
   });
   it('counts the albums waiting on a reach fault and names the next try; a success ends it', () => {
     const failing = reachAfterResult(
       { failing: null },
       {
         projectId: 'p1',
-        results: [{ projectId: 'p1', folderPath: '/a', success: false, error: 'fetch failed' }],
+        results: [
+          {
+            projectId: 'p1',
+            folderPath: '/a',
+            success: false,
+            error: 'fetch failed',
+            failureKind: 'transient',
+            unreachable: 'service',
+          },
+        ],
       },
     );
     expect(failing).toEqual({ failing: 'service' });
     const retries = [
-      retry('/a', 'fetch failed', 40),
-      retry('/b', 'socket hang up', 90),
+      retry('/a', 'fetch failed', 40, 'service'),
+      retry('/b', 'socket hang up', 90, 'service'),
       retry('/c', 'No images in folder.', 10),
     ];
     expect(outageBanner(failing, retries, now)).toBe(
@@ -583,7 +623,7 @@ describe('the outage banner and the connection line', () => {
     expect(
       outageBanner(
         { failing: 'uploader' },
-        [retry('/a', 'Could not reach the local Pic-Zezi Uploader service', 3)],
+        [retry('/a', 'Could not reach the local Pic-Zezi Uploader service', 3, 'uploader')],
         now,
       ),
     ).toBe('Cannot reach the Pic-Zezi Uploader. 1 album waiting. Sorvane is trying again now.');

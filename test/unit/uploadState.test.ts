@@ -63,42 +63,72 @@ describe('upload state', () => {
     await state.resetAlbumSync('p1', '/w/A');
     read = await state.readPersistedAlbumState('p1', '/w/A');
     expect([read.remoteProjectId, read.persistedUploads.size]).toEqual([undefined, 0]);
-    expect(JSON.parse(await readFile(state.getProjectMapPath(), 'utf8'))).toEqual({ p1: {} });
+    // Nothing of the album is left, so nothing of it is kept.
+    expect(await state.recordFiles()).toEqual([]);
   });
 
-  it('reads the older layout as project_default and writes the current one on the next save', async () => {
-    const { state } = await setup();
-    await writeFile(
-      state.getUploadStatePath(),
-      JSON.stringify({ uploadedFilesByFolder: { '/w/A': ['/w/A/1.jpg'] }, stray: 1 }),
+  it('keeps an album as one record of its own, gone once nothing of it is left', async () => {
+    const { root, state } = await setup();
+    await state.recordAlbumProgress('p1', '/w/A', ['/w/A/1.jpg'], (t) => ({
+      ...t,
+      targetCount: 1,
+      publish: true,
+    }));
+    await state.setAlbumProjectMapEntry('p1', '/w/A', 500001);
+    await state.appendAlbumUploads('p1', '/w/B', ['/w/B/1.jpg']);
+    const records = async () =>
+      Promise.all(
+        (await state.recordFiles())
+          .filter((f) => f.endsWith('.json'))
+          .map(async (f) => JSON.parse(await readFile(f, 'utf8'))),
+      );
+    expect(await records()).toEqual(
+      expect.arrayContaining([
+        {
+          key: 'album\u0000p1\u0000/w/A',
+          value: {
+            project: 'p1',
+            folder: '/w/A',
+            seq: 1,
+            files: ['/w/A/1.jpg'],
+            link: 500001,
+            task: { targetCount: 1, publish: true },
+          },
+        },
+        {
+          key: 'album\u0000p1\u0000/w/B',
+          value: { project: 'p1', folder: '/w/B', seq: 2, files: ['/w/B/1.jpg'] },
+        },
+      ]),
     );
-    const statuses = await state.getAlbumSyncStatusForProject('project_default', [
-      album('/w/A', ['/w/A/1.jpg']),
+    await state.updateAlbumTask('p1', '/w/A', ({ targetCount: _t, publish: _p, ...rest }) => rest);
+    await state.resetAlbumSync('p1', '/w/B');
+    expect((await records()).map((r) => r.value)).toEqual([
+      { project: 'p1', folder: '/w/A', seq: 1, files: ['/w/A/1.jpg'], link: 500001 },
     ]);
-    expect(statuses['/w/A'].syncedCount).toBe(1);
-    await state.appendAlbumUploads('project_default', '/w/A', ['/w/A/2.jpg']);
-    const text = await readFile(state.getUploadStatePath(), 'utf8');
-    expect(JSON.parse(text)).toEqual({
-      uploadedFilesByProject: { project_default: { '/w/A': ['/w/A/1.jpg', '/w/A/2.jpg'] } },
+    expect(await state.listAlbumsWithPendingSteps('p1')).toEqual([]);
+    // What a restart reads is what was written.
+    const again = createUploadState({
+      dataDir: path.join(root, 'data', '.sorvane'),
+      log: { error: () => {} },
     });
-    expect(text).toContain('\n  "uploadedFilesByProject"');
+    expect(await again.listProjectAlbums('p1')).toEqual([
+      { folderPath: '/w/A', files: ['/w/A/1.jpg'], link: 500001, task: {} },
+    ]);
   });
 
-  it('treats an unreadable file as empty, logs it, and keeps it aside when the next save replaces it', async () => {
-    const { state, errors } = await setup();
-    const damaged = '{"uploadedFilesByProject": {"p1": {"/w/A": ["/w/A/1';
-    await writeFile(state.getUploadStatePath(), damaged);
-    await writeFile(state.getProjectMapPath(), '[1, 2]');
-    expect((await state.readPersistedAlbumState('p1', '/w/A')).persistedUploads.size).toBe(0);
-    expect(errors.map((e) => e[0])).toEqual(['loadUploadState']);
-    await state.appendAlbumUploads('p1', '/w/A', ['/w/A/2.jpg']);
-    expect(JSON.parse(await readFile(state.getUploadStatePath(), 'utf8')).uploadedFilesByProject.p1).toEqual({
-      '/w/A': ['/w/A/2.jpg'],
-    });
-    const folder = path.dirname(state.getUploadStatePath());
-    const kept = (await readdir(folder)).filter((name) => name.startsWith('upload-state.json.unreadable-'));
-    expect(kept).toHaveLength(1);
-    expect(await readFile(path.join(folder, kept[0]), 'utf8')).toBe(damaged);
+  it('a change writes only the records it touched', async () => {
+    const { state } = await setup();
+    for (let i = 0; i < 20; i += 1) await state.appendAlbumUploads('p1', `/w/${i}`, [`/w/${i}/a.jpg`]);
+    const before = new Map<string, string>();
+    for (const f of await state.recordFiles()) before.set(f, await readFile(f, 'utf8'));
+    await state.updateAlbumTask('p1', '/w/7', (t) => ({ ...t, publish: true }));
+    const after = await state.recordFiles();
+    const touched = [];
+    for (const f of after) if (before.get(f) !== (await readFile(f, 'utf8'))) touched.push(f);
+    // The album's new record, and its last one kept beside it.
+    expect(touched.map((f) => path.extname(f))).toEqual(['.json', '.prev']);
+    expect(JSON.parse(await readFile(touched[0], 'utf8')).value.task).toEqual({ publish: true });
   });
 
   it('runs concurrent changes one after another, and a failed step holds up nothing', async () => {
@@ -118,54 +148,65 @@ describe('upload state', () => {
     expect(errors.map((e) => e[0])).toEqual(['queuePersistedStateMutation']);
   });
 
+  const reopen = (root: string, errors: unknown[][]) =>
+    createUploadState({
+      dataDir: path.join(root, 'data', '.sorvane'),
+      log: { error: (...a) => errors.push(a) },
+    });
+  const recordOf = async (state: ReturnType<typeof createUploadState>) => {
+    const files = await state.recordFiles();
+    return { file: files.find((f) => f.endsWith('.json'))!, kept: files.find((f) => f.endsWith('.prev'))! };
+  };
+
   it.each([
-    ['damaged', '{"uploadedFilesByProject": {"p1": '],
+    ['damaged', '{"key": "album\\u0000p1'],
+    ['empty', ''],
     ['missing (a crash between keeping the copy and the write)', null],
-  ])('loads the generation kept before the last save when the current file is %s', async (_name, content) => {
-    const { state, errors } = await setup();
+  ])('reads the generation kept before the last save when the record is %s', async (_name, content) => {
+    const { root, state } = await setup();
     await state.appendAlbumUploads('p1', '/w/A', ['/w/A/1.jpg']);
     await state.setAlbumProjectMapEntry('p1', '/w/A', 500001);
     await state.appendAlbumUploads('p1', '/w/A', ['/w/A/2.jpg']);
-    await state.setAlbumProjectMapEntry('p1', '/w/B', 500002);
-    for (const file of [state.getUploadStatePath(), state.getProjectMapPath()]) {
-      if (content === null) await rm(file);
-      else await writeFile(file, content);
-    }
-    const read = await state.readPersistedAlbumState('p1', '/w/A');
-    // One generation back: the state before the last save of each file.
+    const { file } = await recordOf(state);
+    if (content === null) await rm(file);
+    else await writeFile(file, content);
+    const errors: unknown[][] = [];
+    const next = reopen(root, errors);
+    const read = await next.readPersistedAlbumState('p1', '/w/A');
+    // One change back: the record before its last save.
     expect([...read.persistedUploads]).toEqual(['/w/A/1.jpg']);
     expect(read.remoteProjectId).toBe(500001);
-    expect(errors.map((e) => e[0])).toEqual(['loadUploadState', 'loadProjectMap']);
-    expect(String((errors[0][1] as Error).message)).toMatch(/using the copy kept before its last save/);
+    expect(errors.map((e) => e[0])).toEqual(content === null ? [] : ['loadAlbumRecords']);
+    if (content !== null) {
+      expect(String((errors[0][1] as Error).message)).toMatch(/using the copy kept before its last save/);
+      // The next save keeps the unreadable file aside and writes the record whole again.
+      await next.appendAlbumUploads('p1', '/w/A', ['/w/A/3.jpg']);
+      const names = await readdir(path.dirname(file));
+      const aside = names.filter((n) => n.includes('.unreadable-'));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(path.join(path.dirname(file), aside[0]), 'utf8')).toBe(content);
+      const files = [...(await reopen(root, []).readPersistedAlbumState('p1', '/w/A')).persistedUploads];
+      expect(files).toEqual(['/w/A/1.jpg', '/w/A/3.jpg']);
+    }
   });
 
-  it('starts empty, and says so, only when both generations are unreadable', async () => {
-    const { state, errors } = await setup();
+  it('says the records were lost, and keeps the files aside, only when both generations are unreadable', async () => {
+    const { root, state } = await setup();
+    const older = path.join(root, 'w', '01_01_2026', '1000_Old');
+    await mkdir(older, { recursive: true });
     await state.appendAlbumUploads('p1', '/w/A', ['/w/A/1.jpg']);
     await state.appendAlbumUploads('p1', '/w/A', ['/w/A/2.jpg']);
-    await writeFile(state.getUploadStatePath(), '{');
-    await writeFile(`${state.getUploadStatePath()}.prev`, '[');
-    expect((await state.readPersistedAlbumState('p1', '/w/A')).persistedUploads.size).toBe(0);
-    expect(errors.map((e) => e[0])).toEqual(['loadUploadState']);
-  });
-
-  it('keeps step state beside the files under a key of its own, and drops it once no step is left', async () => {
-    const { state } = await setup();
-    await state.recordAlbumProgress('p1', '/w/A', ['/w/A/1.jpg'], (t) => ({
-      ...t,
-      targetCount: 1,
-      publish: true,
-    }));
-    const written = JSON.parse(await readFile(state.getUploadStatePath(), 'utf8'));
-    expect(written).toEqual({
-      uploadedFilesByProject: { p1: { '/w/A': ['/w/A/1.jpg'] } },
-      albumTasksByProject: { p1: { '/w/A': { targetCount: 1, publish: true } } },
-    });
-    expect(await state.listAlbumsWithPendingSteps('p1')).toEqual(['/w/A']);
-    await state.updateAlbumTask('p1', '/w/A', ({ targetCount: _t, publish: _p, ...rest }) => rest);
-    expect(JSON.parse(await readFile(state.getUploadStatePath(), 'utf8'))).toEqual({
-      uploadedFilesByProject: { p1: { '/w/A': ['/w/A/1.jpg'] } },
-    });
+    const { file, kept } = await recordOf(state);
+    await writeFile(file, '{');
+    await writeFile(kept, '[');
+    const errors: unknown[][] = [];
+    const next = reopen(root, errors);
+    expect((await next.readPersistedAlbumState('p1', '/w/A')).persistedUploads.size).toBe(0);
+    expect(errors.map((e) => e[0])).toEqual(['loadAlbumRecords', 'loadAlbumRecords', 'loadAlbumRecords']);
+    const names = await readdir(path.dirname(file));
+    expect(names.filter((n) => n.includes('.unreadable-'))).toHaveLength(2);
+    // The loss is kept: a restart still knows albums older than it may have lost their records.
+    expect(await reopen(root, []).askAboutLostRecords('p1', [older])).toEqual([older]);
   });
 
   it('hands a moved album its gallery and files only when the match is certain', async () => {

@@ -8,6 +8,12 @@ import type {
   SkippedFile,
   UploadResult,
 } from '../../shared/contract';
+import {
+  type FailureFacts,
+  factsOf,
+  failureFactsFromStoredText,
+  isFailureKind,
+} from '../../shared/failureKind';
 import { parseAlbumFolderName } from '../../shared/parseAlbumFolder';
 import { formatUserFacingUploadError } from '../../shared/uploadErrorText';
 import { redactSensitiveString } from '../diagnostics/redaction';
@@ -81,7 +87,9 @@ function sanitizeEntry(value: unknown): ActivityEntry | null {
     galleryId: text(value.galleryId),
     published: value.published === true,
     error: cleanText(value.error),
+    ...(outcome === 'failed' ? storedFailure(value) : {}),
     info: cleanText(value.info),
+    ...heldBackOf(value.heldBackFiles),
     retryAt: text(value.retryAt),
     authError: value.authError === true,
     repeats: Math.max(1, Math.floor(Number(value.repeats) || 1)),
@@ -91,6 +99,24 @@ function sanitizeEntry(value: unknown): ActivityEntry | null {
 }
 
 const HOLDS: readonly string[] = ['user', 'archive', 'galleryRecreated'];
+
+/** What an entry keeps of a failure's facts. */
+function kindFields(facts: FailureFacts): Pick<ActivityEntry, 'failureKind' | 'unreachable'> {
+  return facts.unreachable
+    ? { failureKind: facts.failureKind, unreachable: facts.unreachable }
+    : { failureKind: facts.failureKind };
+}
+
+/** A stored failure's kind; an entry written by a version that kept only its text gets it from that, once. */
+function storedFailure(value: Record<string, unknown>): Pick<ActivityEntry, 'failureKind' | 'unreachable'> {
+  if (isFailureKind(value.failureKind)) return kindFields(factsOf(value as Partial<FailureFacts>));
+  return kindFields(failureFactsFromStoredText(value.error));
+}
+
+function heldBackOf(value: unknown): Pick<ActivityEntry, 'heldBackFiles'> {
+  const count = Math.floor(Number(value) || 0);
+  return count > 0 ? { heldBackFiles: count } : {};
+}
 
 /** Why an upload that is not published yet waits: its settle time or a hold. */
 function waitOf(
@@ -175,7 +201,9 @@ export function activityEntryOf(
     galleryId: text(album.galleryId),
     published: published === true,
     error: album.success ? '' : cleanText(album.error) || 'Upload failed.',
+    ...(!album.success && album.failureKind ? kindFields(factsOf(album)) : {}),
     info,
+    ...heldBackOf(album.heldBackFiles),
     retryAt: text(album.retryAt),
     authError: result.authError === true,
     repeats: 1,
@@ -204,7 +232,9 @@ function repeats(older: ActivityEntry | undefined, entry: ActivityEntry): boolea
   if (older.error === entry.error) return true;
   return (
     entry.outcome === 'failed' &&
-    formatUserFacingUploadError(older.error) === formatUserFacingUploadError(entry.error)
+    older.failureKind === entry.failureKind &&
+    formatUserFacingUploadError(older.error, older.failureKind) ===
+      formatUserFacingUploadError(entry.error, entry.failureKind)
   );
 }
 

@@ -1,6 +1,7 @@
 // How the program lives with the desktop: start at login, the pause of all syncing, catching up after
 // sleep and when the network comes back, and what the tray menu's first line tells.
 import type { BridgeEventName, DesktopSettings, SettingsView, SyncPauseState } from '../../shared/contract';
+import type { Timers } from '../../shared/timers';
 import { type AlbumProgressView, progressTotals } from '../../shared/uploadProgress';
 import type { DesktopShell } from '../shell/types';
 import { createGlobalPause } from './globalPause';
@@ -10,7 +11,7 @@ import type { TrayStatus } from './windowAndTray';
 export const NETWORK_BACK_DEBOUNCE_MS = 5_000;
 export const OPEN_AT_LOGIN_UNAVAILABLE = 'Opening at login is not available on this system.';
 
-export interface DesktopLifeOptions {
+export interface DesktopLifeOptions extends Partial<Timers> {
   shell: Pick<DesktopShell, 'loginItem'>;
   settings: {
     getStoredSettings: () => Promise<SettingsView>;
@@ -29,8 +30,6 @@ export interface DesktopLifeOptions {
   /** The albums uploading now, as the tray's tooltip counts them. */
   uploadProgress?: () => Iterable<AlbumProgressView>;
   now?: () => Date;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
   log?: Pick<Console, 'error'>;
 }
 

@@ -2,6 +2,7 @@
 // ends, by itself at its time or on resume. It is kept in the settings with its end, so a restart in
 // between keeps it. Project pauses are a different thing and are never touched here.
 import type { DesktopSettings, SettingsView, SyncPauseDuration, SyncPauseState } from '../../shared/contract';
+import type { Timers } from '../../shared/timers';
 
 export { formatClockTime, syncPauseLabel } from '../../shared/syncPause';
 
@@ -26,14 +27,12 @@ export function syncPauseEnd(duration: SyncPauseDuration, now: Date): string {
   }
 }
 
-export interface GlobalPauseOptions {
+export interface GlobalPauseOptions extends Partial<Timers> {
   settings: {
     getStoredSettings: () => Promise<SettingsView>;
     updateDesktopSettings: (patch: Partial<DesktopSettings>) => Promise<SettingsView>;
   };
   now?: () => Date;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
   /** Every change of the pause, also its end by itself. */
   onChange?: (state: SyncPauseState) => void;
   /** The pause ended (by itself or on resume): time to catch up on what waited. */

@@ -15,7 +15,6 @@ import {
   noteBatchProgress,
   noteBatchResult,
 } from '../../shared/uploadBatch';
-import { reachFaultOf } from '../../shared/uploadErrorText';
 import { noticesForResult } from '../../shared/uploadNotices';
 import {
   type AlbumProgressView,
@@ -25,7 +24,6 @@ import {
   progressTotals,
 } from '../../shared/uploadProgress';
 import type { ShellNotifications } from '../shell/types';
-import { CLOSING_BEFORE_START_MESSAGE, STOPPED_MESSAGE } from '../upload/albumTask';
 import { type ActivityStore, albumNameOf } from './activityStore';
 
 export interface UploadOutcomesOptions {
@@ -45,10 +43,8 @@ export interface UploadOutcomesOptions {
 export const NOTIFY_AFTER_FAILURES = 3;
 
 // A quit cut these albums short and the next start goes on with them: neither a failure nor news.
-const STOP_ERRORS = new Set([STOPPED_MESSAGE, CLOSING_BEFORE_START_MESSAGE]);
-
 function withoutStops(result: UploadResult): UploadResult {
-  const results = (result.results ?? []).filter((a) => a?.success || !STOP_ERRORS.has(String(a?.error)));
+  const results = (result.results ?? []).filter((a) => a?.success || a?.failureKind !== 'stopped');
   return results.length === (result.results ?? []).length ? result : { ...result, results };
 }
 
@@ -100,12 +96,12 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
     if (!(await options.activity.getNotificationsEnabled())) return;
     const system = options.notifications?.isSupported() ? options.notifications : null;
     let toldOutage = false;
-    const isStuck = (album: { projectId?: string; folderPath?: string; error?: string }) => {
+    const isStuck = (album: { projectId?: string; folderPath?: string; unreachable?: string }) => {
       if (
         !stuck.has(progressKey(String(album.projectId ?? result.projectId), String(album.folderPath ?? '')))
       )
         return false;
-      if (!reachFaultOf(album.error)) return true;
+      if (!album.unreachable) return true;
       if (outageTold) return false;
       toldOutage = true;
       return true;

@@ -14,10 +14,10 @@ import type {
   SettingsView,
   UploadResult,
 } from '../../shared/contract';
+import { type FailureKind, factsOf, factsOfError } from '../../shared/failureKind';
 import { parseAlbumFolderName } from '../../shared/parseAlbumFolder';
 import { clientEmailOf, type HoldReason, sendsEmailsOnPublish } from '../../shared/publishing';
 import type { Timers } from '../../shared/timers';
-import { isLoginFault } from '../../shared/uploadErrorText';
 import { redactSensitiveString } from '../diagnostics/redaction';
 import { type FileLooks, mergeFileLooks } from '../folders/fileLooks';
 import { isRetryableFailure, type RetryQueue } from '../upload/retryQueue';
@@ -127,8 +127,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-export function failureResult(projectId: string, error: string): UploadResult {
-  return { projectId, results: [{ projectId, success: false, error: redactSensitiveString(error) }] };
+export function failureResult(projectId: string, error: string, failureKind: FailureKind): UploadResult {
+  return {
+    projectId,
+    results: [{ projectId, success: false, error: redactSensitiveString(error), failureKind }],
+  };
 }
 
 /** Results go to the page, notifications and the retry file: service texts lose their secrets once, here. */
@@ -369,9 +372,10 @@ export function createUploadRequests(options: UploadRequestsOptions) {
           entry.folderPath,
           entry.error ?? '',
           Array.isArray(album?.imagePaths) ? album.imagePaths.length : undefined,
+          factsOf(entry),
         );
         entry.retryAt = scheduled.retryAt;
-      } else if (isLoginFault(entry.error, result.authError)) {
+      } else if (entry.failureKind === 'login' || result.authError) {
         retries.pause();
       } else {
         retries.clear(project.id, entry.folderPath);
@@ -383,7 +387,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     const missing = checkRequiredDefaults(project);
     if (missing) {
       await recordRuntime(project.id, { lastError: missing });
-      pushResult(failureResult(project.id, missing));
+      pushResult(failureResult(project.id, missing, 'blocked'));
       return;
     }
     const allowed = await albumsThatMayUpload(project, albums);
@@ -397,7 +401,7 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       const message = messageOf(error);
       if ((error as { authError?: unknown })?.authError === true) retries?.pause();
       await recordRuntime(project.id, { lastError: message });
-      pushResult(failureResult(project.id, message));
+      pushResult(failureResult(project.id, message, factsOfError(error).failureKind));
       return;
     }
     noteOutcome(project, allowed, result);
@@ -500,16 +504,17 @@ export function createUploadRequests(options: UploadRequestsOptions) {
               folderPath: a.folderPath,
               success: false,
               error: elsewhere,
+              failureKind: 'held' as const,
             })),
           }
-        : failureResult(projectId, elsewhere);
+        : failureResult(projectId, elsewhere, 'held');
       pushResult(result);
       return result;
     }
     const missing = checkRequiredDefaults(project);
     if (missing) {
       await recordRuntime(projectId, { lastError: missing });
-      const result = failureResult(projectId, missing);
+      const result = failureResult(projectId, missing, 'blocked');
       pushResult(result);
       return result;
     }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Timers } from '../../shared/timers';
 
 export const LEASE_FILE_NAME = '.sorvane-lease.json';
 export const LEASE_BEAT_MS = 30_000;
@@ -70,11 +71,9 @@ function readLease(file: string): LeaseFile | null | 'unreadable' {
   }
 }
 
-export interface FolderLeaseOptions {
+export interface FolderLeaseOptions extends Partial<Timers> {
   owner: LeaseOwner;
   onChange?: (state: LeaseState) => void;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
   /** A clock of this computer only (elapsed time), never compared with the lease's writer. */
   now?: () => number;
   log?: Pick<Console, 'warn'>;

@@ -2,10 +2,12 @@
 // folders and album folders) are watched one by one, so a change is read again where it happened and
 // nothing else is watched; disks that report no changes (network, FUSE) or a full watch budget are
 // looked at on a timer; a watch folder that is not there is looked for every 10 s.
+
 import { createHash } from 'node:crypto';
 import { existsSync, watch as fsWatch, opendirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AlbumRecord } from '../../shared/contract';
+import type { Timers } from '../../shared/timers';
 import { createAlbumTree, hasImageExtension, isSystemFolderName } from './albumDiscovery';
 import { createFileLookKeeper, type FileLooks } from './fileLooks';
 import { detectFileSystemType, isNetworkFileSystemType } from './fileSystemType';
@@ -71,8 +73,6 @@ export function isIgnoredWatchPath(fullPath: string, watchFolder = ''): boolean 
   return below.split(/[/\\]/).some((part) => part !== '' && isIgnoredName(part));
 }
 
-type TimerHandle = unknown;
-
 export interface DirWatch {
   close(): void;
 }
@@ -99,7 +99,7 @@ export const watchDirNatively: WatchDir = (dir, recursive, onEvent, onError) => 
 // inotify watches folder by folder; FSEvents and ReadDirectoryChangesW watch a whole tree at once.
 const ONE_WATCH_PER_FOLDER = process.platform !== 'darwin' && process.platform !== 'win32';
 
-export interface FolderWatcherOptions {
+export interface FolderWatcherOptions extends Partial<Timers> {
   requireFilenamePrefix?: boolean;
   /** With the looks taken at image files as they changed since the last report. */
   onAlbumsChanged?: (albums: AlbumRecord[], looks?: FileLooks) => unknown;
@@ -110,8 +110,6 @@ export interface FolderWatcherOptions {
   waitForFolder?: boolean;
   /** Where the watch folder lay when syncing started; recorded now when not given. */
   place?: WatchFolderPlace;
-  setTimeout?: (callback: () => void, ms: number) => TimerHandle;
-  clearTimeout?: (handle: TimerHandle) => void;
   now?: () => Date;
   /** The platform watcher; Node's own unless a test wraps it. */
   watchDir?: WatchDir;
@@ -167,7 +165,7 @@ export function createFolderWatcher(
   // Defaults look the globals up at call time, so fake timers installed later still apply.
   const setTimer = options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearTimer =
-    options.clearTimeout ?? ((handle: TimerHandle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const now = options.now ?? (() => new Date());
   const watchDir = options.watchDir ?? watchDirNatively;
   const typeOf = options.fileSystemType ?? detectFileSystemType;
@@ -196,10 +194,10 @@ export function createFolderWatcher(
   const watches = new Map<string, { watch: DirWatch; seen: string }>();
 
   const timers = {
-    debounce: null as TimerHandle | null,
-    presence: null as TimerHandle | null,
-    poll: null as TimerHandle | null,
-    rescan: null as TimerHandle | null,
+    debounce: null as unknown,
+    presence: null as unknown,
+    poll: null as unknown,
+    rescan: null as unknown,
   };
   const cancel = (name: keyof typeof timers) => {
     if (timers[name] !== null) clearTimer(timers[name]);

@@ -2,6 +2,7 @@
 
 import { DEFAULT_UPLOADER_BASE, UPLOADER_APPLICATION_ID } from '../../shared/config';
 import type { PublishProbeResult, ServiceRequestResult } from '../../shared/contract';
+import { type FailureKind, KindedError, kindOfStatus } from '../../shared/failureKind';
 import type { Timers } from '../../shared/timers';
 import type { SorvaneConfig } from '../config';
 import { PIC_ZEZI_AUTH_ERROR_MESSAGE, PicZeziAuthError, type ServiceRequests } from './serviceRequests';
@@ -124,7 +125,7 @@ export function assertPicZeziJsonBody(answer: unknown, label: string): void {
     const text = answer.trim();
     const lower = text.toLowerCase();
     if (lower.startsWith('<!doctype') || /^<\s*html/.test(lower) || lower.includes('page not found')) {
-      throw new Error(`${label}: ${HTML_PAGE_MESSAGE}`);
+      throw Object.assign(new Error(`${label}: ${HTML_PAGE_MESSAGE}`), { htmlPage: true });
     }
     const head = text.length > 200 ? `${text.slice(0, 200)}…` : text;
     throw new Error(`${label}: expected JSON object, got: ${head}`);
@@ -141,6 +142,39 @@ export type PublishFailureKind = 'refused' | 'routeMissing' | 'unknown';
 export function publishFailureKind(error: unknown): PublishFailureKind {
   const kind = (error as { publishFailure?: unknown } | null)?.publishFailure;
   return kind === 'refused' || kind === 'routeMissing' ? kind : 'unknown';
+}
+
+/** The service answered the request (an error status, or its own refusal): nothing of it was applied. */
+export const isAnsweredFailure = (error: unknown): boolean =>
+  error instanceof KindedError && error.status !== undefined;
+
+/**
+ * A failure the service answered with: its status gives the kind, its Retry-After the wait. A 5xx is
+ * the service out of order, told like one that cannot be reached.
+ */
+function answered(message: string, status: number, retryAfterMs?: number, kind?: FailureKind): KindedError {
+  const failureKind = kind ?? kindOfStatus(status);
+  const unreachable = status >= 500 && failureKind === 'transient' ? 'service' : undefined;
+  return new KindedError(message, { failureKind, status, retryAfterMs, unreachable });
+}
+
+/** The service's own "ok": false in a 2xx answer: a refusal of this request. */
+const refusedWith = (message: string, status: number) => answered(message, status, undefined, 'refused');
+
+// The service's words for a photo it is still copying into its storage: the cover can be set shortly.
+const STILL_STORING = [
+  'failed to copy the file to blob storage',
+  'blob storage',
+  'see inner exception',
+  'src:',
+];
+
+/** A failed cover assignment: passing while the photo is still being stored, else as its status says. */
+export function coverFailure(message: string, status: number, retryAfterMs?: number): KindedError {
+  const lower = message.toLowerCase();
+  if (STILL_STORING.some((f) => lower.includes(f)))
+    return answered(message, status, retryAfterMs, 'transient');
+  return is2xx(status) ? refusedWith(message, status) : answered(message, status, retryAfterMs);
 }
 
 export type PicZeziApi = ReturnType<typeof createPicZeziApi>;
@@ -170,9 +204,14 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
   ) {
     const result = await requests.picZeziFetch(url, { timeoutMs: timeouts.json, ...init });
     if ('authError' in result && result.authError) throw new PicZeziAuthError();
-    if ('error' in result) throw new Error(result.error);
+    if ('error' in result)
+      throw new KindedError(result.error, {
+        failureKind: result.failureKind ?? 'transient',
+        unreachable: result.unreachable,
+      });
     const status = typeof result.status === 'number' ? result.status : 0;
-    return { status, answer: (result as { data: unknown }).data, result };
+    const { data, retryAfterMs } = result as { data: unknown; retryAfterMs?: number };
+    return { status, answer: data, result, retryAfterMs };
   }
 
   const postJson = (url: string, body: unknown, timeoutMs?: number) =>
@@ -184,21 +223,24 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
       const value = (gallery as Rec)[name];
       if (value !== undefined && value !== null) body[name] = value;
     }
-    const { status, answer } = await postJson(`${apiBase}/createProject`, body);
-    if (!is2xx(status)) throw new Error(`createProject failed (HTTP ${status}): ${statusDetail(answer)}`);
+    const { status, answer, retryAfterMs } = await postJson(`${apiBase}/createProject`, body);
+    if (!is2xx(status))
+      throw answered(`createProject failed (HTTP ${status}): ${statusDetail(answer)}`, status, retryAfterMs);
     if (isEmptyAnswer(answer)) throw new Error('createProject: no response');
     if (!isRecord(answer) || !answer.ok) {
       const detail =
         trimDetail(errorMessageOf(answer) || answerDetail(answer).trim()).trim() || 'Unknown error';
-      throw new Error(`createProject failed (HTTP ${status}): ${detail}`);
+      throw refusedWith(`createProject failed (HTTP ${status}): ${detail}`, status);
     }
     return answer;
   }
 
   async function publishProject(projectId: unknown, sendEmails: unknown = true): Promise<unknown> {
     if (isBlank(projectId)) throw new Error('publishProject: projectId is required');
-    const failed = (message: string, kind: PublishFailureKind) =>
-      Object.assign(new Error(message), { publishFailure: kind });
+    const failed = (message: string, kind: PublishFailureKind, status?: number, retryAfterMs?: number) =>
+      Object.assign(status === undefined ? new Error(message) : answered(message, status, retryAfterMs), {
+        publishFailure: kind,
+      });
     let sent: Awaited<ReturnType<typeof postJson>>;
     try {
       sent = await postJson(`${getPublishProjectApiBase()}/publishProject`, {
@@ -210,22 +252,29 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
       if (error instanceof PicZeziAuthError) throw error;
       throw Object.assign(error as Error, { publishFailure: 'unknown' });
     }
-    const { status, answer } = sent;
+    const { status, answer, retryAfterMs } = sent;
     if (!is2xx(status)) {
       const refused = status >= 400 && status < 500 && isRecord(answer) && answer.ok === false;
       const kind = refused ? 'refused' : status === 404 || status === 405 ? 'routeMissing' : 'unknown';
-      throw failed(`publishProject failed (HTTP ${status}): ${statusDetail(answer)}`, kind);
+      throw failed(
+        `publishProject failed (HTTP ${status}): ${statusDetail(answer)}`,
+        kind,
+        status,
+        retryAfterMs,
+      );
     }
     try {
       assertPicZeziJsonBody(answer, 'publishProject');
     } catch (error) {
-      const page = (error as Error).message.includes(HTML_PAGE_MESSAGE);
+      const page = (error as { htmlPage?: unknown }).htmlPage === true;
       throw Object.assign(error as Error, { publishFailure: page ? 'routeMissing' : 'unknown' });
     }
     const record = isRecord(answer) ? answer : {};
     if (record.ok === false) {
       const detail = trimDetail(errorMessageOf(answer) || answerDetail(answer).trim()) || 'Unknown error';
-      throw failed(`publishProject failed: ${detail}`, 'refused');
+      throw Object.assign(refusedWith(`publishProject failed: ${detail}`, status), {
+        publishFailure: 'refused',
+      });
     }
     if (record.ok !== true) throw failed('publishProject: response did not include ok: true', 'unknown');
     return answer;
@@ -268,15 +317,19 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
       throw new Error('automationCheckin missing pcpClientId/accountId/actionXml.');
     }
     const query = `pcpClientId=${encodeURIComponent(String(pcpClientId))}&accountId=${encodeURIComponent(String(accountId))}`;
-    const { status, answer, result } = await send(`${apiBase}/automation/checkin?${query}`, {
+    const { status, answer, result, retryAfterMs } = await send(`${apiBase}/automation/checkin?${query}`, {
       method: 'POST',
       body: String(actionXml),
       headers: { 'Content-Type': 'application/xml' },
     });
     if (!is2xx(status))
-      throw new Error(`automation/checkin failed (HTTP ${status}): ${statusDetail(answer)}`);
+      throw answered(
+        `automation/checkin failed (HTTP ${status}): ${statusDetail(answer)}`,
+        status,
+        retryAfterMs,
+      );
     if (isRecord(answer) && answer.ok === false)
-      throw new Error(errorMessageOf(answer) || 'automation/checkin failed');
+      throw refusedWith(errorMessageOf(answer) || 'automation/checkin failed', status);
     return isEmptyAnswer(answer) ? result : answer;
   }
 
@@ -287,7 +340,7 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
     overrideExisting = false,
   ): Promise<unknown> {
     const sentId = toServiceId(projectId);
-    const { status, answer } = await postJson(
+    const { status, answer, retryAfterMs } = await postJson(
       `${apiBase}/addPhotos`,
       {
         projectId: sentId,
@@ -302,12 +355,16 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
       timeouts.addPhotos ?? ADD_PHOTOS_TIMEOUT_MS,
     );
     if (!is2xx(status)) {
-      throw new Error(`addPhotos failed (projectId=${sentId}, HTTP ${status}): ${statusDetail(answer)}`);
+      throw answered(
+        `addPhotos failed (projectId=${sentId}, HTTP ${status}): ${statusDetail(answer)}`,
+        status,
+        retryAfterMs,
+      );
     }
     if (isEmptyAnswer(answer)) throw new Error('addPhotos: no response');
     if (!isRecord(answer) || !answer.ok) {
       const detail = trimDetail(answerDetail(answer).trim()) || 'Unknown error';
-      throw new Error(`addPhotos failed (projectId=${sentId}, HTTP ${status}): ${detail}`);
+      throw refusedWith(`addPhotos failed (projectId=${sentId}, HTTP ${status}): ${detail}`, status);
     }
     return answer;
   }
@@ -317,22 +374,32 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
     if (type === undefined || type === null || type === '')
       throw new Error('reportUploadedAsset: type is required');
     if (isBlank(projectId)) throw new Error('reportUploadedAsset: projectId is required');
-    const { status, answer, result } = await postJson(`${apiBase}/automation/reportUploadedAsset`, {
-      photoId,
-      type,
-      projectId,
-    });
+    const { status, answer, result, retryAfterMs } = await postJson(
+      `${apiBase}/automation/reportUploadedAsset`,
+      {
+        photoId,
+        type,
+        projectId,
+      },
+    );
     if (!is2xx(status))
-      throw new Error(`reportUploadedAsset failed (HTTP ${status}): ${statusDetail(answer)}`);
+      throw coverFailure(
+        `reportUploadedAsset failed (HTTP ${status}): ${statusDetail(answer)}`,
+        status,
+        retryAfterMs,
+      );
     if (isRecord(answer) && answer.ok === false)
-      throw new Error(errorMessageOf(answer) || 'reportUploadedAsset failed');
+      throw coverFailure(errorMessageOf(answer) || 'reportUploadedAsset failed', status);
     return isEmptyAnswer(answer) ? result : answer;
   }
 
   async function readOperation(label: string, url: string): Promise<unknown> {
-    const { answer } = await send(url, { method: 'GET' });
+    const { status, answer, retryAfterMs } = await send(url, { method: 'GET' });
     if (isEmptyAnswer(answer)) throw new Error(`${label}: no response`);
-    if (!isRecord(answer) || !answer.ok) throw new Error(errorMessageOf(answer) || `${label} failed`);
+    if (!isRecord(answer) || !answer.ok) {
+      const message = errorMessageOf(answer) || `${label} failed`;
+      throw is2xx(status) ? new Error(message) : answered(message, status, retryAfterMs);
+    }
     return answer;
   }
 
@@ -350,6 +417,10 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
     if (isBlank(projectId)) throw new Error('getProject: projectId is required');
     return readOperation('getProject', `${apiBase}/project/${encodeURIComponent(String(projectId))}`);
   }
+
+  // The Uploader is away, slow or busy: a passing fault, and the banner names it.
+  const uploaderAway = (message: string, cause?: unknown) =>
+    new KindedError(message, { failureKind: 'transient', unreachable: 'uploader' }, { cause });
 
   async function getUploaderContext(): Promise<UploaderContext | undefined> {
     const controller = new AbortController();
@@ -378,13 +449,13 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
         status = response.status;
         body = await response.text();
       } catch (error) {
-        if (timedOut) throw new Error('Pic-Zezi Uploader context request timed out.');
-        throw new Error('Could not reach the local Pic-Zezi Uploader service.', { cause: error });
+        if (timedOut) throw uploaderAway('Pic-Zezi Uploader context request timed out.');
+        throw uploaderAway('Could not reach the local Pic-Zezi Uploader service.', error);
       }
       const trimmed = body.trim();
       if (!is2xx(status)) {
         const detail = trimmed ? cutUploaderDetail(trimmed) : 'No response body.';
-        throw new Error(`Pic-Zezi Uploader is unreachable (HTTP ${status}). ${detail}`);
+        throw uploaderAway(`Pic-Zezi Uploader is unreachable (HTTP ${status}). ${detail}`);
       }
       if (trimmed === '') return undefined;
       let decoded: unknown;
@@ -393,7 +464,7 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
       } catch {
         // JSON that stops part-way was cut off on the way (the Uploader busy, a dropped connection).
         if (/^[{[]/.test(trimmed))
-          throw new Error(
+          throw uploaderAway(
             `The answer from Pic-Zezi was cut off (${body.length} bytes of JSON from the Uploader); network fault.`,
           );
         // A page (another program on the Uploader's port, a captive portal): its markup is no message.

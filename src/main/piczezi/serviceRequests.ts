@@ -3,6 +3,7 @@
 
 import { PREPRODUCTION_API_BASE, PRODUCTION_API_BASE } from '../../shared/config';
 import type { ServiceRequestResult, SettingsView } from '../../shared/contract';
+import { parseRetryAfter } from '../../shared/failureKind';
 import { isLikelyAccessToken } from '../../shared/picZeziDomain';
 import type { Timers } from '../../shared/timers';
 import type { SorvaneConfig } from '../config';
@@ -66,6 +67,7 @@ export function isServiceRefusal(status: number, contentType: string, text: stri
 
 export class PicZeziAuthError extends Error {
   readonly authError = true;
+  readonly failureKind = 'login';
   constructor(message = PIC_ZEZI_AUTH_ERROR_MESSAGE) {
     super(message);
     this.name = 'PicZeziAuthError';
@@ -87,6 +89,8 @@ export interface ServiceRequestsOptions {
   /** The deadline of a request that names none; SERVICE_REQUEST_TIMEOUT_MS when absent. */
   defaultTimeoutMs?: number;
   timers?: Timers;
+  /** The wall clock, for a Retry-After given as a date. */
+  now?: () => number;
   /** Called when the service refuses the login of a logged-in back end. */
   onLoginRefused?: () => void;
 }
@@ -200,7 +204,13 @@ export function createServiceRequests(options: ServiceRequestsOptions) {
     try {
       return await Promise.race([work, deadline]);
     } catch (error) {
-      return { status: 0, error: describeRequestFailure(error) };
+      // No answer, or one that could not be read: the service cannot be reached just now.
+      return {
+        status: 0,
+        error: describeRequestFailure(error),
+        failureKind: 'transient',
+        unreachable: 'service',
+      };
     } finally {
       timers.clearTimeout(timer);
     }
@@ -241,13 +251,15 @@ export function createServiceRequests(options: ServiceRequestsOptions) {
       }
       const error =
         checked === 'good' ? requestBlockedMessage(response.status) : loginUncheckedMessage(response.status);
-      return { status: 0, error };
+      return { status: 0, error, failureKind: 'transient', unreachable: 'service' };
     }
     const text = await response.text();
     const contentType = response.headers['content-type'] ?? '';
-    if (!contentType.includes('application/json')) return { status: response.status, data: text };
+    const retryAfterMs = parseRetryAfter(response.headers['retry-after'], (options.now ?? Date.now)());
+    const wait = retryAfterMs === undefined ? {} : { retryAfterMs };
+    if (!contentType.includes('application/json')) return { status: response.status, data: text, ...wait };
     try {
-      return { status: response.status, data: JSON.parse(text) };
+      return { status: response.status, data: JSON.parse(text), ...wait };
     } catch {
       // Cut off on the way (a dropped connection, a proxy's limit): passing, like a dropped answer.
       throw new Error(`The answer from Pic-Zezi was cut off (${text.length} bytes of JSON); network fault.`);

@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { SkippedFile } from '../../shared/contract';
+import { type FailureKind, factsOfError } from '../../shared/failureKind';
 import type { FileLook, FileLooks } from '../folders/fileLooks';
 import { errorMessage, sleep, type UploadClock } from './clock';
 import { pickCoverOriginalPath } from './cover';
@@ -59,6 +60,8 @@ export interface StagedAlbum {
   skippedFiles: SkippedFile[];
   /** A settled file that could not be staged for a passing reason: the album fails (and is retried). */
   failure?: string;
+  /** The failure's kind: passing (a full disk, a file that would not copy) unless the folder is gone. */
+  failureKind?: FailureKind;
 }
 
 async function stageOne(
@@ -153,7 +156,9 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
   const noRoom = await checkStagingSpace(input.tempFolder, [
     ...new Set([...(coverPath ? [coverPath] : []), ...newImages]),
   ]);
-  if (noRoom) return { staged: [], heldBack: [], skippedFiles: [], failure: noRoom };
+  // Room can be made: the back-off tries again.
+  if (noRoom)
+    return { staged: [], heldBack: [], skippedFiles: [], failure: noRoom, failureKind: 'transient' };
   let done = 0;
   input.onProgress(0, total);
   const stageAll = (sources: string[]) =>
@@ -219,12 +224,17 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
     } else if (code === 'FILE_SKIPPED') {
       skip(source, String((outcome.reason as { reason?: unknown }).reason ?? errorMessage(outcome.reason)));
     } else {
-      result.failure ??= errorMessage(outcome.reason);
+      if (result.failure === undefined) {
+        result.failure = errorMessage(outcome.reason);
+        result.failureKind = factsOfError(outcome.reason).failureKind;
+      }
     }
   }
   result.staged = result.staged.filter((r) => !heldBack.has(r.originalPath));
-  if (gone.size > 0 && !(await lookAt(path.dirname([...gone][0]))))
+  if (gone.size > 0 && !(await lookAt(path.dirname([...gone][0])))) {
     result.failure = ALBUM_FOLDER_GONE_MESSAGE;
+    result.failureKind = 'gone';
+  }
   result.heldBack = [...heldBack];
   if (held) rememberHeld(held, newImages, heldBack, firstLooks);
   if (result.failure) {

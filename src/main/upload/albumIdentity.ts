@@ -6,8 +6,8 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumRecord } from '../../shared/contract';
 import { parseAlbumFolderName } from '../../shared/parseAlbumFolder';
+import type { AlbumTaskState, FileMark } from './albumRecord';
 import { listImagesInAlbumFolder } from './staging';
-import type { AlbumTaskState, FileMark } from './uploadState';
 
 /** What is remembered of one album of a project. */
 export interface StoredAlbum {

@@ -10,9 +10,10 @@ import type {
   Project,
   SkippedFile,
 } from '../../shared/contract';
+import { factsOf, factsOfError, KindedError } from '../../shared/failureKind';
 import { publishSettleMs } from '../../shared/publishing';
 import type { FileLook, FileLooks } from '../folders/fileLooks';
-import { type PicZeziApi, publishFailureKind } from '../piczezi/picZeziApi';
+import { isAnsweredFailure, type PicZeziApi, publishFailureKind } from '../piczezi/picZeziApi';
 import { isPicZeziAuthError, type ServiceRequests } from '../piczezi/serviceRequests';
 import { stageAlbumFiles } from './albumFiles';
 import { fileMarksOf, findChangedFiles, findCopyOf } from './albumIdentity';
@@ -142,9 +143,6 @@ export function preview(value: unknown, textChars: number, jsonChars = textChars
   }
 }
 
-/** An `addPhotos` failure that came with the service's own answer: nothing was registered. */
-const isRefusal = (error: unknown) => /^addPhotos failed \(projectId=/.test(errorMessage(error));
-
 interface Flags {
   sendEmailsOnPublish: boolean;
   templateName: string;
@@ -218,16 +216,24 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   const heldLooks = new Map<string, FileLook>();
 
   const base = (run: Pick<Run, 'key' | 'folderPath'>) => ({ projectId: run.key, folderPath: run.folderPath });
+  // A failure not given another kind is a passing one (a check that could not be made, an answer
+  // that did not confirm): the back-off tries it again.
   const fail = (
     run: Pick<Run, 'key' | 'folderPath'>,
     error: string,
     extra: Partial<AlbumUploadResult> = {},
-  ) => ({
+  ): AlbumUploadResult => ({
     ...base(run),
     success: false,
     error,
+    failureKind: 'transient',
     ...extra,
   });
+  const failStopped = (run: Run) =>
+    fail(run, STOPPED_MESSAGE, { failureKind: 'stopped', ...resultExtras(run) });
+  /** The failure of a thrown error, with the kind it was made with. */
+  const failOn = (run: Pick<Run, 'key' | 'folderPath'>, error: unknown, text: string, extra = {}) =>
+    fail(run, text, { ...factsOfError(error), ...extra });
   const updateTask = (run: Run, change: (t: AlbumTaskState) => AlbumTaskState) =>
     uploadState.updateAlbumTask(run.key, run.folderPath, change).then(() => {
       run.state.task = change({ ...run.state.task });
@@ -273,11 +279,13 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
   ): Promise<Run | AlbumUploadResult> {
     const key = task.localProjectId;
     // A folder that gives no gallery (only RAW or TIFF files) is never uploaded, also when asked.
-    if (task.album.noGallery) return fail({ key, folderPath }, `No gallery: ${task.album.noGallery}`);
+    if (task.album.noGallery)
+      return fail({ key, folderPath }, `No gallery: ${task.album.noGallery}`, { failureKind: 'unusable' });
     let listed = await listImagesInAlbumFolder(folderPath);
     if (listed.length === 0) listed = Array.isArray(task.album.imagePaths) ? task.album.imagePaths : [];
     const images = [...new Set(listed.map((p) => path.resolve(String(p))))];
-    if (images.length === 0) return fail({ key, folderPath }, 'No images in folder.');
+    if (images.length === 0)
+      return fail({ key, folderPath }, 'No images in folder.', { failureKind: 'unusable' });
     let state = await uploadState.readPersistedAlbumState(key, folderPath);
     const fresh = () => state.persistedUploads.size === 0 && state.remoteProjectId === undefined;
     if (fresh() && !recovery) {
@@ -290,7 +298,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     if (state.task.hold?.reason === 'archive' || state.task.recordsLost) {
       // Records lost are told as the reason; an album left alone at the question is just that.
       if (!task.userRequested && state.task.recordsLost)
-        return fail({ key, folderPath }, RECORDS_LOST_MESSAGE);
+        return fail({ key, folderPath }, RECORDS_LOST_MESSAGE, { failureKind: 'held' });
       if (!task.userRequested)
         return { projectId: key, folderPath, success: true, skipped: true, held: 'archive' };
       // The photographer answered: the album uploads, and is not held again.
@@ -355,7 +363,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     try {
       context = (await api.getUploaderContext()) as Record<string, unknown> | undefined;
     } catch (error) {
-      return fail(run, errorMessage(error) || 'Uploader not available');
+      return failOn(run, error, errorMessage(error) || 'Uploader not available');
     }
     run.pcpClientId = String(context?.pcpClientId ?? context?.pcp_client_id ?? '');
     run.tempFolder = String(context?.temp_upload_folder ?? context?.tempUploadFolder ?? '');
@@ -383,7 +391,11 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     run.staged = staged.staged;
     run.heldBack = staged.heldBack;
     run.skippedFiles = staged.skippedFiles;
-    if (staged.failure) return fail(run, staged.failure, resultExtras(run));
+    if (staged.failure)
+      return fail(run, staged.failure, {
+        failureKind: staged.failureKind ?? 'transient',
+        ...resultExtras(run),
+      });
     // Read now, while the files are where they were staged from: an album folder renamed during the
     // upload is then still known by its files' sizes, and keeps its gallery.
     if (run.staged.length > 0) run.marks = await fileMarksOf(run.staged.map((r) => r.originalPath));
@@ -393,11 +405,15 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       deps.onUnstableFiles({ projectId: run.key, folderPath: run.folderPath, paths: run.heldBack });
     }
     if (run.staged.length > 0 || hasPendingSteps(run.state.task)) return undefined;
-    if (run.heldBack.length > 0) return fail(run, FILES_STILL_BEING_WRITTEN_MESSAGE, resultExtras(run));
+    if (run.heldBack.length > 0)
+      return fail(run, FILES_STILL_BEING_WRITTEN_MESSAGE, {
+        failureKind: 'stillCopying',
+        ...resultExtras(run),
+      });
     // Its gallery holds what could be uploaded; the files skipped now do not make the album fail.
     if (run.galleryId !== undefined)
       return { ...base(run), success: true, skipped: true, ...resultExtras(run) };
-    return fail(run, NO_STAGEABLE_FILES_MESSAGE, resultExtras(run));
+    return fail(run, NO_STAGEABLE_FILES_MESSAGE, { failureKind: 'unusable', ...resultExtras(run) });
   }
 
   /** The skipped files, as they are now, replace what was remembered of the files looked at again. */
@@ -436,13 +452,13 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       if (isPicZeziAuthError(error)) throw error;
       // Without an answer the service may still have made the gallery; it offers no lookup by the
       // reference, so the reference is logged and the next run makes a new one.
-      if (!/^createProject failed \(HTTP/.test(errorMessage(error))) {
+      if (!isAnsweredFailure(error)) {
         log.warn(
           '[createProject] no answer; an empty gallery may be left with externalReference',
           externalReference,
         );
       }
-      return fail(run, errorMessage(error));
+      return failOn(run, error, errorMessage(error));
     }
     // An empty or zero id would read as "no link" next time and make a second gallery.
     const id = [created?.projectId, created?.project_id, created?.id].find(
@@ -465,7 +481,10 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     if (check.state === 'deleted' || isForeign(run, check))
       return startAfresh(run, check.state === 'deleted' ? check.message : 'it belongs to another album');
     if (check.state === 'failed')
-      return fail(run, `Remote project missing check failed: ${check.message}`, resultExtras(run));
+      return fail(run, `Remote project missing check failed: ${check.message}`, {
+        failureKind: check.failureKind ?? 'transient',
+        ...resultExtras(run),
+      });
     run.linked = false;
     return undefined;
   }
@@ -485,7 +504,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     deps.onProgress('registering', 0, toRegister.length);
     if (toRegister.some((r) => uncertain.has(r.originalPath))) {
       await untilUnansweredExpired(run);
-      if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
+      if (deps.isStopping()) return failStopped(run);
     }
     const baseline =
       run.state.task.targetCount === undefined ? await getProjectPhotoCount(run.galleryId) : undefined;
@@ -527,14 +546,14 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
           retrying,
         );
       } catch (error) {
-        if (isRefusal(error) || isPicZeziAuthError(error)) {
+        if (isAnsweredFailure(error) || isPicZeziAuthError(error)) {
           await updateTask(run, (t) => ({
             ...t,
             uncertainFiles: (t.uncertainFiles ?? []).filter((p) => !files.includes(p)),
           }));
         }
         if (isPicZeziAuthError(error)) throw error;
-        return fail(run, errorMessage(error), resultExtras(run));
+        return failOn(run, error, errorMessage(error), resultExtras(run));
       }
       run.responses.push(answer);
       const confirmed = matchConfirmedFiles(answer, batch);
@@ -635,7 +654,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       onCount: (count) =>
         deps.onProgress('processing', Math.min(total, Math.max(0, count - baseCount)), total),
     });
-    if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
+    if (deps.isStopping()) return failStopped(run);
     if (!wait.ok) {
       const detail =
         wait.count === undefined
@@ -699,6 +718,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     if (extra.held === 'galleryRecreated') result.info = GALLERY_RECREATED_TEXT;
     if (run.heldBack.length > 0) {
       result.info = `${run.heldBack.length} image(s) still being written will be uploaded once they stop changing.`;
+      result.heldBackFiles = run.heldBack.length;
     }
     return result;
   }
@@ -770,14 +790,17 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         if (went === true) return done().then(() => undefined);
         if (went === undefined) return unconfirmed();
         await updateTask(run, ({ publishUnknownSince: _notApplied, ...t }) => t);
-        return fail(run, `${NOT_PUBLISHED_PREFIX} ${direct}`, { ...resultExtras(run), published: false });
+        return failOn(run, error, `${NOT_PUBLISHED_PREFIX} ${direct}`, {
+          ...resultExtras(run),
+          published: false,
+        });
       }
     }
     // Only a publish route that is missing or refused hands over to the check-in.
     try {
       if (!run.pcpClientId) {
         const noContext = await uploaderContext(run);
-        if (noContext) throw new Error(noContext.error);
+        if (noContext) throw new KindedError(String(noContext.error), factsOf(noContext));
       }
       const accountId = await deps.getCachedAccountId();
       const actionXml = buildPublishWhenDoneXml(
@@ -798,7 +821,11 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     } catch (error) {
       if (isPicZeziAuthError(error)) throw error;
       log.warn('[publish] all publish paths failed:', errorMessage(error));
-      return fail(run, `${NOT_PUBLISHED_PREFIX} ${direct}`, { ...resultExtras(run), published: false });
+      // The hand-over's own fault decides whether waiting helps: the direct route was refused already.
+      return failOn(run, error, `${NOT_PUBLISHED_PREFIX} ${direct}`, {
+        ...resultExtras(run),
+        published: false,
+      });
     }
   }
 
@@ -844,7 +871,9 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     if (check.state === 'deleted' && !recovery) return startAfresh(run, check.message);
     if (check.state === 'exists')
       return fail(run, 'Remote project missing check failed: it belongs to another album');
-    return fail(run, `Remote project missing check failed: ${check.message}`);
+    return fail(run, `Remote project missing check failed: ${check.message}`, {
+      failureKind: check.state === 'failed' ? (check.failureKind ?? 'transient') : 'transient',
+    });
   }
 
   /**
@@ -867,7 +896,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
 
   async function attempt(task: AlbumUploadTask, folderPath: string, recovery: boolean) {
     if (!requests.isPicZeziLoggedIn())
-      return fail({ key: task.localProjectId, folderPath }, NOT_LOGGED_IN_MESSAGE);
+      return fail({ key: task.localProjectId, folderPath }, NOT_LOGGED_IN_MESSAGE, { failureKind: 'login' });
     const run = await look(task, folderPath, recovery);
     if (!('images' in run)) return run;
     const hold = run.state.task.hold;
@@ -905,7 +934,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     // The road; each step skips itself when it has nothing to do, and resumes what an earlier run left.
     const road = [uploaderContext, stage, gallery, confirmLinked, register, awaitProcessing, cover, publish];
     for (const step of road) {
-      if (deps.isStopping()) return fail(run, STOPPED_MESSAGE, resultExtras(run));
+      if (deps.isStopping()) return failStopped(run);
       const stopped = await step(run);
       if (stopped) return stopped;
     }
@@ -927,6 +956,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     if (held && run.state.task.hold?.reason === 'galleryRecreated') result.info = GALLERY_RECREATED_TEXT;
     if (run.heldBack.length > 0) {
       result.info = `${run.heldBack.length} image(s) still being written will be uploaded once they stop changing.`;
+      result.heldBackFiles = run.heldBack.length;
     }
     return result;
   }
@@ -939,6 +969,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
         folderPath,
         success: false,
         error: 'Missing album folderPath.',
+        failureKind: 'unusable',
       };
     }
     try {
@@ -952,13 +983,13 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       if (isRecordsWriteError(error)) {
         const manual = task.projectSettings?.uploadMode === 'manual';
         const message = manual ? recordsUnwritableManualMessage(error.detail) : error.message;
-        return fail({ key: task.localProjectId, folderPath }, message);
+        return fail({ key: task.localProjectId, folderPath }, message, { failureKind: 'recordsUnwritable' });
       }
       // A lost login stops the whole pass; anything else unforeseen is this album's failure, told with
       // its folder, so it is retried on its own back-off and the albums after it still go.
       if (isPicZeziAuthError(error)) throw error;
       log.error('processAlbumUploadTask', error);
-      return fail({ key: task.localProjectId, folderPath }, errorMessage(error) || 'Upload failed.');
+      return failOn({ key: task.localProjectId, folderPath }, error, errorMessage(error) || 'Upload failed.');
     }
   }
 

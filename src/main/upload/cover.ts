@@ -1,7 +1,7 @@
 // The gallery cover: which local image it is, its photo id in a registration answer, and setting it on
 // the service with retries while the service is still copying the photo into its storage.
 import path from 'node:path';
-import { isPassingFailure } from '../../shared/uploadErrorText';
+import { factsOfError } from '../../shared/failureKind';
 import { errorMessage, sleep, systemClock, type UploadClock } from './clock';
 import { splitFileName } from './staging';
 
@@ -11,12 +11,6 @@ export const COVER_LONG_TAIL_DELAYS_MS: readonly number[] = [
   2500, 2500, 5000, 7500, 10000, 15000, 20000, 30000,
 ];
 const COVER_TYPE = 'coverfromphoto';
-const RETRY_FRAGMENTS = [
-  'failed to copy the file to blob storage',
-  'blob storage',
-  'see inner exception',
-  'src:',
-];
 
 export interface PhotoEntry {
   photoId: number | string;
@@ -120,11 +114,10 @@ export function pickFirstPhotoId(addPhotosResult: unknown): number | string | un
   return normalizeAssetPhotoEntries(addPhotosResult)[0]?.photoId;
 }
 
-export function shouldRetryCoverAssignment(message: unknown): boolean {
-  const text = String(message ?? '').toLowerCase();
-  if (!text) return false;
+/** Whether an attempt is made again: for a passing fault, such as the photo still being stored. */
+export function shouldRetryCoverAssignment(error: unknown): boolean {
   // A blip of a few seconds (5xx, a dropped or slow answer) would otherwise cost the chosen cover for good.
-  return RETRY_FRAGMENTS.some((f) => text.includes(f)) || isPassingFailure(text);
+  return factsOfError(error).failureKind === 'transient';
 }
 
 export interface LongTailCover {
@@ -172,7 +165,7 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
         log.warn(
           `[reportUploadedAsset coverfromphoto] attempt failed: ${request.phaseLabel} ${k} / ${n} - ${lastMessage}`,
         );
-        if (k >= n || !shouldRetryCoverAssignment(lastMessage)) break;
+        if (k >= n || !shouldRetryCoverAssignment(error)) break;
       }
     }
     log.warn(`[reportUploadedAsset coverfromphoto] final failure: ${request.phaseLabel} ${lastMessage}`);

@@ -70,7 +70,7 @@ export type GalleryCheck =
       /** Whether it is published, when its answer says. */
       published?: boolean;
     }
-  | { state: 'deleted' | 'failed'; message: string };
+  | { state: 'deleted' | 'failed'; message: string; failureKind?: 'login' | 'transient' };
 
 function galleryRecord(answer: Record<string, unknown>): Record<string, unknown> {
   for (const key of ['project', 'data'] as const) if (isRecord(answer[key])) return answer[key];
@@ -85,8 +85,9 @@ async function lookAtGallery(
 ): Promise<GalleryCheck> {
   const url = `${apiBase}/project/${encodeURIComponent(String(remoteProjectId))}`;
   const result = await requests.picZeziFetch(url, { method: 'GET' });
-  if ('authError' in result) return { state: 'failed', message: PIC_ZEZI_AUTH_ERROR_MESSAGE };
-  if ('error' in result) return { state: 'failed', message: result.error };
+  if ('authError' in result)
+    return { state: 'failed', message: PIC_ZEZI_AUTH_ERROR_MESSAGE, failureKind: 'login' };
+  if ('error' in result) return { state: 'failed', message: result.error, failureKind: 'transient' };
   const answer = result.data;
   if (isRecord(answer) && answer.ok === true) {
     const record = galleryRecord(answer);

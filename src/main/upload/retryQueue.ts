@@ -2,17 +2,17 @@
 // with jitter, kept on disk so a restart goes on with them, and held while the login is gone.
 import path from 'node:path';
 import type { AlbumUploadResult, PendingRetry } from '../../shared/contract';
-import { isLoginFault } from '../../shared/uploadErrorText';
+import {
+  type FailureFacts,
+  factsOf,
+  failureFactsFromStoredText,
+  isFailureKind,
+  isRetriedKind,
+} from '../../shared/failureKind';
 import { redactSensitiveString } from '../diagnostics/redaction';
 import { createKeptFile } from '../files/keptGeneration';
-import { ALBUM_FOLDER_GONE_MESSAGE } from './albumFiles';
-import {
-  FILES_STILL_BEING_WRITTEN_MESSAGE,
-  NO_STAGEABLE_FILES_MESSAGE,
-  NOT_LOGGED_IN_MESSAGE,
-} from './albumTask';
 import { systemClock, type UploadClock } from './clock';
-import { projectKey, RECORDS_LOST_MESSAGE } from './uploadState';
+import { projectKey } from './uploadState';
 
 export const RETRY_FIRST_DELAY_MS = 30_000;
 export const RETRY_MAX_DELAY_MS = 15 * 60_000;
@@ -20,33 +20,38 @@ export const RETRY_MAX_DELAY_MS = 15 * 60_000;
 export const RETRY_JITTER = 0.2;
 export const RETRIES_FILE_NAME = 'upload-retries.json';
 
-// Failures that waiting cannot mend: the album itself has to change (or the user has to act). Files
-// still being written are looked at again by the watcher once they settle, not by the back-off.
-const FINAL_FAILURES = new Set([
-  'Missing album folderPath.',
-  'No images in folder.',
-  // Its new place is a new discovery, which goes on by itself.
-  ALBUM_FOLDER_GONE_MESSAGE,
-  NO_STAGEABLE_FILES_MESSAGE,
-  FILES_STILL_BEING_WRITTEN_MESSAGE,
-  NOT_LOGGED_IN_MESSAGE,
-  // Waits for the photographer's answer, not for time.
-  RECORDS_LOST_MESSAGE,
-]);
+/** The longest wait a service's Retry-After may set: a date far off (a wrong clock) parks no album for days. */
+export const RETRY_AFTER_MAX_MS = 60 * 60_000;
 
-/** Whether a failed album is worth trying again by itself. */
-export function isRetryableFailure(result: Pick<AlbumUploadResult, 'success' | 'error'>): boolean {
+/**
+ * Whether a failed album is worth trying again by itself: only passing faults are. What waiting cannot
+ * mend (a refusal, a login, files still being written, a folder gone, the photographer's answer) waits
+ * for a change to the album, the login or the settings instead. A failure without a kind (none is made
+ * so now) counts as passing, so no album is given up on by an oversight.
+ */
+export function isRetryableFailure(result: Pick<AlbumUploadResult, 'success' | 'failureKind'>): boolean {
   if (result.success) return false;
-  const error = result.error ?? '';
-  if (FINAL_FAILURES.has(error)) return false;
-  if (/^Set required defaults before uploading/.test(error)) return false;
-  return !isLoginFault(error);
+  return isRetriedKind(result.failureKind ?? 'transient');
 }
 
 /** The back-off before attempt `attempts` + 1, jittered. */
 export function retryDelayMs(attempts: number, random: () => number = Math.random): number {
   const plain = Math.min(RETRY_MAX_DELAY_MS, RETRY_FIRST_DELAY_MS * 2 ** Math.max(0, attempts - 1));
   return Math.round(plain * (1 - RETRY_JITTER + 2 * RETRY_JITTER * random()));
+}
+
+/**
+ * The wait before the next attempt: the back-off, or longer when the service asked for longer. A
+ * shorter Retry-After does not shorten it: the back-off is the floor, so many albums never hammer.
+ */
+export function scheduledDelayMs(
+  attempts: number,
+  retryAfterMs: number | undefined,
+  random: () => number = Math.random,
+): number {
+  const backOff = retryDelayMs(attempts, random);
+  if (retryAfterMs === undefined || !(retryAfterMs > 0)) return backOff;
+  return Math.max(backOff, Math.min(RETRY_AFTER_MAX_MS, Math.round(retryAfterMs)));
 }
 
 interface StoredRetry extends PendingRetry {
@@ -64,6 +69,12 @@ export interface RetryQueueOptions {
 }
 
 export type RetryQueue = ReturnType<typeof createRetryQueue>;
+
+/** What an entry keeps of a failure's facts: its kind, and whom it could not reach. */
+const kindFields = (facts: FailureFacts): Pick<PendingRetry, 'failureKind' | 'unreachable'> =>
+  facts.unreachable
+    ? { failureKind: facts.failureKind, unreachable: facts.unreachable }
+    : { failureKind: facts.failureKind };
 
 export function createRetryQueue(options: RetryQueueOptions) {
   const clock = options.clock ?? systemClock;
@@ -123,12 +134,16 @@ export function createRetryQueue(options: RetryQueueOptions) {
         const e = raw as Partial<StoredRetry>;
         if (typeof e?.projectId !== 'string' || typeof e.folderPath !== 'string') continue;
         if (typeof e.retryAt !== 'string' || Number.isNaN(Date.parse(e.retryAt))) continue;
+        const lastError = typeof e.lastError === 'string' ? redactSensitiveString(e.lastError) : '';
+        // Written by a version that kept only the text: its kind is read from that text, once, here.
+        const facts = isFailureKind(e.failureKind) ? factsOf(e) : failureFactsFromStoredText(lastError);
         entries.set(keyOf(e.projectId, e.folderPath), {
           projectId: e.projectId,
           folderPath: e.folderPath,
           retryAt: e.retryAt,
           attempts: typeof e.attempts === 'number' ? e.attempts : 1,
-          lastError: typeof e.lastError === 'string' ? redactSensitiveString(e.lastError) : '',
+          lastError,
+          ...kindFields(facts),
           imageCount: typeof e.imageCount === 'number' ? e.imageCount : undefined,
         });
       }
@@ -138,12 +153,13 @@ export function createRetryQueue(options: RetryQueueOptions) {
     arm();
   }
 
-  /** Schedules the album's next attempt after a failure; returns its entry. */
+  /** Schedules the album's next attempt after a failure (passing, when no kind is given); returns its entry. */
   function schedule(
     projectId: string,
     folderPath: string,
     lastError: string,
     imageCount?: number,
+    failure: Partial<FailureFacts> = {},
   ): PendingRetry {
     const key = keyOf(projectId, folderPath);
     const previous = entries.get(key);
@@ -152,10 +168,11 @@ export function createRetryQueue(options: RetryQueueOptions) {
     const entry: StoredRetry = {
       projectId: projectKey(projectId),
       folderPath,
-      retryAt: new Date(clock.now() + retryDelayMs(attempts, random)).toISOString(),
+      retryAt: new Date(clock.now() + scheduledDelayMs(attempts, failure.retryAfterMs, random)).toISOString(),
       attempts,
       // The text is written to disk and shown on the page, so no secret may stay in it.
       lastError: redactSensitiveString(lastError),
+      ...kindFields(factsOf(failure)),
       imageCount,
     };
     entries.set(key, entry);

@@ -273,6 +273,7 @@ export function createUploadService(options: UploadServiceOptions) {
         folderPath: String(item.task.album.folderPath ?? ''),
         success: false,
         error: CLOSING_BEFORE_START_MESSAGE,
+        failureKind: 'stopped',
       });
     }
     const task = running;

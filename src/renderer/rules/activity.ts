@@ -65,8 +65,8 @@ export function outcomeText(entry: ActivityEntry): string {
       return entry.info || (skipped ? `Nothing new${skipped}` : 'Nothing new');
     default:
       return (entry.repeats ?? 1) > 1 && entry.since
-        ? `Failed ${entry.repeats} times since ${clockTime(entry.since)}: ${formatUserFacingUploadError(entry.error)}`
-        : `Failed: ${formatUserFacingUploadError(entry.error)}`;
+        ? `Failed ${entry.repeats} times since ${clockTime(entry.since)}: ${formatUserFacingUploadError(entry.error, entry.failureKind)}`
+        : `Failed: ${formatUserFacingUploadError(entry.error, entry.failureKind)}`;
   }
 }
 

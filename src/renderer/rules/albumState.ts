@@ -1,12 +1,7 @@
 // What one album is doing, in one word and one action, and what the header's live-sync pill says.
 import type { ActivityEntry, AlbumUploadProgress, PendingRetry, Project } from '../../shared/contract';
 import { formatCountdown, type HoldReason, secondsUntil } from '../../shared/publishing';
-import {
-  formatUserFacingUploadError,
-  isStillCopying,
-  reachFaultOf,
-  retryWhenText,
-} from '../../shared/uploadErrorText';
+import { formatUserFacingUploadError, retryWhenText } from '../../shared/uploadErrorText';
 import {
   type AlbumProgressView,
   type ProgressTotals,
@@ -45,11 +40,20 @@ export interface AlbumStateInput {
   /** False while the gallery holds the photos but is not published (from the sync status). */
   published?: boolean;
   progress?: Pick<AlbumUploadProgress, 'phase' | 'done' | 'total'> | null;
-  retry?: Pick<PendingRetry, 'retryAt' | 'lastError'> | null;
+  retry?: Pick<PendingRetry, 'retryAt' | 'lastError' | 'failureKind' | 'unreachable'> | null;
   /** The album's newest activity entry. */
   last?: Pick<
     ActivityEntry,
-    'outcome' | 'error' | 'info' | 'skippedFiles' | 'published' | 'retryAt' | 'replaced'
+    | 'outcome'
+    | 'error'
+    | 'failureKind'
+    | 'unreachable'
+    | 'info'
+    | 'heldBackFiles'
+    | 'skippedFiles'
+    | 'published'
+    | 'retryAt'
+    | 'replaced'
   > | null;
   /** The folder was renamed after its gallery was made for another client: whom the gallery keeps. */
   keeps?: string;
@@ -217,16 +221,19 @@ function albumStateOf(input: AlbumStateInput): AlbumStateView {
       ? last.retryAt
       : '');
   const error = input.retry?.lastError || last?.error || '';
+  // The failure told: the retry's, else the newest entry's.
+  const failure = input.retry?.lastError ? input.retry : last;
+  const kind = failure?.failureKind;
   // Files still being copied in come back as a failure; the watcher looks again once they settle.
   const copying = view('copying', 'Waiting for files to finish copying', 'info');
-  if ((retryAt || last?.outcome === 'failed') && isStillCopying(error)) return copying;
+  if ((retryAt || last?.outcome === 'failed') && kind === 'stillCopying') return copying;
   // With the outage banner up, a row held by that outage says so in a few words.
   const waitingFor =
-    input.outage && reachFaultOf(error)
+    input.outage && failure?.unreachable
       ? `Waiting for ${input.outage === 'uploader' ? 'the Pic-Zezi Uploader' : 'Pic-Zezi'}`
       : '';
   if (retryAt) {
-    const detail = waitingFor ? '' : error ? formatUserFacingUploadError(error) : '';
+    const detail = waitingFor ? '' : error ? formatUserFacingUploadError(error, kind) : '';
     // No retry runs while logged out, and none by itself while paused; "Retry now" still runs it.
     // Logged out, the logout is what holds the album: an older error is no longer the news.
     if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');
@@ -264,7 +271,7 @@ function albumStateOf(input: AlbumStateInput): AlbumStateView {
       'Try again',
       waitingFor
         ? `Cannot reach ${input.outage === 'uploader' ? 'the Pic-Zezi Uploader' : 'Pic-Zezi'}`
-        : formatUserFacingUploadError(last.error),
+        : formatUserFacingUploadError(last.error, last.failureKind),
     );
   }
   if (input.copyOf && syncedCount === 0) {
@@ -272,9 +279,7 @@ function albumStateOf(input: AlbumStateInput): AlbumStateView {
   }
   if (newCount > 0) {
     if (!input.loggedIn) return view('waiting', 'Waiting — Not connected', 'warn', 'login', 'Log in →');
-    const heldBack =
-      last && (isStillCopying(last.info) || last.skippedFiles.some((file) => isStillCopying(file.reason)));
-    if (heldBack) return copying;
+    if ((last?.heldBackFiles ?? 0) > 0) return copying;
     // Paused first: the card's own "Upload now" is off while paused, the album row's is not.
     if (input.paused || input.syncPaused)
       return view('waiting', `Paused · ${newCount} new`, 'warn', 'upload', 'Upload now');

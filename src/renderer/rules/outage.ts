@@ -1,16 +1,19 @@
 // Whether Pic-Zezi (or the local Uploader) can be reached, as the uploads have found it, and the one
 // banner that says so while it cannot.
 import type { AlbumUploadPhase, PendingRetry, UploadResult } from '../../shared/contract';
-import { reachFaultOf, retryWhenText } from '../../shared/uploadErrorText';
+import type { Unreachable } from '../../shared/failureKind';
+import { retryWhenText } from '../../shared/uploadErrorText';
 
-export type ReachKind = 'service' | 'uploader';
+export type ReachKind = Unreachable;
 
 export interface ReachState {
   /** Set while the last requests to Pic-Zezi failed to get through; cleared by the next success. */
   failing: ReachKind | null;
 }
 
-export { reachFaultOf };
+/** Which side a failure (a result, a retry, an activity entry) could not reach; null when none. */
+export const reachFaultOf = (failure: { unreachable?: Unreachable } | null | undefined): ReachKind | null =>
+  failure?.unreachable ?? null;
 
 /** Folds an upload result into the reach state: any album that got through clears it. */
 export function reachAfterResult(before: ReachState, result: UploadResult | null | undefined): ReachState {
@@ -18,7 +21,7 @@ export function reachAfterResult(before: ReachState, result: UploadResult | null
   for (const album of result?.results ?? []) {
     if (!album) continue;
     if (album.success) return { failing: null };
-    failing = failing ?? reachFaultOf(album.error);
+    failing = failing ?? reachFaultOf(album);
   }
   return failing ? { failing } : before;
 }
@@ -54,7 +57,7 @@ export function outageBanner(reach: ReachState, retries: PendingRetry[], now: Da
   const waiting = new Set<string>();
   let next = Number.POSITIVE_INFINITY;
   for (const retry of retries) {
-    if (!reachFaultOf(retry.lastError)) continue;
+    if (!reachFaultOf(retry)) continue;
     waiting.add(`${retry.projectId}\u0000${retry.folderPath}`);
     const due = Date.parse(retry.retryAt);
     if (!Number.isNaN(due)) next = Math.min(next, due);

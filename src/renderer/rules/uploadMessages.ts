@@ -4,7 +4,6 @@ import { formatUserFacingUploadError, nextStepText } from '../../shared/uploadEr
 
 export {
   formatUserFacingUploadError,
-  isPassingFailure,
   nextStepText,
   retryWhenText,
 } from '../../shared/uploadErrorText';
@@ -44,7 +43,7 @@ export function summarizeUploadResult(result: Pick<UploadResult, 'results'>, now
   const first = entries.find((entry) => typeof entry?.error === 'string' && entry.error !== '');
   const next = first ? nextStepText(first.retryAt, now) : '';
   const detail = first
-    ? formatUserFacingUploadError(first.error) + (next ? ` ${next}` : '')
+    ? formatUserFacingUploadError(first.error, first.failureKind) + (next ? ` ${next}` : '')
     : 'Check Pic-Zezi settings and try again.';
   return `Uploaded ${uploaded}; ${failed} failed. ${detail}`;
 }

@@ -1,6 +1,9 @@
 // Messages between the local shell's back end and its bridge script in the page. Shared by both
 // sides, so it stays free of Node and DOM imports.
+import type { FolderListing, ShellDialogKind } from '../../../shared/shellDialog';
 import type { BridgeName } from '../types';
+
+export type { DirEntry } from '../../../shared/shellDialog';
 
 /** Path of the WebSocket endpoint. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -14,12 +17,7 @@ export const SECRET_SESSION_KEY = 'sorvane-bridge-key';
 export const CLOSE_REFUSED = 4401;
 export const CLOSE_REPLACED = 4409;
 
-export type DialogKind = 'open' | 'save' | 'message';
-
-export interface DirEntry {
-  name: string;
-  dir: boolean;
-}
+export type DialogKind = ShellDialogKind;
 
 /** Page → back end. */
 export type PageMessage =
@@ -43,14 +41,7 @@ export type BackendMessage =
   | { type: 'result'; id: number; ok: false; error: string }
   | { type: 'event'; name: string; payload?: unknown }
   | { type: 'dialog'; id: number; kind: DialogKind; options: Record<string, unknown> }
-  | {
-      type: 'dirListing';
-      id: number;
-      path: string;
-      parent: string | null;
-      entries: DirEntry[];
-      error?: string;
-    }
+  | ({ type: 'dirListing'; id: number } & FolderListing)
   | { type: 'clipboard'; text: string }
   | { type: 'focusWindow' }
   | { type: 'closeWindow' };

@@ -1,14 +1,14 @@
 // Plain Node hears nothing of sleep and wake. A repeating timer stands still while the machine sleeps
 // and the wall clock does not: a tick that finds far more wall time gone than its period saw a sleep.
+import type { IntervalTimers } from '../../../shared/timers';
+
 export const WAKE_CHECK_MS = 10_000;
 /** Wall time beyond the period that counts as a sleep, well above a busy event loop's lateness. */
 export const WAKE_JUMP_MS = 30_000;
 
-export interface WakeDetectorOptions {
+export interface WakeDetectorOptions extends Partial<Pick<IntervalTimers, 'setInterval' | 'clearInterval'>> {
   onWake: () => void;
   now?: () => number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
   checkMs?: number;
   jumpMs?: number;
 }
