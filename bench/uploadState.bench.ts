@@ -10,13 +10,13 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createUploadState } from '../src/main/upload/uploadState';
-import { mb, median, peakRss, QUICK, reportBenchRow } from './report';
+import { mb, median, peakRss, QUICK, reportBenchRow, runSelf } from './report';
 import { recordsOnly, writeTodaysRecords } from './support/history';
 
 const PROJECT = 'project_bench';
 const HISTORY = QUICK ? 1000 : 10_000;
 const PHOTOS = 20;
-const WRITES = 15;
+const WRITES = 30;
 const WRITE_GOAL = 2;
 const PASS_ALBUMS = 1000;
 const PASS_PHOTOS = 50;
@@ -28,7 +28,8 @@ const quiet = { error: () => {} };
 async function stepWrites(root: string, history: number): Promise<{ task: number; files: number }> {
   const dir = join(root, `writes-${history}`);
   const watchRoot = join(dir, 'Photos');
-  writeTodaysRecords(join(dir, '.sorvane'), PROJECT, watchRoot, recordsOnly(watchRoot, history, PHOTOS));
+  // Written by another process, so this one's peak memory is the store's alone.
+  runSelf(['seed', join(dir, '.sorvane'), watchRoot, String(history)]);
   const state = createUploadState({ dataDir: join(dir, '.sorvane'), log: quiet });
   const album = join(watchRoot, '01_15_2026', '1400_New Client_new@example.com');
   // The first read takes the records in; what is measured is the writes after it.
@@ -94,11 +95,15 @@ async function onePassOfReads(root: string): Promise<void> {
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-state-'));
   try {
+    // Once untimed, so neither figure pays for the first run of the code.
+    await stepWrites(root, 0);
     const empty = await stepWrites(root, 0);
+    const emptyPeak = peakRss();
     const full = await stepWrites(root, HISTORY);
+    const fullPeak = peakRss();
     console.log(
       `one step write (median of ${WRITES}): task ${empty.task.toFixed(2)} ms, files ${empty.files.toFixed(2)} ms with no history; ` +
-        `${full.task.toFixed(2)} ms and ${full.files.toFixed(2)} ms at ${HISTORY} albums (peak RSS ${mb(peakRss()).toFixed(0)} MB)`,
+        `${full.task.toFixed(2)} ms and ${full.files.toFixed(2)} ms at ${HISTORY} albums`,
     );
     for (const [what, call, a, b] of [
       ['its task changed', 'updateAlbumTask', empty.task, full.task],
@@ -114,10 +119,22 @@ async function main(): Promise<void> {
         met: b / a <= WRITE_GOAL,
       });
     }
+    reportBenchRow({
+      figure: `peak RSS of the record writes, ${HISTORY.toLocaleString('en-US')} uploaded albums`,
+      value: `${mb(fullPeak).toFixed(0)} MB`,
+      reference: 'the same process after the writes with no history',
+      referenceValue: `${mb(emptyPeak).toFixed(0)} MB`,
+      ratio: `${(fullPeak / emptyPeak).toFixed(2)} x`,
+      goal: 'shown',
+      met: true,
+    });
     await onePassOfReads(root);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[2] === 'seed') {
+  const [dataDir, watchRoot, albums] = process.argv.slice(3);
+  writeTodaysRecords(dataDir, PROJECT, watchRoot, recordsOnly(watchRoot, Number(albums), PHOTOS));
+} else await main();
