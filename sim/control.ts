@@ -10,6 +10,8 @@ export const CONTROL_PATH = '/__sim';
 /** In-process control of a running simulator; the control HTTP API offers the same. */
 export interface SimControl {
   getLog(filter?: SimLogFilter): SimLogEntry[];
+  /** Requests answered since start that match (server, route, method); the log's clear keeps them. */
+  countRequests(filter?: Omit<SimLogFilter, 'sinceSeq'>): number;
   clearLog(): void;
   addFault(fault: SimFault): number;
   listFaults(): ActiveFault[];
@@ -74,6 +76,7 @@ export async function handleControl(
         return json(200, {
           routes: [
             'GET|DELETE /log',
+            'GET /log/count',
             'GET|POST|DELETE /faults',
             'GET|POST /uploader',
             'POST /photos',
@@ -96,6 +99,16 @@ export async function handleControl(
             route: query.get('route') ?? undefined,
             method: query.get('method') ?? undefined,
             sinceSeq: since === null ? undefined : Number(since),
+          }),
+        });
+      }
+      case 'GET /log/count': {
+        const server = query.get('server') as SimServerName | null;
+        return json(200, {
+          count: control.countRequests({
+            server: server && SERVERS.includes(server) ? server : undefined,
+            route: query.get('route') ?? undefined,
+            method: query.get('method') ?? undefined,
           }),
         });
       }

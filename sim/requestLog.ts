@@ -62,11 +62,16 @@ export function decodeLoggedBody(buf: Buffer): unknown {
 export class RequestLog {
   private readonly entries: SimLogEntry[] = [];
   private seq = 0;
+  /** Requests that left the entries (cut short, or cleared), by server, method and route. */
+  private readonly tally = new Map<
+    string,
+    { server: SimServerName; method: string; route: string | null; n: number }
+  >();
 
   add(entry: Omit<SimLogEntry, 'seq' | 'time'>): SimLogEntry {
     const full: SimLogEntry = { seq: ++this.seq, time: new Date().toISOString(), ...entry };
     this.entries.push(full);
-    if (this.entries.length > 5000) this.entries.shift();
+    if (this.entries.length > 5000) this.keep(this.entries.shift()!);
     return full;
   }
 
@@ -80,7 +85,32 @@ export class RequestLog {
     );
   }
 
+  /** Its route is known by now: an entry is let go only thousands of requests later, or by a clear. */
+  private keep(entry: SimLogEntry): void {
+    const key = `${entry.server} ${entry.method} ${entry.route ?? ''}`;
+    const kept = this.tally.get(key) ?? {
+      server: entry.server,
+      method: entry.method,
+      route: entry.route,
+      n: 0,
+    };
+    kept.n += 1;
+    this.tally.set(key, kept);
+  }
+
+  /** How many requests matching the filter came since the simulator started (a clear of the log keeps them). */
+  count(filter: Omit<SimLogFilter, 'sinceSeq'> = {}): number {
+    const matches = (e: Pick<SimLogEntry, 'server' | 'method' | 'route'>) =>
+      (!filter.server || e.server === filter.server) &&
+      (!filter.route || e.route === filter.route) &&
+      (!filter.method || e.method === filter.method.toUpperCase());
+    let total = this.entries.filter(matches).length;
+    for (const kept of this.tally.values()) if (matches(kept)) total += kept.n;
+    return total;
+  }
+
   clear(): void {
+    for (const entry of this.entries) this.keep(entry);
     this.entries.length = 0;
   }
 }

@@ -352,6 +352,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
 
   const control: SimControl = {
     getLog: (filter) => clone(log.list(filter)),
+    countRequests: (filter) => log.count(filter),
     clearLog: () => log.clear(),
     addFault: (fault) => faults.add(fault),
     listFaults: () => faults.list(),

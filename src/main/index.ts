@@ -9,6 +9,7 @@ import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
 import { createDesktopLife, type DesktopLife } from './app/desktopLife';
 import { createProjectWatchers } from './app/projectWatchers';
+import { createQuietAlbums, type QuietAlbumsOptions } from './app/quietAlbums';
 import { createAlbumUploadEngine, type UploadEngineDeps } from './app/uploadEngine';
 import { createUploadOutcomes } from './app/uploadOutcomes';
 import { createUploadRequests, type UploadEngine } from './app/uploadRequests';
@@ -64,6 +65,9 @@ export interface StartOptions {
     stop?: () => void;
     /** At quit: the running step gets a short grace; everything else resumes at the next start. */
     shutdown?: () => Promise<void>;
+    /** The album records; without them every album goes through each automatic pass. */
+    uploadState?: QuietAlbumsOptions['records'];
+    service?: { isUploading: () => boolean };
   };
 }
 
@@ -197,6 +201,37 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   };
   let onRetriesDue: (due: PendingRetry[]) => void = () => {};
   const retries = createRetryQueue({ dataDir, onDue: (due) => onRetriesDue(due) });
+  // Unchanged albums stay out of automatic passes; their galleries are checked in the background.
+  const records = engine.uploadState;
+  const quietAlbums =
+    records &&
+    createQuietAlbums({
+      records,
+      requests,
+      apiBase: () => api.PIC_ZEZI_API_BASE,
+      timers,
+      now: () => (options.now?.() ?? new Date()).getTime(),
+      isBusy: () =>
+        engine.service?.isUploading() === true ||
+        watchers.getWatchedProjectIds().some((id) => uploads.isAutoUploadInFlight(id)),
+      mayCheck: async (projectId) => {
+        if (!requests.isPicZeziLoggedIn() || desktop?.isSyncPaused()) return false;
+        const view = await settings.getStoredSettingsWithSecrets();
+        const project = view.projects.find((p) => p.id === projectId);
+        return (
+          project?.uploadMode === 'auto' &&
+          !project.runtime?.isPaused &&
+          !watchers.getSyncedElsewhere(projectId)
+        );
+      },
+      handOver: async (projectId, folderPath) => {
+        const project = (await settings.getStoredSettingsWithSecrets()).projects.find(
+          (p) => p.id === projectId,
+        );
+        const album = watchers.getDiscoveredAlbums(projectId).find((a) => a.folderPath === folderPath);
+        if (project && album) void uploads.maybeAutoUploadProject(project, [album]).catch(onUnhandled);
+      },
+    });
   const uploads = createUploadRequests({
     settings,
     engine,
@@ -210,6 +245,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     isAutoUploadHeld: () => desktop?.isSyncPaused() ?? false,
     timers,
     syncedElsewhere: (projectId) => watchers.getSyncedElsewhere(projectId),
+    quietAlbums,
   });
   onRetriesDue = (due) => {
     uploads.runRetries(due).catch(onUnhandled);
@@ -410,6 +446,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
       shutdownDone = (async () => {
         auth.closeLoginWindow();
         await watchers.stopAllWatchers();
+        quietAlbums?.stop();
         await retries.stop();
         // The running album step gets a short grace; its progress and the cover retries are on disk.
         if (engine.shutdown)

@@ -99,8 +99,10 @@ export const factsOfError = (error: unknown): FailureFacts =>
 
 /** Whether the back-off tries a failure of this kind again by itself. */
 export function isRetriedKind(kind: FailureKind | undefined): boolean {
-  // A quit is resumed by the next start as well; the retry only makes sure nothing waits for a change.
-  return kind === 'transient' || kind === 'stopped';
+  // A refusal is tried again on the back-off too: a service that refused in error (a bad deploy, a
+  // gateway) heals by itself, and the back-off keeps the tries few. A quit is resumed by the next start
+  // as well; the retry only makes sure nothing waits for a change.
+  return kind === 'transient' || kind === 'refused' || kind === 'stopped';
 }
 
 /** The service's status as a kind: 5xx, a timeout or "too many" pass; any other refusal is final. */

@@ -28,8 +28,8 @@ describe('a fault’s kind, end to end', () => {
     name: string;
     fault: SimFault;
     facts: Partial<AlbumUploadResult>;
-    /** The wait before the retry, or null for none. */
-    retryInMs: number | null;
+    /** The wait before the retry. */
+    retryInMs: number;
     /** What the photographer reads. */
     words: string;
   }>([
@@ -65,7 +65,7 @@ describe('a fault’s kind, end to end', () => {
         body: { ok: false, errorMessage: 'Timeout field is invalid' },
       },
       facts: { failureKind: 'refused' },
-      retryInMs: null,
+      retryInMs: RETRY_FIRST_DELAY_MS,
       // Its words quote "timeout", yet a refusal is not told as a slow service.
       words: 'createProject failed (HTTP 400): {"ok":false,"errorMessage":"Timeout field is invalid"}',
     },
@@ -121,17 +121,12 @@ describe('a fault’s kind, end to end', () => {
       for (const absent of ['unreachable', 'retryAfterMs'] as const)
         if (!(absent in facts)) expect(result).not.toHaveProperty(absent);
       const entry = retries.get(project.id, album.folderPath);
-      if (retryInMs === null) {
-        expect(entry).toBeUndefined();
-        expect(result.retryAt).toBeUndefined();
-      } else {
-        const at = Date.parse(entry!.retryAt);
-        expect(at - before).toBeGreaterThanOrEqual(retryInMs);
-        expect(at - after).toBeLessThanOrEqual(retryInMs);
-        expect(entry).toMatchObject({ failureKind: facts.failureKind });
-        expect(result.retryAt).toBe(entry!.retryAt);
-      }
-      // Once the fault has passed, the album goes through (the refused one when asked again).
+      const at = Date.parse(entry!.retryAt);
+      expect(at - before).toBeGreaterThanOrEqual(retryInMs);
+      expect(at - after).toBeLessThanOrEqual(retryInMs);
+      expect(entry).toMatchObject({ failureKind: facts.failureKind });
+      expect(result.retryAt).toBe(entry!.retryAt);
+      // Once the fault has passed, the album goes through.
       const again = (await h.upload([album])).results[0];
       expect(again).toMatchObject({ success: true, published: true });
     } finally {

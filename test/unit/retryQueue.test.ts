@@ -107,7 +107,7 @@ describe('back-off', () => {
   const RETRIED: Array<[FailureKind, boolean]> = [
     ['transient', true],
     ['stopped', true],
-    ['refused', false],
+    ['refused', true],
     ['login', false],
     ['stillCopying', false],
     ['gone', false],

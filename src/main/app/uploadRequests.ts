@@ -21,6 +21,7 @@ import type { Timers } from '../../shared/timers';
 import { redactSensitiveString } from '../diagnostics/redaction';
 import { type FileLooks, mergeFileLooks } from '../folders/fileLooks';
 import { isRetryableFailure, type RetryQueue } from '../upload/retryQueue';
+import type { QuietAlbums } from './quietAlbums';
 
 /** What is kept on disk of albums' holds, the archive question and where each project's syncing started. */
 export interface PublishStateStore {
@@ -96,6 +97,8 @@ export interface UploadRequestsOptions {
    * live lease there), or empty: nothing is uploaded from that folder here, not even by hand.
    */
   syncedElsewhere?: (projectId: string) => string;
+  /** Albums unchanged since last confirmed done: left out of automatic passes; every album goes when absent. */
+  quietAlbums?: Pick<QuietAlbums, 'sort'>;
 }
 
 const REQUIRED_DEFAULTS: Array<[keyof Project, string]> = [
@@ -394,9 +397,9 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     if (allowed.length === 0) return;
     let result: UploadResult;
     try {
-      result = redactResult(
-        await engine.uploadAlbumsForProject(project.id, allowed, project, looks ? { looks } : undefined),
-      );
+      result = await uploadInOrder(project, allowed, looks);
+      if (options.quietAlbums && result.results.length === 0) return;
+      result = redactResult(result);
     } catch (error) {
       const message = messageOf(error);
       if ((error as { authError?: unknown })?.authError === true) retries?.pause();
@@ -411,6 +414,25 @@ export function createUploadRequests(options: UploadRequestsOptions) {
       lastError: firstUploadError(result),
     });
     pushResult(result);
+  }
+
+  /** New and changed albums go first; those unchanged since last confirmed done are not sent at all. */
+  async function uploadInOrder(project: Project, albums: AlbumRecord[], looks?: FileLooks) {
+    const send = (list: AlbumRecord[]): Promise<UploadResult> =>
+      list.length === 0
+        ? Promise.resolve({ projectId: project.id, results: [] })
+        : engine.uploadAlbumsForProject(project.id, list, project, looks ? { looks } : undefined);
+    if (!options.quietAlbums) return send(albums);
+    const retrying = new Set((retries?.list(project.id) ?? []).map((e) => e.folderPath));
+    const mustGo = (folder: string) =>
+      retrying.has(folder) || publishTimers.has(albumKey(project.id, folder));
+    const pass = await options.quietAlbums.sort(project.id, albums, mustGo);
+    const first = await send(pass.now);
+    // A login lost meanwhile stops the pass; the rest are looked at by the next one.
+    const then = first.authError ? await send([]) : await send(await pass.later());
+    const result: UploadResult = { projectId: first.projectId, results: [...first.results, ...then.results] };
+    if (first.authError || then.authError) result.authError = true;
+    return result;
   }
 
   /**

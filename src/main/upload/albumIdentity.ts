@@ -130,6 +130,8 @@ async function sizesByName(files: string[]): Promise<Map<string, number> | undef
   return out;
 }
 
+const COPY_LOOKS_AT_ONCE = 16;
+
 /**
  * The uploaded album of the project, still on disk, that holds every image of this one (same names,
  * same sizes): this album was copied from it, or is being copied. Undefined when there is none. Its
@@ -158,14 +160,30 @@ export async function findCopyOf(
   if (candidates.length === 0) return undefined;
   const mine = await sizesByName(images);
   if (!mine) return undefined;
-  for (const other of candidates) {
-    const theirs = await sizesByName(
-      (await listImagesInAlbumFolder(other.folderPath)).filter((p) => mine.has(path.basename(p))),
+  const holdsMine = async (other: StoredAlbum) => {
+    const theirs = new Map(
+      (await listImagesInAlbumFolder(other.folderPath)).map((p) => [path.basename(p), p] as const),
     );
-    if (theirs && [...mine].every(([name, size]) => theirs.get(name) === size))
-      return albumLabel(other.folderPath);
+    return sameSizes(mine, theirs);
+  };
+  // Looked at a few together (a project may hold thousands alike by name); the first in order wins.
+  for (let i = 0; i < candidates.length; i += COPY_LOOKS_AT_ONCE) {
+    const batch = candidates.slice(i, i + COPY_LOOKS_AT_ONCE);
+    const found = await Promise.all(batch.map((other) => holdsMine(other).catch(() => false)));
+    const first = batch.find((_, j) => found[j]);
+    if (first) return albumLabel(first.folderPath);
   }
   return undefined;
+}
+
+/** Whether each of these images is there by name with its size; the first difference ends the look. */
+async function sameSizes(mine: Map<string, number>, theirs: Map<string, string>): Promise<boolean> {
+  for (const [name, size] of mine) {
+    const file = theirs.get(name);
+    const info = file === undefined ? null : await stat(file).catch(() => null);
+    if (!info || info.size !== size) return false;
+  }
+  return true;
 }
 
 /** Whom a gallery made from this album folder is for. */

@@ -76,6 +76,8 @@ export interface AlbumTaskState {
   deliveredBy?: string;
   /** Its images (name to size) when it was put into the question: a rename of it keeps it waiting. */
   waitingFiles?: Record<string, number>;
+  /** The album as it was when last confirmed done (`albumMark.ts`), and when: unchanged since, automatic passes leave it be. */
+  confirmed?: { mark: string; at: number };
 }
 
 export type { HoldReason };
@@ -218,6 +220,9 @@ export function sanitizeTask(value: unknown): AlbumTaskState | undefined {
     const files = Object.entries(value.waitingFiles).filter(([, size]) => Number.isFinite(size));
     if (files.length > 0) task.waitingFiles = Object.fromEntries(files) as Record<string, number>;
   }
+  const confirmed = value.confirmed;
+  if (isRecord(confirmed) && typeof confirmed.mark === 'string' && Number.isFinite(confirmed.at))
+    task.confirmed = { mark: confirmed.mark, at: Number(confirmed.at) };
   for (const key of ['publishDueAt', 'lastPublishedAt', 'quietMark'] as const) {
     const v = value[key];
     if (typeof v === 'number' && Number.isFinite(v)) task[key] = v;

@@ -17,6 +17,7 @@ import { isAnsweredFailure, type PicZeziApi, publishFailureKind } from '../picze
 import { isPicZeziAuthError, type ServiceRequests } from '../piczezi/serviceRequests';
 import { stageAlbumFiles } from './albumFiles';
 import { fileMarksOf, findChangedFiles, findCopyOf } from './albumIdentity';
+import { type ImageLook, lookAtImages, markOfSettledAlbum } from './albumMark';
 import { errorMessage, type UploadClock } from './clock';
 import {
   COVER_IMMEDIATE_DELAYS_MS,
@@ -187,6 +188,8 @@ interface Run {
   key: string;
   folderPath: string;
   images: string[];
+  /** The images as they were before anything was decided: what a confirmed album is remembered as. */
+  looked: ImageLook[];
   state: PersistedAlbumState;
   newImages: string[];
   galleryId?: unknown;
@@ -286,6 +289,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     const images = [...new Set(listed.map((p) => path.resolve(String(p))))];
     if (images.length === 0)
       return fail({ key, folderPath }, 'No images in folder.', { failureKind: 'unusable' });
+    const looked = await lookAtImages(images);
     let state = await uploadState.readPersistedAlbumState(key, folderPath);
     const fresh = () => state.persistedUploads.size === 0 && state.remoteProjectId === undefined;
     if (fresh() && !recovery) {
@@ -339,6 +343,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       key,
       folderPath,
       images,
+      looked,
       state,
       newImages,
       galleryId: state.remoteProjectId,
@@ -865,6 +870,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     const foreign = isForeign(run, check);
     if (check.state === 'exists' && !foreign) {
       lastSeenGallery.set(seenKey, { at: clock.now(), images });
+      await confirmSettled(run);
       return { ...base(run), success: true, skipped: true };
     }
     if (foreign && !recovery) return startAfresh(run, 'it belongs to another album');
@@ -874,6 +880,28 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
     return fail(run, `Remote project missing check failed: ${check.message}`, {
       failureKind: check.state === 'failed' ? (check.failureKind ?? 'transient') : 'transient',
     });
+  }
+
+  /**
+   * The album is done and its gallery was just seen (checked, or made and published by this run): it is
+   * remembered as it was looked at, so automatic passes leave it be until something about it changes.
+   */
+  async function confirmSettled(run: Run): Promise<void> {
+    if (run.heldBack.length > 0) return;
+    try {
+      const now = await uploadState.readPersistedAlbumState(run.key, run.folderPath);
+      const mark = markOfSettledAlbum(run.looked, {
+        galleryId: now.remoteProjectId,
+        registered: now.persistedUploads,
+        task: now.task,
+      });
+      if (mark === undefined) return;
+      const confirmed = { mark, at: clock.now() };
+      await uploadState.updateAlbumTask(run.key, run.folderPath, (t) => ({ ...t, confirmed }));
+    } catch (error) {
+      // Not remembered as done, the album is only looked at again by the next pass.
+      log.warn('[upload] could not note the album as done:', errorMessage(error));
+    }
   }
 
   /**
@@ -958,6 +986,7 @@ export function createAlbumTaskRunner(deps: AlbumTaskDeps) {
       result.info = `${run.heldBack.length} image(s) still being written will be uploaded once they stop changing.`;
       result.heldBackFiles = run.heldBack.length;
     }
+    if (!held && run.galleryId !== undefined) await confirmSettled(run);
     return result;
   }
 

@@ -227,6 +227,20 @@ describe('faults, request log and the control HTTP API', () => {
     expect(JSON.stringify(res.json())).not.toContain('secretsession');
   });
 
+  it('counts every request it answered, by route, also past a clear of the log', async () => {
+    const count = async (query: string) =>
+      (await call(sim, `${sim.controlUrl}/log/count${query}`)).json().count as number;
+    const before = await count('?route=createProject&method=post');
+    const all = sim.control.countRequests();
+    sim.control.clearLog();
+    for (let i = 0; i < 2; i += 1)
+      await call(sim, `${sim.apiBase}/createProject`, { body: galleryBody(), headers: bearer(TOKEN) });
+    expect(await count('?route=createProject&method=post')).toBe(before + 2);
+    expect(sim.control.countRequests({ server: 'uploader' })).toBe(0);
+    // The two creations and the first count over HTTP (control requests are not logged).
+    expect(sim.control.countRequests()).toBe(all + 2);
+  });
+
   it('switches the uploader, deletes galleries and expires tokens over HTTP', async () => {
     expect(
       (await call(sim, `${sim.controlUrl}/uploader`, { body: { mode: 'noTempFolder' } })).json().mode,
