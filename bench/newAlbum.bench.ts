@@ -2,11 +2,14 @@
 // photos each, beside the same album in an empty project: the time from the album's last write until
 // the service has answered the registration of its every photo (the simulator's own time of the last
 // photo's registration). Measured twice for each size:
-// - first album after a restart: a new process starts the whole back end (`startSorvane`) on the data
-//   folder with the history on disk, and the album is written as soon as start-up has finished; what
-//   start-up runs (the login check, the first discoveries, the automatic upload) runs as it does;
+// - first album after a restart, on records taken over: a new process starts the whole back end
+//   (`startSorvane`) on the data folder with the history on disk and the records in the earlier files
+//   (a user's first start after the upgrade), and the album is written as soon as start-up has
+//   finished; what start-up runs (the login check, the first discoveries, the automatic upload) runs
+//   as it does;
 // - in a running engine: the upload engine is given the discovered album list (as the automatic upload
-//   after a discovery does), after one pass with nothing new, so it works from what it has seen.
+//   after a discovery does), after one pass with nothing new, so it works from what it has seen;
+// - first album after a later restart: the same start again, now on the records the program keeps.
 // The history is seeded fast and whole: real album folders, a finished gallery for each on the
 // simulator, and the records as files in the data folder in the format they have had so far (see
 // support/history.ts); the settings are made by the program itself. Peak RSS of those processes at
@@ -28,6 +31,13 @@ const RATIO_GOAL = 1.3;
 const ALBUM_TIMEOUT_MS = 300_000;
 const RESTART_ALBUM = path.join('01_15_2026', '1400_New Client_new@example.com');
 const RUNNING_ALBUM = path.join('01_16_2026', '1500_Next Client_next@example.com');
+const LATER_ALBUM = path.join('01_17_2026', '1600_Later Client_later@example.com');
+// Each new album gets file names of its own: with the same names and sizes it would look copied.
+const PREFIX: Record<string, string> = {
+  [RESTART_ALBUM]: 'IMG',
+  [RUNNING_ALBUM]: 'DSC',
+  [LATER_ALBUM]: 'LTR',
+};
 
 interface Measured {
   writtenAt: number;
@@ -49,14 +59,14 @@ async function setupChild(dir: string): Promise<void> {
   process.stdout.write(`${projectId}\n`);
 }
 
-async function restartChild(dir: string): Promise<void> {
+async function restartChild(dir: string, album: string): Promise<void> {
   const { watchRoot, dataDir } = paths(dir);
   const started = Date.now();
   const app = await startApp(dir, dataDir);
   const startMs = Date.now() - started;
-  const albumDir = path.join(watchRoot, RESTART_ALBUM);
+  const albumDir = path.join(watchRoot, album);
   mkdirSync(albumDir, { recursive: true });
-  writeJpegs(albumDir, PHOTOS, PHOTO_BYTES);
+  writeJpegs(albumDir, PHOTOS, PHOTO_BYTES, PREFIX[album]);
   const writtenAt = Date.now();
   const galleryId = await albumResult(app, albumDir, ALBUM_TIMEOUT_MS);
   const out: Measured = {
@@ -79,8 +89,7 @@ async function runningChild(dir: string, projectId: string): Promise<void> {
 
   const albumDir = path.join(watchRoot, RUNNING_ALBUM);
   mkdirSync(albumDir, { recursive: true });
-  // Other names than the album of the restart: with the same names and sizes it would look copied.
-  writeJpegs(albumDir, PHOTOS, PHOTO_BYTES, 'DSC');
+  writeJpegs(albumDir, PHOTOS, PHOTO_BYTES, PREFIX[RUNNING_ALBUM]);
   const writtenAt = Date.now();
   start = Date.now();
   const result = await service.uploadAlbumsForProject(projectId, discoverAlbums(watchRoot), project);
@@ -114,7 +123,12 @@ async function main(): Promise<void> {
       throw new Error(`${size}: the new album's gallery ${run.galleryId} does not hold its ${PHOTOS} photos`);
     return Math.max(...gallery.photos.map((p) => p.registeredAt)) - run.writtenAt;
   };
-  type Case = 'restart' | 'running';
+  type Case = 'upgrade' | 'running' | 'restart';
+  const CASES: Record<Case, string> = {
+    upgrade: 'first after a restart, records taken over from the earlier files',
+    running: 'running engine',
+    restart: 'first after a later restart',
+  };
   const times = new Map<string, number | null>();
   const rss = new Map<string, number>();
   try {
@@ -135,8 +149,9 @@ async function main(): Promise<void> {
       });
       const seedMs = Date.now() - seedStart;
       for (const [name, args, album] of [
-        ['restart', ['restart', dir], RESTART_ALBUM],
+        ['upgrade', ['restart', dir, RESTART_ALBUM], RESTART_ALBUM],
         ['running', ['running', dir, projectId], RUNNING_ALBUM],
+        ['restart', ['restart', dir, LATER_ALBUM], LATER_ALBUM],
       ] as Array<[Case, string[], string]>) {
         const firstSeq = (sim.control.getLog().at(-1)?.seq ?? 0) + 1;
         const line = await runChild(args, sim.env, ALBUM_TIMEOUT_MS + 300_000);
@@ -163,13 +178,13 @@ async function main(): Promise<void> {
           ? ''
           : `service requests before its gallery was made: ${made.seq - firstSeq} since the process started, ${afterWrite ? `${floor ? 'at least ' : ''}${made.seq - afterWrite.seq}` : 'unknown'} after the album's last write`;
         console.log(
-          `${size} uploaded albums (seeded in ${seedMs} ms), ${name === 'restart' ? 'first album after a restart' : 'running engine'}: every photo registered ${ms} ms after the last write (${[run.note, before].filter(Boolean).join('; ')}; peak RSS ${mb(run.peakRss).toFixed(0)} MB)`,
+          `${size} uploaded albums (seeded in ${seedMs} ms), ${CASES[name]}: every photo registered ${ms} ms after the last write (${[run.note, before].filter(Boolean).join('; ')}; peak RSS ${mb(run.peakRss).toFixed(0)} MB)`,
         );
       }
       rmSync(dir, { recursive: true, force: true });
     }
     const largest = SIZES.at(-1) ?? 0;
-    for (const name of ['restart', 'running'] as Case[]) {
+    for (const name of Object.keys(CASES) as Case[]) {
       const empty = times.get(`${name}:0`);
       if (empty === null || empty === undefined)
         throw new Error(`the empty project (${name}) did not finish`);
@@ -178,7 +193,7 @@ async function main(): Promise<void> {
         const goal = size === largest;
         const ratio = ms === null || ms === undefined ? Number.POSITIVE_INFINITY : ms / empty;
         reportBenchRow({
-          figure: `new album (${PHOTOS} photos) registered, ${name === 'restart' ? 'first after a restart' : 'running engine'}, ${size.toLocaleString('en-US')} uploaded albums`,
+          figure: `new album (${PHOTOS} photos) registered, ${CASES[name]}, ${size.toLocaleString('en-US')} uploaded albums`,
           value: ms === null || ms === undefined ? `> ${ALBUM_TIMEOUT_MS / 1000} s` : `${ms} ms`,
           reference: 'same album, empty project',
           referenceValue: `${empty} ms`,
@@ -188,7 +203,8 @@ async function main(): Promise<void> {
         });
       }
     }
-    const peak = (size: number) => Math.max(rss.get(`restart:${size}`) ?? 0, rss.get(`running:${size}`) ?? 0);
+    const peak = (size: number) =>
+      Math.max(...(Object.keys(CASES) as Case[]).map((c) => rss.get(`${c}:${size}`) ?? 0));
     reportBenchRow({
       figure: `peak RSS of the new-album runs, ${largest.toLocaleString('en-US')} uploaded albums`,
       value: `${mb(peak(largest)).toFixed(0)} MB`,
@@ -206,7 +222,7 @@ async function main(): Promise<void> {
 
 const [mode, dir, projectId] = process.argv.slice(2);
 if (mode === 'setup') await setupChild(dir);
-else if (mode === 'restart') await restartChild(dir);
+else if (mode === 'restart') await restartChild(dir, projectId);
 else if (mode === 'running') await runningChild(dir, projectId);
 else await main();
 // A child is done once it has told its figures, whatever timers the back end left behind.
