@@ -247,12 +247,16 @@ describe('plain words', () => {
       // A gateway's "ok" with no gallery id in it: the album cannot know its gallery.
       sim.control.addFault({ route: 'createProject', status: 200, body: { ok: true } });
       await uploads.maybeAutoUploadProject(project, [odd, next]);
-      const [first, second] = events[0].results;
-      expect(first).toMatchObject({ folderPath: odd.folderPath, success: false });
+      // The two albums run at the same time: the odd answer goes to whichever asks first.
+      const results = events[0].results;
+      expect(results.map((r) => r.folderPath)).toEqual([odd.folderPath, next.folderPath]);
+      const first = results.find((r) => !r.success)!;
+      const second = results.find((r) => r !== first)!;
+      expect(first).toMatchObject({ success: false });
       // The first back-off step, not the quarter hour a result without its folder used to wait.
       expect(Date.parse(first.retryAt!) - h.clock.now()).toBeLessThanOrEqual(RETRY_FIRST_DELAY_MS * 1.2);
-      expect(retries.list()).toMatchObject([{ folderPath: odd.folderPath, attempts: 1 }]);
-      expect(second).toMatchObject({ folderPath: next.folderPath, success: true });
+      expect(retries.list()).toMatchObject([{ folderPath: first.folderPath, attempts: 1 }]);
+      expect(second).toMatchObject({ success: true });
     } finally {
       await retries.stop();
     }

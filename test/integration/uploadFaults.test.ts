@@ -332,19 +332,22 @@ describe('deadlines', () => {
     const two = await h.makeAlbum({ 'b.jpg': fakeJpeg() }, '1000_Bob_noemail');
     sim.control.addFault({ route: 'createProject', hang: true });
     const result = await h.upload([one, two]);
-    expect(result.results[0]).toMatchObject({
+    // The two run at the same time: the hang takes whichever album asks for its gallery first.
+    const hungAt = result.results.findIndex((r) => !r.success);
+    const [stuck, other] = hungAt === 0 ? [one, two] : [two, one];
+    expect(result.results[hungAt]).toMatchObject({
       success: false,
       error: 'Pic-Zezi did not answer within 0.3 seconds (POST /apiV2/createProject).',
     });
-    expect(result.results[1]).toMatchObject({ success: true, published: true });
-    expectDelivered(galleryOf(result.results[1]), ['b']);
+    expect(result.results[1 - hungAt]).toMatchObject({ success: true, published: true });
+    expectDelivered(galleryOf(result.results[1 - hungAt]), other === one ? ['a'] : ['b']);
     // A passing fault: told in plain words, and no call for the photographer while its retry waits.
-    const hung = { ...result.results[0], retryAt: new Date(Date.now() + 30_000).toISOString() };
+    const hung = { ...result.results[hungAt], retryAt: new Date(Date.now() + 30_000).toISOString() };
     expect(formatUserFacingUploadError(hung.error)).toBe('Pic-Zezi is answering slowly right now.');
     expect(noticesForResult({ ...result, results: [hung] }, () => 'Ann')).toEqual([]);
     // The hung request made no gallery; the next run makes the album's only one.
-    const again = await h.upload([one]);
-    expectDelivered(galleryOf(again.results[0]), ['a']);
+    const again = await h.upload([stuck]);
+    expectDelivered(galleryOf(again.results[0]), stuck === one ? ['a'] : ['b']);
   });
 
   it('logs the reference of a gallery whose creation answer was lost, and leaves that gallery alone', async () => {
@@ -526,8 +529,10 @@ describe('the cover long tail', () => {
       route: 'reportUploadedAsset',
       status: 500,
       body: { ok: false, errorMessage: 'Failed to copy the file to blob storage. See inner exception.' },
-      times: 5,
+      times: 3,
     });
+    // The long tail's attempt is still open at the quit, however fast the album went.
+    sim.control.addFault({ route: 'reportUploadedAsset', hang: true });
     const result = await h.upload([album]);
     expect(result.results[0].success).toBe(true);
     await h.service.shutdown(0);

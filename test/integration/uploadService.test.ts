@@ -343,7 +343,11 @@ describe('cover and publish fallbacks', () => {
     });
     const result = await h.upload([one, two]);
     expect(result.results.map((r) => r.success)).toEqual([true, true]);
-    const checkins = sim.control.getCheckins().slice(-2);
+    // The two albums run at the same time: their check-ins come in either order.
+    const checkins = sim.control
+      .getCheckins()
+      .slice(-2)
+      .sort((a, b) => a.name.localeCompare(b.name));
     expect(
       checkins.map((c) => [c.name, c.email, c.templateName, c.settingsTemplateId, c.sendEmailOnPublish]),
     ).toEqual([
@@ -367,10 +371,16 @@ describe('login, uploader and staging failures', () => {
     await h.upload([one, two]);
     sim.control.expireTokens({ token: h.token });
     const result = await h.upload([one, two]);
-    expect(result.results.map((r) => r.error)).toEqual([
-      'Remote project missing check failed: Pic-Zezi session expired. Please log in again.',
-      NOT_LOGGED_IN_MESSAGE,
-    ]);
+    // The two run at the same time: each was checked before the login was known lost, or after.
+    for (const r of result.results) {
+      expect([
+        'Remote project missing check failed: Pic-Zezi session expired. Please log in again.',
+        NOT_LOGGED_IN_MESSAGE,
+      ]).toContain(r.error);
+    }
+    expect(result.results[0].error).toMatch(/session expired/);
+    const later = await h.upload([one, two]);
+    expect(later.results.map((r) => r.error)).toEqual([NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_MESSAGE]);
   });
 
   it('ends the batch with the expired-login error when it expires before the gallery is created', async () => {
@@ -379,7 +389,9 @@ describe('login, uploader and staging failures', () => {
     const two = await h.makeAlbum({ 'b.jpg': fakeJpeg() }, '1000_Bob_noemail');
     sim.control.expireTokens({ token: h.token });
     await expect(h.upload([one, two])).rejects.toThrow('Pic-Zezi session expired. Please log in again.');
-    expect(routeLog('createProject')).toHaveLength(1);
+    // The two albums ran at the same time; neither gallery was made.
+    expect(routeLog('createProject').length).toBeGreaterThanOrEqual(1);
+    expect(routeLog('createProject').every((e) => e.status === 401)).toBe(true);
     expect(h.requests.isPicZeziLoggedIn()).toBe(false);
   });
 

@@ -56,6 +56,11 @@ export interface UploaderContext {
   [field: string]: unknown;
 }
 
+/** What every operation takes beside its arguments: the signal that cuts its request off (a quit). */
+export interface RequestOptions {
+  signal?: AbortSignal;
+}
+
 export interface PicZeziApiOptions {
   requests: ServiceRequests;
   config: SorvaneConfig;
@@ -200,7 +205,13 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
 
   async function send(
     url: string,
-    init: { method: string; body?: string; headers?: Record<string, string>; timeoutMs?: number },
+    init: {
+      method: string;
+      body?: string;
+      headers?: Record<string, string>;
+      timeoutMs?: number;
+      signal?: AbortSignal;
+    },
   ) {
     const result = await requests.picZeziFetch(url, { timeoutMs: timeouts.json, ...init });
     if ('authError' in result && result.authError) throw new PicZeziAuthError();
@@ -214,16 +225,26 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
     return { status, answer: data, result, retryAfterMs };
   }
 
-  const postJson = (url: string, body: unknown, timeoutMs?: number) =>
-    send(url, { method: 'POST', body: JSON.stringify(body), ...(timeoutMs ? { timeoutMs } : {}) });
+  const postJson = (url: string, body: unknown, timeoutMs?: number, signal?: AbortSignal) =>
+    send(url, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      ...(timeoutMs ? { timeoutMs } : {}),
+      ...(signal ? { signal } : {}),
+    });
 
-  async function createProject(gallery: GalleryFields): Promise<unknown> {
+  async function createProject(gallery: GalleryFields, request: RequestOptions = {}): Promise<unknown> {
     const body: Rec = {};
     for (const name of GALLERY_FIELD_NAMES) {
       const value = (gallery as Rec)[name];
       if (value !== undefined && value !== null) body[name] = value;
     }
-    const { status, answer, retryAfterMs } = await postJson(`${apiBase}/createProject`, body);
+    const { status, answer, retryAfterMs } = await postJson(
+      `${apiBase}/createProject`,
+      body,
+      undefined,
+      request.signal,
+    );
     if (!is2xx(status))
       throw answered(`createProject failed (HTTP ${status}): ${statusDetail(answer)}`, status, retryAfterMs);
     if (isEmptyAnswer(answer)) throw new Error('createProject: no response');
@@ -235,7 +256,11 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
     return answer;
   }
 
-  async function publishProject(projectId: unknown, sendEmails: unknown = true): Promise<unknown> {
+  async function publishProject(
+    projectId: unknown,
+    sendEmails: unknown = true,
+    request: RequestOptions = {},
+  ): Promise<unknown> {
     if (isBlank(projectId)) throw new Error('publishProject: projectId is required');
     const failed = (message: string, kind: PublishFailureKind, status?: number, retryAfterMs?: number) =>
       Object.assign(status === undefined ? new Error(message) : answered(message, status, retryAfterMs), {
@@ -243,10 +268,15 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
       });
     let sent: Awaited<ReturnType<typeof postJson>>;
     try {
-      sent = await postJson(`${getPublishProjectApiBase()}/publishProject`, {
-        projectId: toServiceId(projectId),
-        sendEmails: sendEmails === undefined ? true : Boolean(sendEmails),
-      });
+      sent = await postJson(
+        `${getPublishProjectApiBase()}/publishProject`,
+        {
+          projectId: toServiceId(projectId),
+          sendEmails: sendEmails === undefined ? true : Boolean(sendEmails),
+        },
+        undefined,
+        request.signal,
+      );
     } catch (error) {
       // No answer (a timeout, a dropped connection): the service may have published.
       if (error instanceof PicZeziAuthError) throw error;
@@ -312,6 +342,7 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
     pcpClientId: unknown,
     accountId: unknown,
     actionXml: unknown,
+    request: RequestOptions = {},
   ): Promise<unknown> {
     if (isBlank(pcpClientId) || isBlank(accountId) || isBlank(actionXml)) {
       throw new Error('automationCheckin missing pcpClientId/accountId/actionXml.');
@@ -321,6 +352,7 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
       method: 'POST',
       body: String(actionXml),
       headers: { 'Content-Type': 'application/xml' },
+      ...(request.signal ? { signal: request.signal } : {}),
     });
     if (!is2xx(status))
       throw answered(
@@ -338,6 +370,7 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
     pcpClientId: unknown,
     photos: PhotoInput[],
     overrideExisting = false,
+    request: RequestOptions = {},
   ): Promise<unknown> {
     const sentId = toServiceId(projectId);
     const { status, answer, retryAfterMs } = await postJson(
@@ -353,6 +386,7 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
         })),
       },
       timeouts.addPhotos ?? ADD_PHOTOS_TIMEOUT_MS,
+      request.signal,
     );
     if (!is2xx(status)) {
       throw answered(
@@ -369,18 +403,21 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
     return answer;
   }
 
-  async function reportUploadedAsset(photoId: unknown, type: unknown, projectId: unknown): Promise<unknown> {
+  async function reportUploadedAsset(
+    photoId: unknown,
+    type: unknown,
+    projectId: unknown,
+    request: RequestOptions = {},
+  ): Promise<unknown> {
     if (isBlank(photoId)) throw new Error('reportUploadedAsset: photoId is required');
     if (type === undefined || type === null || type === '')
       throw new Error('reportUploadedAsset: type is required');
     if (isBlank(projectId)) throw new Error('reportUploadedAsset: projectId is required');
     const { status, answer, result, retryAfterMs } = await postJson(
       `${apiBase}/automation/reportUploadedAsset`,
-      {
-        photoId,
-        type,
-        projectId,
-      },
+      { photoId, type, projectId },
+      undefined,
+      request.signal,
     );
     if (!is2xx(status))
       throw coverFailure(
@@ -393,8 +430,11 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
     return isEmptyAnswer(answer) ? result : answer;
   }
 
-  async function readOperation(label: string, url: string): Promise<unknown> {
-    const { status, answer, retryAfterMs } = await send(url, { method: 'GET' });
+  async function readOperation(label: string, url: string, signal?: AbortSignal): Promise<unknown> {
+    const { status, answer, retryAfterMs } = await send(url, {
+      method: 'GET',
+      ...(signal ? { signal } : {}),
+    });
     if (isEmptyAnswer(answer)) throw new Error(`${label}: no response`);
     if (!isRecord(answer) || !answer.ok) {
       const message = errorMessageOf(answer) || `${label} failed`;
@@ -407,23 +447,28 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
   const accountPath = (accountId: unknown) =>
     encodeURIComponent(isBlank(accountId) ? 'me' : String(accountId).trim());
 
-  const getAccount = (accountId: unknown = 'me') =>
-    readOperation('getAccount', `${apiBase}/account/${accountPath(accountId)}`);
+  const getAccount = (accountId: unknown = 'me', request: RequestOptions = {}) =>
+    readOperation('getAccount', `${apiBase}/account/${accountPath(accountId)}`, request.signal);
 
   const getProjectsTemplates = (accountId: unknown = 'me') =>
     readOperation('getProjectsTemplates', `${apiBase}/account/${accountPath(accountId)}/projectsTemplates`);
 
-  async function getProject(projectId: unknown): Promise<unknown> {
+  async function getProject(projectId: unknown, request: RequestOptions = {}): Promise<unknown> {
     if (isBlank(projectId)) throw new Error('getProject: projectId is required');
-    return readOperation('getProject', `${apiBase}/project/${encodeURIComponent(String(projectId))}`);
+    return readOperation(
+      'getProject',
+      `${apiBase}/project/${encodeURIComponent(String(projectId))}`,
+      request.signal,
+    );
   }
 
   // The Uploader is away, slow or busy: a passing fault, and the banner names it.
   const uploaderAway = (message: string, cause?: unknown) =>
     new KindedError(message, { failureKind: 'transient', unreachable: 'uploader' }, { cause });
 
-  async function getUploaderContext(): Promise<UploaderContext | undefined> {
+  async function getUploaderContext(request: RequestOptions = {}): Promise<UploaderContext | undefined> {
     const controller = new AbortController();
+    const signal = request.signal ? AbortSignal.any([request.signal, controller.signal]) : controller.signal;
     let timedOut = false;
     const timer = timers.setTimeout(() => {
       timedOut = true;
@@ -444,7 +489,7 @@ export function createPicZeziApi(options: PicZeziApiOptions) {
             user_token: '',
             data: { applicationId },
           }),
-          signal: controller.signal,
+          signal,
         });
         status = response.status;
         body = await response.text();

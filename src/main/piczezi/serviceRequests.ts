@@ -104,6 +104,15 @@ export function requestTimedOutMessage(method: string, url: string, timeoutMs: n
   return `Pic-Zezi did not answer within ${Number((timeoutMs / 1000).toFixed(1))} seconds (${method} ${where}).`;
 }
 
+/** The message of a request cut off by the caller (a quit); the album goes on at the next start. */
+export function requestCutOffMessage(method: string, url: string): string {
+  let where = url;
+  try {
+    where = new URL(url).pathname;
+  } catch {}
+  return `Sorvane was closing; the request was cut off (${method} ${where}).`;
+}
+
 export type ServiceRequests = ReturnType<typeof createServiceRequests>;
 
 function originOf(url: string): string | null {
@@ -199,11 +208,21 @@ export function createServiceRequests(options: ServiceRequestsOptions) {
         reject(new Error(requestTimedOutMessage(method, url, timeoutMs)));
       }, timeoutMs);
     });
+    // The caller's signal (a quit) ends the request at once, even one waiting on a login check.
+    const caller = requestOptions.signal;
+    let onCut = () => {};
+    const cut = new Promise<never>((_, reject) => {
+      onCut = () => reject(new Error(requestCutOffMessage(method, url)));
+      if (caller?.aborted) onCut();
+      else caller?.addEventListener('abort', onCut, { once: true });
+    });
+    cut.catch(() => {});
     const work = send(url, requestOptions, signal);
     work.catch(() => {});
     try {
-      return await Promise.race([work, deadline]);
+      return await Promise.race([work, deadline, cut]);
     } catch (error) {
+      if (caller?.aborted) return { status: 0, error: describeRequestFailure(error), failureKind: 'stopped' };
       // No answer, or one that could not be read: the service cannot be reached just now.
       return {
         status: 0,
@@ -213,6 +232,7 @@ export function createServiceRequests(options: ServiceRequestsOptions) {
       };
     } finally {
       timers.clearTimeout(timer);
+      caller?.removeEventListener('abort', onCut);
     }
   }
 

@@ -10,9 +10,10 @@ export function createAccountIdCache(options: AccountIdCacheOptions) {
   const now = options.now ?? Date.now;
   let cached: { id: number | string; at: number } | null = null;
 
-  async function getCachedAccountId(): Promise<number | string> {
-    const started = now();
-    if (cached && started - cached.at < ACCOUNT_ID_CACHE_TTL_MS) return cached.id;
+  // Albums that ask at the same time share one request.
+  let asking: Promise<number | string> | null = null;
+
+  async function ask(started: number): Promise<number | string> {
     const account = (await options.getAccount('me')) as Record<string, unknown> | null;
     const id = [account?.accountId, account?.account_id, account?.id].find(
       (v) => v !== undefined && v !== null,
@@ -22,8 +23,21 @@ export function createAccountIdCache(options: AccountIdCacheOptions) {
     return cached.id;
   }
 
+  async function getCachedAccountId(): Promise<number | string> {
+    const started = now();
+    if (cached && started - cached.at < ACCOUNT_ID_CACHE_TTL_MS) return cached.id;
+    if (!asking) {
+      const current = ask(started).finally(() => {
+        if (asking === current) asking = null;
+      });
+      asking = current;
+    }
+    return asking;
+  }
+
   function clearCachedAccountId(): void {
     cached = null;
+    asking = null;
   }
 
   return { getCachedAccountId, clearCachedAccountId };

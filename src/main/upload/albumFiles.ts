@@ -164,7 +164,12 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
   const stageAll = (sources: string[]) =>
     mapWithConcurrency(sources, STAGE_CONCURRENCY, async (source) => {
       try {
-        return await stageOne(source, input);
+        const staging = input.staging;
+        const one = () => {
+          staging?.signal?.throwIfAborted();
+          return stageOne(source, input);
+        };
+        return await (staging?.limit ? staging.limit(one) : one());
       } finally {
         done += 1;
         input.onProgress(done, total);
@@ -174,7 +179,7 @@ export async function stageAlbumFiles(input: StageAlbumInput): Promise<StagedAlb
   // Meanwhile the young files get their second look; those that held still are copied after it.
   const secondRound = (async () => {
     if (young.length === 0) return { sources: [] as string[], outcomes: [] as Awaited<typeof firstOutcomes> };
-    await sleep(clock, secondLookAt - clock.now());
+    await sleep(clock, secondLookAt - clock.now(), input.staging?.signal);
     const quiet: string[] = [];
     for (const p of young) {
       const before = firstLooks.get(p);

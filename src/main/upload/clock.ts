@@ -11,10 +11,20 @@ export const systemClock: UploadClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export function sleep(clock: UploadClock, ms: number): Promise<void> {
-  if (!(ms > 0)) return Promise.resolve();
+/** A wait on the clock; one given a signal ends early when it is aborted. */
+export function sleep(clock: UploadClock, ms: number, signal?: AbortSignal): Promise<void> {
+  if (!(ms > 0) || signal?.aborted) return Promise.resolve();
   return new Promise((resolve) => {
-    clock.setTimeout(resolve, ms);
+    if (!signal) return void clock.setTimeout(resolve, ms);
+    function cut() {
+      clock.clearTimeout(handle);
+      resolve();
+    }
+    const handle = clock.setTimeout(() => {
+      signal.removeEventListener('abort', cut);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', cut, { once: true });
   });
 }
 

@@ -2,7 +2,7 @@
 // the service with retries while the service is still copying the photo into its storage.
 import path from 'node:path';
 import { factsOfError } from '../../shared/failureKind';
-import { errorMessage, sleep, systemClock, type UploadClock } from './clock';
+import { errorMessage, systemClock, type UploadClock } from './clock';
 import { splitFileName } from './staging';
 
 export const COVER_FILENAME_BASENAMES = ['coverimage', 'albumcover', 'cover'] as const;
@@ -145,6 +145,24 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
   const coverRetryQueue: CoverAssignmentRequest[] = [];
   let draining: Promise<void> | null = null;
   let stopped = false;
+  const napping = new Set<() => void>();
+
+  /** A wait between attempts that ends at once when the assigner stops (a quit). */
+  function nap(ms: number): Promise<void> {
+    if (!(ms > 0) || stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      function cut() {
+        clock.clearTimeout(handle);
+        napping.delete(cut);
+        resolve();
+      }
+      const handle = clock.setTimeout(() => {
+        napping.delete(cut);
+        resolve();
+      }, ms);
+      napping.add(cut);
+    });
+  }
 
   async function attemptCoverAssignmentWithDelays(request: CoverAssignmentRequest): Promise<boolean> {
     const steps = Array.isArray(request.delaysMs) && request.delaysMs.length > 0 ? request.delaysMs : [0];
@@ -152,7 +170,7 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
     let lastMessage = '';
     for (let k = 1; k <= n; k += 1) {
       const wait = steps[k - 1];
-      await sleep(clock, typeof wait === 'number' && wait > 0 ? wait : 0);
+      await nap(typeof wait === 'number' && wait > 0 ? wait : 0);
       if (stopped) return false;
       try {
         await options.reportUploadedAsset(request.photoId, COVER_TYPE, request.projectId);
@@ -187,14 +205,18 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
       }
     } catch (error) {
       log.error('drainCoverRetryQueue', error);
-    } finally {
-      draining = null;
     }
   }
 
   function queueCoverAssignmentRetry(request: CoverAssignmentRequest): void {
+    // Nothing more is started after a stop: what was queued waits on disk for the next start.
+    if (stopped) return;
     coverRetryQueue.push(request);
-    if (!draining) draining = drainCoverRetryQueue();
+    // Cleared once the drain has ended, never before it is set (a drain may end at once).
+    if (!draining)
+      draining = drainCoverRetryQueue().finally(() => {
+        draining = null;
+      });
   }
 
   /** Queues the long tail of one cover, kept on disk until it has run. */
@@ -213,6 +235,7 @@ export function createCoverAssigner(options: CoverAssignerOptions) {
   function stop(): void {
     stopped = true;
     coverRetryQueue.length = 0;
+    for (const done of [...napping]) done();
   }
 
   /** Completes when the background queue has nothing left (tests and shutdown). */

@@ -74,6 +74,24 @@ export async function mapWithConcurrency<T, R>(
   return results;
 }
 
+/** A limit shared by several callers: at most `max` pieces of work at once, the rest in the order they came. */
+export function createLimit(max: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  const queued: Array<() => void> = [];
+  return async (work) => {
+    if (active < max) active += 1;
+    // A slot handed over by the work that ends keeps `active` as it is.
+    else await new Promise<void>((resolve) => queued.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = queued.shift();
+      if (next) next();
+      else active -= 1;
+    }
+  };
+}
+
 /** Base name and extension; a name whose only "." is its first character has no extension. */
 export function splitFileName(fileName: string): { base: string; ext: string } {
   const dot = fileName.lastIndexOf('.');
@@ -159,6 +177,10 @@ export interface StageOptions extends ConvertOptions {
   checkDecodes?: (src: string, format: ImageFormat) => Promise<void>;
   /** The staged file name (no folder) this file was registered under before. */
   stagedName?: string;
+  /** Ends an album's staging before its next file (a quit); files begun finish their copy. */
+  signal?: AbortSignal;
+  /** Runs one file's staging within a limit shared by every album that stages at the same time. */
+  limit?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 async function exists(p: string): Promise<boolean> {
