@@ -1,63 +1,140 @@
-// One upload pass over a project of 1,000 uploaded albums: the album state reads it makes, beside
-// reading and parsing both state files for every album (what each read cost before), in the same run.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The album records through `createUploadState`, with a history of uploaded albums written as the
+// record files have held it so far (see support/history.ts), so a store that takes those files over on
+// its first read is measured after that first read:
+// - one write of an album's step (its task changed, registered files added), at 10,000 uploaded albums
+//   of 20 photos, beside the same write in a project with no history;
+// - the album record reads of one pass over 1,000 uploaded albums, beside reading and parsing both
+//   record files for every album (what each read cost before).
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createUploadState } from '../src/main/upload/uploadState';
-import { reportBenchRow } from './report';
+import { mb, median, peakRss, QUICK, reportBenchRow, runSelf } from './report';
+import { recordsOnly, writeTodaysRecords } from './support/history';
 
-const ALBUMS = 1000;
-const PHOTOS = 50;
+const PROJECT = 'project_bench';
+const HISTORY = QUICK ? 1000 : 10_000;
+const PHOTOS = 20;
+const WRITES = 30;
+const WRITE_GOAL = 2;
+const PASS_ALBUMS = 1000;
+const PASS_PHOTOS = 50;
+const REFERENCE_SAMPLE = 10;
+
+const quiet = { error: () => {} };
+
+/** Median time of one `updateAlbumTask` and one `appendAlbumUploads` for a new album of the project. */
+async function stepWrites(root: string, history: number): Promise<{ task: number; files: number }> {
+  const dir = join(root, `writes-${history}`);
+  const watchRoot = join(dir, 'Photos');
+  // Written by another process, so this one's peak memory is the store's alone.
+  runSelf(['seed', join(dir, '.sorvane'), watchRoot, String(history)]);
+  const state = createUploadState({ dataDir: join(dir, '.sorvane'), log: quiet });
+  const album = join(watchRoot, '01_15_2026', '1400_New Client_new@example.com');
+  // The first read takes the records in; what is measured is the writes after it.
+  await state.readPersistedAlbumState(PROJECT, album);
+  const task: number[] = [];
+  const files: number[] = [];
+  for (let i = 0; i < WRITES; i += 1) {
+    let start = performance.now();
+    await state.updateAlbumTask(PROJECT, album, (t) => ({ ...t, targetCount: i + 1, baseCount: 0 }));
+    task.push(performance.now() - start);
+    start = performance.now();
+    await state.appendAlbumUploads(PROJECT, album, [join(album, `IMG_${String(i).padStart(4, '0')}.jpg`)]);
+    files.push(performance.now() - start);
+  }
+  const after = await state.readPersistedAlbumState(PROJECT, album);
+  if (after.persistedUploads.size !== WRITES || after.task.targetCount !== WRITES)
+    throw new Error(`the writes at ${history} albums did not all stick`);
+  state.stop();
+  rmSync(dir, { recursive: true, force: true });
+  return { task: median(task), files: median(files) };
+}
+
+async function onePassOfReads(root: string): Promise<void> {
+  const dataDir = join(root, 'reads', '.sorvane');
+  const watchRoot = join(root, 'reads', 'Photos');
+  const albums = recordsOnly(watchRoot, PASS_ALBUMS, PASS_PHOTOS);
+  writeTodaysRecords(dataDir, PROJECT, watchRoot, albums);
+  // A copy of the files, as they were before the store could take them over, for the reference.
+  const copies = join(root, 'reads', 'copies');
+  mkdirSync(copies);
+  const files = ['upload-state.json', 'project-map.json'].map((name) => {
+    copyFileSync(join(dataDir, name), join(copies, name));
+    return join(copies, name);
+  });
+  const state = createUploadState({ dataDir, log: quiet });
+  await state.readPersistedAlbumState(PROJECT, albums[0].folder);
+
+  let start = performance.now();
+  for (const album of albums) await state.readPersistedAlbumState(PROJECT, album.folder);
+  const passMs = performance.now() - start;
+  state.stop();
+
+  start = performance.now();
+  // Timed on a few albums and scaled to the pass: the whole would take minutes.
+  for (let i = 0; i < REFERENCE_SAMPLE; i += 1)
+    for (const file of files) JSON.parse(await readFile(file, 'utf8'));
+  const parseEachMs = ((performance.now() - start) / REFERENCE_SAMPLE) * PASS_ALBUMS;
+
+  const ratio = passMs / parseEachMs;
+  console.log(`album record reads, ${PASS_ALBUMS} albums x ${PASS_PHOTOS} photos: ${passMs.toFixed(0)} ms`);
+  console.log(`reading and parsing both record files per album: ${parseEachMs.toFixed(0)} ms`);
+  reportBenchRow({
+    figure: `album record reads of one pass, ${PASS_ALBUMS} uploaded albums`,
+    value: `${passMs.toFixed(0)} ms`,
+    reference: `reading and parsing both record files per album (${REFERENCE_SAMPLE} timed, scaled)`,
+    referenceValue: `${parseEachMs.toFixed(0)} ms`,
+    ratio: ratio.toFixed(3),
+    goal: '<= 0.1 x reference',
+    met: ratio <= 0.1,
+  });
+}
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-state-'));
   try {
-    const state = createUploadState({ dataDir: join(root, '.sorvane'), log: { error: () => {} } });
-    const albums = Array.from({ length: ALBUMS }, (_, i) => `/Photos/01_15_2026/${1000 + i}_Client_${i}`);
-    const uploaded: Record<string, string[]> = {};
-    const map: Record<string, number> = {};
-    albums.forEach((album, i) => {
-      uploaded[album] = Array.from({ length: PHOTOS }, (_, j) => `${album}/IMG_${j}.jpg`);
-      map[album] = 500_000 + i;
-    });
-    // Written as the version before the album records kept them: the first read migrates them.
-    const statePath = join(root, '.sorvane', 'upload-state.json');
-    const mapPath = join(root, '.sorvane', 'project-map.json');
-    mkdirSync(join(root, '.sorvane'), { recursive: true });
-    writeFileSync(
-      statePath,
-      JSON.stringify({ uploadedFilesByProject: { project_bench: uploaded } }, null, 2),
+    // Once untimed, so neither figure pays for the first run of the code.
+    await stepWrites(root, 0);
+    const empty = await stepWrites(root, 0);
+    const emptyPeak = peakRss();
+    const full = await stepWrites(root, HISTORY);
+    const fullPeak = peakRss();
+    console.log(
+      `one step write (median of ${WRITES}): task ${empty.task.toFixed(2)} ms, files ${empty.files.toFixed(2)} ms with no history; ` +
+        `${full.task.toFixed(2)} ms and ${full.files.toFixed(2)} ms at ${HISTORY} albums`,
     );
-    writeFileSync(mapPath, JSON.stringify({ project_bench: map }, null, 2));
-    await state.getArchiveQuestion('project_bench');
-
-    let start = performance.now();
-    for (const album of albums) await state.readPersistedAlbumState('project_bench', album);
-    const passMs = performance.now() - start;
-
-    start = performance.now();
-    for (let i = 0; i < ALBUMS; i += 1) {
-      JSON.parse(await readFile(statePath, 'utf8'));
-      JSON.parse(await readFile(mapPath, 'utf8'));
+    for (const [what, call, a, b] of [
+      ['its task changed', 'updateAlbumTask', empty.task, full.task],
+      ['its registered files added', 'appendAlbumUploads', empty.files, full.files],
+    ] as const) {
+      reportBenchRow({
+        figure: `one album step write (${call}, ${what}), ${HISTORY.toLocaleString('en-US')} uploaded albums`,
+        value: `${b.toFixed(2)} ms`,
+        reference: 'same write, no history',
+        referenceValue: `${a.toFixed(2)} ms`,
+        ratio: `${(b / a).toFixed(2)} x`,
+        goal: `<= ${WRITE_GOAL} x`,
+        met: b / a <= WRITE_GOAL,
+      });
     }
-    const parseEachMs = performance.now() - start;
-
-    const ratio = passMs / parseEachMs;
-    console.log(`album state reads, ${ALBUMS} albums x ${PHOTOS} photos: ${passMs.toFixed(0)} ms`);
-    console.log(`reading and parsing both files per album: ${parseEachMs.toFixed(0)} ms`);
     reportBenchRow({
-      figure: `album state reads of one pass, ${ALBUMS} uploaded albums`,
-      value: `${passMs.toFixed(0)} ms`,
-      reference: 'reading and parsing both state files per album',
-      referenceValue: `${parseEachMs.toFixed(0)} ms`,
-      ratio: ratio.toFixed(3),
-      goal: '<= 0.1 x reference',
-      met: ratio <= 0.1,
+      figure: `peak RSS of the record writes, ${HISTORY.toLocaleString('en-US')} uploaded albums`,
+      value: `${mb(fullPeak).toFixed(0)} MB`,
+      reference: 'the same process after the writes with no history',
+      referenceValue: `${mb(emptyPeak).toFixed(0)} MB`,
+      ratio: `${(fullPeak / emptyPeak).toFixed(2)} x`,
+      goal: 'shown',
+      met: true,
     });
+    await onePassOfReads(root);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[2] === 'seed') {
+  const [dataDir, watchRoot, albums] = process.argv.slice(3);
+  writeTodaysRecords(dataDir, PROJECT, watchRoot, recordsOnly(watchRoot, Number(albums), PHOTOS));
+} else await main();

@@ -2,7 +2,7 @@ import type { Answer } from './api';
 import type { ActiveFault, SimFault } from './faults';
 import type { LoginBehaviour } from './relay';
 import type { SimLogEntry, SimLogFilter, SimServerName } from './requestLog';
-import type { SimAccountSeed, SimCheckin, SimGallery } from './state';
+import type { SimAccountSeed, SimCheckin, SimGallery, SimGallerySeed } from './state';
 import { UPLOADER_MODES, type UploaderMode } from './uploader';
 
 export const CONTROL_PATH = '/__sim';
@@ -31,6 +31,8 @@ export interface SimControl {
   freezePhotoCount(frozen: boolean): void;
   getGalleries(domain?: string): SimGallery[];
   getGallery(projectId: number): SimGallery | undefined;
+  /** Makes galleries as finished uploads leave them (photos processed, cover set, published); their ids. */
+  seedGalleries(domain: string, galleries: SimGallerySeed[]): number[];
   deleteGallery(projectId: number): boolean;
   getCheckins(): SimCheckin[];
   getAccounts(): SimAccountSeed[];
@@ -79,7 +81,7 @@ export async function handleControl(
             'GET|POST /uploader',
             'POST /photos',
             'POST /photos/finish',
-            'GET /galleries',
+            'GET|POST /galleries',
             'GET|DELETE /galleries/<id>',
             'GET /checkins',
             'GET /accounts',
@@ -142,6 +144,13 @@ export async function handleControl(
         return json(200, { ok: true });
       case 'GET /galleries':
         return json(200, { galleries: control.getGalleries(query.get('domain') ?? undefined) });
+      case 'POST /galleries': {
+        if (!Array.isArray(b.galleries)) throw new Error('galleries must be a list');
+        return json(200, {
+          ok: true,
+          projectIds: control.seedGalleries(String(b.domain ?? ''), b.galleries as SimGallerySeed[]),
+        });
+      }
       case 'GET /galleries/:id': {
         const g = control.getGallery(id);
         return g ? json(200, g) : json(404, { ok: false, error: 'no such gallery' });

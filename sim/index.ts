@@ -11,6 +11,7 @@ export type {
   SimBrand,
   SimCheckin,
   SimGallery,
+  SimGallerySeed,
   SimPhoto,
   SimPreset,
   SimWebAddress,

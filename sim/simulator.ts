@@ -403,6 +403,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       if (g) state.settle(g);
       return g && clone(g);
     },
+    seedGalleries(domain, galleries) {
+      const account = state.accountByDomain(domain);
+      if (!account) throw new Error(`Unknown studio: ${domain}`);
+      const made = state.seedGalleries(account, structuredClone(galleries), identity.tempFolder);
+      scheduleSave();
+      return made.map((g) => g.projectId);
+    },
     deleteGallery(projectId) {
       scheduleSave();
       return state.galleries.delete(projectId);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 
 export const SERVICE_DOMAIN = 'pic-zezi.com';
 
@@ -87,6 +88,20 @@ export interface SimCheckin {
   xml: string;
 }
 
+/** A gallery made as an earlier upload left it, without the requests (a history of many albums). */
+export interface SimGallerySeed {
+  name: string;
+  virtualPath: string;
+  brandId?: number;
+  externalReference?: string;
+  /** "YYYY-MM-DD". */
+  dateTaken?: string;
+  /** The staged file names its photos were registered under; the first is the cover. */
+  photos: string[];
+  /** Published with its e-mails sent, as a finished upload leaves it; true when absent. */
+  published?: boolean;
+}
+
 export interface TokenRecord {
   accountId: number;
   expired: boolean;
@@ -161,6 +176,34 @@ export interface SimSnapshot {
   sessions: [string, string][];
   galleries: SimGallery[];
   checkins: SimCheckin[];
+}
+
+/** Why a seeded gallery could not be made as the API would have made it; empty when it can. */
+function seedProblem(account: SimAccountSeed, seed: SimGallerySeed): string {
+  if (!seed || typeof seed !== 'object') return 'must be an object';
+  if (typeof seed.name !== 'string' || !seed.name.trim()) return 'name is required';
+  if (typeof seed.virtualPath !== 'string' || !/^[A-Za-z0-9_.-]{1,80}$/.test(seed.virtualPath))
+    return 'Invalid virtualPath';
+  if (seed.brandId !== undefined) {
+    const brand = account.brands.find((b) => b.brandId === seed.brandId);
+    if (!brand || brand.disabled) return 'Invalid brand';
+  }
+  if (
+    seed.externalReference !== undefined &&
+    (typeof seed.externalReference !== 'string' || seed.externalReference.length > 64)
+  )
+    return 'Invalid externalReference';
+  if (seed.dateTaken !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(String(seed.dateTaken)))
+    return 'Invalid dateTaken';
+  if (
+    !Array.isArray(seed.photos) ||
+    seed.photos.length === 0 ||
+    !seed.photos.every((f) => typeof f === 'string' && /^[^/\\]+\.(jpe?g|gif)$/i.test(f))
+  )
+    return 'photos must be a non-empty list of .jpg, .jpeg or .gif file names';
+  if (seed.published !== undefined && typeof seed.published !== 'boolean')
+    return 'published must be true or false';
+  return '';
 }
 
 /** All service-side state: accounts, tokens, sessions, galleries, photos, check-ins. */
@@ -291,6 +334,52 @@ export class SimState {
     };
     this.galleries.set(gallery.projectId, gallery);
     return gallery;
+  }
+
+  /**
+   * Real galleries of the account with their photos registered and processed, their covers set and,
+   * unless told otherwise, published: what the API holds after those albums' uploads. All are checked
+   * before any is made.
+   */
+  seedGalleries(account: SimAccountSeed, seeds: SimGallerySeed[], tempFolder: string): SimGallery[] {
+    seeds.forEach((seed, i) => {
+      const problem = seedProblem(account, seed);
+      if (problem) throw new Error(`gallery ${i}: ${problem}`);
+    });
+    const now = Date.now();
+    return seeds.map((seed) => {
+      const gallery = this.createGallery({
+        accountId: account.accountId,
+        name: seed.name.trim(),
+        virtualPath: seed.virtualPath,
+        brandId: seed.brandId ?? null,
+        pricingName: null,
+        category: 0,
+        externalReference: seed.externalReference ?? null,
+        dateTaken: seed.dateTaken ?? null,
+        allowSharing: true,
+        allowStore: true,
+        allowPublic: true,
+        allowListing: true,
+      });
+      for (const name of seed.photos) {
+        gallery.photos.push({
+          remoteSourceFileName: path.join(tempFolder, name),
+          fileName: name,
+          lastModified: new Date(now).toISOString(),
+          metaData: {},
+          mime: /\.gif$/i.test(name) ? 'image/gif' : 'image/jpeg',
+          registeredAt: now,
+          processedAt: now,
+          countedAt: now,
+          photoId: this.nextPhotoId++,
+          projectId: gallery.projectId,
+        });
+      }
+      gallery.coverPhotoId = gallery.photos[0].photoId;
+      if (seed.published !== false) this.publish(gallery, true);
+      return gallery;
+    });
   }
 
   addPhoto(

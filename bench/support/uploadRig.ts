@@ -1,7 +1,6 @@
 // The upload engine against the simulator, as the back end builds it, for benchmarks that run in a
 
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ACCOUNTS } from '../../sim/index';
@@ -58,11 +57,10 @@ export function createUploadRig(dataDir: string) {
   return { api, uploadState, service };
 }
 
-/** JPEG-looking files of random bytes, each one different. */
 /** Real, decodable JPEGs of `bytes` each (a small picture behind comment segments), each unique. */
-export function writeJpegs(dir: string, count: number, bytes: number): string[] {
+export function writeJpegs(dir: string, count: number, bytes: number, prefix = 'IMG'): string[] {
   return Array.from({ length: count }, (_, i) => {
-    const file = path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`);
+    const file = path.join(dir, `${prefix}_${String(i).padStart(4, '0')}.jpg`);
     writeFileSync(file, realJpeg(bytes));
     return file;
   });

@@ -261,6 +261,45 @@ describe('faults, request log and the control HTTP API', () => {
     expect((await me(token)).status).toBe(401);
     expect((await me(TOKEN)).status).toBe(200);
   });
+
+  it('seeds finished galleries that the API then serves, refusing a bad list whole', async () => {
+    const seed = (galleries: unknown[]) =>
+      call(sim, `${sim.controlUrl}/galleries`, { body: { domain: 'demostudio', galleries } });
+    const good = {
+      name: 'Ana',
+      virtualPath: 'ana',
+      brandId: 101,
+      externalReference: 'ref_a',
+      photos: ['a.jpg', 'b.jpg'],
+    };
+    const before = sim.control.getGalleries('demostudio').length;
+    const refused = await seed([good, { ...good, brandId: 103 }]);
+    expect(refused.status).toBe(400);
+    expect(refused.json().error).toContain('gallery 1: Invalid brand');
+    expect(sim.control.getGalleries('demostudio')).toHaveLength(before);
+
+    const [id, draft] = (await seed([good, { ...good, name: 'Ben', published: false }])).json().projectIds;
+    const project = (await call(sim, `${sim.apiBase}/project/${id}`, { headers: bearer(TOKEN) })).json()
+      .project;
+    expect(project).toMatchObject({
+      name: 'Ana',
+      externalReference: 'ref_a',
+      published: true,
+      numAllPhotos: 2,
+    });
+    const gallery = sim.control.getGallery(id)!;
+    expect(project.coverPhotoId).toBe(gallery.photos[0].photoId);
+    expect(gallery.photos.map((p) => p.remoteSourceFileName)).toEqual(
+      ['a.jpg', 'b.jpg'].map((f) => path.join(sim.uploaderTempFolder, f)),
+    );
+    expect(gallery.emailCount).toBe(1);
+    expect(sim.control.getGallery(draft)?.published).toBe(false);
+    // Ids go on from the seeded ones, as after real uploads.
+    const next = (
+      await call(sim, `${sim.apiBase}/createProject`, { body: galleryBody(), headers: bearer(TOKEN) })
+    ).json();
+    expect(next.projectId).toBe(draft + 1);
+  });
 });
 
 describe('gallery pages', () => {
