@@ -348,3 +348,59 @@ it('a check without a clear answer leaves the gallery linked and slows the check
     await h.dispose();
   }
 }, 60_000);
+
+it('albums done by an earlier version, whose records kept no mark, are compared with the disk and not asked about', async () => {
+  const h = await createUploadHarness(sim);
+  try {
+    const project = { ...PROJECT, uploadMode: 'auto', watchFolder: h.watchRoot } as Project;
+    const folders = [0, 1, 2].map((i) =>
+      album(h.watchRoot, '02_02_2025', `${1000 + i}_Client ${i}_c${i}@example.com`),
+    );
+    for (const [i, folder] of folders.entries())
+      await writeAlbum(folder, { 'IMG_0001.jpg': fakeJpeg(1500 + i) });
+    await h.upload(discoverAlbums(h.watchRoot), project);
+    // The same records as the version before the album records wrote them: two files, no marks.
+    const uploaded: Record<string, string[]> = {};
+    const tasks: Record<string, unknown> = {};
+    const links: Record<string, unknown> = {};
+    for (const a of await h.uploadState.listProjectAlbums(PROJECT.id)) {
+      const { confirmed: _none, ...task } = a.task;
+      uploaded[a.folderPath] = a.files;
+      tasks[a.folderPath] = task;
+      links[a.folderPath] = a.link;
+    }
+    await rm(h.uploadState.recordsDir, { recursive: true });
+    const key = String(PROJECT.id);
+    await writeFile(
+      path.join(h.dataDir, 'upload-state.json'),
+      JSON.stringify({ uploadedFilesByProject: { [key]: uploaded }, albumTasksByProject: { [key]: tasks } }),
+    );
+    await writeFile(path.join(h.dataDir, 'project-map.json'), JSON.stringify({ [key]: links }));
+    // One of them edited while the program was closed.
+    await writeFile(path.join(folders[1], 'IMG_0001.jpg'), fakeJpeg(2600));
+
+    h.restart();
+    const clock = manualTimers();
+    const { quiet, uploads } = wire(h, project, clock.timers);
+    const untouched = new Set([await galleryOf(h, folders[0]), await galleryOf(h, folders[2])]);
+    const since = sim.control.getLog().at(-1)?.seq ?? 0;
+    await uploads.maybeAutoUploadProject(project, discoverAlbums(h.watchRoot));
+    expect(looksAt(untouched, since)).toEqual([]);
+    const edited = sim.control.getLog({ route: 'addPhotos', sinceSeq: since });
+    expect(edited.map((e) => (e.body as { projectId?: number }).projectId)).toEqual([
+      await galleryOf(h, folders[1]),
+    ]);
+    expect(quiet.waiting()).toBe(2);
+    // Once its gallery is seen there, each is confirmed with a mark of its own.
+    const confirmed = async () =>
+      (await h.uploadState.listProjectAlbums(PROJECT.id)).filter((a) => a.task.confirmed?.mark).length;
+    for (let s = 0; s < 5 && (await confirmed()) < 3; s += 1) {
+      clock.advance(1000);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await confirmed()).toBe(3);
+    quiet.stop();
+  } finally {
+    await h.dispose();
+  }
+});

@@ -2,11 +2,12 @@
 // and leaves these be; their galleries are checked in the background instead, about one a second and
 // only while nothing uploads. A gallery found gone (the service's own "not found", twice) hands its
 // album back to the upload, which makes it a new gallery and holds it, as it always has.
+import path from 'node:path';
 import type { AlbumRecord } from '../../shared/contract';
 import type { Timers } from '../../shared/timers';
 import type { ServiceRequests } from '../piczezi/serviceRequests';
 import type { StoredAlbum } from '../upload/albumIdentity';
-import { isSettledTask, lookAtAlbum, markOfSettledAlbum } from '../upload/albumMark';
+import { isSettledTask, lookAtAlbum, markOfSettledAlbum, TAKEN_OVER_MARK } from '../upload/albumMark';
 import { LINKED_GALLERY_RECHECK_MS } from '../upload/albumTask';
 import { buildExternalReference, checkLinkedGallery } from '../upload/gallery';
 import { mapWithConcurrency } from '../upload/staging';
@@ -19,6 +20,8 @@ export const GALLERY_CHECK_FAILED_MS = 30_000;
 export const GALLERY_CHECK_FAILED_MAX_MS = 10 * 60_000;
 /** Album folders looked at together when a pass compares them with their marks. */
 const LOOK_CONCURRENCY = 8;
+/** Album folders looked at between two asks whether a newer pass waits. */
+const LOOK_TURN = 64;
 
 export interface QuietAlbumsOptions {
   records: Pick<UploadState, 'listProjectAlbums' | 'updateAlbumTask'>;
@@ -39,8 +42,11 @@ export interface QuietAlbumsOptions {
 export interface QuietPass {
   /** To send first: albums with no records (new), then those whose records leave something to do. */
   now: AlbumRecord[];
-  /** Once those are sent: the rest that changed on disk; the unchanged are left to the background checks. */
-  later: () => Promise<AlbumRecord[]>;
+  /**
+   * Once those are sent: the rest that changed on disk; the unchanged are left to the background checks.
+   * `yieldNow` is asked between looks: true ends the look there (a newer pass will look at the rest).
+   */
+  later: (yieldNow?: () => boolean) => Promise<AlbumRecord[]>;
 }
 
 interface Waiting {
@@ -48,6 +54,8 @@ interface Waiting {
   folderPath: string;
   galleryId: unknown;
   reference: string;
+  /** Of an album taken over without a mark: its mark as looked at, kept once its gallery is seen. */
+  mark?: string;
 }
 
 export type QuietAlbums = ReturnType<typeof createQuietAlbums>;
@@ -95,27 +103,26 @@ export function createQuietAlbums(options: QuietAlbumsOptions) {
       else if (!settled(record) || mustGo(album.folderPath)) due.push(album);
       else maybe.push(album);
     }
-    const later = async (): Promise<AlbumRecord[]> => {
+    const later = async (yieldNow: () => boolean = () => false): Promise<AlbumRecord[]> => {
       if (maybe.length === 0 || stopped) return [];
       // Read again: what was sent first, or the photographer, may have changed them meanwhile.
       const current = (await storedAlbums(projectId)) ?? new Map<string, StoredAlbum>();
-      const unchanged = await mapWithConcurrency(maybe, LOOK_CONCURRENCY, async (album) => {
-        const record = current.get(album.folderPath);
-        if (!settled(record) || mustGo(album.folderPath)) return undefined;
-        const mark = markOfSettledAlbum(await lookAtAlbum(album.folderPath), {
-          galleryId: record.link,
-          registered: record.files,
-          task: record.task,
-        });
-        return mark === record.task.confirmed?.mark ? record : undefined;
-      });
-      // Closing: what was not sent waits for the next start.
-      if (stopped) return [];
       const changed: AlbumRecord[] = [];
-      for (const [i, album] of maybe.entries()) {
-        const outcome = unchanged[i];
-        if (outcome.status === 'fulfilled' && outcome.value) wait(projectId, outcome.value);
-        else changed.push(album);
+      for (let start = 0; start < maybe.length; start += LOOK_TURN) {
+        // Closing: what was not sent waits for the next start. A newer pass looks at the rest.
+        if (stopped || yieldNow()) break;
+        const turn = maybe.slice(start, start + LOOK_TURN);
+        const looked = await mapWithConcurrency(turn, LOOK_CONCURRENCY, (album) =>
+          unchangedMark(current.get(album.folderPath), album.folderPath, mustGo),
+        );
+        if (stopped) return [];
+        for (const [i, album] of turn.entries()) {
+          const outcome = looked[i];
+          const record = current.get(album.folderPath);
+          if (outcome.status === 'fulfilled' && outcome.value && record)
+            wait(projectId, record, outcome.value);
+          else changed.push(album);
+        }
       }
       arm(GALLERY_CHECK_INTERVAL_MS);
       return changed;
@@ -123,8 +130,35 @@ export function createQuietAlbums(options: QuietAlbumsOptions) {
     return { now: [...fresh, ...due], later };
   }
 
+  /** The album's mark when it is as it was last confirmed done (or, taken over, as registered). */
+  async function unchangedMark(
+    record: StoredAlbum | undefined,
+    folderPath: string,
+    mustGo: (folderPath: string) => boolean,
+  ): Promise<string | undefined> {
+    if (!settled(record) || mustGo(folderPath)) return undefined;
+    const looked = await lookAtAlbum(folderPath);
+    const mark = markOfSettledAlbum(looked, {
+      galleryId: record.link,
+      registered: record.files,
+      task: record.task,
+    });
+    if (mark === undefined) return undefined;
+    const confirmed = record.task.confirmed?.mark;
+    if (confirmed !== TAKEN_OVER_MARK) return mark === confirmed ? mark : undefined;
+    // Taken over from an earlier version: each registered image as it was sent, by size and time.
+    const marks = record.task.fileMarks ?? {};
+    const registered = new Set(record.files.map((f) => path.resolve(f)));
+    for (const image of looked) {
+      if (!registered.has(path.resolve(image.path))) continue;
+      const sent = marks[path.basename(image.path)];
+      if (!sent || sent.size !== image.size || sent.mtimeMs !== image.mtimeMs) return undefined;
+    }
+    return mark;
+  }
+
   /** The album's gallery is checked in the background, unless it was seen there recently. */
-  function wait(projectId: string, record: StoredAlbum): void {
+  function wait(projectId: string, record: StoredAlbum, mark: string): void {
     if (stopped) return;
     const key = keyOf(projectId, record.folderPath);
     const galleryId = String(record.link);
@@ -142,6 +176,7 @@ export function createQuietAlbums(options: QuietAlbumsOptions) {
       folderPath: record.folderPath,
       galleryId: record.link,
       reference: record.task.externalReference ?? buildExternalReference(record.folderPath),
+      ...(record.task.confirmed?.mark === TAKEN_OVER_MARK ? { mark } : {}),
     });
   }
 
@@ -190,6 +225,12 @@ export function createQuietAlbums(options: QuietAlbumsOptions) {
       if (check.state === 'exists' && !foreign) {
         failures = 0;
         seen.set(key, { at: now(), galleryId: String(entry.galleryId) });
+        // Taken over without a mark: now it is confirmed, as it was looked at.
+        const { mark } = entry;
+        if (mark !== undefined)
+          await records.updateAlbumTask(entry.projectId, entry.folderPath, (t) =>
+            t.confirmed?.mark === TAKEN_OVER_MARK ? { ...t, confirmed: { mark, at: now() } } : t,
+          );
       } else if (check.state === 'failed') {
         // No clear answer leaves the link as it is; it is asked again later, and the checks slow down.
         failures += 1;

@@ -429,7 +429,10 @@ export function createUploadRequests(options: UploadRequestsOptions) {
     const pass = await options.quietAlbums.sort(project.id, albums, mustGo);
     const first = await send(pass.now);
     // A login lost meanwhile stops the pass; the rest are looked at by the next one.
-    const then = first.authError ? await send([]) : await send(await pass.later());
+    // A newer discovery waiting for this pass ends the look at unchanged albums: it sorts them again,
+    // its new albums first.
+    const later = first.authError ? [] : await pass.later(() => droppedDiscoveryByProjectId.has(project.id));
+    const then = await send(later);
     const result: UploadResult = { projectId: first.projectId, results: [...first.results, ...then.results] };
     if (first.authError || then.authError) result.authError = true;
     return result;

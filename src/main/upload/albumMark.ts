@@ -7,6 +7,12 @@ import path from 'node:path';
 import { type AlbumTaskState, hasPendingSteps, toStoredFilePath } from './albumRecord';
 import { listImagesInAlbumFolder } from './staging';
 
+/**
+ * The mark of an album taken over, done, from an earlier version's records, which kept no mark: the
+ * first pass compares its images with the sizes and times they were registered with instead.
+ */
+export const TAKEN_OVER_MARK = '';
+
 /** One image as it was looked at; `gone` when it could not be read. */
 export interface ImageLook {
   path: string;

@@ -3,6 +3,7 @@
 // gallery). They are read once, into the album records, and left where they are, untouched.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isSettledTask, TAKEN_OVER_MARK } from './albumMark';
 import {
   type AlbumEntry,
   DEFAULT_PROJECT_KEY,
@@ -13,6 +14,8 @@ import {
   sanitizeSyncStarts,
   sanitizeTask,
 } from './albumRecord';
+
+const linked = (link: unknown) => link !== undefined && link !== null && link !== '' && link !== 0;
 
 export const EARLIER_STATE_FILE = 'upload-state.json';
 export const EARLIER_MAP_FILE = 'project-map.json';
@@ -110,6 +113,17 @@ export async function readEarlierRecords(
         if (link !== undefined && link !== null) entry(project, folder).link = link;
     }
   }
+  // An album done by that version (its gallery, every photo registered with its size and time, nothing
+  // left to do) counts as confirmed done, to be compared with the disk: a restart asks nothing of it.
+  for (const folders of albums.values())
+    for (const album of folders.values()) {
+      const task = album.task ?? {};
+      const marks = task.fileMarks ?? {};
+      const files = album.files ?? [];
+      const done = linked(album.link) && files.length > 0 && isSettledTask(task);
+      if (done && files.every((f) => marks[path.basename(f)] !== undefined))
+        album.task = { ...task, confirmed: { mark: TAKEN_OVER_MARK, at: 0 } };
+    }
   meta.covers = sanitizeCovers(parsed.coverRetryQueue);
   meta.questions = sanitizeQuestions(parsed.archiveQuestionByProject);
   const starts = sanitizeSyncStarts(parsed.syncStartFolderByProject);
