@@ -7,8 +7,8 @@
 //   (a user's first start after the upgrade), and the album is written as soon as start-up has
 //   finished; what start-up runs (the login check, the first discoveries, the automatic upload) runs
 //   as it does;
-// - in a running engine: the upload engine is given the discovered album list (as the automatic upload
-//   after a discovery does), after one pass with nothing new, so it works from what it has seen;
+// - in the running program: the same start, and the album written once the program has run a while
+//   (its start-up pass over the history over, its background gallery checks going on);
 // - first album after a later restart: the same start again, now on the records the program keeps.
 // The history is seeded fast and whole: real album folders, a finished gallery for each on the
 // simulator, and the records as files in the data folder in the format they have had so far (see
@@ -18,17 +18,18 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startSimulator } from '../sim/index';
-import { discoverAlbums } from '../src/main/folders/folderWatcher';
 import { mb, peakRss, QUICK, reportBenchRow } from './report';
 import { albumResult, makeProject, startApp } from './support/app';
 import { seedHistory } from './support/history';
-import { BENCH_PROJECT, createUploadRig, runChild, writeJpegs } from './support/uploadRig';
+import { BENCH_PROJECT, runChild, writeJpegs } from './support/uploadRig';
 
 const SIZES = QUICK ? [0, 20, 100, 500] : [0, 500, 2000, 10_000];
 const PHOTOS = 20;
 const PHOTO_BYTES = 200 * 1024;
 const RATIO_GOAL = 1.3;
 const ALBUM_TIMEOUT_MS = 300_000;
+/** How long the program runs before the album of the running case is written. */
+const RUNNING_AFTER_MS = 15_000;
 const RESTART_ALBUM = path.join('01_15_2026', '1400_New Client_new@example.com');
 const RUNNING_ALBUM = path.join('01_16_2026', '1500_Next Client_next@example.com');
 const LATER_ALBUM = path.join('01_17_2026', '1600_Later Client_later@example.com');
@@ -79,30 +80,24 @@ async function restartChild(dir: string, album: string): Promise<void> {
   process.stdout.write(`${JSON.stringify(out)}\n`);
 }
 
-async function runningChild(dir: string, projectId: string): Promise<void> {
+async function runningChild(dir: string): Promise<void> {
   const { watchRoot, dataDir } = paths(dir);
-  const { service } = createUploadRig(dataDir);
-  const project = { ...BENCH_PROJECT, id: projectId };
-  let start = Date.now();
-  await service.uploadAlbumsForProject(projectId, discoverAlbums(watchRoot), project);
-  const quietPassMs = Date.now() - start;
-
+  const app = await startApp(dir, dataDir);
+  // The program has been running a while: its start-up pass over the history is over, and its
+  // background gallery checks go on.
+  await new Promise((resolve) => setTimeout(resolve, RUNNING_AFTER_MS));
   const albumDir = path.join(watchRoot, RUNNING_ALBUM);
   mkdirSync(albumDir, { recursive: true });
   writeJpegs(albumDir, PHOTOS, PHOTO_BYTES, PREFIX[RUNNING_ALBUM]);
   const writtenAt = Date.now();
-  start = Date.now();
-  const result = await service.uploadAlbumsForProject(projectId, discoverAlbums(watchRoot), project);
-  const passMs = Date.now() - start;
-  const entry = result.results.find((r) => r.folderPath === albumDir);
-  if (!entry?.success) throw new Error(`the new album failed: ${JSON.stringify(entry)}`);
-  await service.whenCoverRetryQueueIdle();
+  const galleryId = await albumResult(app, albumDir, ALBUM_TIMEOUT_MS);
   const out: Measured = {
     writtenAt,
-    galleryId: Number(entry.galleryId),
+    galleryId,
     peakRss: peakRss(),
-    note: `the pass before it, with nothing new, ${quietPassMs} ms; the pass with it ${passMs} ms`,
+    note: `written ${RUNNING_AFTER_MS / 1000} s after start-up`,
   };
+  await app.app.quit();
   process.stdout.write(`${JSON.stringify(out)}\n`);
 }
 
@@ -126,7 +121,7 @@ async function main(): Promise<void> {
   type Case = 'upgrade' | 'running' | 'restart';
   const CASES: Record<Case, string> = {
     upgrade: 'first after a restart, records taken over from the earlier files',
-    running: 'running engine',
+    running: 'running program',
     restart: 'first after a later restart',
   };
   const times = new Map<string, number | null>();
@@ -150,7 +145,7 @@ async function main(): Promise<void> {
       const seedMs = Date.now() - seedStart;
       for (const [name, args, album] of [
         ['upgrade', ['restart', dir, RESTART_ALBUM], RESTART_ALBUM],
-        ['running', ['running', dir, projectId], RUNNING_ALBUM],
+        ['running', ['running', dir], RUNNING_ALBUM],
         ['restart', ['restart', dir, LATER_ALBUM], LATER_ALBUM],
       ] as Array<[Case, string[], string]>) {
         const firstSeq = (sim.control.getLog().at(-1)?.seq ?? 0) + 1;
@@ -223,7 +218,7 @@ async function main(): Promise<void> {
 const [mode, dir, projectId] = process.argv.slice(2);
 if (mode === 'setup') await setupChild(dir);
 else if (mode === 'restart') await restartChild(dir, projectId);
-else if (mode === 'running') await runningChild(dir, projectId);
+else if (mode === 'running') await runningChild(dir);
 else await main();
 // A child is done once it has told its figures, whatever timers the back end left behind.
 if (mode) process.exit(0);
