@@ -116,12 +116,6 @@ export interface UploadStateOptions {
   onRecordsWritable?: () => void;
 }
 
-/** One change to the records, told once it is in memory (the truth, whether or not yet on disk). */
-export interface AlbumRecordsChange {
-  projectId: string;
-  folderPaths: string[];
-}
-
 /** An album's images by name with their sizes, or undefined when one cannot be read. */
 async function filesBySize(images: string[]): Promise<Record<string, number> | undefined> {
   const out: Record<string, number> = {};
@@ -190,8 +184,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
   let stopped = false;
   const seqs = new Map<string, number>();
   let nextSeq = 1;
-  const listeners = new Set<(change: AlbumRecordsChange) => void>();
-  const changed = new Map<string, Set<string>>();
 
   async function load(): Promise<void> {
     if (loaded) return;
@@ -254,12 +246,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
   const entryOf = (key: string, folder: string): AlbumEntry | undefined => albums.get(key)?.get(folder);
   const taskOf = (key: string, folder: string): AlbumTaskState => ({ ...(entryOf(key, folder)?.task ?? {}) });
 
-  function noteChange(key: string, folder: string): void {
-    const folders = changed.get(key) ?? new Set<string>();
-    changed.set(key, folders);
-    folders.add(folder);
-  }
-
   /** Replaces an album's record in memory; it is written by the next `commit`. */
   function putEntry(key: string, folder: string, next: AlbumEntry): void {
     const clean: AlbumEntry = {};
@@ -270,7 +256,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     if (Object.keys(clean).length > 0) folderMap(key).set(folder, clean);
     else albums.get(key)?.delete(folder);
     unwritten.add(albumKeyOf(key, folder));
-    noteChange(key, folder);
   }
 
   const setTask = (key: string, folder: string, task: AlbumTaskState) =>
@@ -347,31 +332,13 @@ export function createUploadState(options: UploadStateOptions = {}) {
 
   function queuePersistedStateMutation<T>(work: () => Promise<T> | T): Promise<T> {
     const run = chain.then(async () => {
-      try {
-        await load();
-        return await work();
-      } finally {
-        tellChanges();
-      }
+      await load();
+      return work();
     });
     chain = run.catch((error) => {
       log.error('queuePersistedStateMutation', error);
     });
     return run;
-  }
-
-  function tellChanges(): void {
-    if (changed.size === 0) return;
-    const told = [...changed].map(([projectId, folders]) => ({ projectId, folderPaths: [...folders] }));
-    changed.clear();
-    for (const change of told)
-      for (const listener of listeners) {
-        try {
-          listener(change);
-        } catch (error) {
-          log.error('onAlbumRecordsChange', error);
-        }
-      }
   }
 
   function readPersistedAlbumState(projectId: unknown, folderPath: string): Promise<PersistedAlbumState> {
@@ -826,10 +793,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
       if (next.length === before.length) return;
       meta.questions[key] = next;
       changeMeta();
-      for (const folder of next.slice(before.length)) {
-        await noteWaitingFiles(key, folder);
-        noteChange(key, folder);
-      }
+      for (const folder of next.slice(before.length)) await noteWaitingFiles(key, folder);
       await commit();
     });
   }
@@ -844,7 +808,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
       meta.questions[key] = before.filter((p) => !taken.includes(p));
       if (meta.questions[key].length === 0) delete meta.questions[key];
       changeMeta();
-      for (const folder of taken) noteChange(key, folder);
       await commit();
       return taken;
     });
@@ -899,11 +862,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     /** The folder of album records, and the record files in it (for tests and reports). */
     recordsDir,
     recordFiles: () => records.files(),
-    /** Told after every change to albums' records, with the albums it touched. */
-    onChange(listener: (change: AlbumRecordsChange) => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
     queuePersistedStateMutation,
     readPersistedAlbumState,
     appendAlbumUploads,
