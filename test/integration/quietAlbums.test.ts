@@ -213,6 +213,13 @@ it('a restart asks nothing about unchanged albums before a new one; their galler
     expect(remade?.photos).toHaveLength(1);
     expect(remade?.published).toBe(false);
     quiet.stop();
+    // The handed-over upload ends before its folders go.
+    await vi.waitFor(
+      () => expect(h.service.isUploading() || uploads.isAutoUploadInFlight(project.id)).toBe(false),
+      {
+        timeout: 10_000,
+      },
+    );
   } finally {
     await h.dispose();
   }

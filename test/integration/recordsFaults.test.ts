@@ -179,6 +179,36 @@ describe('a full data disk', () => {
   );
 });
 
+describe('records of an earlier version on a full disk', () => {
+  it('are taken over only once they can be written whole; the album waits, then goes on by itself', async (ctx) => {
+    const timers = manualTimers();
+    let writable = 0;
+    const h = await createUploadHarness(sim, {
+      uploadState: { timers, onRecordsWritable: () => (writable += 1) },
+    });
+    harnesses.push(h);
+    await mkdir(h.dataDir, { recursive: true });
+    if (!mountSmallDisk(h.dataDir)) return ctx.skip('tmpfs cannot be mounted here');
+    const album = await h.makeAlbum(FOUR);
+    // The version before kept no album here yet: its files say only where syncing started.
+    await writeFile(
+      path.join(h.dataDir, 'upload-state.json'),
+      JSON.stringify({ uploadedFilesByProject: {}, syncStartFolderByProject: { [String(PROJECT.id)]: '' } }),
+    );
+    await fillDisk(h.dataDir);
+    const first = (await h.upload([album], MAILED)).results[0];
+    expect(first.error).toBe(
+      `Sorvane cannot save its records (disk full: ${h.dataDir}). Uploads wait until it can.`,
+    );
+    expect(galleriesOf(album)).toHaveLength(0);
+    freeDisk(h.dataDir);
+    timers.fire();
+    await expect.poll(() => writable).toBe(1);
+    expect((await h.upload([album], MAILED)).results[0]).toMatchObject({ success: true, published: true });
+    expectDeliveredOnce(album, ['a', 'b', 'cover', 'd']);
+  });
+});
+
 describe('data files found empty', () => {
   it.each([['album'], ['meta']])(
     'a zero-length %s record is read from its kept generation: no second gallery, no photo twice',

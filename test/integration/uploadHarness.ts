@@ -62,6 +62,8 @@ export interface HarnessOptions {
   staging?: StageOptions;
   /** Timers and callbacks of the upload state (its data folder and log are the harness's). */
   uploadState?: Pick<UploadStateOptions, 'timers' | 'onRecordsWritable'>;
+  /** How much faster than real time the upload's clock runs (100 unless given). */
+  clockFactor?: number;
 }
 
 export async function createUploadHarness(sim: TestSimulator, options: HarnessOptions = {}) {
@@ -91,7 +93,7 @@ export async function createUploadHarness(sim: TestSimulator, options: HarnessOp
   });
   requests.setPicZeziLoggedIn(true);
   const api = createPicZeziApi({ requests, config });
-  const clock = createFastClock();
+  const clock = createFastClock(options.clockFactor);
   const progress: AlbumUploadProgress[] = [];
   // A fresh engine over the same data folder is what the next start of the program sees.
   const startEngine = () => {

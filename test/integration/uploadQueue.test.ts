@@ -148,18 +148,25 @@ describe('several albums at once', () => {
   });
 
   it('an album waiting for the service to take its photos in lets the next ones work meanwhile', async () => {
-    const h = await harness();
-    // Longer than the other steps of four albums take together (and within the stall, on the fast clock).
-    sim.control.setProcessingDelay(400);
+    // On real time, so the wait below is no stall.
+    const h = await harness({ clockFactor: 1 });
     const albums: AlbumRecord[] = [];
     for (let i = 0; i < MAX_ALBUMS_AT_ONCE + 2; i += 1)
       albums.push(await h.makeAlbum(shoot(i), `${1100 + i}_Client ${i}_c${i}@example.com`));
-    const result = await h.upload(albums);
-    for (const r of result.results) expect(r).toMatchObject({ success: true, published: true });
-    // Every album had its gallery made and its photos sent before the first was published.
-    const firstPublish = routeLog('publishProject')[0].seq;
-    expect(routeLog('createProject').map((e) => e.seq < firstPublish)).toEqual(albums.map(() => true));
-    expect(mostGalleriesAtOnce().most).toBe(albums.length);
+    // The service takes no photo in until every album has its gallery: with four places held through
+    // the wait, the last two would never begin.
+    sim.control.freezePhotoCount(true);
+    try {
+      const upload = h.upload(albums);
+      await until(() => routeLog('createProject').length === albums.length, 'every gallery made');
+      expect(routeLog('publishProject')).toEqual([]);
+      sim.control.freezePhotoCount(false);
+      const result = await upload;
+      for (const r of result.results) expect(r).toMatchObject({ success: true, published: true });
+      expect(mostGalleriesAtOnce().most).toBe(albums.length);
+    } finally {
+      sim.control.freezePhotoCount(false);
+    }
   });
 
   it('runs the same album asked for twice at once one after the other: one gallery, each photo once', async () => {

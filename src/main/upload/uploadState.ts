@@ -224,7 +224,16 @@ export function createUploadState(options: UploadStateOptions = {}) {
             seqs.set(recordKey, nextSeq);
             all.set(recordKey, { project, folder, seq: nextSeq++, ...entry });
           }
-        await records.createAll(all);
+        try {
+          await records.createAll(all);
+        } catch (error) {
+          // Nothing is taken from the earlier files until the records are whole on disk: tried again
+          // by itself, and the albums wait meanwhile.
+          albums.clear();
+          log.error('saveAlbumRecords', error);
+          armRetry();
+          throw new RecordsWriteError(error, dataDir);
+        }
         log.log?.(`[uploadState] the records of ${all.size - 1} albums now live in ${recordsDir}`);
       }
     }
