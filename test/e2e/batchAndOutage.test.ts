@@ -124,8 +124,8 @@ describe.skipIf(!executablePath)('the live window end to end', () => {
       () => page.locator('.album-sync[data-state="up-to-date"]').count(),
       60_000,
     ).toBeGreaterThanOrEqual(3);
-    // Still running: some albums are done and told while others wait.
-    await expect(pill.textContent()).resolves.toMatch(/Uploading \d+ of/);
+    // Still running: some albums are done and told while others wait (one may be publishing just now).
+    await poll(() => pill.textContent(), 10_000).toMatch(/Uploading \d+ of/);
     await snap('live-batch-running');
     await poll(() => pill.textContent(), 120_000).toContain(`Published ${count} albums`);
 
