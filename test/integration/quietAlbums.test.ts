@@ -411,3 +411,32 @@ it('albums done by an earlier version, whose records kept no mark, are compared 
     await h.dispose();
   }
 });
+
+it('a newer pass waiting ends the look at unchanged albums before it begins', async () => {
+  const h = await createUploadHarness(sim);
+  try {
+    const project = { ...PROJECT, uploadMode: 'auto', watchFolder: h.watchRoot } as Project;
+    const folders = [0, 1, 2].map((i) =>
+      album(h.watchRoot, '03_03_2025', `${1000 + i}_Client ${i}_c${i}@example.com`),
+    );
+    for (const [i, folder] of folders.entries())
+      await writeAlbum(folder, { 'IMG_0001.jpg': fakeJpeg(1500 + i) });
+    await h.upload(discoverAlbums(h.watchRoot), project);
+    await writeFile(path.join(folders[2], 'IMG_0001.jpg'), fakeJpeg(2700));
+    const { quiet } = wire(h, project, manualTimers().timers);
+    const albums = discoverAlbums(h.watchRoot);
+
+    const waited = await quiet.sort(PROJECT.id as string, albums, () => false);
+    expect(waited.now).toEqual([]);
+    // Asked to give way: nothing looked at, nothing sent, nothing queued; the newer pass sorts them again.
+    expect(await waited.later(() => true)).toEqual([]);
+    expect(quiet.waiting()).toBe(0);
+
+    const pass = await quiet.sort(PROJECT.id as string, albums, () => false);
+    expect((await pass.later(() => false)).map((a) => a.folderPath)).toEqual([folders[2]]);
+    expect(quiet.waiting()).toBe(2);
+    quiet.stop();
+  } finally {
+    await h.dispose();
+  }
+});
