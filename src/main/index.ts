@@ -1,10 +1,11 @@
 // The composition root: builds every service of the back end once, on a desktop shell, and runs the
 // program's start-up and shutdown. Both shells start the same back end through `startSorvane`.
 import path from 'node:path';
-import type { BridgeEventName, PendingRetry, TokenValidationResult } from '../shared/contract';
+import type { ActivityEntry, BridgeEventName, PendingRetry, TokenValidationResult } from '../shared/contract';
 import { getWorkspaceKey } from '../shared/picZeziDomain';
 import type { IntervalTimers } from '../shared/timers';
 import { createActivityStore } from './app/activityStore';
+import { type AlbumRowsOptions, createAlbumRows } from './app/albumRows';
 import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
 import { createDesktopLife, type DesktopLife } from './app/desktopLife';
@@ -33,8 +34,10 @@ import { createSettings } from './settings';
 import { resolveDataDir } from './settings/store';
 import type { DesktopShell } from './shell/types';
 import { createUpdater } from './updater';
+import { sanitizeOutcome } from './upload/albumRecord';
 import { conversionWorkerProblem } from './upload/convertPool';
-import { createRetryQueue } from './upload/retryQueue';
+import { createRetryQueue, type RetryStore } from './upload/retryQueue';
+import type { UploadState } from './upload/uploadState';
 
 export const TODAY_FOLDER_CHECK_MS = 60_000;
 /** Start-up waits at most this long for the stored login's check before automatic uploads run. */
@@ -66,7 +69,10 @@ export interface StartOptions {
     /** At quit: the running step gets a short grace; everything else resumes at the next start. */
     shutdown?: () => Promise<void>;
     /** The album records; without them every album goes through each automatic pass. */
-    uploadState?: QuietAlbumsOptions['records'];
+    uploadState?: QuietAlbumsOptions['records'] &
+      RetryStore &
+      AlbumRowsOptions['records'] &
+      Pick<UploadState, 'setAlbumOutcome'>;
     service?: { isUploading: () => boolean };
   };
 }
@@ -138,6 +144,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   let desktop: DesktopLife | null = null;
   let showAlbum: (projectId: string, folderPath: string) => void = () => {};
   let setTrayTooltip: (text: string) => void = () => {};
+  let keepOutcome: (entry: ActivityEntry) => void = () => {};
   const activity = createActivityStore({
     dataDir,
     getWorkspaceKey: async () => getWorkspaceKey((await settings.getStoredSettings()).account?.picZeziDomain),
@@ -152,6 +159,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     notifications: shell.notifications ?? null,
     showAlbum: (projectId, folderPath) => showAlbum(projectId, folderPath),
     setTrayTooltip: (text) => setTrayTooltip(text),
+    keepOutcome: (entry) => keepOutcome(entry),
   });
   const pushEvent = outcomes.pushEvent;
 
@@ -199,10 +207,15 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
   refreshProject = (projectId) => {
     watchers.refreshWatcherForProject(projectId);
   };
-  let onRetriesDue: (due: PendingRetry[]) => void = () => {};
-  const retries = createRetryQueue({ dataDir, onDue: (due) => onRetriesDue(due) });
-  // Unchanged albums stay out of automatic passes; their galleries are checked in the background.
   const records = engine.uploadState;
+  if (records)
+    keepOutcome = (entry) => {
+      const last = sanitizeOutcome(entry);
+      if (last) void records.setAlbumOutcome(entry.projectId, entry.folderPath, last);
+    };
+  let onRetriesDue: (due: PendingRetry[]) => void = () => {};
+  const retries = createRetryQueue({ store: records, onDue: (due) => onRetriesDue(due) });
+  // Unchanged albums stay out of automatic passes; their galleries are checked in the background.
   const quietAlbums =
     records &&
     createQuietAlbums({
@@ -247,6 +260,9 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     syncedElsewhere: (projectId) => watchers.getSyncedElsewhere(projectId),
     quietAlbums,
   });
+  // The window's album rows follow the records as they change.
+  const albumRows =
+    records && createAlbumRows({ records, albumsOf: watchers.getDiscoveredAlbums, push: pushEvent, timers });
   onRetriesDue = (due) => {
     uploads.runRetries(due).catch(onUnhandled);
   };
@@ -447,6 +463,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         auth.closeLoginWindow();
         await watchers.stopAllWatchers();
         quietAlbums?.stop();
+        albumRows?.stop();
         await retries.stop();
         // The running album step gets a short grace; its progress and the cover retries are on disk.
         if (engine.shutdown)

@@ -21,7 +21,6 @@ import { icon } from './icons';
 import {
   lastSyncByFolder,
   lastUploadLine,
-  latestByFolder,
   outcomeText,
   skippedFileText,
   timeAgo,
@@ -179,22 +178,14 @@ function indexedBy<T extends object, I>(build: (list: T) => I): (list: T) => I {
     return index;
   };
 }
-const latestOf = indexedBy(latestByFolder);
 const lastSyncOf = indexedBy(lastSyncByFolder);
-const retriesOf = indexedBy((retries: PendingRetry[]) => {
-  const index = new Map<string, PendingRetry>();
-  for (const item of retries) {
-    const key = progressKey(String(item.projectId), item.folderPath);
-    if (!index.has(key)) index.set(key, item);
-  }
-  return index;
-});
 
+/** The album's row, from its record (its counts, steps, retry and last outcome) and its live progress. */
 export function albumStateFor(ui: Ui, project: Project, album: AlbumRecord): AlbumStateView {
   const id = String(project.id);
   const status = syncStatusesOf(ui.state, id)[album.folderPath];
-  const retry = retriesOf(ui.state.pendingRetries).get(progressKey(id, album.folderPath));
-  const last = latestOf(projectActivity(ui, id)).get(album.folderPath);
+  const retry = status?.retry;
+  const last = status?.last;
   return getAlbumState({
     newCount: status ? status.newCount : album.imagePaths.length,
     syncedCount: status ? status.syncedCount : 0,

@@ -61,7 +61,9 @@ import { refreshDiagnosticsStatus, updateSettingsHealthRail } from './supportToo
 import { handleUploadResult } from './uploadMessages';
 import {
   ensureDiscoveryForWatchedProjects,
+  onAlbumRowsChanged,
   onPublishStateChanged,
+  refreshAlbumRows,
   refreshProjectSyncStatus,
 } from './workspaceAlbums';
 import { renderSelectedProjectFields } from './workspaceSource';
@@ -453,7 +455,7 @@ function start(): void {
     settleRunning = (async () => {
       try {
         await Promise.all([
-          ...[...taken.keys()].map((projectId) => refreshProjectSyncStatus(ui, projectId)),
+          ...[...taken].map(([projectId, folders]) => refreshAlbumRows(ui, projectId, folders)),
           refreshRecentActivity(ui),
           refreshPendingRetries(ui),
         ]);
@@ -598,6 +600,7 @@ function start(): void {
   });
   sorvane.onUploadNotice?.((notice) => onUploadNotice(ui, notice, (request) => void showAlbum(request)));
   sorvane.onShowAlbum?.((request) => void showAlbum(request));
+  sorvane.onAlbumRowsChanged?.((event) => void onAlbumRowsChanged(ui, event));
   sorvane.onAlbumPublishStateChanged?.(
     (event) => void onPublishStateChanged(ui, String(event?.projectId ?? '')),
   );

@@ -2,7 +2,13 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { AlbumRecord, ArchiveAnswer, Project } from '../shared/contract';
+import type {
+  AlbumRecord,
+  AlbumRowsEvent,
+  AlbumSyncStatuses,
+  ArchiveAnswer,
+  Project,
+} from '../shared/contract';
 import { newAlbumClientProblem } from '../shared/publishing';
 import {
   albumStateCell,
@@ -59,6 +65,51 @@ export async function refreshProjectSyncStatus(ui: Ui, projectId: string | null 
     ui.state.albumSyncStatusByProjectId.set(id, {});
   }
   await refreshArchiveQuestion(ui, id);
+}
+
+/** The rows of some albums only, as their records tell them now (an album that is over). */
+export async function refreshAlbumRows(
+  ui: Ui,
+  projectId: string,
+  folderPaths: Iterable<string>,
+): Promise<void> {
+  const wanted = new Set(folderPaths);
+  const albums = albumsOf(ui.state, projectId).filter((album) => wanted.has(album.folderPath));
+  if (albums.length === 0) return;
+  try {
+    mergeAlbumRows(ui, projectId, (await getAlbumSyncStatus(ui.sorvane, projectId, albums)) ?? {});
+  } catch {
+    // The rows keep what they had; the records' next change brings them.
+  }
+}
+
+function mergeAlbumRows(ui: Ui, projectId: string, statuses: AlbumSyncStatuses): void {
+  ui.state.albumSyncStatusByProjectId.set(projectId, { ...syncStatusesOf(ui.state, projectId), ...statuses });
+}
+
+/**
+ * Albums whose records changed: their rows are drawn from the records as they come. A new outcome
+ * brings the Recent activity with it, a changed retry the outage banner's list.
+ */
+export async function onAlbumRowsChanged(ui: Ui, event: AlbumRowsEvent | null | undefined): Promise<void> {
+  const projectId = String(event?.projectId ?? '');
+  if (!projectId || !event?.statuses) return;
+  const before = syncStatusesOf(ui.state, projectId);
+  let newOutcome = false;
+  let newRetry = false;
+  for (const [folder, status] of Object.entries(event.statuses)) {
+    const was = before[folder];
+    if (status.last?.at !== was?.last?.at) newOutcome = true;
+    if (status.retry?.retryAt !== was?.retry?.retryAt) newRetry = true;
+  }
+  mergeAlbumRows(ui, projectId, event.statuses);
+  ui.draw();
+  if (!newOutcome && !newRetry) return;
+  await Promise.all([
+    newOutcome ? refreshRecentActivity(ui) : undefined,
+    newRetry ? refreshPendingRetries(ui) : undefined,
+  ]);
+  ui.draw();
 }
 
 /** The question about a folder's earlier albums, as the back end keeps it. */

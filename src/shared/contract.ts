@@ -223,6 +223,32 @@ export interface AlbumSyncStatus {
   keeps?: string;
   /** Not uploaded by itself: it looks like a copy of this album ("date folder/album folder…"). */
   copyOf?: string;
+  /** When a failure of the album is tried again by itself, from its record. */
+  retry?: Omit<PendingRetry, 'projectId' | 'folderPath'>;
+  /** What its last upload came to, from its record. */
+  last?: AlbumLastOutcome;
+}
+
+/** What an album's last upload came to, as its row tells it. */
+export type AlbumLastOutcome = Pick<
+  ActivityEntry,
+  | 'at'
+  | 'outcome'
+  | 'error'
+  | 'failureKind'
+  | 'unreachable'
+  | 'info'
+  | 'heldBackFiles'
+  | 'skippedFiles'
+  | 'published'
+  | 'retryAt'
+  | 'replaced'
+>;
+
+/** Albums whose records changed, with their rows as the records now tell them. */
+export interface AlbumRowsEvent {
+  projectId: string;
+  statuses: AlbumSyncStatuses;
 }
 
 /** Albums found when syncing started that Sorvane never uploaded: nothing of them uploads before an answer. */
@@ -592,6 +618,7 @@ export interface BridgeEvents {
   onShowAlbum: { bridge: 'sorvane'; payload: ShowAlbumRequest };
   /** An album's publish state changed by itself (a hold, a question asked or answered). */
   onAlbumPublishStateChanged: { bridge: 'sorvane'; payload: { projectId: string } };
+  onAlbumRowsChanged: { bridge: 'sorvane'; payload: AlbumRowsEvent };
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -669,6 +696,7 @@ export const BRIDGE_EVENTS: { readonly [K in BridgeEventName]: BridgeEvents[K]['
   onAlbumUploadResult: 'sorvane',
   onShowAlbum: 'sorvane',
   onAlbumPublishStateChanged: 'sorvane',
+  onAlbumRowsChanged: 'sorvane',
 };
 
 type Subscriptions<B extends 'sorvane' | 'piczezi'> = {

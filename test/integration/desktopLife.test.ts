@@ -339,8 +339,9 @@ describe('retries under the pause of all syncing', () => {
     const outcomes = [false, false, true];
     const calls: string[] = [];
     let held = false;
+    const { createUploadState } = await import('../../src/main/upload/uploadState');
     const retries = createRetryQueue({
-      dataDir,
+      store: createUploadState({ dataDir }),
       clock: { now: () => Date.now(), setTimeout: () => null, clearTimeout: () => {} },
       onDue: (due) => void uploads.runRetries(due),
     });

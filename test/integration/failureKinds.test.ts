@@ -91,7 +91,7 @@ describe('a fault’s kind, end to end', () => {
     const project = view.projects.find((p) => p.name === 'Weddings')!;
     const events: UploadResult[] = [];
     const retries = createRetryQueue({
-      dataDir: h.dataDir,
+      store: h.uploadState,
       clock: h.clock,
       random: () => 0.5,
       onDue: () => {},

@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACTIVITY_FILE, createActivityStore } from '../../src/main/app/activityStore';
-import { createRetryQueue, RETRIES_FILE_NAME } from '../../src/main/upload/retryQueue';
+import { createRetryQueue } from '../../src/main/upload/retryQueue';
+import { createUploadState } from '../../src/main/upload/uploadState';
+import { recordFilesOf } from '../support/albumRecords';
 
 let dir = '';
 const errors: string[] = [];
@@ -27,24 +29,26 @@ const failed = (n: number) => ({
 describe('kept generations', () => {
   it.each([
     ['zero-length', ''],
-    ['cut short', '{"retries":[{"projectId":"p1","fold'],
-  ])('upload-retries.json found %s: the albums waiting are still waiting', async (_label, damage) => {
-    const queue = createRetryQueue({ dataDir: dir, log, onDue: () => {} });
+    ['cut short', '{"key":"album\\u0000p1\\u0000/w/05_14'],
+  ])('an album record found %s: the album waiting is still waiting', async (_label, damage) => {
+    const queue = createRetryQueue({ store: createUploadState({ dataDir: dir, log }), log, onDue: () => {} });
     queue.schedule('p1', album(1), 'fetch failed');
     await queue.whenSaved();
-    queue.schedule('p1', album(2), 'fetch failed');
+    queue.schedule('p1', album(1), 'fetch failed again');
     await queue.stop();
-    await writeFile(path.join(dir, RETRIES_FILE_NAME), damage);
+    const { file } = await recordFilesOf(dir, `album\u0000p1\u0000${album(1)}`);
+    await writeFile(file, damage);
 
-    const again = createRetryQueue({ dataDir: dir, log, onDue: () => {} });
+    const again = createRetryQueue({ store: createUploadState({ dataDir: dir, log }), log, onDue: () => {} });
     await again.load();
-    // The generation before the last save: the first album at least is not forgotten.
-    expect(again.list().map((e) => e.folderPath)).toContain(album(1));
-    expect(errors.join('\n')).toMatch(/could not be read; using the copy kept before its last save/);
+    // The generation before the last save: the album is not forgotten.
+    expect(again.list().map((e) => [e.folderPath, e.lastError])).toEqual([[album(1), 'fetch failed']]);
+    expect(errors.join('\n')).toMatch(/could not be read/);
     // The next save replaces the damaged file and keeps the generation beside it.
     again.schedule('p1', album(3), 'fetch failed');
+    again.schedule('p1', album(1), 'fetch failed');
     await again.stop();
-    const third = createRetryQueue({ dataDir: dir, log, onDue: () => {} });
+    const third = createRetryQueue({ store: createUploadState({ dataDir: dir, log }), log, onDue: () => {} });
     await third.load();
     expect(third.list().map((e) => e.folderPath)).toEqual(expect.arrayContaining([album(1), album(3)]));
     await third.stop();

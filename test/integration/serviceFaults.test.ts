@@ -227,7 +227,7 @@ describe('plain words', () => {
     const project = view.projects.find((p) => p.name === 'Weddings')!;
     const events: UploadResult[] = [];
     const retries = createRetryQueue({
-      dataDir: h.dataDir,
+      store: h.uploadState,
       clock: h.clock,
       random: () => 0.5,
       onDue: () => {},

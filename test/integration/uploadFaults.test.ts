@@ -14,6 +14,7 @@ import {
   STOPPED_MESSAGE,
   type UnstableFilesEvent,
 } from '../../src/main/upload/uploadService';
+import { createUploadState } from '../../src/main/upload/uploadState';
 import type { AlbumUploadResult, UploadResult } from '../../src/shared/contract';
 import { formatUserFacingUploadError } from '../../src/shared/uploadErrorText';
 import { noticesForResult } from '../../src/shared/uploadNotices';
@@ -579,7 +580,7 @@ describe('automatic retry', () => {
     const project = view.projects.find((p) => p.name === 'Weddings')!;
     const events: UploadResult[] = [];
     const retries = createRetryQueue({
-      dataDir: h.dataDir,
+      store: h.uploadState,
       clock: h.clock,
       random: () => 0.5,
       onDue: (due) => void uploads.runRetries(due),
@@ -607,7 +608,11 @@ describe('automatic retry', () => {
         { folderPath: album.folderPath, attempts: 1 },
       ]);
       await retries.whenSaved();
-      const afterRestart = createRetryQueue({ dataDir: h.dataDir, clock: h.clock, onDue: () => {} });
+      const afterRestart = createRetryQueue({
+        store: createUploadState({ dataDir: h.dataDir }),
+        clock: h.clock,
+        onDue: () => {},
+      });
       await afterRestart.load();
       expect(afterRestart.list()).toMatchObject([{ projectId: project.id, folderPath: album.folderPath }]);
       await afterRestart.stop();
@@ -646,7 +651,7 @@ describe('secrets in a failure', () => {
     const project = view.projects.find((p) => p.name === 'Weddings')!;
     const token = 'pzt_leakedleakedleaked42';
     const events: UploadResult[] = [];
-    const retries = createRetryQueue({ dataDir: h.dataDir, clock: h.clock, onDue: () => {} });
+    const retries = createRetryQueue({ store: h.uploadState, clock: h.clock, onDue: () => {} });
     const uploads = createUploadRequests({
       settings: h.settings,
       engine: {
@@ -662,8 +667,9 @@ describe('secrets in a failure', () => {
       const result = await uploads.uploadAlbums(project.id, [album]);
       expect(result.results[0]).toMatchObject({ success: false, error: expect.stringContaining('HTTP 500') });
       await retries.whenSaved();
-      const file = await readFile(path.join(h.dataDir, 'upload-retries.json'), 'utf8');
-      for (const text of [JSON.stringify(result), JSON.stringify(events), file]) {
+      const record = await storedAlbum(h.dataDir, project.id, album.folderPath);
+      expect(JSON.stringify(record)).toContain('HTTP 500');
+      for (const text of [JSON.stringify(result), JSON.stringify(events), JSON.stringify(record)]) {
         expect(text).not.toContain(token);
       }
     } finally {

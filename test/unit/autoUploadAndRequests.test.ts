@@ -12,6 +12,7 @@ import type { FileLooks } from '../../src/main/folders/fileLooks';
 import { PicZeziAuthError } from '../../src/main/piczezi/serviceRequests';
 import { sanitizeModel, toCompatViewWithSecrets } from '../../src/main/settings/model';
 import { createRetryQueue, type RetryQueue } from '../../src/main/upload/retryQueue';
+import { createUploadState } from '../../src/main/upload/uploadState';
 import type { AlbumRecord, Project, ProjectRuntime, UploadResult } from '../../src/shared/contract';
 import type { FailureKind } from '../../src/shared/failureKind';
 
@@ -288,7 +289,7 @@ afterEach(async () => {
 async function retryQueue() {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sorvane-requests-'));
   dirs.push(dataDir);
-  const q = createRetryQueue({ dataDir, onDue: () => {} });
+  const q = createRetryQueue({ store: createUploadState({ dataDir }), onDue: () => {} });
   queues.push(q);
   return q;
 }

@@ -3,11 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUploadState } from '../../src/main/upload/uploadState';
+import { recordFilesOf } from '../support/albumRecords';
 
-// Written by the version that kept every album in two files (upload-state.json, project-map.json),
-// with the answers it gave about them.
+// Written by the version that kept every album in two files (upload-state.json, project-map.json) and
+// its retries in a third (upload-retries.json), with the answers it gave about them.
 const FIXTURE = path.join(__dirname, '../fixtures/records-2026');
-const EARLIER = ['upload-state.json', 'upload-state.json.prev', 'project-map.json', 'project-map.json.prev'];
+const EARLIER = [
+  'upload-state.json',
+  'upload-state.json.prev',
+  'project-map.json',
+  'project-map.json.prev',
+  'upload-retries.json',
+  'upload-retries.json.prev',
+];
 const E = '/Archive/01_10_2025/1200_Eve Hall_eve@example.com';
 const F = '/Archive/01_11_2025/1300_Finn Lee_finn@example.com';
 
@@ -39,6 +47,7 @@ async function answersOf(dataDir: string) {
     ],
     pendingP1: await state.listAlbumsWithPendingSteps('p1'),
     deliveredP2: await state.listDeliveredElsewhere('p2', [E, F]),
+    retries: await state.listRetries(),
   };
 }
 
@@ -80,5 +89,36 @@ describe('records of the earlier version', () => {
     await cp(FIXTURE, path.join(dataDir, 'albums.new'), { recursive: true });
     const expected = JSON.parse(await readFile(path.join(FIXTURE, 'answers.json'), 'utf8'));
     expect(await answersOf(dataDir)).toEqual(expected);
+  });
+});
+
+describe('retries of the version that kept albums in records and retries in a file', () => {
+  it('are taken into the records once, and a retry cleared since does not come back', async () => {
+    const dataDir = await earlierDataFolder();
+    const first = createUploadState({ dataDir, log: { error: () => {}, log: () => {} } });
+    await first.listRetries();
+    await rm(path.join(dataDir, 'albums'), { recursive: true });
+    // Records made without the retries: what that version left beside its albums folder.
+    const noRetries = path.join(dataDir, 'upload-retries.json');
+    const kept = await readFile(noRetries, 'utf8');
+    await rm(noRetries);
+    await rm(`${noRetries}.prev`);
+    const withoutRetries = createUploadState({ dataDir, log: { error: () => {}, log: () => {} } });
+    await withoutRetries.setAlbumProjectMapEntry('p9', '/w/01_01_2026/0900_Ivy_ivy@example.com', 7);
+    // That version's meta record said nothing of retries.
+    const { file: metaFile } = await recordFilesOf(dataDir, 'meta');
+    const meta = JSON.parse(await readFile(metaFile, 'utf8'));
+    delete meta.value.retriesTaken;
+    await writeFile(metaFile, JSON.stringify(meta));
+    await writeFile(noRetries, kept);
+
+    const upgraded = createUploadState({ dataDir, log: { error: () => {}, log: () => {} } });
+    const expected = JSON.parse(await readFile(path.join(FIXTURE, 'answers.json'), 'utf8')).retries;
+    expect(await upgraded.listRetries()).toEqual(expected);
+    await upgraded.setAlbumRetry('p1', expected[0].folder, undefined);
+
+    const again = createUploadState({ dataDir, log: { error: () => {}, log: () => {} } });
+    expect((await again.listRetries()).map((r) => r.folder)).toEqual([expected[1].folder]);
+    expect(await readFile(noRetries, 'utf8')).toBe(kept);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,7 +18,7 @@ import {
   NOT_PUBLISHED_PREFIX,
   STOPPED_MESSAGE,
 } from '../../src/main/upload/uploadService';
-import { RECORDS_LOST_MESSAGE } from '../../src/main/upload/uploadState';
+import { createUploadState, RECORDS_LOST_MESSAGE } from '../../src/main/upload/uploadState';
 import type { AlbumUploadResult, PendingRetry } from '../../src/shared/contract';
 import {
   FAILURE_KINDS,
@@ -63,7 +63,12 @@ async function queue() {
   dirs.push(dataDir);
   const { clock, advance } = manualClock();
   const due: PendingRetry[][] = [];
-  const retries = createRetryQueue({ dataDir, clock, random: () => 0.5, onDue: (d) => due.push(d) });
+  const retries = createRetryQueue({
+    store: createUploadState({ dataDir }),
+    clock,
+    random: () => 0.5,
+    onDue: (d) => due.push(d),
+  });
   return { retries, advance, due, dataDir, clock };
 }
 
@@ -176,7 +181,11 @@ describe('the retry queue', () => {
     retries.schedule('p', '/w/A', 'Uploader down');
     await retries.stop();
     const due: PendingRetry[][] = [];
-    const again = createRetryQueue({ dataDir, clock, onDue: (d) => due.push(d) });
+    const again = createRetryQueue({
+      store: createUploadState({ dataDir }),
+      clock,
+      onDue: (d) => due.push(d),
+    });
     await again.load();
     expect(again.list()).toMatchObject([
       { projectId: 'p', folderPath: '/w/A', attempts: 1, lastError: 'Uploader down' },
@@ -204,42 +213,62 @@ describe('the retry queue', () => {
       unreachable: 'uploader',
     });
     await retries.stop();
-    const file = path.join(dataDir, 'upload-retries.json');
-    const written = JSON.parse(await readFile(file, 'utf8')) as { retries: PendingRetry[] };
+    const again = createRetryQueue({ store: createUploadState({ dataDir }), clock, onDue: () => {} });
+    await again.load();
+    expect(again.list().map((e) => [e.folderPath, e.failureKind, e.unreachable])).toEqual([
+      ['/w/A', 'transient', 'uploader'],
+    ]);
+    await again.stop();
+
+    // A build that kept retries in a file of their own, and only their text.
+    const older = await mkdtemp(path.join(os.tmpdir(), 'sorvane-retries-'));
+    dirs.push(older);
     const at = new Date(clock.now() + 60_000).toISOString();
-    const older = (folderPath: string, lastError: string) => ({
+    const entry = (folderPath: string, lastError: string) => ({
       projectId: 'p',
       folderPath,
       retryAt: at,
       attempts: 1,
       lastError,
     });
-    written.retries.push(
-      older('/w/B', 'Could not reach the local Pic-Zezi Uploader service.'),
-      older('/w/C', 'addPhotos failed (projectId=5, HTTP 503): Service Unavailable'),
-      older('/w/D', 'Pic-Zezi session expired. Please log in again.'),
-    );
-    await writeFile(file, JSON.stringify(written));
-    const again = createRetryQueue({ dataDir, clock, onDue: () => {} });
-    await again.load();
-    expect(again.list().map((e) => [e.folderPath, e.failureKind, e.unreachable])).toEqual([
-      ['/w/A', 'transient', 'uploader'],
+    const retriesFile = {
+      retries: [
+        entry('/w/B', 'Could not reach the local Pic-Zezi Uploader service.'),
+        entry('/w/C', 'addPhotos failed (projectId=5, HTTP 503): Service Unavailable'),
+        entry('/w/D', 'Pic-Zezi session expired. Please log in again.'),
+      ],
+    };
+    await writeFile(path.join(older, 'upload-retries.json'), JSON.stringify(retriesFile));
+    const upgraded = createRetryQueue({
+      store: createUploadState({ dataDir: older }),
+      clock,
+      onDue: () => {},
+    });
+    await upgraded.load();
+    expect(upgraded.list().map((e) => [e.folderPath, e.failureKind, e.unreachable])).toEqual([
       ['/w/B', 'transient', 'uploader'],
       ['/w/C', 'transient', 'service'],
       ['/w/D', 'login', undefined],
     ]);
-    await again.stop();
+    await upgraded.stop();
   });
 
-  it('keeps no token in the file or the list, even one written there by an older build', async () => {
+  it('keeps no token in the records or the list, even one written by an older build', async () => {
     const { retries, dataDir, clock } = await queue();
     const token = 'pzt_abcdefghijklmnop1234';
     retries.schedule('p', '/w/A', `createProject failed (HTTP 500): {"token":"${token}"}`);
     await retries.stop();
-    const file = path.join(dataDir, 'upload-retries.json');
-    expect(await readFile(file, 'utf8')).not.toContain(token);
+    const recordsText = async (dir: string) => {
+      const folder = path.join(dir, 'albums');
+      const names = await readdir(folder);
+      return (await Promise.all(names.map((n) => readFile(path.join(folder, n), 'utf8')))).join('\n');
+    };
+    expect(await recordsText(dataDir)).toContain('HTTP 500');
+    expect(await recordsText(dataDir)).not.toContain(token);
     expect(retries.list()[0].lastError).toContain('HTTP 500');
 
+    const older = await mkdtemp(path.join(os.tmpdir(), 'sorvane-retries-'));
+    dirs.push(older);
     const old = {
       retries: [
         {
@@ -251,10 +280,12 @@ describe('the retry queue', () => {
         },
       ],
     };
-    await writeFile(file, JSON.stringify(old));
-    const again = createRetryQueue({ dataDir, clock, onDue: () => {} });
+    await writeFile(path.join(older, 'upload-retries.json'), JSON.stringify(old));
+    const again = createRetryQueue({ store: createUploadState({ dataDir: older }), clock, onDue: () => {} });
     await again.load();
+    expect(again.list()).toHaveLength(1);
     expect(JSON.stringify(again.list())).not.toContain(token);
     await again.stop();
+    expect(await recordsText(older)).not.toContain(token);
   });
 });

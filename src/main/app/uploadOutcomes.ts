@@ -1,6 +1,7 @@
 // What happens around the events an upload pushes: each album outcome is kept in the recent activity,
 // told as a notification when it matters, and the tray's tooltip follows the progress.
 import type {
+  ActivityEntry,
   AlbumUploadProgress,
   AlbumUploadResult,
   BridgeEventName,
@@ -24,7 +25,7 @@ import {
   progressTotals,
 } from '../../shared/uploadProgress';
 import type { ShellNotifications } from '../shell/types';
-import { type ActivityStore, albumNameOf } from './activityStore';
+import { type ActivityStore, activityEntryOf, albumNameOf } from './activityStore';
 
 export interface UploadOutcomesOptions {
   activity: ActivityStore;
@@ -34,6 +35,8 @@ export interface UploadOutcomesOptions {
   /** Brings the window forward and shows the album (a notification was chosen). */
   showAlbum: (projectId: string, folderPath: string) => void;
   setTrayTooltip?: (text: string) => void;
+  /** Keeps what each album's upload came to in its record, where its row reads it. */
+  keepOutcome?: (entry: ActivityEntry) => void;
   log?: Pick<Console, 'error'>;
   /** For gathering notices; the real timers when absent. */
   timers?: Timers & { now: () => number };
@@ -124,6 +127,16 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
     if (toldOutage) outageTold = true;
   }
 
+  function record(result: UploadResult): void {
+    // Into the album's record before the page hears of the result, so the row it then reads is new.
+    const at = new Date(timers.now()).toISOString();
+    for (const album of result.results ?? []) {
+      const entry = album?.folderPath ? activityEntryOf(result, album, at, '') : null;
+      if (entry) options.keepOutcome?.(entry);
+    }
+    options.activity.recordUploadResult(result).catch((error) => log.error('recordUploadResult', error));
+  }
+
   const keyOf = (result: UploadResult, album: AlbumUploadResult) =>
     progressKey(String(album.projectId ?? result.projectId), String(album.folderPath ?? ''));
 
@@ -182,7 +195,7 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
       const key = keyOf(told, album);
       toldEarly.set(key, (toldEarly.get(key) ?? 0) + 1);
     }
-    options.activity.recordUploadResult(told).catch((error) => log.error('recordUploadResult', error));
+    record(told);
     // Successes are news at once; a failure waits for its batch, which knows whether a retry comes.
     const successes = { ...told, results: told.results.filter((album) => album.success) };
     if (successes.results.length === 0) return;
@@ -211,10 +224,7 @@ export function createUploadOutcomes(options: UploadOutcomesOptions) {
           .noteRetry(String(album.projectId ?? told.projectId), String(album.folderPath), album.retryAt)
           .catch((error) => log.error('noteRetry', error));
     }
-    if (fresh.length > 0 || (told.results ?? []).length === 0)
-      options.activity
-        .recordUploadResult({ ...told, results: fresh })
-        .catch((error) => log.error('recordUploadResult', error));
+    if (fresh.length > 0 || (told.results ?? []).length === 0) record({ ...told, results: fresh });
     const toNotify = { ...told, results: [...fresh, ...earlyFailures] };
     if (gathered.length > 0) flushGathered();
     notify(toNotify, countFailures(toNotify)).catch((error) => log.error('uploadNotice', error));

@@ -2,7 +2,16 @@
 // still to do, with the rules that make a stored record safe to act on.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { ActivityOutcome, AlbumLastOutcome, SkippedFile } from '../../shared/contract';
+import {
+  type FailureFacts,
+  type FailureKind,
+  factsOf,
+  failureFactsFromStoredText,
+  isFailureKind,
+} from '../../shared/failureKind';
 import type { HoldReason } from '../../shared/publishing';
+import { redactSensitiveString } from '../diagnostics/redaction';
 
 export const DEFAULT_PROJECT_KEY = 'project_default';
 
@@ -18,7 +27,7 @@ export function toStoredFilePath(filePath: string): string {
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** One album's record. An album with none of the three is not kept at all. */
+/** An album's own record; with its notes (`AlbumNotes`) the whole of what is kept of it. */
 export interface AlbumEntry {
   /** Registered files (stored paths); absent when nothing was ever registered. */
   files?: string[];
@@ -270,4 +279,81 @@ export function sanitizeEntry(value: unknown): AlbumEntry | undefined {
   const task = sanitizeTask(value.task);
   if (task) entry.task = task;
   return Object.keys(entry).length > 0 ? entry : undefined;
+}
+
+/** When a failed album is tried again by itself. */
+export interface AlbumRetry {
+  /** ISO time the next attempt is due. */
+  retryAt: string;
+  attempts: number;
+  /** The failure's raw text, with secrets removed. */
+  lastError: string;
+  failureKind: FailureKind;
+  unreachable?: FailureFacts['unreachable'];
+  /** Images the album had when it failed; a different number is a change that resets the back-off. */
+  imageCount?: number;
+}
+
+/** What is kept of an album beside its upload: its retry and what its last upload came to. */
+export interface AlbumNotes {
+  retry?: AlbumRetry;
+  last?: AlbumLastOutcome;
+}
+
+/** A stored retry as it can be trusted; one of an older build gets its kind from its text, here. */
+export function sanitizeRetry(value: unknown): AlbumRetry | undefined {
+  if (!isRecord(value)) return undefined;
+  if (typeof value.retryAt !== 'string' || Number.isNaN(Date.parse(value.retryAt))) return undefined;
+  const lastError = typeof value.lastError === 'string' ? redactSensitiveString(value.lastError) : '';
+  const facts = isFailureKind(value.failureKind)
+    ? factsOf(value as Partial<FailureFacts>)
+    : failureFactsFromStoredText(lastError);
+  const retry: AlbumRetry = {
+    retryAt: value.retryAt,
+    attempts: typeof value.attempts === 'number' && value.attempts >= 1 ? Math.floor(value.attempts) : 1,
+    lastError,
+    failureKind: facts.failureKind,
+  };
+  if (facts.unreachable) retry.unreachable = facts.unreachable;
+  if (typeof value.imageCount === 'number' && Number.isFinite(value.imageCount))
+    retry.imageCount = value.imageCount;
+  return retry;
+}
+
+const OUTCOMES = new Set<ActivityOutcome>(['published', 'uploaded', 'unchanged', 'failed']);
+const text = (v: unknown) => (typeof v === 'string' ? redactSensitiveString(v) : '');
+
+export function sanitizeOutcome(value: unknown): AlbumLastOutcome | undefined {
+  if (!isRecord(value) || !OUTCOMES.has(value.outcome as ActivityOutcome)) return undefined;
+  if (typeof value.at !== 'string' || Number.isNaN(Date.parse(value.at))) return undefined;
+  const last: AlbumLastOutcome = {
+    at: value.at,
+    outcome: value.outcome as ActivityOutcome,
+    error: text(value.error),
+    info: text(value.info),
+    skippedFiles: Array.isArray(value.skippedFiles)
+      ? value.skippedFiles
+          .filter((f): f is SkippedFile => isRecord(f) && typeof f.fileName === 'string')
+          .map((f) => ({ fileName: f.fileName, reason: typeof f.reason === 'string' ? f.reason : '' }))
+      : [],
+    published: value.published === true,
+    retryAt: typeof value.retryAt === 'string' ? value.retryAt : '',
+  };
+  if (isFailureKind(value.failureKind)) last.failureKind = value.failureKind;
+  if (value.unreachable === 'service' || value.unreachable === 'uploader')
+    last.unreachable = value.unreachable;
+  if (typeof value.heldBackFiles === 'number' && value.heldBackFiles > 0)
+    last.heldBackFiles = value.heldBackFiles;
+  if (typeof value.replaced === 'number' && value.replaced > 0) last.replaced = value.replaced;
+  return last;
+}
+
+export function sanitizeNotes(value: unknown): AlbumNotes | undefined {
+  if (!isRecord(value)) return undefined;
+  const notes: AlbumNotes = {};
+  const retry = sanitizeRetry(value.retry);
+  if (retry) notes.retry = retry;
+  const last = sanitizeOutcome(value.last);
+  if (last) notes.last = last;
+  return notes.retry || notes.last ? notes : undefined;
 }

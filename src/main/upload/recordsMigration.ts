@@ -6,11 +6,13 @@ import path from 'node:path';
 import { isSettledTask, TAKEN_OVER_MARK } from './albumMark';
 import {
   type AlbumEntry,
+  type AlbumRetry,
   DEFAULT_PROJECT_KEY,
   isRecord,
   type PendingCover,
   sanitizeCovers,
   sanitizeQuestions,
+  sanitizeRetry,
   sanitizeSyncStarts,
   sanitizeTask,
 } from './albumRecord';
@@ -19,6 +21,7 @@ const linked = (link: unknown) => link !== undefined && link !== null && link !=
 
 export const EARLIER_STATE_FILE = 'upload-state.json';
 export const EARLIER_MAP_FILE = 'project-map.json';
+export const EARLIER_RETRIES_FILE = 'upload-retries.json';
 
 export interface RecordsMeta {
   covers: PendingCover[];
@@ -28,6 +31,8 @@ export interface RecordsMeta {
   syncStarts?: Record<string, string>;
   /** When records were found lost with their kept copy, and the albums seen since. */
   recordsLost?: { at: number; seen: string[] };
+  /** The retries file of an earlier version was taken into the records (it is not read again). */
+  retriesTaken?: true;
 }
 
 export interface EarlierRecords {
@@ -137,4 +142,27 @@ export async function readEarlierRecords(
     albums,
     meta,
   };
+}
+
+export interface EarlierRetry {
+  project: string;
+  folder: string;
+  retry: AlbumRetry;
+}
+
+/** The albums an earlier version was to try again by themselves, from `upload-retries.json`. */
+export async function readEarlierRetries(
+  dataDir: string,
+  log: Pick<Console, 'error'>,
+): Promise<EarlierRetry[]> {
+  const read = await readKept(path.join(dataDir, EARLIER_RETRIES_FILE), log, 'loadUploadRetries');
+  const list = isRecord(read.value) && Array.isArray(read.value.retries) ? read.value.retries : [];
+  const out: EarlierRetry[] = [];
+  for (const value of list) {
+    if (!isRecord(value) || typeof value.folderPath !== 'string' || value.folderPath === '') continue;
+    if (typeof value.projectId !== 'string' || value.projectId === '') continue;
+    const retry = sanitizeRetry(value);
+    if (retry) out.push({ project: value.projectId, folder: value.folderPath, retry });
+  }
+  return out;
 }

@@ -1,24 +1,16 @@
 // Failed albums waiting to be tried again by themselves: back-off from 30 s doubling to 15 minutes,
-// with jitter, kept on disk so a restart goes on with them, and held while the login is gone.
-import path from 'node:path';
+// with jitter, kept in each album's record so a restart goes on with them, and held while the login
+// is gone.
 import type { AlbumUploadResult, PendingRetry } from '../../shared/contract';
-import {
-  type FailureFacts,
-  factsOf,
-  failureFactsFromStoredText,
-  isFailureKind,
-  isRetriedKind,
-} from '../../shared/failureKind';
+import { type FailureFacts, factsOf, isRetriedKind } from '../../shared/failureKind';
 import { redactSensitiveString } from '../diagnostics/redaction';
-import { createKeptFile } from '../files/keptGeneration';
+import { type AlbumRetry, projectKey } from './albumRecord';
 import { systemClock, type UploadClock } from './clock';
-import { projectKey } from './uploadState';
 
 export const RETRY_FIRST_DELAY_MS = 30_000;
 export const RETRY_MAX_DELAY_MS = 15 * 60_000;
 /** Each delay is moved by up to this share either way, so many albums do not retry in step. */
 export const RETRY_JITTER = 0.2;
-export const RETRIES_FILE_NAME = 'upload-retries.json';
 
 /** The longest wait a service's Retry-After may set: a date far off (a wrong clock) parks no album for days. */
 export const RETRY_AFTER_MAX_MS = 60 * 60_000;
@@ -54,13 +46,17 @@ export function scheduledDelayMs(
   return Math.max(backOff, Math.min(RETRY_AFTER_MAX_MS, Math.round(retryAfterMs)));
 }
 
-interface StoredRetry extends PendingRetry {
-  /** Images the album had when it failed; a different number is a change that resets the back-off. */
-  imageCount?: number;
+type StoredRetry = PendingRetry & Pick<AlbumRetry, 'imageCount'>;
+
+/** Where the retries are kept: the album records. */
+export interface RetryStore {
+  listRetries(): Promise<Array<{ project: string; folder: string; retry: AlbumRetry }>>;
+  setAlbumRetry(projectId: string, folderPath: string, retry: AlbumRetry | undefined): Promise<void>;
 }
 
 export interface RetryQueueOptions {
-  dataDir: string;
+  /** Without one, retries last only as long as the program runs. */
+  store?: RetryStore;
   clock?: UploadClock;
   random?: () => number;
   log?: Pick<Console, 'error'>;
@@ -80,12 +76,7 @@ export function createRetryQueue(options: RetryQueueOptions) {
   const clock = options.clock ?? systemClock;
   const random = options.random ?? Math.random;
   const log = options.log ?? console;
-  // Its kept generation: a file found empty or cut short does not forget every album waiting.
-  const file = createKeptFile(
-    path.join(options.dataDir, RETRIES_FILE_NAME),
-    (text) => JSON.parse(text) as { retries?: unknown },
-    { tag: 'loadUploadRetries', log },
-  );
+  const store = options.store;
   const entries = new Map<string, StoredRetry>();
   let timer: unknown = null;
   let paused = false;
@@ -93,11 +84,20 @@ export function createRetryQueue(options: RetryQueueOptions) {
   let writes: Promise<void> = Promise.resolve();
   const keyOf = (projectId: string, folderPath: string) => `${projectKey(projectId)}\u0000${folderPath}`;
 
-  function save(): Promise<void> {
-    const text = JSON.stringify({ retries: [...entries.values()] }, null, 2);
-    writes = writes.then(() => file.write(text)).catch((error) => log.error('saveUploadRetries', error));
+  function save(projectId: string, folderPath: string): Promise<void> {
+    if (!store) return writes;
+    const entry = entries.get(keyOf(projectId, folderPath));
+    const retry = entry ? storedOf(entry) : undefined;
+    writes = writes
+      .then(() => store.setAlbumRetry(projectId, folderPath, retry))
+      .catch((error) => log.error('saveUploadRetries', error));
     return writes;
   }
+
+  const storedOf = ({ projectId: _p, folderPath: _f, ...retry }: StoredRetry): AlbumRetry => ({
+    ...retry,
+    failureKind: retry.failureKind ?? 'transient',
+  });
 
   function arm(): void {
     if (timer !== null) clock.clearTimeout(timer);
@@ -129,26 +129,14 @@ export function createRetryQueue(options: RetryQueueOptions) {
 
   async function load(): Promise<void> {
     try {
-      const parsed = await file.read();
-      for (const raw of Array.isArray(parsed?.retries) ? parsed.retries : []) {
-        const e = raw as Partial<StoredRetry>;
-        if (typeof e?.projectId !== 'string' || typeof e.folderPath !== 'string') continue;
-        if (typeof e.retryAt !== 'string' || Number.isNaN(Date.parse(e.retryAt))) continue;
-        const lastError = typeof e.lastError === 'string' ? redactSensitiveString(e.lastError) : '';
-        // Written by a version that kept only the text: its kind is read from that text, once, here.
-        const facts = isFailureKind(e.failureKind) ? factsOf(e) : failureFactsFromStoredText(lastError);
-        entries.set(keyOf(e.projectId, e.folderPath), {
-          projectId: e.projectId,
-          folderPath: e.folderPath,
-          retryAt: e.retryAt,
-          attempts: typeof e.attempts === 'number' ? e.attempts : 1,
-          lastError,
-          ...kindFields(facts),
-          imageCount: typeof e.imageCount === 'number' ? e.imageCount : undefined,
-        });
+      for (const { project, folder, retry } of (await store?.listRetries()) ?? []) {
+        const key = keyOf(project, folder);
+        if (!entries.has(key)) entries.set(key, { projectId: project, folderPath: folder, ...retry });
       }
     } catch (error) {
+      // The records could not be read yet (an upgrade waiting for disk space): looked at again later.
       log.error('loadUploadRetries', error);
+      if (!stopped) clock.setTimeout(() => void load(), RETRY_FIRST_DELAY_MS);
     }
     arm();
   }
@@ -175,8 +163,9 @@ export function createRetryQueue(options: RetryQueueOptions) {
       ...kindFields(factsOf(failure)),
       imageCount,
     };
+    if (imageCount === undefined) delete entry.imageCount;
     entries.set(key, entry);
-    void save();
+    void save(projectId, folderPath);
     arm();
     return publicEntry(entry);
   }
@@ -184,7 +173,7 @@ export function createRetryQueue(options: RetryQueueOptions) {
   function clear(projectId: string, folderPath: string): boolean {
     const removed = entries.delete(keyOf(projectId, folderPath));
     if (removed) {
-      void save();
+      void save(projectId, folderPath);
       arm();
     }
     return removed;

@@ -20,6 +20,8 @@ import {
 } from './albumIdentity';
 import {
   type AlbumEntry,
+  type AlbumNotes,
+  type AlbumRetry,
   type AlbumTaskState,
   type HoldReason,
   hasPendingSteps,
@@ -28,6 +30,7 @@ import {
   projectKey,
   sanitizeCovers,
   sanitizeEntry,
+  sanitizeNotes,
   sanitizeQuestions,
   sanitizeSyncStarts,
   sanitizeTask,
@@ -35,12 +38,13 @@ import {
   unchangedSkippedFiles,
 } from './albumRecord';
 import { buildExternalReference } from './gallery';
-import { type RecordsMeta, readEarlierRecords } from './recordsMigration';
+import { type RecordsMeta, readEarlierRecords, readEarlierRetries } from './recordsMigration';
 import { listImagesInAlbumFolder } from './staging';
 
 export {
   type AlbumEntry,
   type AlbumHold,
+  type AlbumRetry,
   type AlbumTaskState,
   DEFAULT_PROJECT_KEY,
   type FileMark,
@@ -135,7 +139,7 @@ const sameFiles = (a: Record<string, number>, b: Record<string, number>) => {
 const linked = (link: unknown) => link !== undefined && link !== null && link !== '' && link !== 0;
 
 // `seq` keeps the albums in the order they were first kept, across restarts.
-type StoredValue = { project: string; folder: string; seq?: number } & AlbumEntry;
+type StoredValue = { project: string; folder: string; seq?: number } & AlbumEntry & AlbumNotes;
 type Stored = StoredValue | RecordsMeta;
 
 const albumKeyOf = (project: string, folder: string) => `album\u0000${project}\u0000${folder}`;
@@ -150,8 +154,12 @@ function sanitizeMeta(value: unknown): RecordsMeta {
   const lost = value.recordsLost;
   if (isRecord(lost) && typeof lost.at === 'number' && Array.isArray(lost.seen))
     meta.recordsLost = { at: lost.at, seen: lost.seen.filter((k): k is string => typeof k === 'string') };
+  if (value.retriesTaken === true) meta.retriesTaken = true;
   return meta;
 }
+
+/** Albums whose records changed, by project key. */
+export type RecordChanges = Map<string, Set<string>>;
 
 export type UploadState = ReturnType<typeof createUploadState>;
 
@@ -171,6 +179,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
 
   // The records, read once: the truth from then on, whether or not each change is on disk yet.
   const albums = new Map<string, Map<string, AlbumEntry>>();
+  // Each album's retry and last outcome, kept in its record beside its upload.
+  const notes = new Map<string, Map<string, AlbumNotes>>();
   let meta: RecordsMeta = { covers: [], questions: {} };
   let loaded = false;
   // When a record and its kept generation were both unreadable (albums older than this may have lost theirs).
@@ -184,11 +194,56 @@ export function createUploadState(options: UploadStateOptions = {}) {
   let stopped = false;
   const seqs = new Map<string, number>();
   let nextSeq = 1;
+  const listeners = new Set<(changes: RecordChanges) => void>();
+  let changes: RecordChanges = new Map();
+
+  /** The album's row may read differently now: told to the listeners once the current step is over. */
+  function noteChanged(key: string, folder: string): void {
+    if (listeners.size === 0) return;
+    const first = changes.size === 0;
+    const folders = changes.get(key) ?? new Set<string>();
+    folders.add(folder);
+    changes.set(key, folders);
+    if (first) queueMicrotask(tellChanges);
+  }
+
+  function tellChanges(): void {
+    const told = changes;
+    changes = new Map();
+    for (const listener of listeners) {
+      try {
+        listener(told);
+      } catch (error) {
+        log.error('albumRecordsChanged', error);
+      }
+    }
+  }
+
+  function notesMap(key: string): Map<string, AlbumNotes> {
+    const folders = notes.get(key) ?? new Map<string, AlbumNotes>();
+    notes.set(key, folders);
+    return folders;
+  }
+
+  /** The retries an earlier version kept in a file of their own, taken into the records once. */
+  async function takeOverRetries(): Promise<void> {
+    for (const { project, folder, retry } of await readEarlierRetries(dataDir, log)) {
+      const kept = notesMap(project).get(folder);
+      if (kept?.retry) continue;
+      notesMap(project).set(folder, { ...kept, retry });
+      unwritten.add(albumKeyOf(project, folder));
+    }
+    meta.retriesTaken = true;
+    // Written after the albums it speaks of: a kill between them reads the file again.
+    unwritten.delete(META_KEY);
+    unwritten.add(META_KEY);
+  }
 
   async function load(): Promise<void> {
     if (loaded) return;
     const read = await records.readAll();
     albums.clear();
+    notes.clear();
     meta = { covers: [], questions: {} };
     if (read.found) {
       const kept: StoredValue[] = [];
@@ -198,14 +253,18 @@ export function createUploadState(options: UploadStateOptions = {}) {
       }
       kept.sort((a, b) => (Number(a.seq) || 0) - (Number(b.seq) || 0));
       for (const stored of kept) {
+        if (typeof stored.project !== 'string' || typeof stored.folder !== 'string') continue;
         const entry = sanitizeEntry(stored);
-        if (!entry || typeof stored.project !== 'string' || typeof stored.folder !== 'string') continue;
-        folderMap(stored.project).set(stored.folder, entry);
+        const noted = sanitizeNotes(stored);
+        if (!entry && !noted) continue;
+        if (entry) folderMap(stored.project).set(stored.folder, entry);
+        if (noted) notesMap(stored.project).set(stored.folder, noted);
         const seq = Number(stored.seq) || 0;
         seqs.set(albumKeyOf(stored.project, stored.folder), seq);
         nextSeq = Math.max(nextSeq, seq + 1);
       }
       if (read.lost.length > 0) lostAt ??= now();
+      if (!meta.retriesTaken) await takeOverRetries();
     } else {
       // A data folder of an earlier version: its two files become the records, and stay as they were.
       const earlier = await readEarlierRecords(dataDir, log);
@@ -216,20 +275,33 @@ export function createUploadState(options: UploadStateOptions = {}) {
           if (clean) folderMap(project).set(folder, clean);
         }
       meta = earlier.meta;
-      if (earlier.found) {
+      await takeOverRetries();
+      unwritten.clear();
+      if (earlier.found || notes.size > 0) {
         const all = new Map<string, Stored>([[META_KEY, meta]]);
+        const keys = new Set<string>();
         for (const [project, folders] of albums)
-          for (const [folder, entry] of folders) {
-            const recordKey = albumKeyOf(project, folder);
-            seqs.set(recordKey, nextSeq);
-            all.set(recordKey, { project, folder, seq: nextSeq++, ...entry });
-          }
+          for (const folder of folders.keys()) keys.add(albumKeyOf(project, folder));
+        for (const [project, folders] of notes)
+          for (const folder of folders.keys()) keys.add(albumKeyOf(project, folder));
+        for (const recordKey of keys) {
+          const [, project, folder] = recordKey.split('\u0000');
+          seqs.set(recordKey, nextSeq);
+          all.set(recordKey, {
+            project,
+            folder,
+            seq: nextSeq++,
+            ...entryOf(project, folder),
+            ...notesOf(project, folder),
+          });
+        }
         try {
           await records.createAll(all);
         } catch (error) {
           // Nothing is taken from the earlier files until the records are whole on disk: tried again
           // by itself, and the albums wait meanwhile.
           albums.clear();
+          notes.clear();
           log.error('saveAlbumRecords', error);
           armRetry();
           throw new RecordsWriteError(error, dataDir);
@@ -253,6 +325,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
   }
 
   const entryOf = (key: string, folder: string): AlbumEntry | undefined => albums.get(key)?.get(folder);
+  const notesOf = (key: string, folder: string): AlbumNotes | undefined => notes.get(key)?.get(folder);
   const taskOf = (key: string, folder: string): AlbumTaskState => ({ ...(entryOf(key, folder)?.task ?? {}) });
 
   /** Replaces an album's record in memory; it is written by the next `commit`. */
@@ -265,6 +338,23 @@ export function createUploadState(options: UploadStateOptions = {}) {
     if (Object.keys(clean).length > 0) folderMap(key).set(folder, clean);
     else albums.get(key)?.delete(folder);
     unwritten.add(albumKeyOf(key, folder));
+    noteChanged(key, folder);
+  }
+
+  /** Replaces one of an album's notes in memory; it is written by the next `commit`. */
+  function putNote<K extends keyof AlbumNotes>(
+    key: string,
+    folder: string,
+    name: K,
+    value: AlbumNotes[K],
+  ): void {
+    const next: AlbumNotes = { ...notesOf(key, folder) };
+    if (value === undefined) delete next[name];
+    else next[name] = value;
+    if (next.retry || next.last) notesMap(key).set(folder, next);
+    else notes.get(key)?.delete(folder);
+    unwritten.add(albumKeyOf(key, folder));
+    noteChanged(key, folder);
   }
 
   const setTask = (key: string, folder: string, task: AlbumTaskState) =>
@@ -281,13 +371,14 @@ export function createUploadState(options: UploadStateOptions = {}) {
     }
     const [, project, folder] = recordKey.split('\u0000');
     const entry = entryOf(project, folder);
-    if (!entry) {
+    const noted = notesOf(project, folder);
+    if (!entry && !noted) {
       seqs.delete(recordKey);
       return undefined;
     }
     const seq = seqs.get(recordKey) ?? nextSeq++;
     seqs.set(recordKey, seq);
-    return { project, folder, seq, ...entry };
+    return { project, folder, seq, ...entry, ...noted };
   }
 
   function armRetry(): void {
@@ -685,8 +776,9 @@ export function createUploadState(options: UploadStateOptions = {}) {
   ): Promise<AlbumSyncStatuses> {
     const key = projectKey(projectId);
     // A snapshot of the records, so the counts below do not hold up the queue while they read the disk.
-    const { entries, asked } = await queuePersistedStateMutation(() => ({
+    const { entries, noted, asked } = await queuePersistedStateMutation(() => ({
       entries: new Map(albums.get(key) ?? []),
+      noted: new Map(notes.get(key) ?? []),
       asked: new Set(meta.questions[key] ?? []),
     }));
     const result: AlbumSyncStatuses = {};
@@ -725,6 +817,12 @@ export function createUploadState(options: UploadStateOptions = {}) {
       if (task?.copyOf && syncedCount === 0) result[folderPath].copyOf = task.copyOf;
       if (contents && (contents.raw > 0 || contents.other > 0))
         result[folderPath].leftOnDisk = { raw: contents.raw, other: contents.other };
+      const { retry, last } = noted.get(folderPath) ?? {};
+      if (retry) {
+        const { imageCount: _count, ...told } = retry;
+        result[folderPath].retry = told;
+      }
+      if (last) result[folderPath].last = last;
     }
     return result;
   }
@@ -802,7 +900,10 @@ export function createUploadState(options: UploadStateOptions = {}) {
       if (next.length === before.length) return;
       meta.questions[key] = next;
       changeMeta();
-      for (const folder of next.slice(before.length)) await noteWaitingFiles(key, folder);
+      for (const folder of next.slice(before.length)) {
+        noteChanged(key, folder);
+        await noteWaitingFiles(key, folder);
+      }
       await commit();
     });
   }
@@ -817,6 +918,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
       meta.questions[key] = before.filter((p) => !taken.includes(p));
       if (meta.questions[key].length === 0) delete meta.questions[key];
       changeMeta();
+      for (const folder of taken) noteChanged(key, folder);
       await commit();
       return taken;
     });
@@ -853,6 +955,44 @@ export function createUploadState(options: UploadStateOptions = {}) {
     });
   }
 
+  /** Every album's retry, as kept in its record. */
+  function listRetries(): Promise<Array<{ project: string; folder: string; retry: AlbumRetry }>> {
+    return queuePersistedStateMutation(() => {
+      const out: Array<{ project: string; folder: string; retry: AlbumRetry }> = [];
+      for (const [project, folders] of notes)
+        for (const [folder, noted] of folders)
+          if (noted.retry) out.push({ project, folder, retry: noted.retry });
+      return out;
+    });
+  }
+
+  /**
+   * Keeps or clears one of an album's notes (its retry, its last outcome). One that cannot be written
+   * stays the truth in memory and is written with the next change the disk takes.
+   */
+  function setAlbumNote<K extends keyof AlbumNotes>(
+    projectId: unknown,
+    folderPath: string,
+    name: K,
+    value: AlbumNotes[K],
+  ): Promise<void> {
+    const key = projectKey(projectId);
+    return queuePersistedStateMutation(async () => {
+      const before = notesOf(key, folderPath)?.[name];
+      if (before === undefined && value === undefined) return;
+      putNote(key, folderPath, name, value);
+      await commit().catch((error) => {
+        if (!isRecordsWriteError(error)) throw error;
+      });
+    });
+  }
+
+  /** Tells `listener` which albums' records changed, gathered per step; returns its removal. */
+  function onChange(listener: (changes: RecordChanges) => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
   /** "Redo sync" of one album: forgets its files and its gallery link. */
   async function resetAlbumSync(projectId: unknown, folderPath: unknown): Promise<void> {
     if (typeof projectId !== 'string' || projectId === '') return;
@@ -887,6 +1027,12 @@ export function createUploadState(options: UploadStateOptions = {}) {
     clearAlbumProjectMap,
     getAlbumSyncStatusForProject,
     resetAlbumSync,
+    listRetries,
+    setAlbumRetry: (projectId: unknown, folderPath: string, retry: AlbumRetry | undefined) =>
+      setAlbumNote(projectId, folderPath, 'retry', retry),
+    setAlbumOutcome: (projectId: unknown, folderPath: string, last: AlbumNotes['last']) =>
+      setAlbumNote(projectId, folderPath, 'last', last),
+    onChange,
     setAlbumHold,
     setAlbumHolds,
     askAboutLostRecords,

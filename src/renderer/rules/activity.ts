@@ -70,14 +70,6 @@ export function outcomeText(entry: ActivityEntry): string {
   }
 }
 
-/** The newest entry per album folder (entries come newest first). */
-export function latestByFolder(entries: ActivityEntry[]): Map<string, ActivityEntry> {
-  const latest = new Map<string, ActivityEntry>();
-  for (const entry of entries)
-    if (entry.folderPath && !latest.has(entry.folderPath)) latest.set(entry.folderPath, entry);
-  return latest;
-}
-
 /** The newest time each album's photos reached the gallery. */
 export function lastSyncByFolder(entries: ActivityEntry[]): Map<string, string> {
   const latest = new Map<string, string>();
