@@ -18,13 +18,7 @@ import { applyProgress, progressKey, progressTotals } from '../shared/uploadProg
 import type { Ui } from './context';
 import { syncPauseOf } from './desktopControls';
 import { icon } from './icons';
-import {
-  lastSyncByFolder,
-  lastUploadLine,
-  outcomeText,
-  skippedFileText,
-  timeAgo,
-} from './rules/activity';
+import { lastSyncByFolder, lastUploadLine, outcomeText, skippedFileText, timeAgo } from './rules/activity';
 import { type AlbumStateView, defaultsMissing, getAlbumState } from './rules/albumState';
 import { reachFaultOf } from './rules/outage';
 import { isPaused } from './rules/projects';

@@ -1,6 +1,6 @@
 // Passing faults of the service, the Uploader and the program itself: after each has passed, every
 // album ends published with each photo in its gallery exactly once.
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
