@@ -72,7 +72,7 @@ export interface StartOptions {
     uploadState?: QuietAlbumsOptions['records'] &
       RetryStore &
       AlbumRowsOptions['records'] &
-      Pick<UploadState, 'setAlbumOutcome'>;
+      Pick<UploadState, 'setAlbumOutcome' | 'takeOverOutcomes'>;
     service?: { isUploading: () => boolean };
   };
 }
@@ -208,11 +208,28 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     watchers.refreshWatcherForProject(projectId);
   };
   const records = engine.uploadState;
-  if (records)
+  if (records) {
     keepOutcome = (entry) => {
       const last = sanitizeOutcome(entry);
       if (last) void records.setAlbumOutcome(entry.projectId, entry.folderPath, last);
     };
+    // An earlier version kept the last outcomes only in the Recent activity (newest first).
+    void activity
+      .getRecentActivity()
+      .then((entries) => {
+        const seen = new Set<string>();
+        const newest = entries.filter((e) => {
+          const key = `${e.projectId}\u0000${e.folderPath}`;
+          if (!e.folderPath || seen.has(key)) return false;
+          seen.add(key);
+          return true;
+        });
+        return records.takeOverOutcomes(
+          newest.map((e) => ({ project: e.projectId, folder: e.folderPath, last: sanitizeOutcome(e) })),
+        );
+      })
+      .catch(onUnhandled);
+  }
   let onRetriesDue: (due: PendingRetry[]) => void = () => {};
   const retries = createRetryQueue({ store: records, onDue: (due) => onRetriesDue(due) });
   // Unchanged albums stay out of automatic passes; their galleries are checked in the background.

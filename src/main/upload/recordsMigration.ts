@@ -33,6 +33,8 @@ export interface RecordsMeta {
   recordsLost?: { at: number; seen: string[] };
   /** The retries file of an earlier version was taken into the records (it is not read again). */
   retriesTaken?: true;
+  /** The albums' last outcomes were taken from the Recent activity of an earlier version. */
+  outcomesTaken?: true;
 }
 
 export interface EarlierRecords {

@@ -155,6 +155,7 @@ function sanitizeMeta(value: unknown): RecordsMeta {
   if (isRecord(lost) && typeof lost.at === 'number' && Array.isArray(lost.seen))
     meta.recordsLost = { at: lost.at, seen: lost.seen.filter((k): k is string => typeof k === 'string') };
   if (value.retriesTaken === true) meta.retriesTaken = true;
+  if (value.outcomesTaken === true) meta.outcomesTaken = true;
   return meta;
 }
 
@@ -987,6 +988,26 @@ export function createUploadState(options: UploadStateOptions = {}) {
     });
   }
 
+  /**
+   * What each album's last upload came to as an earlier version told it (in its Recent activity),
+   * taken once into the records that have none, so no row forgets a failure across the upgrade.
+   */
+  function takeOverOutcomes(list: Array<{ project: string; folder: string; last: AlbumNotes['last'] }>) {
+    return queuePersistedStateMutation(async () => {
+      if (meta.outcomesTaken) return;
+      for (const { project, folder, last } of list) {
+        const key = projectKey(project);
+        if (last && !notesOf(key, folder)?.last) putNote(key, folder, 'last', last);
+      }
+      meta.outcomesTaken = true;
+      unwritten.delete(META_KEY);
+      unwritten.add(META_KEY);
+      await commit().catch((error) => {
+        if (!isRecordsWriteError(error)) throw error;
+      });
+    });
+  }
+
   /** Tells `listener` which albums' records changed, gathered per step; returns its removal. */
   function onChange(listener: (changes: RecordChanges) => void): () => void {
     listeners.add(listener);
@@ -1033,6 +1054,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
     setAlbumOutcome: (projectId: unknown, folderPath: string, last: AlbumNotes['last']) =>
       setAlbumNote(projectId, folderPath, 'last', last),
     onChange,
+    takeOverOutcomes,
     setAlbumHold,
     setAlbumHolds,
     askAboutLostRecords,
