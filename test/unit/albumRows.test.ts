@@ -118,6 +118,15 @@ describe('album rows', () => {
     expect(Object.keys(pushes[1].statuses)).toEqual([second.folderPath]);
     expect(pushes[1].statuses[second.folderPath].retry).toBeUndefined();
 
+    // What the row does not show (the start-up pass confirming an album) is no news to the window.
+    await store.updateAlbumTask('p1', first.folderPath, (task) => ({
+      ...task,
+      confirmed: { mark: 'm', at: 1 },
+    }));
+    expect(held.delays()).toEqual([]);
+    await store.updateAlbumTask('p1', first.folderPath, (task) => ({ ...task, publish: true }));
+    expect(held.delays()).toEqual([ROWS_GATHER_MS]);
+
     rows.stop();
     await store.setAlbumRetry('p1', second.folderPath, undefined);
     await store.appendAlbumUploads('p1', third.folderPath, third.imagePaths);

@@ -136,6 +136,35 @@ const sameFiles = (a: Record<string, number>, b: Record<string, number>) => {
   return names.length === Object.keys(b).length && names.every((n) => b[n] === a[n]);
 };
 
+// Kept for the upload's own use: a change to these alone does not change what the album's row shows
+// (the start-up pass confirms thousands of albums without a word to the window).
+const UNSHOWN_TASK_KEYS = new Set<string>([
+  'confirmed',
+  'quietMark',
+  'uncertainFiles',
+  'uncertainSince',
+  'baselineFiles',
+  'baseCount',
+  'coverPhotoId',
+  'coverPath',
+  'externalReference',
+  'unreportedPhotos',
+  'lastPublishedAt',
+  'publishUnknownSince',
+  'sentAs',
+  'waitingFiles',
+]);
+
+/** Whether the change may show in the album's row. Fields a change keeps are the same objects. */
+function showsChange(before: AlbumEntry | undefined, next: AlbumEntry): boolean {
+  if ((before?.files?.length ?? 0) !== (next.files?.length ?? 0)) return true;
+  const a = (before?.task ?? {}) as Record<string, unknown>;
+  const b = (next.task ?? {}) as Record<string, unknown>;
+  for (const k of new Set([...Object.keys(a), ...Object.keys(b)]))
+    if (!UNSHOWN_TASK_KEYS.has(k) && a[k] !== b[k]) return true;
+  return false;
+}
+
 const linked = (link: unknown) => link !== undefined && link !== null && link !== '' && link !== 0;
 
 // `seq` keeps the albums in the order they were first kept, across restarts.
@@ -331,6 +360,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
 
   /** Replaces an album's record in memory; it is written by the next `commit`. */
   function putEntry(key: string, folder: string, next: AlbumEntry): void {
+    if (showsChange(entryOf(key, folder), next)) noteChanged(key, folder);
     const clean: AlbumEntry = {};
     if (next.files) clean.files = next.files;
     if (next.link !== undefined && next.link !== null) clean.link = next.link;
@@ -339,7 +369,6 @@ export function createUploadState(options: UploadStateOptions = {}) {
     if (Object.keys(clean).length > 0) folderMap(key).set(folder, clean);
     else albums.get(key)?.delete(folder);
     unwritten.add(albumKeyOf(key, folder));
-    noteChanged(key, folder);
   }
 
   /** Replaces one of an album's notes in memory; it is written by the next `commit`. */
