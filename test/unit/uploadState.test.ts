@@ -217,6 +217,16 @@ describe('upload state', () => {
     await mkdir(still, { recursive: true });
     await state.appendAlbumUploads('p1', oldA, [path.join(oldA, 'a.jpg'), path.join(oldA, 'b.jpg')]);
     await state.setAlbumProjectMapEntry('p1', oldA, 11);
+    const last = {
+      at: '2026-01-15T15:00:00.000Z',
+      outcome: 'published' as const,
+      error: '',
+      info: '',
+      skippedFiles: [],
+      published: true,
+      retryAt: '',
+    };
+    await state.setAlbumOutcome('p1', oldA, last);
     await state.appendAlbumUploads('p1', still, [path.join(still, 'a.jpg')]);
     await state.setAlbumProjectMapEntry('p1', still, 12);
 
@@ -233,6 +243,12 @@ describe('upload state', () => {
     expect(moved.remoteProjectId).toBe(11);
     expect(moved.task.externalReference).toMatch(/^sorvane_/);
     expect((await state.readPersistedAlbumState('p1', oldA)).remoteProjectId).toBeUndefined();
+    // Its last outcome moved with it: the row of the renamed folder still tells it.
+    const rows = await state.getAlbumSyncStatusForProject('p1', [
+      { folderPath: newA, imagePaths: files },
+      { folderPath: oldA, imagePaths: [] },
+    ]);
+    expect([rows[newA].last, rows[oldA].last]).toEqual([last, undefined]);
 
     // Two albums of that name gone at once: which one moved is not certain.
     const twin = path.join(root, 'w', '01_14_2026', '1400_Jane');

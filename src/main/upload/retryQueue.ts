@@ -88,9 +88,11 @@ export function createRetryQueue(options: RetryQueueOptions) {
     if (!store) return writes;
     const entry = entries.get(keyOf(projectId, folderPath));
     const retry = entry ? storedOf(entry) : undefined;
-    writes = writes
-      .then(() => store.setAlbumRetry(projectId, folderPath, retry))
-      .catch((error) => log.error('saveUploadRetries', error));
+    // Handed to the records at once (they keep their own order), so a row read next already has it.
+    const saved = store.setAlbumRetry(projectId, folderPath, retry).catch((error) => {
+      log.error('saveUploadRetries', error);
+    });
+    writes = Promise.all([writes, saved]).then(() => {});
     return writes;
   }
 

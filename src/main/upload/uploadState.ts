@@ -296,7 +296,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
       if (read.lost.length > 0) lostAt ??= now();
       if (!meta.retriesTaken) await takeOverRetries();
     } else {
-      // A data folder of an earlier version: its two files become the records, and stay as they were.
+      // A data folder of an earlier version: its files become the records, and stay as they were.
       const earlier = await readEarlierRecords(dataDir, log);
       if (earlier.lost) lostAt ??= now();
       for (const [project, folders] of earlier.albums)
@@ -745,6 +745,12 @@ export function createUploadState(options: UploadStateOptions = {}) {
       // (the old folder is gone, so nothing uploads from it), never the album without its gallery.
       await commit();
       putEntry(key, oldPath, {});
+      // Its last outcome goes with it; a retry stays with the old folder until the queue lets it go.
+      const last = notesOf(key, oldPath)?.last;
+      if (last && !notesOf(key, folderPath)?.last) {
+        putNote(key, folderPath, 'last', last);
+        putNote(key, oldPath, 'last', undefined);
+      }
       await commit();
       return oldPath;
     });
