@@ -72,7 +72,7 @@ export interface StartOptions {
     uploadState?: QuietAlbumsOptions['records'] &
       RetryStore &
       AlbumRowsOptions['records'] &
-      Pick<UploadState, 'setAlbumOutcome' | 'takeOverOutcomes'>;
+      Pick<UploadState, 'setAlbumOutcome' | 'takeOverOutcomes' | 'whenIdle'>;
     service?: { isUploading: () => boolean };
   };
 }
@@ -208,13 +208,14 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     watchers.refreshWatcherForProject(projectId);
   };
   const records = engine.uploadState;
+  let takingOverOutcomes: Promise<void> = Promise.resolve();
   if (records) {
     keepOutcome = (entry) => {
       const last = sanitizeOutcome(entry);
       if (last) void records.setAlbumOutcome(entry.projectId, entry.folderPath, last);
     };
     // An earlier version kept the last outcomes only in the Recent activity (newest first).
-    void activity
+    takingOverOutcomes = activity
       .getRecentActivity()
       .then((entries) => {
         const seen = new Set<string>();
@@ -228,7 +229,9 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
           newest.map((e) => ({ project: e.projectId, folder: e.folderPath, last: sanitizeOutcome(e) })),
         );
       })
-      .catch(onUnhandled);
+      .catch((error) => {
+        onUnhandled(error);
+      });
   }
   let onRetriesDue: (due: PendingRetry[]) => void = () => {};
   const retries = createRetryQueue({ store: records, onDue: (due) => onRetriesDue(due) });
@@ -490,6 +493,8 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
         // A step cut off by the quit is scheduled again; that reaches the disk too.
         await retries.whenSaved();
         await activity.whenIdle();
+        await takingOverOutcomes;
+        await records?.whenIdle();
         windowAndTray.destroyTray();
         // The last change of the settings reaches the disk before the process ends.
         await settings

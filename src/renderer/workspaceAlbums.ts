@@ -30,6 +30,7 @@ import {
   getRedoConfirmQuestion,
   HOUR_OPTIONS,
   MINUTE_OPTIONS,
+  newerRows,
   uniquePaths,
   zeziPickerAt,
 } from './rules/albums';
@@ -60,7 +61,7 @@ export async function refreshProjectSyncStatus(ui: Ui, projectId: string | null 
   }
   try {
     const answer = await getAlbumSyncStatus(ui.sorvane, id, albums);
-    ui.state.albumSyncStatusByProjectId.set(id, answer ?? {});
+    ui.state.albumSyncStatusByProjectId.set(id, newerRows({}, answer ?? {}, syncStatusesOf(ui.state, id)));
   } catch {
     ui.state.albumSyncStatusByProjectId.set(id, {});
   }
@@ -84,7 +85,8 @@ export async function refreshAlbumRows(
 }
 
 function mergeAlbumRows(ui: Ui, projectId: string, statuses: AlbumSyncStatuses): void {
-  ui.state.albumSyncStatusByProjectId.set(projectId, { ...syncStatusesOf(ui.state, projectId), ...statuses });
+  const rows = { ...syncStatusesOf(ui.state, projectId) };
+  ui.state.albumSyncStatusByProjectId.set(projectId, newerRows(rows, statuses, rows));
 }
 
 /**

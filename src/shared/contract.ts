@@ -227,6 +227,8 @@ export interface AlbumSyncStatus {
   retry?: Omit<PendingRetry, 'projectId' | 'folderPath'>;
   /** What its last upload came to, from its record. */
   last?: AlbumLastOutcome;
+  /** How far the records had changed when this was read: one read earlier never replaces it. */
+  rev?: number;
 }
 
 /** What an album's last upload came to, as its row tells it. */

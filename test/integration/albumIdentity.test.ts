@@ -60,6 +60,7 @@ describe('a renamed album folder keeps its gallery', () => {
       syncedCount: 3,
       newCount: 0,
       totalCount: 3,
+      rev: expect.any(Number),
     });
 
     // Another e-mail in the name: the gallery keeps the client it was made for, and the row says so.

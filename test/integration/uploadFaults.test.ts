@@ -98,6 +98,7 @@ describe('registration is remembered at once', () => {
         syncedCount: 5,
         newCount: 0,
         totalCount: 5,
+        rev: expect.any(Number),
         published: false,
       },
     );
@@ -303,6 +304,7 @@ describe('a failed publish is a failure', () => {
         syncedCount: 2,
         newCount: 0,
         totalCount: 2,
+        rev: expect.any(Number),
       },
     );
   });

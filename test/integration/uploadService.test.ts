@@ -135,7 +135,12 @@ describe('the road of one album', () => {
     expect(routeLog('getProject').length).toBeGreaterThanOrEqual(2);
 
     const statuses = await h.service.getAlbumSyncStatusForProject('project_test', [album]);
-    expect(statuses[album.folderPath]).toEqual({ syncedCount: 3, newCount: 0, totalCount: 3 });
+    expect(statuses[album.folderPath]).toEqual({
+      syncedCount: 3,
+      newCount: 0,
+      totalCount: 3,
+      rev: expect.any(Number),
+    });
     expect((await storedLinks(h.dataDir, 'project_test'))[album.folderPath]).toBe(gallery.projectId);
 
     // A re-run on the unchanged album asks the service once and does nothing else.
@@ -292,7 +297,12 @@ describe('when the service does not take the photos in', () => {
     });
     expect(routeLog('publishProject')).toHaveLength(0);
     const statuses = await h.service.getAlbumSyncStatusForProject('project_test', [album]);
-    expect(statuses[album.folderPath]).toEqual({ syncedCount: 0, newCount: 2, totalCount: 2 });
+    expect(statuses[album.folderPath]).toEqual({
+      syncedCount: 0,
+      newCount: 2,
+      totalCount: 2,
+      rev: expect.any(Number),
+    });
 
     const second = await h.upload([album]);
     expect(second.results[0]).toMatchObject({ success: true, uploadedFiles: 2 });

@@ -4,6 +4,7 @@ import {
   getAlbumLine,
   getAlbumZeziValue,
   getFilteredAlbums,
+  newerRows,
   uniquePaths,
   zeziPickerAt,
 } from '../../src/renderer/rules/albums';
@@ -739,5 +740,25 @@ describe('a file left out, as Recent activity names it', () => {
     ['._a.jpg', 'not an image', '._a.jpg — not an image'],
   ])('%s', (fileName, reason, text) => {
     expect(skippedFileText({ fileName, reason })).toBe(text);
+  });
+});
+
+describe('album rows from the records', () => {
+  it('an answer read before a push never undoes it; an equal or later one replaces it', () => {
+    const row = (rev: number, syncedCount: number) => ({
+      syncedCount,
+      newCount: 3 - syncedCount,
+      totalCount: 3,
+      rev,
+    });
+    const known = { '/w/A': row(7, 3), '/w/B': row(7, 3), '/w/C': row(2, 0) };
+    // A whole-project answer read at revision 5 crosses a push of A and B read at 7.
+    const answer = { '/w/A': row(5, 1), '/w/B': row(7, 2), '/w/C': row(5, 1), '/w/D': row(5, 0) };
+    expect(newerRows({}, answer, known)).toEqual({
+      '/w/A': row(7, 3),
+      '/w/B': row(7, 2),
+      '/w/C': row(5, 1),
+      '/w/D': row(5, 0),
+    });
   });
 });

@@ -39,8 +39,8 @@ describe('upload state', () => {
       album('/w/B', []),
     ]);
     expect(statuses).toEqual({
-      '/w/A': { syncedCount: 1, newCount: 2, totalCount: 3 },
-      '/w/B': { syncedCount: 0, newCount: 0, totalCount: 0 },
+      '/w/A': { syncedCount: 1, newCount: 2, totalCount: 3, rev: expect.any(Number) },
+      '/w/B': { syncedCount: 0, newCount: 0, totalCount: 0, rev: expect.any(Number) },
     });
     const other = await state.getAlbumSyncStatusForProject(undefined, [album('/w/A', ['/w/A/3.jpg'])]);
     expect(other['/w/A'].syncedCount).toBe(1);

@@ -3,16 +3,15 @@
 // file costs at most that record's last change.
 import { createHash } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileDurably } from './durableWrite';
+import { flushFiles } from './flushFiles';
 
 const RECORD_SUFFIX = '.json';
 const KEPT_SUFFIX = '.json.prev';
 /** Records read, or written when a whole folder is made, between turns of the event loop. */
 const READ_TURN = 400;
-/** Files flushed at once when a whole folder is made. */
-const FLUSHES_AT_ONCE = 32;
 
 export interface RecordFolderRead<T> {
   records: Map<string, T>;
@@ -182,19 +181,7 @@ export function createRecordFolder<T>(
       }
       written.push(file);
     }
-    // Many flushes in flight at once: the disk takes them in one go.
-    let next = 0;
-    const flush = async () => {
-      while (next < written.length) {
-        const handle = await open(written[next++], 'r');
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: FLUSHES_AT_ONCE }, flush));
+    await flushFiles(written);
     try {
       const fd = openSync(building, 'r');
       fsyncSync(fd);

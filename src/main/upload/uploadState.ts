@@ -225,10 +225,14 @@ export function createUploadState(options: UploadStateOptions = {}) {
   const seqs = new Map<string, number>();
   let nextSeq = 1;
   const listeners = new Set<(changes: RecordChanges) => void>();
+  // Counts the changes a row shows: a row read at a lower one is older than one read at a higher.
+  // It starts from the clock, so a page that outlives a restart never holds rows "newer" than now.
+  let revision = now();
   let changes: RecordChanges = new Map();
 
   /** The album's row may read differently now: told to the listeners once the current step is over. */
   function noteChanged(key: string, folder: string): void {
+    revision += 1;
     if (listeners.size === 0) return;
     const first = changes.size === 0;
     const folders = changes.get(key) ?? new Set<string>();
@@ -812,7 +816,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
   ): Promise<AlbumSyncStatuses> {
     const key = projectKey(projectId);
     // A snapshot of the records, so the counts below do not hold up the queue while they read the disk.
-    const { entries, noted, asked } = await queuePersistedStateMutation(() => ({
+    const { rev, entries, noted, asked } = await queuePersistedStateMutation(() => ({
+      rev: revision,
       entries: new Map(albums.get(key) ?? []),
       noted: new Map(notes.get(key) ?? []),
       asked: new Set(meta.questions[key] ?? []),
@@ -840,6 +845,7 @@ export function createUploadState(options: UploadStateOptions = {}) {
         syncedCount: syncedCount - edited,
         newCount: imagePaths.length - syncedCount - skipped.size + edited,
         totalCount: imagePaths.length,
+        rev,
       };
       if (task?.publish) result[folderPath].published = false;
       if (task?.hold) result[folderPath].hold = task.hold.reason;
@@ -1064,6 +1070,8 @@ export function createUploadState(options: UploadStateOptions = {}) {
       retryTimer = null;
     },
     hasUnwrittenRecords: () => unwritten.size > 0,
+    /** Once every change asked for so far has been written, or has failed to be (quit). */
+    whenIdle: (): Promise<void> => chain.then(() => {}),
     /** The folder of album records, and the record files in it (for tests and reports). */
     recordsDir,
     recordFiles: () => records.files(),

@@ -1,5 +1,5 @@
 // The album list's filter and order, its row texts, and the new-album dialog's 12-hour time.
-import type { AlbumRecord, AlbumSyncStatus } from '../../shared/contract';
+import type { AlbumRecord, AlbumSyncStatus, AlbumSyncStatuses } from '../../shared/contract';
 
 type DatedAlbum = AlbumRecord & { dateModified?: unknown; dateCreated?: unknown };
 
@@ -181,4 +181,16 @@ export function getAlbumZeziValue(picker: { hour: unknown; minute: unknown; peri
   if (Number.isNaN(minute) || minute < 0 || minute > 59) minute = 0;
   const hour24 = (hour % 12) + (picker.period === 'PM' ? 12 : 0);
   return `${twoDigits(hour24)}${twoDigits(minute)}`;
+}
+
+/**
+ * `into` with the rows of `next`, except where `known` has one the records had read later: answers
+ * and pushes cross on the bridge, and an answer read before a push must not undo it.
+ */
+export function newerRows(into: AlbumSyncStatuses, next: AlbumSyncStatuses, known: AlbumSyncStatuses) {
+  for (const [folder, status] of Object.entries(next)) {
+    const held = known[folder];
+    into[folder] = held && (held.rev ?? 0) > (status.rev ?? 0) ? held : status;
+  }
+  return into;
 }
