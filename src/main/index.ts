@@ -5,7 +5,7 @@ import type { ActivityEntry, BridgeEventName, PendingRetry, TokenValidationResul
 import { getWorkspaceKey } from '../shared/picZeziDomain';
 import type { IntervalTimers } from '../shared/timers';
 import { createActivityStore } from './app/activityStore';
-import { type AlbumRowsOptions, createAlbumRows } from './app/albumRows';
+import { type AlbumRowsOptions, createAlbumRows, takeOverLastOutcomes } from './app/albumRows';
 import { createAvatarStore } from './app/avatarStore';
 import { registerBackendInterface } from './app/backendInterface';
 import { createDesktopLife, type DesktopLife } from './app/desktopLife';
@@ -217,18 +217,7 @@ export async function startSorvane(shell: DesktopShell, options: StartOptions = 
     // An earlier version kept the last outcomes only in the Recent activity (newest first).
     takingOverOutcomes = activity
       .getRecentActivity()
-      .then((entries) => {
-        const seen = new Set<string>();
-        const newest = entries.filter((e) => {
-          const key = `${e.projectId}\u0000${e.folderPath}`;
-          if (!e.folderPath || seen.has(key)) return false;
-          seen.add(key);
-          return true;
-        });
-        return records.takeOverOutcomes(
-          newest.map((e) => ({ project: e.projectId, folder: e.folderPath, last: sanitizeOutcome(e) })),
-        );
-      })
+      .then((entries) => takeOverLastOutcomes(records, entries))
       .catch((error) => {
         onUnhandled(error);
       });

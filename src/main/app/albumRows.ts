@@ -1,8 +1,9 @@
 // Each album's row follows its record. Changes to the records reach the window as the rows they
 // changed, gathered per project: 200 albums syncing cost a few small pushes, and no push reads the
 // folders of albums that did not change.
-import type { AlbumRecord, BridgeEventName } from '../../shared/contract';
+import type { ActivityEntry, AlbumRecord, BridgeEventName } from '../../shared/contract';
 import type { Timers } from '../../shared/timers';
+import { sanitizeOutcome } from '../upload/albumRecord';
 import type { UploadState } from '../upload/uploadState';
 
 /** Changes of one project closer together than this go to the window as one push. */
@@ -71,4 +72,21 @@ export function createAlbumRows(options: AlbumRowsOptions) {
       timers.clear();
     },
   };
+}
+
+/** Each album's newest Recent-activity entry (entries come newest first) as its last outcome, once. */
+export function takeOverLastOutcomes(
+  records: Pick<UploadState, 'takeOverOutcomes'>,
+  entries: ActivityEntry[],
+): Promise<void> {
+  const seen = new Set<string>();
+  const newest = entries.filter((e) => {
+    const key = `${e.projectId}\u0000${e.folderPath}`;
+    if (!e.folderPath || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  return records.takeOverOutcomes(
+    newest.map((e) => ({ project: e.projectId, folder: e.folderPath, last: sanitizeOutcome(e) })),
+  );
 }
