@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUploadState } from '../../src/main/upload/uploadState';
-import { recordFilesOf } from '../support/albumRecords';
+import { ownFilesOf, readRecordFiles } from '../support/albumRecords';
 
 // Written by the version that kept every album in two files (upload-state.json, project-map.json) and
 // its retries in a third (upload-retries.json), with the answers it gave about them.
@@ -106,10 +106,9 @@ describe('retries of the version that kept albums in records and retries in a fi
     const withoutRetries = createUploadState({ dataDir, log: { error: () => {}, log: () => {} } });
     await withoutRetries.setAlbumProjectMapEntry('p9', '/w/01_01_2026/0900_Ivy_ivy@example.com', 7);
     // That version's meta record said nothing of retries.
-    const { file: metaFile } = await recordFilesOf(dataDir, 'meta');
-    const meta = JSON.parse(await readFile(metaFile, 'utf8'));
+    const meta = (await readRecordFiles(dataDir)).find((r) => r.key === 'meta')!;
     delete meta.value.retriesTaken;
-    await writeFile(metaFile, JSON.stringify(meta));
+    await writeFile(ownFilesOf(dataDir, 'meta').file, JSON.stringify({ key: 'meta', value: meta.value }));
     await writeFile(noRetries, kept);
 
     const upgraded = createUploadState({ dataDir, log: { error: () => {}, log: () => {} } });

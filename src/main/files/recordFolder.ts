@@ -1,15 +1,18 @@
 // A folder of small records, each in a file of its own with its last good generation beside it
 // ("<name>.json.prev"): a change costs the one record it changes, however many there are, and a damaged
-// file costs at most that record's last change.
+// file costs at most that record's last change. A folder made whole at once keeps what it was made
+// with in one file ("base.records", a record per line); a record's own file, once written, wins over
+// it, and a record removed since leaves a file that says so.
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileDurably } from './durableWrite';
-import { flushFiles } from './flushFiles';
 
 const RECORD_SUFFIX = '.json';
 const KEPT_SUFFIX = '.json.prev';
+/** The records a folder made whole at once was made with. */
+export const BASE_FILE = 'base.records';
 /** Records read, or written when a whole folder is made, between turns of the event loop. */
 const READ_TURN = 400;
 
@@ -40,6 +43,12 @@ interface StoredRecord<T> {
   value: T;
 }
 
+/** A record removed from the folder while the base still holds it. */
+interface RemovedRecord {
+  key: string;
+  removed: true;
+}
+
 const nameOf = (key: string) => createHash('sha256').update(key).digest('hex').slice(0, 32);
 
 export function createRecordFolder<T>(
@@ -54,13 +63,45 @@ export function createRecordFolder<T>(
   const good = new Set<string>();
   // Files that could not be read while their kept generation could: kept aside before the next write.
   const unreadable = new Set<string>();
+  // Records the base holds, by file: removing one leaves a file that says so.
+  const inBase = new Set<string>();
 
-  function parse(file: string): StoredRecord<T> {
-    const text = readFileSync(file, 'utf8');
+  function parseText(text: string, where: string): StoredRecord<T> | RemovedRecord {
     const value = JSON.parse(text);
+    if (typeof value?.key === 'string' && value.removed === true) return value as RemovedRecord;
     if (typeof value?.key !== 'string' || value.value === undefined)
-      throw new Error(`${file} holds no record`);
+      throw new Error(`${where} holds no record`);
     return value as StoredRecord<T>;
+  }
+
+  const parse = (file: string) => parseText(readFileSync(file, 'utf8'), file);
+
+  function take(out: RecordFolderRead<T>, record: StoredRecord<T> | RemovedRecord): void {
+    if ('removed' in record) out.records.delete(record.key);
+    else out.records.set(record.key, record.value);
+  }
+
+  /** The base, a record per line; a line that cannot be read is a record lost. */
+  async function readBase(out: RecordFolderRead<T>, names: Set<string>): Promise<Map<string, string>> {
+    const keys = new Map<string, string>();
+    if (!names.has(BASE_FILE)) return keys;
+    const lines = readFileSync(path.join(dir, BASE_FILE), 'utf8').split('\n');
+    for (let i = 0; i < lines.length; i += 1) {
+      if (i % READ_TURN === READ_TURN - 1) await new Promise((resolve) => setImmediate(resolve));
+      if (lines[i] === '') continue;
+      try {
+        const record = parseText(lines[i], `${BASE_FILE} line ${i + 1}`);
+        if ('removed' in record) continue;
+        out.records.set(record.key, record.value);
+        const file = fileOf(record.key);
+        inBase.add(file);
+        keys.set(path.basename(file, RECORD_SUFFIX), record.key);
+      } catch (error) {
+        log.error(options.tag, error);
+        out.lost.push(`${BASE_FILE}:${i + 1}`);
+      }
+    }
+    return keys;
   }
 
   const stamp = () => new Date(now()).toISOString().replace(/[:.]/g, '-');
@@ -84,6 +125,7 @@ export function createRecordFolder<T>(
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       return { ...out, found: false };
     }
+    const baseKeys = await readBase(out, new Set(names));
     const bases = new Set<string>();
     const leftovers: string[] = [];
     for (const name of names) {
@@ -102,7 +144,7 @@ export function createRecordFolder<T>(
       try {
         const record = parse(file);
         good.add(file);
-        out.records.set(record.key, record.value);
+        take(out, record);
         continue;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') failure = error;
@@ -117,10 +159,23 @@ export function createRecordFolder<T>(
             new Error(`${file} could not be read; using the copy kept before its last save`),
           );
         }
-        out.records.set(record.key, record.value);
+        take(out, record);
       } catch (error) {
+        const key = baseKeys.get(base);
+        if (failure && key !== undefined && (error as NodeJS.ErrnoException).code === 'ENOENT') {
+          // Written once since the folder was made: the base holds the generation before it.
+          unreadable.add(file);
+          out.fromKept.push(key);
+          log.error(
+            options.tag,
+            new Error(`${file} could not be read; using the record the folder was made with`),
+          );
+          continue;
+        }
         log.error(options.tag, failure ?? error);
         out.lost.push(base);
+        // The base is older than the files that were lost: it would undo their changes.
+        if (key !== undefined) out.records.delete(key);
         await moveAside(file);
         await moveAside(`${file.slice(0, -RECORD_SUFFIX.length)}${KEPT_SUFFIX}`);
       }
@@ -130,8 +185,11 @@ export function createRecordFolder<T>(
   }
 
   async function write(key: string, value: T): Promise<void> {
+    await writeText(key, JSON.stringify({ key, value } satisfies StoredRecord<T>));
+  }
+
+  async function writeText(key: string, text: string): Promise<void> {
     const file = fileOf(key);
-    const text = JSON.stringify({ key, value } satisfies StoredRecord<T>);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     if (unreadable.delete(file)) await moveAside(file);
     if (!good.has(file)) {
@@ -156,6 +214,10 @@ export function createRecordFolder<T>(
 
   async function remove(key: string): Promise<void> {
     const file = fileOf(key);
+    if (inBase.has(file)) {
+      await writeText(key, JSON.stringify({ key, removed: true } satisfies RemovedRecord));
+      return;
+    }
     // The kept generation first: a crash between the two leaves the record, never an older one of it.
     await rm(`${file.slice(0, -RECORD_SUFFIX.length)}${KEPT_SUFFIX}`, { force: true });
     await rm(file, { force: true });
@@ -167,21 +229,13 @@ export function createRecordFolder<T>(
     const building = `${dir}.new`;
     await rm(building, { recursive: true, force: true });
     await mkdir(building, { recursive: true, mode: 0o700 });
-    // Every file is written first and then each is flushed: the disk takes the flushes together,
-    // where one flush after each write would wait for the disk ten thousand times.
-    const written: string[] = [];
+    // One file, one flush: ten thousand records are on disk in the time of one write.
+    const lines: string[] = [];
     for (const [key, value] of records) {
-      if (written.length % READ_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
-      const file = path.join(building, `${nameOf(key)}${RECORD_SUFFIX}`);
-      const fd = openSync(file, 'w', 0o600);
-      try {
-        writeSync(fd, JSON.stringify({ key, value } satisfies StoredRecord<T>));
-      } finally {
-        closeSync(fd);
-      }
-      written.push(file);
+      if (lines.length % READ_TURN === READ_TURN - 1) await new Promise((resolve) => setImmediate(resolve));
+      lines.push(JSON.stringify({ key, value } satisfies StoredRecord<T>));
     }
-    await flushFiles(written);
+    await writeFileDurably(path.join(building, BASE_FILE), `${lines.join('\n')}\n`);
     try {
       const fd = openSync(building, 'r');
       fsyncSync(fd);
@@ -190,13 +244,13 @@ export function createRecordFolder<T>(
       // Folders cannot be opened for a flush everywhere (Windows); their entries are flushed with them.
     }
     await rename(building, dir);
-    for (const key of records.keys()) good.add(fileOf(key));
+    for (const key of records.keys()) inBase.add(fileOf(key));
   }
 
   async function files(): Promise<string[]> {
     const names = await readdir(dir).catch(() => [] as string[]);
     return names
-      .filter((n) => n.endsWith(RECORD_SUFFIX) || n.endsWith(KEPT_SUFFIX))
+      .filter((n) => n === BASE_FILE || n.endsWith(RECORD_SUFFIX) || n.endsWith(KEPT_SUFFIX))
       .sort()
       .map((n) => path.join(dir, n));
   }
