@@ -4,9 +4,10 @@
 // with in one file ("base.records", a record per line); a record's own file, once written, wins over
 // it, and a record removed since leaves a file that says so.
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { closeSync, createReadStream, fsyncSync, openSync, readFileSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { writeFileDurably } from './durableWrite';
 
 const RECORD_SUFFIX = '.json';
@@ -85,12 +86,17 @@ export function createRecordFolder<T>(
   async function readBase(out: RecordFolderRead<T>, names: Set<string>): Promise<Map<string, string>> {
     const keys = new Map<string, string>();
     if (!names.has(BASE_FILE)) return keys;
-    const lines = readFileSync(path.join(dir, BASE_FILE), 'utf8').split('\n');
-    for (let i = 0; i < lines.length; i += 1) {
-      if (i % READ_TURN === READ_TURN - 1) await new Promise((resolve) => setImmediate(resolve));
-      if (lines[i] === '') continue;
+    // Line by line as it is read: ten thousand records never sit in memory twice.
+    const lines = createInterface({
+      input: createReadStream(path.join(dir, BASE_FILE)),
+      crlfDelay: Infinity,
+    });
+    let i = -1;
+    for await (const line of lines) {
+      i += 1;
+      if (line === '') continue;
       try {
-        const record = parseText(lines[i], `${BASE_FILE} line ${i + 1}`);
+        const record = parseText(line, `${BASE_FILE} line ${i + 1}`);
         if ('removed' in record) continue;
         out.records.set(record.key, record.value);
         const file = fileOf(record.key);
@@ -229,13 +235,22 @@ export function createRecordFolder<T>(
     const building = `${dir}.new`;
     await rm(building, { recursive: true, force: true });
     await mkdir(building, { recursive: true, mode: 0o700 });
-    // One file, one flush: ten thousand records are on disk in the time of one write.
-    const lines: string[] = [];
-    for (const [key, value] of records) {
-      if (lines.length % READ_TURN === READ_TURN - 1) await new Promise((resolve) => setImmediate(resolve));
-      lines.push(JSON.stringify({ key, value } satisfies StoredRecord<T>));
+    // One file, one flush: ten thousand records are on disk in the time of one write. It is written a
+    // few hundred lines at a time, and is seen only once the whole folder is renamed into place.
+    const base = await open(path.join(building, BASE_FILE), 'w', 0o600);
+    try {
+      let lines: string[] = [];
+      for (const [key, value] of records) {
+        lines.push(JSON.stringify({ key, value } satisfies StoredRecord<T>));
+        if (lines.length < READ_TURN) continue;
+        await base.writeFile(`${lines.join('\n')}\n`);
+        lines = [];
+      }
+      if (lines.length > 0) await base.writeFile(`${lines.join('\n')}\n`);
+      await base.sync();
+    } finally {
+      await base.close();
     }
-    await writeFileDurably(path.join(building, BASE_FILE), `${lines.join('\n')}\n`);
     try {
       const fd = openSync(building, 'r');
       fsyncSync(fd);
